@@ -1,0 +1,1 @@
+window.QUMO_CONFIG = window.QUMO_CONFIG || {}

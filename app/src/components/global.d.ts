@@ -1,0 +1,16 @@
+// Types for the components installed app-wide by installAppComponents.
+import type AppDialog from './AppDialog.vue'
+import type ShareSheet from './ShareSheet.vue'
+import type OverlayMask from './OverlayMask.vue'
+import type NavBar from './NavBar.vue'
+
+declare module 'vue' {
+  interface GlobalComponents {
+    NavBar: typeof NavBar
+    AppDialog: typeof AppDialog
+    ShareSheet: typeof ShareSheet
+    OverlayMask: typeof OverlayMask
+  }
+}
+
+export {}

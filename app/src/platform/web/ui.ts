@@ -1,0 +1,46 @@
+import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { UiService } from '../types'
+
+let loadingShown = false
+
+export function vantUi(): UiService {
+  return {
+    showToast({ title, icon = 'success', duration = 1500, mask = false }) {
+      loadingShown = false
+      const opts = { message: title, duration, forbidClick: mask }
+      if (icon === 'none') showToast(opts)
+      else if (icon === 'loading') showLoadingToast(opts)
+      else if (icon === 'error') showFailToast(opts)
+      else showSuccessToast(opts)
+    },
+    hideToast() {
+      closeToast()
+    },
+    showLoading(o) {
+      loadingShown = true
+      showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      try {
+        await showConfirmDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: '#EE5053',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+  }
+}

@@ -1,0 +1,100 @@
+// Record builders for tests: a plausible default record, overridden field by field.
+import type {
+  OrderActivity,
+  OrderBasket,
+  OrderChange,
+  OrderItem,
+  OrderListReply,
+  OutOrder,
+} from '@protocol/order'
+
+/** A local wall-clock moment as wire text, so tests read the same in every time zone. */
+export function localTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): string {
+  return new Date(year, month - 1, day, hour, minute, second).toISOString()
+}
+
+/** `base` moved by whole days, keeping the local wall-clock time. */
+export function daysFrom(base: Date, days: number, hour: number, minute: number): string {
+  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + days, hour, minute).toISOString()
+}
+
+export function makeItem(overrides: Partial<OrderItem> = {}): OrderItem {
+  return { foodName: '宫保鸡丁', foodProperty: '', skuName: '', quantity: 1, price: 18, total: 18, ...overrides }
+}
+
+export function makeBasket(overrides: Partial<OrderBasket> = {}): OrderBasket {
+  return { name: '1号口袋', items: [makeItem()], ...overrides }
+}
+
+export function makeActivity(overrides: Partial<OrderActivity> = {}): OrderActivity {
+  return { activeName: '满20减3', activePrice: -3, ...overrides }
+}
+
+export function makeChange(overrides: Partial<OrderChange> = {}): OrderChange {
+  return { changeTime: localTime(2024, 5, 3, 11, 50), orderStatusStr: '商家已接单', changeReason: null, ...overrides }
+}
+
+let nextOrderNo = 1
+
+/** An accepted Ele.me delivery order with no action offered and no countdown running. */
+export function makeOrder(overrides: Partial<OutOrder> = {}): OutOrder {
+  const no = nextOrderNo++
+  return {
+    orderId: `80${String(no).padStart(8, '0')}`,
+    platform: 'eleme',
+    orderStatus: 4,
+    orderStatusStr: '商家已接单',
+    shopCurNo: no,
+    preOrder: false,
+    pickType: 0,
+    selfRaising: 0,
+    deliverTime: localTime(2024, 5, 3, 12, 30),
+    pickUpTime: null,
+    consumerName: '王女士',
+    consumerPhone: '["13800001111"]',
+    consumerAddress: '幸福路88号3栋1201',
+    orderRemark: '',
+    orderDetailList: [makeBasket()],
+    orderActiveList: [],
+    packageFee: 0,
+    disFee: 0,
+    totalPrice: 18,
+    outOrderChangeList: [makeChange()],
+    orderCreateTime: localTime(2024, 5, 3, 11, 45),
+    orderCompletedTime: null,
+    cancelTime: null,
+    backAppliedTime: null,
+    makeCompleteTime: null,
+    createOrderCountDown: 0,
+    receiveOrderCountDown: 0,
+    cancelOrderCountDown: 0,
+    refundOrderCountDown: 0,
+    callShippingDuration: 0,
+    shippingStatusStr: null,
+    logisticsFetchTime: null,
+    showLogisticsInfo: false,
+    logisticsDispatcherName: null,
+    logisticsDispatcherMobile: null,
+    callShippingButton: 0,
+    cancelCallShippingButton: 0,
+    confirmSendOutButton: 0,
+    confirmSendOverButton: 0,
+    runningOrder: false,
+    ...overrides,
+  }
+}
+
+export function makeListReply(overrides: Partial<OrderListReply> = {}): OrderListReply {
+  const outOrderList = overrides.outOrderList === undefined ? [makeOrder()] : overrides.outOrderList
+  return {
+    code: 200,
+    message: 'success',
+    outOrderList,
+    totalCount: outOrderList?.length ?? 0,
+    eleOrderCount: outOrderList?.filter((o) => o.platform === 'eleme').length ?? 0,
+    mtOrderCount: outOrderList?.filter((o) => o.platform === 'meituan').length ?? 0,
+    wechatOrderCount: outOrderList?.filter((o) => o.platform === 'wechat').length ?? 0,
+    noxaOrderCount: outOrderList?.filter((o) => o.platform === 'noxa').length ?? 0,
+    ...overrides,
+  }
+}

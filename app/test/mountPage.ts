@@ -1,0 +1,70 @@
+// Mounts the real shell on the in-memory host, opened at one route, with a scripted backend.
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryHost } from '@/platform/memory'
+import { isTabRoute } from '@/pages'
+import { resetEnv } from '@/common/env'
+import { resetSocketChannel } from '@/common/socket'
+import { resetLaunchState } from '@/launch'
+import { installAppComponents } from '@/components'
+import AppShell from '@/shell/AppShell.vue'
+import { createFakeServer, type FakeServer } from './fakeServer'
+
+export interface TestApp {
+  host: MemoryHost
+  server: FakeServer
+}
+
+/** A fresh host, store and backend, without a screen (for module tests). */
+export function createTestApp(prepare?: (t: TestApp) => void): TestApp {
+  const host = createMemoryPlatform()
+  const server = createFakeServer()
+  host.script.http = server.handle
+  installPlatform(host.platform)
+  resetEnv()
+  resetSocketChannel()
+  resetLaunchState()
+  setActivePinia(createPinia())
+  prepare?.({ host, server })
+  return { host, server }
+}
+
+export interface MountedPage extends TestApp {
+  wrapper: VueWrapper
+  /** The DOM of the top screen. */
+  top(): HTMLElement
+  text(): string
+  settle(): Promise<void>
+}
+
+/** Opens `url` the way the app would (a tab is switched to; another screen goes on top of home). */
+export async function mountPage(url: string, prepare?: (t: TestApp) => void, opts: { under?: string } = {}): Promise<MountedPage> {
+  const t = createTestApp(prepare)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const route = url.split('?')[0]
+  const wrapper = mount(AppShell, {
+    props: { stack: t.host.nav, marks: t.host.marks },
+    global: { plugins: [pinia, { install: installAppComponents }] },
+    attachTo: document.body,
+  })
+  if (isTabRoute(route)) await t.host.nav.reLaunch({ url })
+  else {
+    await t.host.nav.reLaunch({ url: opts.under ?? '/pages/tabBar/home/home' })
+    await t.host.nav.navigateTo({ url })
+  }
+  await settle()
+  const top = () => {
+    const id = t.host.nav.currentPage()?.id
+    const pages = wrapper.element.querySelectorAll<HTMLElement>('section.page')
+    const visible = [...pages].filter((el) => el.style.display !== 'none')
+    return visible[visible.length - 1] ?? (wrapper.element as HTMLElement)
+    void id
+  }
+  return { ...t, wrapper, top, text: () => top().textContent ?? '', settle }
+}
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushPromises()
+}

@@ -1,0 +1,1 @@
+// Screen tests run against the in-memory host; each test file gets a fresh one.

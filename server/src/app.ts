@@ -1,0 +1,137 @@
+import websocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { SOCKET_PATH } from '../../protocol/events'
+import { assets } from './assets'
+import { systemClock, type Clock } from './clock'
+import type { AppContext } from './context'
+import { openDb, type Db } from './db/open'
+import { createNoticeHub } from './notices'
+import { createRegistry } from './routes'
+import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
+import { secretBox } from './secrets'
+import { consoleSms, type SmsSender } from './sms'
+import type { OperationName } from '../../protocol/operations'
+
+/** A background task (the order simulator) started with the app and stopped with it. */
+export interface Simulator { stop(): void | Promise<void> }
+export type SimulatorFactory = (ctx: AppContext) => Simulator
+
+export interface BuildOptions {
+  /** An open database, or a file path / ':memory:' to open (then closed with the app). */
+  db: Db | string
+  clock?: Clock
+  sms?: SmsSender
+  simulator?: SimulatorFactory
+  /** 32-byte key for stored platform passwords; a random one (fine for tests) when absent. */
+  secretKey?: Buffer
+  /** Delay of the demo customer-service answer; null or absent: no answers. */
+  autoReplyMs?: number | null
+  /** Origins admitted by CORS; absent: any origin (the API authenticates by header, never by cookie). */
+  corsOrigins?: () => string[]
+  logger?: boolean
+}
+
+export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+    registry: Map<OperationName, RouteDef>
+  }
+}
+
+export function buildApp(opts: BuildOptions): FastifyInstance {
+  const ownsDb = typeof opts.db === 'string'
+  const db = typeof opts.db === 'string' ? openDb(opts.db) : opts.db
+  const clock = opts.clock ?? systemClock
+  const timers = new Set<NodeJS.Timeout>()
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024 })
+
+  const ctx: AppContext = {
+    db,
+    clock,
+    sms: opts.sms ?? consoleSms,
+    box: secretBox(opts.secretKey ?? randomBytes(32)),
+    hub: createNoticeHub(db, clock),
+    autoReplyMs: opts.autoReplyMs ?? null,
+    later(ms, fn) {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        try { fn() } catch (err) { app.log.error({ err }, 'background task failed') }
+      }, ms)
+      timers.add(t)
+    },
+  }
+  const registry = createRegistry()
+  app.decorate('ctx', ctx)
+  app.decorate('registry', registry)
+
+  installBodyParsers(app)
+  installCors(app, opts.corsOrigins)
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const tooLarge = err.statusCode === 413
+    if (!err.statusCode || err.statusCode >= 500) req.log.error({ err }, 'request failed')
+    const message = tooLarge ? '请求内容过大' : err.statusCode && err.statusCode < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+    return reply.code(200).send(envelope(tooLarge ? 413 : err.statusCode && err.statusCode < 500 ? Codes.badRequest : 500, message))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send(envelope(Codes.notFound, '接口不存在')))
+
+  app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  app.register(async (scoped) => {
+    scoped.get(SOCKET_PATH, { websocket: true }, (socket) => ctx.hub.attach(socket))
+  })
+
+  app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
+    const svg = Object.hasOwn(assets, req.params.name) ? assets[req.params.name] : undefined
+    if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(svg)
+  })
+
+  mountRegistry(app, ctx, registry)
+
+  let simulator: Simulator | undefined
+  if (opts.simulator) app.addHook('onReady', async () => { simulator = opts.simulator!(ctx) })
+  app.addHook('onClose', async () => {
+    await simulator?.stop()
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    ctx.hub.close()
+    if (ownsDb) db.close()
+  })
+  return app
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers()
+  const parseJson = (text: string) => (text.trim() === '' ? undefined : JSON.parse(text))
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try { done(null, parseJson(body as string)) } catch { done(badJson(), undefined) }
+  })
+  // a bare text body (an invitation code, a store code) arrives as text/plain, spaces and all
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string
+    if (/^\s*[{[]/.test(text)) {
+      try { return done(null, JSON.parse(text)) } catch { /* not JSON after all: keep the text */ }
+    }
+    done(null, text === '' ? undefined : text)
+  })
+}
+
+function badJson(): Error {
+  return Object.assign(new Error('invalid JSON body'), { statusCode: 400 })
+}
+
+function installCors(app: FastifyInstance, origins?: () => string[]): void {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin
+    if (origin && (!origins || origins().includes(origin))) {
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Vary', 'Origin')
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+      reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+      reply.header('Access-Control-Max-Age', '600')
+    }
+    if (req.method === 'OPTIONS') return reply.code(204).send()
+  })
+}

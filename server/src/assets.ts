@@ -1,0 +1,47 @@
+/** Pictures the server hands out in widgets, examples and user records: our own plain SVG art. */
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+function banner(w: number, h: number, title: string, sub: string, from: string, to: string): string {
+  const t = Math.round(h * 0.22)
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="${w}" height="${h}" rx="${Math.round(h * 0.08)}" fill="url(#g)"/>
+<circle cx="${w * 0.86}" cy="${h * 0.3}" r="${h * 0.5}" fill="#fff" opacity=".12"/>
+<circle cx="${w * 0.95}" cy="${h * 0.9}" r="${h * 0.3}" fill="#fff" opacity=".1"/>
+<text x="${w * 0.06}" y="${h * 0.46}" font-family="sans-serif" font-size="${t}" font-weight="700" fill="#fff">${esc(title)}</text>
+<text x="${w * 0.06}" y="${h * 0.46 + t * 1.1}" font-family="sans-serif" font-size="${Math.round(t * 0.55)}" fill="#fff" opacity=".9">${esc(sub)}</text>
+</svg>`
+}
+
+function avatar(bg: string, fg: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+<rect width="120" height="120" rx="60" fill="${bg}"/><circle cx="60" cy="46" r="22" fill="${fg}"/>
+<path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="${fg}"/></svg>`
+}
+
+const orange = ['#ff8a3d', '#ff5a1f'] as const
+const blue = ['#4a8cff', '#2b5fd9'] as const
+const green = ['#2ec27e', '#139a5c'] as const
+const purple = ['#9b6bff', '#6a3fd9'] as const
+
+export const assets: Record<string, string> = {
+  'avatar-default.svg': avatar('#ffe3d1', '#ff7a33'),
+  'avatar-sale.svg': avatar('#dbe8ff', '#3d7bf2'),
+  'ad-launch.svg': banner(750, 1334, 'Qumo 多平台接单', '一块屏幕，接住所有外卖订单', ...orange),
+  'login-banner.svg': banner(750, 300, '欢迎使用 Qumo', '登录后免费使用全部接单工具', ...orange),
+  'home-1.svg': banner(710, 140, '打印机一键绑定', '新订单自动出小票', ...blue),
+  'home-2.svg': banner(710, 140, '聚合配送上线', '多家运力同时呼叫', ...green),
+  'print-1.svg': banner(710, 200, '云打印机使用指南', '扫码绑定，三步完成', ...blue),
+  'tools-1.svg': banner(710, 140, '每日日报', '每天早上九点准时送达', ...purple),
+  'tools-2.svg': banner(710, 140, '门店诊断', '看看哪里还能做得更好', ...orange),
+  'course-1.svg': banner(690, 388, '视频教程：绑定打印机', '2 分钟学会', ...blue),
+  'course-2.svg': banner(690, 388, '视频教程：设置自动接单', '3 分钟学会', ...green),
+  'wx-store-1.svg': banner(710, 300, '一键开通微信小店', '老顾客下单不再被抽佣', ...green),
+  'example-openStore.svg': banner(640, 320, '一键开店', '城南面馆：开店第一周 46 单', ...green),
+  'example-dailyReport.svg': banner(640, 320, '每日日报', '禾苗轻食：每天看一眼就够了', ...purple),
+  'example-takeoutOrder.svg': banner(640, 320, '融合接单', '老街饺子馆：三个平台一台手机', ...orange),
+  'example-shopDiagnosis.svg': banner(640, 320, '门店诊断', '拾味小厨：找到了差评的原因', ...blue),
+  'example-dataReport.svg': banner(640, 320, '数据报表', '川味小馆：营业额一目了然', ...purple),
+  'example-shippingUnite.svg': banner(640, 320, '聚合配送', '阿香米线：高峰期也不愁骑手', ...green),
+}

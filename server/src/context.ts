@@ -1,0 +1,18 @@
+import type { Clock } from './clock'
+import type { Db } from './db/open'
+import type { NoticeHub } from './notices'
+import type { SecretBox } from './secrets'
+import type { SmsSender } from './sms'
+
+/** Everything a route or a background task needs; one per app, no globals. */
+export interface AppContext {
+  db: Db
+  clock: Clock
+  sms: SmsSender
+  box: SecretBox
+  hub: NoticeHub
+  /** Demo customer service answers each new message after this delay; null = off. */
+  autoReplyMs: number | null
+  /** Runs fn after ms unless the app closes first. */
+  later(ms: number, fn: () => void): void
+}

@@ -1,0 +1,61 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { sameHash, sha256 } from '../../secrets'
+import type { Db } from '../open'
+import { stmt } from '../sql'
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_MS = 60 * 1000
+export const SMS_MAX_TRIES = 5
+
+interface CodeRow {
+  phone: string
+  code_hash: string
+  salt: string
+  sent_at: number
+  expires_at: number
+  failed_tries: number
+  spent: number
+}
+
+const hashCode = (salt: string, phone: string, code: string) => sha256(`${salt}:${phone}:${code}`)
+
+export type IssueResult = { ok: true; code: string } | { ok: false; waitSeconds: number }
+
+/** A fresh 4-digit code for the number, unless one was sent less than 60 s ago. */
+export function issueCode(db: Db, phone: string, now: number): IssueResult {
+  const row = stmt<[string], CodeRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
+  if (row && now - row.sent_at < SMS_RESEND_MS) {
+    return { ok: false, waitSeconds: Math.ceil((SMS_RESEND_MS - (now - row.sent_at)) / 1000) }
+  }
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  const salt = randomBytes(16).toString('hex')
+  stmt(db, `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, failed_tries, spent)
+            VALUES (?, ?, ?, ?, ?, 0, 0)
+            ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+              sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_tries = 0, spent = 0`)
+    .run(phone, hashCode(salt, phone, code), salt, now, now + SMS_TTL_MS)
+  return { ok: true, code }
+}
+
+export type CheckResult = 'ok' | 'none' | 'expired' | 'wrong' | 'exhausted'
+
+/** Checks a typed code. A right code is spent at once; five wrong ones spend it too. */
+export function checkCode(db: Db, phone: string, code: string, now: number): CheckResult {
+  const row = stmt<[string], CodeRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
+  if (!row || row.spent) return 'none'
+  if (now >= row.expires_at) return 'expired'
+  if (sameHash(hashCode(row.salt, phone, code), row.code_hash)) {
+    stmt(db, 'UPDATE sms_codes SET spent = 1 WHERE phone = ?').run(phone)
+    return 'ok'
+  }
+  const tries = row.failed_tries + 1
+  stmt(db, 'UPDATE sms_codes SET failed_tries = ?, spent = ? WHERE phone = ?').run(tries, tries >= SMS_MAX_TRIES ? 1 : 0, phone)
+  return tries >= SMS_MAX_TRIES ? 'exhausted' : 'wrong'
+}
+
+export const checkMessages: Record<Exclude<CheckResult, 'ok'>, string> = {
+  none: '验证码无效，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误，请重新输入',
+  exhausted: '验证码错误次数过多，请重新获取',
+}

@@ -1,0 +1,101 @@
+import type { SecretBox } from '../secrets'
+import type { Db } from './open'
+import * as content from './repos/content'
+import { addDailyReport } from './repos/counts'
+import { addPrinter } from './repos/printers'
+import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setWechatShopAccount } from './repos/stores'
+import { createUser } from './repos/users'
+
+export const DEMO_PHONE = '13800138000'
+export const DEMO_OTHER_PHONE = '13900139000'
+export const APP_VERSION = '1.7.0'
+
+const isEmpty = (db: Db, table: string) => !db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get()
+
+/** What every deployment configures: banners, examples, versions, sources, invitation codes. */
+export function seedContent(db: Db): void {
+  db.transaction(() => {
+    if (isEmpty(db, 'widgets')) {
+      const w = (key: string, img: string, type: 'inner-new' | 'inner-url' | 'outer-app' | 'outer-url', url: string, sort = 0) =>
+        content.addWidget(db, key, { imgUrl: `/assets/${img}`, type, url }, sort)
+      w('ad', 'ad-launch.svg', 'inner-new', '/pages/tabBar/order/order')
+      w('login', 'login-banner.svg', 'inner-new', '/pages/tabBar/home/home')
+      w('home', 'home-1.svg', 'inner-new', '/pages/views/bindPrinter/index', 0)
+      w('home', 'home-2.svg', 'inner-new', '/pages/views/aggregateShip/index', 1)
+      w('print', 'print-1.svg', 'inner-new', '/pages/views/videoCourse/index')
+      w('tools', 'tools-1.svg', 'inner-new', '/pages/views/dailyReport/index', 0)
+      w('tools', 'tools-2.svg', 'inner-new', 'diagnostic-report', 1)
+      w('printerList', 'course-1.svg', 'inner-url', 'https://example.com/qumo/course/bind-printer.mp4', 0)
+      w('printerList', 'course-2.svg', 'inner-url', 'https://example.com/qumo/course/auto-receive.mp4', 1)
+      w('openWxStore', 'wx-store-1.svg', 'inner-new', '/pages/views/openStore/index')
+    }
+    if (isEmpty(db, 'artificial_data')) {
+      const examples: [string, string, string][] = [
+        ['takeoutOrder', '三个平台的单子一台手机全接了，再也不用来回切换后台。', '92%'],
+        ['dailyReport', '每天早上看一眼日报，昨天卖了多少心里就有数了。', '86%'],
+        ['shopDiagnosis', '诊断出来出餐慢是差评主因，调整后评分涨了0.3。', '78%'],
+        ['dataReport', '哪个时段单多、哪道菜好卖，报表里一目了然。', '81%'],
+        ['shippingUnite', '高峰期同时呼叫几家骑手，再也没有超时单。', '74%'],
+        ['openStore', '开了微信小店，老顾客直接下单，省下不少佣金。', '65%'],
+      ]
+      examples.forEach(([toolType, text, ratio], i) =>
+        content.addArtificialData(db, { toolType, content: text, ratio, shopUrl: `/assets/example-${toolType}.svg` }, i))
+    }
+    if (isEmpty(db, 'versions')) setVersions(db, APP_VERSION, '1.0.0')
+    if (isEmpty(db, 'register_sources')) {
+      ['朋友推荐', '应用商店', '短视频平台', '微信公众号', '地推人员', '外卖平台经理推荐', '其他']
+        .forEach((name, i) => content.addRegisterSource(db, name, i))
+    }
+    if (isEmpty(db, 'invitation_codes')) {
+      content.addInvitationCode(db, { code: 'QM2024', saleName: '王晓丽', salePhone: '13700001111' })
+      content.addInvitationCode(db, { code: 'HZ8866', saleName: '陈志强', salePhone: '13700002222' })
+      content.addInvitationCode(db, { code: 'CS6688', saleName: '刘婷', salePhone: '13700003333' })
+    }
+  })()
+}
+
+/** Newest and lowest allowed app version, the same on both platforms. */
+export function setVersions(db: Db, current: string, low: string): void {
+  const notes = current === APP_VERSION
+    ? '当前已是最新版本'
+    : `1. 订单列表加载更快\n2. 打印机状态实时刷新\n3. 修复若干已知问题`
+  for (const systemType of ['android', 'ios'] as const) {
+    content.putVersion(db, { systemType, currentVersion: current, lowVersion: low, updateInfo: notes })
+  }
+}
+
+/** Two merchants: the demo one (two stores, one authorised with a printer) and another for isolation. */
+export function seedDemo(db: Db, box: SecretBox, now: number): void {
+  if (!isEmpty(db, 'users')) return
+  db.transaction(() => {
+    const zhang = createUser(db, { phone: DEMO_PHONE, name: '张伟', now })
+    const dumplings = createStore(db, zhang.id, {
+      shopName: '老街饺子馆（文华路店）', shopAddress: '浙江省杭州市西湖区文华路88号1层',
+      shopContact: '张伟', shopPhone: DEMO_PHONE,
+      shopProvinceId: 2625, shopCityId: 2626, shopAreaId: 2627, shopSpiderCode: 'SP33010601',
+    }, now)
+    setPlatformStatus(db, dumplings.id, { eleStatus: 1, mtStatus: 1 })
+    setElemeAccount(db, dumplings.id, 'laojie_wenhua', 'Lj#2024wh', box)
+    setMeituanAccount(db, dumplings.id, 'laojie88', 'Mt@88wenhua', box)
+    addPrinter(db, dumplings.id, { deviceId: '860123456789', deviceSecret: 'k8d2f9', manufacturers: 'zw-airPrint', printerStatus: 1, printTimes: 1 }, now)
+    const day = (n: number) => new Date(now - n * 86400000).toISOString().slice(0, 10)
+    addDailyReport(db, dumplings.id, day(2))
+    db.prepare('UPDATE daily_reports SET read_at = ? WHERE store_id = ?').run(now, dumplings.id)
+    addDailyReport(db, dumplings.id, day(1))
+
+    createStore(db, zhang.id, {
+      shopName: '禾苗轻食（滨江店）', shopAddress: '浙江省杭州市滨江区江南大道1024号B座102',
+      shopContact: '张伟', shopPhone: DEMO_PHONE,
+      shopProvinceId: 2625, shopCityId: 2626, shopAreaId: 2628,
+    }, now)
+
+    const li = createUser(db, { phone: DEMO_OTHER_PHONE, name: '李娜', now })
+    const noodles = createStore(db, li.id, {
+      shopName: '阿香米线（五一广场店）', shopAddress: '湖南省长沙市芙蓉区五一大道368号',
+      shopContact: '李娜', shopPhone: DEMO_OTHER_PHONE,
+      shopProvinceId: 564, shopCityId: 565, shopAreaId: 566,
+    }, now)
+    setPlatformStatus(db, noodles.id, { eleStatus: 1, appletStatus: 1 })
+    setWechatShopAccount(db, noodles.id, 'axiang_mixian')
+  })()
+}

@@ -1,0 +1,52 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+
+/** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
+export const h5Pages: Record<string, string> = {
+  '/report/business': '经营报表',
+  '/diagnostic-report': '门店诊断报告',
+  '/map-search': '地图选址添加门店',
+  '/add-store': '完善门店信息',
+  '/food': '餐品管理',
+  '/verify-account': '财务对账',
+  '/detail-stay-order': '待打印订单',
+  '/consult': '在线咨询',
+  '/bind-code': '绑定邀请码',
+  '/store': '门店信息',
+  '/bind-rights': '门店授权',
+  '/about': '关于我们',
+  '/contact': '联系我们',
+  '/platform-redirect': '饿了么授权结果',
+  '/frame': '美团授权',
+}
+
+// the app appends its login token to these pages' addresses; it is never echoed back
+const HIDDEN_PARAMS = new Set(['token'])
+
+export const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+export function renderPage(path: string, params: [string, string][]): string {
+  const title = h5Pages[path] ?? '页面建设中'
+  const rows = params.length
+    ? params.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${HIDDEN_PARAMS.has(k.toLowerCase()) ? '（已提供，不显示）' : escapeHtml(v)}</td></tr>`).join('')
+    : '<tr><td colspan="2">（无参数）</td></tr>'
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;margin:0;padding:24px;color:#333;background:#f7f8fa}h1{font-size:20px}
+p{color:#888;font-size:13px}table{width:100%;border-collapse:collapse;background:#fff;font-size:14px}
+th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-all}th{width:35%;color:#666}</style>
+</head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table></body></html>`
+}
+
+export function buildH5App(opts: { logger?: boolean } = {}): FastifyInstance {
+  const app = Fastify({ logger: opts.logger ?? false })
+  app.get('/*', async (req, reply) => {
+    const url = new URL(req.url, 'http://h5.local')
+    let path = url.pathname
+    try { path = decodeURIComponent(path) } catch { /* keep it raw */ }
+    if (path.length > 1) path = path.replace(/\/+$/, '')
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    return renderPage(path, [...url.searchParams])
+  })
+  return app
+}

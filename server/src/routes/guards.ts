@@ -1,0 +1,30 @@
+import type { AppContext } from '../context'
+import { findStoreByCode, findStoreById, type StoreRow } from '../db/repos/stores'
+import { Codes, refuse, type Caller } from './registry'
+
+export const NOT_YOUR_STORE = '门店不存在或无权操作'
+
+/** The caller's store with this code; anything else (unknown, someone else's) is refused alike. */
+export function ownStore(ctx: AppContext, caller: Caller, storeCode: string): StoreRow {
+  const store = findStoreByCode(ctx.db, storeCode)
+  if (!store || store.user_id !== caller.user.id) refuse(NOT_YOUR_STORE, Codes.forbidden)
+  return store
+}
+
+export function ownStoreById(ctx: AppContext, caller: Caller, id: number): StoreRow {
+  const store = findStoreById(ctx.db, id)
+  if (!store || store.user_id !== caller.user.id) refuse(NOT_YOUR_STORE, Codes.forbidden)
+  return store
+}
+
+export function requirePhone(caller: Caller): void {
+  if (!caller.user.phone?.trim()) refuse('请先绑定手机号码', Codes.forbidden)
+}
+
+/** Makes an asset path ("/assets/x.svg") absolute on the API origin; full addresses stay. */
+export function absolute(origin: string, path: string): string
+export function absolute(origin: string, path: string | null): string | null
+export function absolute(origin: string, path: string | null): string | null {
+  if (path === null) return null
+  return path.startsWith('/') ? origin + path : path
+}

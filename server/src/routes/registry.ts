@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { operations, type OperationName } from '../../../protocol/operations'
+import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
+import type { AppContext } from '../context'
+import { findSession, type Session } from '../db/repos/sessions'
+import { findUserById, type UserRow } from '../db/repos/users'
+
+/** Failure codes besides 200 and 800. The app shows `message`; the code tells tests and logs why. */
+export const Codes = {
+  badRequest: 400,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooMany: 429,
+  notOpen: 501,
+} as const
+
+export const NOT_OPEN_MESSAGE = '暂未开放'
+export const LOGIN_INVALID_MESSAGE = '登录已失效，请重新登录'
+
+/** Thrown by handlers and guards; becomes a failure envelope with this message. */
+export class Refusal extends Error {
+  constructor(message: string, readonly code: number = Codes.badRequest) {
+    super(message)
+  }
+}
+
+export function refuse(message: string, code: number = Codes.badRequest): never {
+  throw new Refusal(message, code)
+}
+
+/** The logged-in account making a request. */
+export interface Caller {
+  user: UserRow
+  session: Session
+  /** The raw token of this request, for operations that end or replace it. */
+  token: string
+}
+
+interface BaseArgs<B> {
+  body: B
+  ctx: AppContext
+  req: FastifyRequest
+  /** Origin of the API host as the client reached it, for absolute image addresses. */
+  origin: string
+}
+export interface AuthedArgs<B> extends BaseArgs<B> { caller: Caller }
+export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
+
+/** A handler returns the result fields; `message` may be given, `code` is 200. */
+export type Result = Record<string, unknown> | void
+type Handler<A> = (args: A) => Result | Promise<Result>
+
+export interface RouteDef {
+  name: OperationName
+  public: boolean
+  body: z.ZodTypeAny
+  handle: Handler<PublicArgs<unknown>>
+}
+
+/** An operation that needs a live session (answers 800 otherwise). */
+export function operation<N extends OperationName, S extends z.ZodTypeAny>(
+  name: N, body: S, handle: Handler<AuthedArgs<z.output<S>>>,
+): RouteDef {
+  return { name, public: false, body, handle: handle as Handler<PublicArgs<unknown>> }
+}
+
+/** An operation open without login; `caller` is set when a valid token came along. */
+export function publicOperation<N extends OperationName, S extends z.ZodTypeAny>(
+  name: N, body: S, handle: Handler<PublicArgs<z.output<S>>>,
+): RouteDef {
+  return { name, public: true, body, handle: handle as Handler<PublicArgs<unknown>> }
+}
+
+/** Placeholder for operations not built yet: logged-in callers get "暂未开放", never a fake success. */
+export function notOpen(name: OperationName): RouteDef {
+  const def = operation(name, z.unknown(), () => refuse(NOT_OPEN_MESSAGE, Codes.notOpen))
+  placeholders.add(def)
+  return def
+}
+const placeholders = new WeakSet<RouteDef>()
+
+export function isImplemented(def: RouteDef): boolean {
+  return !placeholders.has(def)
+}
+
+/** Every operation of the catalogue, with its handler or the placeholder. */
+export function buildRegistry(groups: RouteDef[][]): Map<OperationName, RouteDef> {
+  const registry = new Map<OperationName, RouteDef>()
+  for (const def of groups.flat()) {
+    if (registry.has(def.name)) throw new Error(`operation ${def.name} defined twice`)
+    if (!(def.name in operations)) throw new Error(`unknown operation ${def.name}`)
+    registry.set(def.name, def)
+  }
+  for (const name of Object.keys(operations) as OperationName[]) {
+    if (!registry.has(name)) registry.set(name, notOpen(name))
+  }
+  return registry
+}
+
+export function envelope(code: number, message: string, fields: Record<string, unknown> = {}): ResponseEnvelope {
+  return { ...fields, code, message }
+}
+
+/** Turns a zod failure into one clear sentence. */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0]
+  if (!issue) return '请求参数不正确'
+  if (/[\u4e00-\u9fff]/.test(issue.message)) return issue.message
+  const field = issue.path.join('.')
+  return field ? `请求参数不正确：${field}` : '请求参数不正确'
+}
+
+/** Mounts one POST route per path. Two names on one path share the first one built. */
+export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: Map<OperationName, RouteDef>): void {
+  const byPath = new Map<string, RouteDef>()
+  for (const [name, def] of registry) {
+    const path = operations[name]
+    const current = byPath.get(path)
+    if (!current || (!isImplemented(current) && isImplemented(def))) byPath.set(path, def)
+  }
+  for (const [path, def] of byPath) {
+    app.post(path, async (req) => runOperation(ctx, def, req))
+  }
+}
+
+export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope> {
+  const caller = authenticate(ctx, req)
+  if (!def.public && !caller) return envelope(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE)
+  const parsed = def.body.safeParse(req.body)
+  if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
+  try {
+    const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
+    const result = (await def.handle({ body: parsed.data, ctx, req, origin, caller })) ?? {}
+    const { message, code: _ignored, ...fields } = result as Record<string, unknown>
+    return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
+  } catch (e) {
+    if (e instanceof Refusal) return envelope(e.code, e.message)
+    req.log.error({ err: e, operation: def.name }, 'operation failed')
+    return envelope(500, '服务器繁忙，请稍后再试')
+  }
+}
+
+function authenticate(ctx: AppContext, req: FastifyRequest): Caller | null {
+  const raw = req.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  const session = findSession(ctx.db, token, ctx.clock.now())
+  if (!session || !token) return null
+  const user = findUserById(ctx.db, session.userId)
+  return user ? { user, session, token } : null
+}

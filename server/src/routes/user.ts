@@ -1,0 +1,53 @@
+import { z } from 'zod'
+import { listRegisterSources } from '../db/repos/content'
+import { findUserByPhone, setRss, userInfo } from '../db/repos/users'
+import * as accounts from '../services/accounts'
+import { absolute } from './guards'
+import { Codes, operation, publicOperation, refuse, type RouteDef } from './registry'
+import { bareText, fields, id, noBody, phone, smsCode, text } from './schemas'
+
+const weixinResult = z.object({
+  openid: z.string({ required_error: '微信授权信息无效', invalid_type_error: '微信授权信息无效' }).trim().min(1, '微信授权信息无效').max(128),
+  nickname: z.string().max(64).optional(),
+}, { invalid_type_error: '微信授权信息无效' })
+
+export const userRoutes: RouteDef[] = [
+  publicOperation('getSmsCode', fields({ phone }), ({ ctx, body }) =>
+    accounts.sendSmsCode(ctx, body.phone)),
+
+  publicOperation('queryInvitationCode', fields({ phone }), ({ ctx, body }) =>
+    ({ otherReferralCode: findUserByPhone(ctx.db, body.phone)?.other_referral_code ?? null })),
+
+  publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body }) =>
+    accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode)),
+
+  publicOperation('weixinLogin', weixinResult, ({ ctx, body }) =>
+    accounts.loginWithWeixin(ctx, body.openid, body.nickname)),
+
+  operation('bindPhone', fields({ phone, smsCode }), ({ ctx, caller, body }) =>
+    accounts.bindPhone(ctx, caller, body.phone, body.smsCode)),
+
+  // ends the session its token names; answers success either way, since the app has already logged out
+  publicOperation('logout', noBody, ({ ctx, caller }) =>
+    accounts.logout(ctx, caller)),
+
+  operation('getUserInfo', noBody, ({ ctx, caller, origin }) => {
+    const info = userInfo(ctx.db, caller.user.id) ?? refuse('账号不存在', Codes.notFound)
+    return { userInfoList: [{ ...info, avatarUrl: absolute(origin, info.avatarUrl), saleAvatarUrl: absolute(origin, info.saleAvatarUrl) }] }
+  }),
+
+  operation('bindInvitationCode', bareText, ({ ctx, caller, body }) =>
+    accounts.bindInvitation(ctx, caller, body)),
+
+  operation('rssSubscribe', noBody, ({ ctx, caller }) =>
+    (setRss(ctx.db, caller.user.id, 1), { message: '订阅成功' })),
+
+  operation('fetchSourceList', noBody, ({ ctx }) =>
+    ({ registerSourceList: listRegisterSources(ctx.db) })),
+
+  operation('bindReasonList', fields({
+    registerSourceId: z.union([id, z.literal('').transform(() => null), z.null()]).optional().transform((v) => v ?? null),
+    sourceDescription: text(100, '详细说明').optional().transform((v) => v?.trim() ?? ''),
+  }), ({ ctx, caller, body }) =>
+    accounts.bindSource(ctx, caller, body.registerSourceId, body.sourceDescription)),
+]

@@ -1,0 +1,19 @@
+import { z } from 'zod'
+import { listWorkOrders } from '../db/repos/workOrders'
+import { openRequest, replyRequest } from '../services/workOrders'
+import { operation, type RouteDef } from './registry'
+import { fields, noBody } from './schemas'
+
+const content = (max: number) => z.string({ required_error: '请输入咨询内容', invalid_type_error: '请输入咨询内容' })
+  .trim().min(1, '请输入咨询内容').max(max, `咨询内容不能超过${max}个字`)
+
+export const workOrderRoutes: RouteDef[] = [
+  operation('createTopic', fields({ content: content(100) }), ({ ctx, caller, body }) =>
+    openRequest(ctx, caller, body.content)),
+
+  operation('queryTopic', noBody, ({ ctx, caller }) =>
+    ({ workOrderList: listWorkOrders(ctx.db, caller.user.id) })),
+
+  operation('replyTopic', fields({ uuid: z.string({ required_error: '缺少咨询编号' }).min(1).max(64), content: content(100) }),
+    ({ ctx, caller, body }) => replyRequest(ctx, caller, body.uuid, body.content)),
+]

@@ -1,0 +1,112 @@
+import type { AppContext } from '../context'
+import { findInvitationCode, findRegisterSource } from '../db/repos/content'
+import { createSession, endSession, endUserSessions } from '../db/repos/sessions'
+import { moveWorkOrders } from '../db/repos/workOrders'
+import { checkCode, checkMessages, issueCode } from '../db/repos/smsCodes'
+import { listStores } from '../db/repos/stores'
+import * as users from '../db/repos/users'
+import { Codes, refuse, type Caller } from '../routes/registry'
+
+/** Sends a code unless one went out less than a minute ago. */
+export function sendSmsCode(ctx: AppContext, phone: string): { message: string } {
+  const r = issueCode(ctx.db, phone, ctx.clock.now())
+  if (!r.ok) refuse(`验证码发送过于频繁，请${r.waitSeconds}秒后再试`, Codes.tooMany)
+  ctx.sms.send(phone, r.code)
+  return { message: '验证码已发送，5分钟内有效' }
+}
+
+function spendCode(ctx: AppContext, phone: string, code: string): void {
+  const r = checkCode(ctx.db, phone, code, ctx.clock.now())
+  if (r !== 'ok') refuse(checkMessages[r])
+}
+
+function knownInvitation(ctx: AppContext, raw: string) {
+  const code = raw.trim()
+  const found = code ? findInvitationCode(ctx.db, code) : undefined
+  if (!found) refuse('邀请码不存在，请核对后再试', Codes.notFound)
+  return found
+}
+
+/** Logs in with an SMS code, registering the number on first use. */
+export function loginWithCode(ctx: AppContext, phone: string, code: string, referral?: string): { token: string } {
+  // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it
+  const invitation = referral?.trim() ? knownInvitation(ctx, referral) : undefined
+  spendCode(ctx, phone, code)
+  const now = ctx.clock.now()
+  return ctx.db.transaction(() => {
+    const user = users.findUserByPhone(ctx.db, phone)
+      ?? users.createUser(ctx.db, { phone, name: users.defaultName(phone), now })
+    if (invitation && !user.other_referral_code) {
+      users.setReferral(ctx.db, user.id, invitation.code, invitation.saleName, invitation.salePhone)
+    }
+    return { token: createSession(ctx.db, user.id, now).token }
+  })()
+}
+
+/** Logs in with a WeChat authorisation result; a new openid yields an account without a phone. */
+export function loginWithWeixin(ctx: AppContext, openid: string, nickname?: string): { token: string } {
+  const now = ctx.clock.now()
+  return ctx.db.transaction(() => {
+    const user = users.findUserByOpenid(ctx.db, openid)
+      ?? users.createUser(ctx.db, { openid, name: nickname?.trim().slice(0, 30) || users.defaultName(null), now })
+    return { token: createSession(ctx.db, user.id, now).token }
+  })()
+}
+
+/**
+ * Binds a number to the caller. When the number already has an account without
+ * WeChat, the WeChat identity moves onto it, so the merchant keeps one account.
+ * The caller's sessions end; the reply carries the new token.
+ */
+export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string): { token: string } {
+  const me = caller.user
+  if (me.phone === phone) refuse('该手机号已绑定当前账号', Codes.conflict)
+  if (me.phone) refuse('当前账号已绑定手机号', Codes.conflict)
+  const other = users.findUserByPhone(ctx.db, phone)
+  if (other && other.openid) refuse('该手机号已绑定其他微信账号', Codes.conflict)
+  if (other && listStores(ctx.db, me.id).length > 0) refuse('该手机号已注册，请使用手机号登录', Codes.conflict)
+  spendCode(ctx, phone, code)
+  const now = ctx.clock.now()
+  const { token, ended } = ctx.db.transaction(() => {
+    const ended = endUserSessions(ctx.db, me.id)
+    let target = me.id
+    if (other) {
+      const openid = me.openid
+      // the WeChat account has no stores (checked above); its requests move with it
+      moveWorkOrders(ctx.db, me.id, other.id)
+      users.deleteUser(ctx.db, me.id)
+      if (openid) users.setOpenid(ctx.db, other.id, openid)
+      target = other.id
+    } else {
+      users.setPhone(ctx.db, me.id, phone)
+      if (me.name === users.defaultName(null)) ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(users.defaultName(phone), me.id)
+    }
+    return { token: createSession(ctx.db, target, now).token, ended }
+  })()
+  for (const hash of ended) ctx.hub.endSession(hash)
+  return { token }
+}
+
+/** Ends the session the caller's token names; its socket connections receive nothing more. */
+export function logout(ctx: AppContext, caller: Caller | null): { message: string } {
+  if (caller) {
+    endSession(ctx.db, caller.session.tokenHash)
+    ctx.hub.endSession(caller.session.tokenHash)
+  }
+  return { message: '已退出登录' }
+}
+
+export function bindInvitation(ctx: AppContext, caller: Caller, raw: string): { message: string } {
+  if (!raw.trim()) refuse('请输入邀请码')
+  if (caller.user.other_referral_code) refuse('您已绑定邀请码，不可修改', Codes.conflict)
+  const inv = knownInvitation(ctx, raw)
+  users.setReferral(ctx.db, caller.user.id, inv.code, inv.saleName, inv.salePhone)
+  return { message: '绑定成功' }
+}
+
+export function bindSource(ctx: AppContext, caller: Caller, sourceId: number | null, description: string): { message: string } {
+  if (sourceId === null) refuse('请选择注册来源')
+  if (!findRegisterSource(ctx.db, sourceId)) refuse('注册来源不存在', Codes.notFound)
+  users.setRegisterSource(ctx.db, caller.user.id, sourceId, description)
+  return { message: '绑定成功' }
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { SOCKET_PATH } from '../../protocol/events'
+import { buildApp, type SimulatorFactory } from './app'
+import { buildAppHost } from './appHost'
+import { openDb } from './db/open'
+import { purgeExpiredSessions } from './db/repos/sessions'
+import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './db/seed'
+import { buildH5App } from './h5/pages'
+import { loadOrCreateKey, secretBox } from './secrets'
+import type { SmsSender } from './sms'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  host: string
+  /** 0 picks a free port. */
+  apiPort: number
+  h5Port: number
+  appPort: number
+  /** SQLite file, or ':memory:'. */
+  dbPath: string
+  seed: 'demo' | 'empty'
+  simulator: 'on' | 'off'
+  /** Demo customer-service answer delay; null turns the answers off. */
+  autoReplyMs: number | null
+  /** Newest and lowest allowed app version offered by the update check. */
+  latestVersion: string
+  lowestVersion: string
+  /** Folder of the built app. */
+  appDir: string
+  /** Further origins admitted by CORS (a dev server, say). */
+  extraOrigins: string[]
+  logger: boolean
+  sms?: SmsSender
+}
+
+export const defaultSettings: Settings = {
+  host: '127.0.0.1',
+  apiPort: 8787,
+  h5Port: 8788,
+  appPort: 8080,
+  dbPath: './data/qumo.db',
+  seed: 'demo',
+  simulator: 'on',
+  autoReplyMs: 3000,
+  latestVersion: APP_VERSION,
+  lowestVersion: '1.0.0',
+  appDir: join(repoRoot, 'dist/app'),
+  extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+  logger: false,
+}
+
+function port(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number (0-65535), got "${raw}"`)
+  return n
+}
+
+function oneOf<T extends string>(name: string, raw: string | undefined, values: readonly T[], fallback: T): T {
+  if (raw === undefined || raw === '') return fallback
+  if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+function version(name: string, raw: string | undefined, fallback: string): string {
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw new Error(`${name} must look like 1.8.0, got "${raw}"`)
+  return raw
+}
+
+/** Settings from the environment (QM_*), each with its default. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const autoReply = oneOf('QM_AUTO_REPLY', env.QM_AUTO_REPLY, ['on', 'off'], 'on')
+  return {
+    ...defaultSettings,
+    host: env.QM_HOST || defaultSettings.host,
+    apiPort: port('QM_API_PORT', env.QM_API_PORT, defaultSettings.apiPort),
+    h5Port: port('QM_H5_PORT', env.QM_H5_PORT, defaultSettings.h5Port),
+    appPort: port('QM_APP_PORT', env.QM_APP_PORT, defaultSettings.appPort),
+    dbPath: env.QM_DB || defaultSettings.dbPath,
+    seed: oneOf('QM_SEED', env.QM_SEED, ['demo', 'empty'], defaultSettings.seed),
+    simulator: oneOf('QM_SIMULATOR', env.QM_SIMULATOR, ['on', 'off'], defaultSettings.simulator),
+    autoReplyMs: autoReply === 'on' ? defaultSettings.autoReplyMs : null,
+    latestVersion: version('QM_LATEST_VERSION', env.QM_LATEST_VERSION, defaultSettings.latestVersion),
+    lowestVersion: version('QM_LOWEST_VERSION', env.QM_LOWEST_VERSION, defaultSettings.lowestVersion),
+    appDir: env.QM_APP_DIR || defaultSettings.appDir,
+    extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
+    logger: env.QM_LOG === 'on',
+  }
+}
+
+export interface RunningServer {
+  apiUrl: string
+  h5Url: string
+  appUrl: string
+  socketUrl: string
+  api: FastifyInstance
+  close(): Promise<void>
+}
+
+async function loadSimulator(): Promise<SimulatorFactory | undefined> {
+  const file = new URL('./simulator.ts', import.meta.url)
+  if (!existsSync(fileURLToPath(file))) return undefined
+  const mod = (await import(file.href)) as { createSimulator?: SimulatorFactory }
+  return mod.createSimulator
+}
+
+const originOf = (host: string, server: FastifyInstance) => {
+  const { port } = server.server.address() as AddressInfo
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${shown}:${port}`
+}
+
+/** Opens the database, applies migrations and seed, and starts the API, web-page and app hosts. */
+export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
+  const s: Settings = { ...defaultSettings, ...partial }
+  const db = openDb(s.dbPath)
+  const key = s.dbPath === ':memory:' ? undefined : loadOrCreateKey(join(dirname(resolve(s.dbPath)), 'secret.key'))
+  const secretKey = key ?? (await import('node:crypto')).randomBytes(32)
+  purgeExpiredSessions(db, Date.now())
+  seedContent(db)
+  if (s.latestVersion !== APP_VERSION || s.lowestVersion !== defaultSettings.lowestVersion) setVersions(db, s.latestVersion, s.lowestVersion)
+  if (s.seed === 'demo') seedDemo(db, secretBox(secretKey), Date.now())
+
+  let appOrigin = ''
+  let h5Origin = ''
+  const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
+  const api = buildApp({
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger,
+    corsOrigins: () => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, ...s.extraOrigins],
+  })
+  const h5 = buildH5App({ logger: s.logger })
+  const started: FastifyInstance[] = []
+  try {
+    await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
+    await h5.listen({ host: s.host, port: s.h5Port }); started.push(h5)
+    const apiUrl = originOf(s.host, api)
+    h5Origin = originOf(s.host, h5)
+    const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: () => ({ apiOrigin: apiUrl, h5Origin, socketUrl }) })
+    await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
+    appOrigin = originOf(s.host, appHost)
+
+    let closing: Promise<void> | undefined
+    return {
+      apiUrl, h5Url: h5Origin, appUrl: appOrigin, socketUrl, api,
+      close: () => (closing ??= (async () => {
+        await Promise.all([appHost.close(), h5.close()])
+        await api.close()
+        db.close()
+      })()),
+    }
+  } catch (err) {
+    await Promise.all(started.map((a) => a.close()))
+    if (!started.includes(api)) await api.close()
+    if (db.open) db.close()
+    throw err
+  }
+}
+
+export { DEMO_PHONE }

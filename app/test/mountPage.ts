@@ -55,12 +55,10 @@ export async function mountPage(url: string, prepare?: (t: TestApp) => void, opt
     await t.host.nav.navigateTo({ url })
   }
   await settle()
-  const top = () => {
+  const root = wrapper.element as HTMLElement
+  const top = (): HTMLElement => {
     const id = t.host.nav.currentPage()?.id
-    const pages = wrapper.element.querySelectorAll<HTMLElement>('section.page')
-    const visible = [...pages].filter((el) => el.style.display !== 'none')
-    return visible[visible.length - 1] ?? (wrapper.element as HTMLElement)
-    void id
+    return root.querySelector<HTMLElement>(`section.page[data-page-id="${id}"]`) ?? root
   }
   return { ...t, wrapper, top, text: () => top().textContent ?? '', settle }
 }

@@ -36,6 +36,8 @@ interface ClientConn {
   openedAt?: number
   endedAt?: number
   released: boolean
+  /** Let go because a start replaced it. */
+  replaced: boolean
   tokenAtOpen?: string
   sent: string[]
   arrivals: { raw: string; live: boolean }[]
@@ -51,6 +53,8 @@ interface ServerConn {
   terminated: boolean
   serverClosed: boolean
   paused: boolean
+  mode: 'normal' | 'silent' | 'hole'
+  ws: WebSocket
 }
 
 it('delivers every notice once and keeps its promises while the server misbehaves', async () => {
@@ -77,6 +81,7 @@ it('delivers every notice once and keeps its promises while the server misbehave
     silent: 0,
     blackHoles: 0,
     outages: 0,
+    outageDrops: 0,
     garbage: 0,
     noticesSent: 0,
     heartbeats: 0,
@@ -116,11 +121,12 @@ it('delivers every notice once and keeps its promises while the server misbehave
         terminated: false,
         serverClosed: false,
         paused: false,
+        mode: 'normal',
+        ws,
       }
       serverConns.set(id, conn)
       sockets.set(ws, conn)
       const rng = prng(SEED + id * 7919)
-      let mode: 'normal' | 'silent' | 'hole' = 'normal'
       ws.on('message', (data) => {
         const raw = data.toString()
         conn.received.push(raw)
@@ -130,26 +136,21 @@ it('delivers every notice once and keeps its promises while the server misbehave
       ws.on('error', () => {})
       const tick = guard(() => {
         if (!running || ws.readyState !== WebSocket.OPEN) return
-        setTimeout(tick, 15 + rng() * 45)
-        if (mode !== 'normal') return
+        setTimeout(tick, 8 + rng() * 30)
+        if (conn.mode !== 'normal') return
         const r = rng()
-        if (chaos && r < 0.012) {
+        if (chaos && r < 0.01) {
           conn.terminated = true
           stats.terminated++
           ws.terminate()
-        } else if (chaos && r < 0.024) {
+        } else if (chaos && r < 0.02) {
           conn.serverClosed = true
           stats.serverClosed++
           ws.close(4000, 'bye')
-        } else if (chaos && r < 0.032) {
-          mode = 'silent'
-          stats.silent++
-        } else if (chaos && r < 0.038) {
-          // Stops reading and writing: the client's close handshake never completes.
-          mode = 'hole'
-          conn.paused = true
-          stats.blackHoles++
-          ;(ws as unknown as { _socket: { pause(): void } })._socket.pause()
+        } else if (chaos && r < 0.024) {
+          goSilent(conn)
+        } else if (chaos && r < 0.027) {
+          blackHole(conn)
         } else if (r < 0.2) {
           const junk = [
             '{"type":"UPDATE",',
@@ -177,19 +178,41 @@ it('delivers every notice once and keeps its promises while the server misbehave
     }),
   )
 
-  // Whole-server outages: every connection dropped, new ones refused for a while.
+  const goSilent = (conn: ServerConn) => {
+    conn.mode = 'silent'
+    stats.silent++
+  }
+  // Stops reading and writing: the client's close handshake never completes.
+  const blackHole = (conn: ServerConn) => {
+    conn.mode = 'hole'
+    conn.paused = true
+    stats.blackHoles++
+    ;(conn.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+  }
+  const live = () => [...sockets.values()].filter((c) => c.mode === 'normal')
+
+  // A fixed opening (silence, outage, black hole) so every kind happens, then outages at random.
   const outageRng = prng(SEED ^ 0x5eed)
   const outages = guard(async () => {
-    await sleep(1200)
+    await sleep(500)
+    live().forEach(goSilent)
+    await sleep(700)
+    let first = true
     while (chaos) {
       outage = true
       stats.outages++
       for (const [ws, conn] of sockets) {
         conn.terminated = true
+        stats.outageDrops++
         ws.terminate()
       }
       await sleep(700 + outageRng() * 500)
       outage = false
+      if (first) {
+        first = false
+        await sleep(700)
+        live().forEach(blackHole)
+      }
       await sleep(1200 + outageRng() * 1000)
     }
   })
@@ -206,12 +229,13 @@ it('delivers every notice once and keeps its promises while the server misbehave
         createdAt: now(),
         manual: manualStart,
         released: false,
+        replaced: false,
         sent: [],
         arrivals: [],
-        ws: new WebSocket(`${url}?c=${clientConns.length + 1}`, { handshakeTimeout: timeoutMs, closeTimeout: 1000 }),
+        ws: new WebSocket(`${url}?c=${clientConns.length + 1}`, { handshakeTimeout: timeoutMs }),
       }
       clientConns.push(rec)
-      return wsTask(rec, () => state.token)
+      return wsTask(rec, () => state.token, () => manualStart)
     },
     readToken: () => state.token,
     log: {
@@ -268,7 +292,7 @@ it('delivers every notice once and keeps its promises while the server misbehave
       await sleep(30 + clientRng() * 70)
       sendApp()
       const r = clientRng()
-      if (r < 0.03) {
+      if (r < 0.06) {
         // A login: store the token, announce it, and sometimes start again as a login does.
         logins++
         state.token = `tok-${tokens.length}`
@@ -379,6 +403,8 @@ it('delivers every notice once and keeps its promises while the server misbehave
   for (let i = 0; i < clientConns.length; i++) {
     const c = clientConns[i]
     const prev = clientConns[i - 1]
+    // A start cancels a pending reconnection but keeps its count.
+    if (i > 0 && c.manual && !prev.replaced) attempt++
     if (i > 0 && !c.manual) {
       attempt++
       longestStreak = Math.max(longestStreak, attempt)
@@ -400,7 +426,8 @@ it('delivers every notice once and keeps its promises while the server misbehave
       serverConnections: serverConns.size,
       opened: opened.length,
       refusedHandshakes: stats.refused,
-      drops: stats.terminated + stats.serverClosed,
+      drops: stats.terminated + stats.serverClosed + stats.outageDrops,
+      outageDrops: stats.outageDrops,
       terminated: stats.terminated,
       serverClosed: stats.serverClosed,
       outages: stats.outages,
@@ -427,7 +454,7 @@ it('delivers every notice once and keeps its promises while the server misbehave
 }, 30000)
 
 /** A SocketTask over the `ws` client, recording what crosses it. */
-function wsTask(rec: ClientConn, token: () => string): SocketTask {
+function wsTask(rec: ClientConn, token: () => string, starting: () => boolean): SocketTask {
   const cbs: {
     open?: () => void
     message?: (d: string) => void
@@ -459,6 +486,7 @@ function wsTask(rec: ClientConn, token: () => string): SocketTask {
     close() {
       if (!rec.released) {
         rec.released = true
+        rec.replaced = starting()
         rec.endedAt ??= now()
       }
       ws.close()

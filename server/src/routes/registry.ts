@@ -49,7 +49,7 @@ export interface AuthedArgs<B> extends BaseArgs<B> { caller: Caller }
 export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
 
 /** A handler returns the result fields; `message` may be given, `code` is 200. */
-export type Result = Record<string, unknown> | void
+export type Result = object | void
 type Handler<A> = (args: A) => Result | Promise<Result>
 
 export interface RouteDef {
@@ -100,7 +100,7 @@ export function buildRegistry(groups: RouteDef[][]): Map<OperationName, RouteDef
 }
 
 export function envelope(code: number, message: string, fields: Record<string, unknown> = {}): ResponseEnvelope {
-  return { ...fields, code, message }
+  return { code, message, ...fields }
 }
 
 /** Turns a zod failure into one clear sentence. */

@@ -46,7 +46,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const db = typeof opts.db === 'string' ? openDb(opts.db) : opts.db
   const clock = opts.clock ?? systemClock
   const timers = new Set<NodeJS.Timeout>()
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024 })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).send(envelope(Codes.badRequest, '请求地址不正确')) },
+  })
 
   const ctx: AppContext = {
     db,

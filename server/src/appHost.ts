@@ -21,8 +21,11 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 
 /** Serves the built app, and /config.js telling it where the server is. */
 export function buildAppHost(opts: { dir: string; config: () => ClientConfig; logger?: boolean }): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false })
   const root = resolve(opts.dir)
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    frameworkErrors: (_err, _req, reply) => { reply.redirect('/') },
+  })
 
   app.get('/config.js', async (_req, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store')

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {
@@ -28,7 +28,7 @@ export const escapeHtml = (s: string) =>
 export function renderPage(path: string, params: [string, string][]): string {
   const title = h5Pages[path] ?? '页面建设中'
   const rows = params.length
-    ? params.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${HIDDEN_PARAMS.has(k.toLowerCase()) ? '（已提供，不显示）' : escapeHtml(v)}</td></tr>`).join('')
+    ? params.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${HIDDEN_PARAMS.has(k.toLowerCase()) ? (v ? '（已提供，不显示）' : '（空）') : escapeHtml(v)}</td></tr>`).join('')
     : '<tr><td colspan="2">（无参数）</td></tr>'
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
@@ -39,7 +39,13 @@ th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-
 }
 
 export function buildH5App(opts: { logger?: boolean } = {}): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false })
+  const page = (path: string) => renderPage(path, [])
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // a malformed address still gets a page
+    frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).type('text/html; charset=utf-8').send(page('/')) },
+  })
+  app.setErrorHandler((_err, _req, reply) => { reply.code(200).type('text/html; charset=utf-8').send(page('/')) })
   app.get('/*', async (req, reply) => {
     const url = new URL(req.url, 'http://h5.local')
     let path = url.pathname

@@ -467,29 +467,34 @@ describe('starting again while connected', () => {
   })
 
   it.each([
-    ['replaced by a start', (s: ReturnType<typeof setup>) => s.up()],
+    ['replaced by a start', (s: ReturnType<typeof setup>) => (s.channel.startWebSocket(), s.last())],
     [
-      'closed by the server and reopened',
+      'closed by the server and reconnected',
       (s: ReturnType<typeof setup>) => {
         s.tasks[0].serverClose()
         vi.advanceTimersByTime(100)
-        s.last().open()
         return s.last()
       },
     ],
   ])('a pending give-up of an old connection never closes the new one (%s)', (_n, replace) => {
     const s = setup()
     const old = s.up()
-    vi.advanceTimersByTime(30000) // old: HEARTBEAT sent, give-up pending
+    vi.advanceTimersByTime(30000) // old: HEARTBEAT sent, give-up due in 30000 ms
     expect(old.types()).toContain('HEARTBEAT')
     vi.advanceTimersByTime(10000)
     const fresh = replace(s)
-    vi.advanceTimersByTime(19000)
-    fresh.message({ type: 'PONG' }) // keep the new one alive past the old give-up time
-    vi.advanceTimersByTime(5000)
+    expect(fresh).not.toBe(old)
+    // The new one is slow to open: the old give-up time passes while it is still opening.
+    vi.advanceTimersByTime(25000)
+    expect(fresh.closeCalls).toBe(0)
+    fresh.open()
+    vi.advanceTimersByTime(29000)
+    fresh.message({ type: 'PONG' })
+    vi.advanceTimersByTime(29000)
     expect(fresh.closeCalls).toBe(0)
     expect(fresh.types()).toEqual(['TOKEN'])
     expect(s.channel.socketOpen).toBe(true)
+    expect(s.tasks).toHaveLength(2)
   })
 })
 

@@ -188,7 +188,7 @@ export class SocketChannel {
     if (this.reconnectTimer !== undefined) return
     if (this.maxRetryTimes !== undefined && this.attempt >= this.maxRetryTimes) return
     this.attempt += 1
-    const delay = Math.min(100 * this.attempt, 5000)
+    const delay = Math.min(100 * this.attempt, 10000)
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined
       if (!this.socketclose && !this.conn) this.open()

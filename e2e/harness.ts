@@ -1,0 +1,110 @@
+// Browser-test harness: the real server as a child process on random loopback ports with a fresh
+// database, and Debian's Chromium driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+export interface Stack {
+  appUrl: string
+  apiUrl: string
+  h5Url: string
+  output(): string
+  /** Waits for the next SMS code sent to the number after `since` lines of output. */
+  smsCode(phone: string, opts?: { after?: number; timeoutMs?: number }): Promise<string>
+  stop(): Promise<void>
+}
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'qumo-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      QM_HOST: '127.0.0.1',
+      QM_API_PORT: '0',
+      QM_H5_PORT: '0',
+      QM_APP_PORT: '0',
+      QM_DB: join(dir, 'qumo.db'),
+      QM_SEED: 'demo',
+      QM_SIMULATOR: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const waitFor = async (re: RegExp, timeoutMs: number, from = 0): Promise<RegExpMatchArray> => {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      const m = out.slice(from).match(re)
+      if (m) return m
+      if (child.exitCode !== null) throw new Error('server exited:\n' + out)
+      if (Date.now() > until) throw new Error(`timed out waiting for ${re}:\n${out}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+  const url = async (label: string) => (await waitFor(new RegExp(`${label}\\s+(http://127\\.0\\.0\\.1:\\d+)`), 30000))[1]
+  const appUrl = await url('应用')
+  const apiUrl = await url('接口')
+  const h5Url = await url('后台网页')
+  return {
+    appUrl,
+    apiUrl,
+    h5Url,
+    output: () => out,
+    async smsCode(phone, opts = {}) {
+      const m = await waitFor(new RegExp(`SMS ${phone} (\\d{4})`), opts.timeoutMs ?? 10000, opts.after ?? 0)
+      return m[1]
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = join(dir, 'chromium')
+    if (existsSync(p)) return p
+  }
+  return '/usr/bin/chromium'
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+}
+
+/** The app's top screen (the visible page section). */
+export function topScreen(page: Page) {
+  return page.locator('section.page:visible').last()
+}
+
+export async function openApp(page: Page, stack: Stack, hash = ''): Promise<void> {
+  await page.goto(stack.appUrl + '/' + (hash ? '#' + hash : ''))
+}

@@ -36,7 +36,8 @@ function mountTab(tab: VersionTab) {
       await vc.versionFetch()
       await settle()
     },
-    shown: () => w.find('.app-dialog__box').exists(),
+    // The popup keeps its box while it fades out, so the visible state is the check's own field.
+    shown: () => vc.needUpdate.value && w.find('.app-dialog__box').isVisible(),
     hasClose: () => w.find('.app-dialog__close').exists(),
   }
 }
@@ -68,7 +69,7 @@ describe('update check', () => {
     const box = tab.w.get('.app-dialog__box')
     expect(box.text()).toContain('发现新版本')
     expect(tab.w.get('.update-dialog__version').text()).toBe('v1.8.0')
-    expect(tab.w.get('.update-dialog__info').element.textContent).toBe('修复问题\n提升速度')
+    expect(tab.w.findAll('.update-dialog__line').map((l) => l.text())).toEqual(['修复问题', '提升速度'])
     expect(tab.w.get('.update-dialog__btn').text()).toBe('立即更新')
     const body = t.server.sent('fetchVersionInfo')[0].body as { clientInfo: unknown; systemInfo: { platform: string } }
     expect(body.clientInfo).toEqual({ clientid: 'test-client-id' })

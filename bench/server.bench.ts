@@ -1,0 +1,112 @@
+// Reference server: request latency under 50 concurrent clients, and one notice fanned out to
+// 1000 WebSocket clients, on loopback with a real SQLite file.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { Agent, request } from 'node:http'
+import { startServer } from '../server/src/start'
+import { memorySms } from '../server/src/sms'
+import { notifyStoreOwner } from '../server/src/notices'
+import { operations } from '../protocol/operations'
+
+const CLIENTS = 50
+const SECONDS = 10
+const SOCKETS = 1000
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-'))
+  const sms = memorySms()
+  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms })
+  const post = async (op: keyof typeof operations, body: unknown, token = '') => {
+    const res = await fetch(server.apiUrl + operations[op], {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Token: token, appVersion: '1.7.0', clientid: 'bench' },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as Record<string, unknown>
+  }
+  try {
+    const phone = '13800138000'
+    await post('getSmsCode', { phone })
+    const login = await post('login', { phone, smsCode: sms.last(phone) })
+    const token = String(login.token)
+    const stores = (await post('getStoreList', {}, token)).shopList as { shopCode: string }[]
+
+    // The load runs in a second process so that the server's figures are its own.
+    const { spawn } = await import('node:child_process')
+    const loader = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), server.apiUrl, token, String(CLIENTS), String(SECONDS)], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    await new Promise((r) => loader.once('exit', r))
+    void Agent
+    void request
+
+    for (const op of [] as const) {
+      const lat: number[] = []
+      const until = performance.now() + SECONDS * 1000
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async () => {
+          while (performance.now() < until) {
+            const t = performance.now()
+            const r = await post(op, {}, token)
+            lat.push(performance.now() - t)
+            if (r.code !== 200) throw new Error(String(r.message))
+          }
+        }),
+      )
+      lat.sort((a, b) => a - b)
+      console.log(`${op.padEnd(12)} ${CLIENTS} clients ${SECONDS}s: ${lat.length} requests, p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms (target p99 < 10 ms)`)
+    }
+
+    const sockets: WebSocket[] = []
+    await Promise.all(
+      Array.from({ length: SOCKETS }, () =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(server.socketUrl)
+          sockets.push(ws)
+          ws.once('open', () => {
+            ws.send(JSON.stringify({ type: 'TOKEN', data: token }))
+            ws.once('message', () => resolve())
+          })
+          ws.once('error', reject)
+        }),
+      ),
+    )
+    const runs: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const arrivals = sockets.map(
+        (ws) =>
+          new Promise<number>((resolve) => {
+            const onMsg = (raw: WebSocket.RawData) => {
+              const m = JSON.parse(String(raw))
+              if (m.type === 'UPDATE') {
+                ws.off('message', onMsg)
+                resolve(performance.now())
+              }
+            }
+            ws.on('message', onMsg)
+          }),
+      )
+      const t0 = performance.now()
+      notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
+      const last = Math.max(...(await Promise.all(arrivals)))
+      runs.push(last - t0)
+    }
+    runs.sort((a, b) => a - b)
+    console.log(`fan-out      one notice to ${SOCKETS} sockets: median ${runs[2].toFixed(1)} ms, worst ${runs[4].toFixed(1)} ms (target < 50 ms)`)
+    for (const ws of sockets) ws.terminate()
+  } finally {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -7,7 +7,8 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 export default defineConfig({
   root: r('./app'),
   base: './',
-  plugins: [vue()],
+  // "/static/…" in templates are public files, served as written
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: {
     alias: {
       '@': r('./app/src'),

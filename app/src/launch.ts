@@ -5,6 +5,7 @@ import { FIRST_ROUTE, HOME_ROUTE } from '@/pages'
 import { getTabBadge, homeExamples, initBadge, initData, queryByType } from '@/common/common'
 import { socketChannel } from '@/common/socket'
 import { logError } from '@/common/log'
+import { startOrderRing, stopOrderRing } from '@/common/orderRing'
 
 export const PUSH_OPEN_DELAY = 500
 
@@ -22,6 +23,7 @@ export function cancelCountdown(): void {
 
 export function onLaunch(): void {
   initBadge()
+  startOrderRing()
   socketChannel().on('ground_label', (msg) => {
     const code = (msg as { storeCode?: unknown }).storeCode
     const store = useStateStore().storeInfo
@@ -84,4 +86,5 @@ export function registerPushTap(): void {
 export function resetLaunchState(): void {
   pushRegistered = false
   cancelCountdown()
+  stopOrderRing()
 }

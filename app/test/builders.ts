@@ -98,3 +98,76 @@ export function makeListReply(overrides: Partial<OrderListReply> = {}): OrderLis
     ...overrides,
   }
 }
+
+// ---------------------------------------------------------------- account and customer service
+import type { RegisterSource, UserInfo, WorkOrder, WorkOrderMessage } from '@protocol/types'
+
+/** A user with a phone, nothing bound yet. */
+export function makeUserInfo(overrides: Partial<UserInfo> = {}): UserInfo {
+  return {
+    id: 1,
+    phone: '13800138000',
+    name: '测试商户',
+    avatarUrl: '',
+    rss: 0,
+    otherReferralCode: null,
+    registerSourceName: null,
+    sourceDescription: null,
+    saleName: null,
+    salePhone: null,
+    saleAvatarUrl: null,
+    ...overrides,
+  }
+}
+
+export function makeRegisterSource(overrides: Partial<RegisterSource> = {}): RegisterSource {
+  return { registerSourceId: 1, registerSourceName: '朋友推荐', ...overrides }
+}
+
+export function makeWorkMessage(overrides: Partial<WorkOrderMessage> = {}): WorkOrderMessage {
+  return { content: '打印机不出小票', createTime: localTime(2024, 5, 3, 9, 5, 7), commitType: 'user', ...overrides }
+}
+
+let nextWorkOrderNo = 1
+
+/** A request without answers yet. */
+export function makeWorkOrder(overrides: Partial<WorkOrder> = {}): WorkOrder {
+  return { uuid: `wo-${nextWorkOrderNo++}`, workOrderInfoList: [makeWorkMessage()], ...overrides }
+}
+
+// ---------------------------------------------------------------- stores, printers, refusal reasons
+import type { PrinterRecord, StoreRecord } from '@protocol/types'
+
+let nextStoreNo = 1
+
+/** A store with nothing bound on any platform. */
+export function makeStoreRecord(overrides: Partial<StoreRecord> = {}): StoreRecord {
+  const no = nextStoreNo++
+  return {
+    id: no,
+    shopCode: `S${no}`,
+    shopName: `测试门店${no}`,
+    shopAddress: '幸福路1号',
+    shopContact: '张三',
+    shopPhone: '13800000000',
+    shopProvinceId: null,
+    shopCityId: null,
+    shopAreaId: null,
+    shopSpiderCode: null,
+    wechatShopAccount: null,
+    elemeShopAccount: '',
+    elemeShopPassword: '',
+    meituanShopAccount: '',
+    meituanShopPassword: '',
+    ...overrides,
+  }
+}
+
+/** An online printer. */
+export function makePrinter(overrides: Partial<PrinterRecord> = {}): PrinterRecord {
+  return { deviceId: 'ZW10086', deviceSecret: null, manufacturers: 'zw-airPrint', printerStatus: 1, printTimes: 1, ...overrides }
+}
+
+export function makeRefusalReason(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { reason: '商品已售完', type: 1, ...overrides }
+}

@@ -1,6 +1,7 @@
 import { operations, type OperationName } from '@protocol/operations'
 import type { ResponseEnvelope, PlatformStatus, StoreRecord, UserInfo } from '@protocol/types'
 import type { PltAuthInfo } from '@/store'
+import { usePlatform } from '@/platform'
 import { post, type PostOptions } from './request'
 import { updateAvatar, updateLogin, updatePltAuth, updateStores, updateToken, updateUser } from './common'
 
@@ -33,12 +34,25 @@ const sideEffects: Partial<Record<OperationName, (reply: Envelope) => Promise<un
   getStoreList: (r) => updateStores((r.shopList as StoreRecord[] | undefined) ?? []),
 }
 
+function sessionToken(): unknown {
+  try {
+    return usePlatform().storage.getSync('token')
+  } catch {
+    return undefined
+  }
+}
+
+// A reply that arrives after its session ended (a logout, another login) must not write into the
+// state that followed; only the two logins start a session of their own.
+const startsSession = (name: OperationName) => name === 'login' || name === 'weixinLogin'
+
 function makeOperation(name: OperationName): Operation {
   const path = operations[name]
   return async (body?: unknown, opts?: PostOptions) => {
+    const session = sessionToken()
     const reply = await post(path, body, opts)
     const effect = sideEffects[name]
-    if (effect) await effect(reply)
+    if (effect && (startsSession(name) || sessionToken() === session)) await effect(reply)
     return reply
   }
 }
@@ -52,9 +66,10 @@ function build(): ServerApi {
   for (const name of Object.keys(operations) as OperationName[]) out[name] = makeOperation(name)
   const plain = out.getPltAuthInfo as Operation
   out.getPltAuthInfo = async (body?: unknown) => {
+    const session = sessionToken()
     const reply = await plain(body)
     const flags = pltFlags(reply.data as Partial<PlatformStatus> | undefined)
-    updatePltAuth(flags)
+    if (sessionToken() === session) updatePltAuth(flags)
     return flags
   }
   return out as ServerApi

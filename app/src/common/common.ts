@@ -9,6 +9,7 @@ import { socketChannel } from './socket'
 import { downloadImage } from './utils'
 import { h5Url, webViewRoute } from './h5'
 import { logError } from './log'
+import { setOrderDot } from './orderRing'
 
 export interface DeviceParam {
   clientInfo: ClientInfo
@@ -225,9 +226,8 @@ export const ORDER_TAB = 1
 export const TOOLS_TAB = 2
 
 export function initBadge(): void {
-  const tb = usePlatform().tabBar
-  tb.hideRedDot(ORDER_TAB)
-  tb.removeBadge(TOOLS_TAB)
+  setOrderDot(false)
+  usePlatform().tabBar.removeBadge(TOOLS_TAB)
 }
 
 /** The tools tab's number: "99+" above 99, nothing at 0 or below. */
@@ -242,8 +242,7 @@ export async function getTabBadge(storeCode: string): Promise<void> {
   const tb = usePlatform().tabBar
   const bubbles = api.queryBubbles({ storeCode }).then((r) => {
     const n = num(r.newOrderCount) + num(r.unCancelOrderCount)
-    if (n > 0) tb.showRedDot(ORDER_TAB)
-    else tb.hideRedDot(ORDER_TAB)
+    setOrderDot(n > 0)
     return n
   })
   const daily = api.getDailyCount({ storeCode })

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { Component } from 'vue'
 import Placeholder from './Placeholder.vue'
 
 // Tabs and the launch screen are in the first bundle; every other screen is its own chunk.
@@ -8,19 +8,22 @@ const eager = import.meta.glob<{ default: Component }>(['../pages/tabBar/**/*.vu
 const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/tabBar/**', '!../pages/views/launchAd/**'])
 
 const fileFor = (route: string) => '..' + route + '.vue'
-const cache = new Map<string, Component>()
+const loaded = new Map<string, Component>()
 
-/** The component that draws a route; the placeholder while the screen is not built. */
-export function screenFor(route: string): Component {
-  const hit = cache.get(route)
+/**
+ * The component that draws a route (the placeholder while the screen is not built): at once when
+ * it is in the first bundle or already loaded, else a promise of its chunk.
+ */
+export function screenFor(route: string): Component | Promise<Component> {
+  const hit = loaded.get(route)
   if (hit) return hit
   const file = fileFor(route)
-  let c: Component
-  if (eager[file]) c = eager[file].default
-  else if (lazy[file]) c = defineAsyncComponent({ loader: () => lazy[file]().then((m) => m.default), delay: 0 })
-  else c = Placeholder
-  cache.set(route, c)
-  return c
+  if (eager[file]) return eager[file].default
+  if (!lazy[file]) return Placeholder
+  return lazy[file]().then((m) => {
+    loaded.set(route, m.default)
+    return m.default
+  })
 }
 
 export function isBuilt(route: string): boolean {

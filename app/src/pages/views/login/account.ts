@@ -53,7 +53,7 @@ export function loginBody(form: LoginForm, param: DeviceParam): LoginBody {
 }
 
 /** The referral field is offered only to a number whose account has no referral code yet. */
-export const needsReferral = (reply: { otherReferralCode?: unknown }): boolean => isBlank(reply.otherReferralCode)
+export const needsReferral = (reply: Record<string, unknown>): boolean => isBlank(reply.otherReferralCode)
 
 /** The WeChat authorisation fields, copied unchanged to the top of the body. */
 export function weixinBody(result: Record<string, unknown>, param: DeviceParam): Record<string, unknown> {
@@ -61,10 +61,10 @@ export function weixinBody(result: Record<string, unknown>, param: DeviceParam):
   return { ...auth, clientInfo: param.clientInfo, systemInfo: param.systemInfo }
 }
 
-export const firstStore = (reply: { shopList?: unknown }): StoreRecord | undefined =>
+export const firstStore = (reply: Record<string, unknown>): StoreRecord | undefined =>
   Array.isArray(reply.shopList) ? (reply.shopList[0] as StoreRecord | undefined) : undefined
 
-export const firstUser = (reply: { userInfoList?: unknown }): UserInfo | undefined =>
+export const firstUser = (reply: Record<string, unknown>): UserInfo | undefined =>
   Array.isArray(reply.userInfoList) ? (reply.userInfoList[0] as UserInfo | undefined) : undefined
 
 export const errorText = (err: unknown): string =>

@@ -1,0 +1,73 @@
+// Keeps the merchant from missing an order: while the order tab's red dot is up, the app chimes,
+// and a new order that arrives while the app is in the background raises a system notification.
+import { usePlatform } from '@/platform'
+import { useStateStore } from '@/store'
+import { tabs } from '@/pages'
+import { socketChannel, type SocketChannel, type UpdateMessage } from './socket'
+import { logError } from './log'
+
+export const RING_INTERVAL_MS = 15000
+export const NEW_ORDER_TITLE = '您有新的外卖订单'
+
+const ORDER_TAB = tabs.findIndex((t) => t.route === '/pages/tabBar/order/order')
+
+let dotOn = false
+let started = false
+let timer: ReturnType<typeof setInterval> | undefined
+let subscribedTo: SocketChannel | undefined
+
+function chime(): void {
+  try {
+    usePlatform().sound.chime()
+  } catch (err) {
+    logError(err, 'common/orderRing:chime')
+  }
+}
+
+function sync(): void {
+  const shouldRing = started && dotOn
+  if (shouldRing && timer === undefined) {
+    chime()
+    timer = setInterval(chime, RING_INTERVAL_MS)
+  } else if (!shouldRing && timer !== undefined) {
+    clearInterval(timer)
+    timer = undefined
+  }
+}
+
+/** The one way the order tab's red dot is set, so the ring follows it. */
+export function setOrderDot(on: boolean): void {
+  const tb = usePlatform().tabBar
+  if (on) tb.showRedDot(ORDER_TAB)
+  else tb.hideRedDot(ORDER_TAB)
+  dotOn = on
+  sync()
+}
+
+export const isRinging = (): boolean => timer !== undefined
+
+function onNewOrder(msg: UpdateMessage): void {
+  const p = usePlatform()
+  if (p.app.isForeground()) return
+  const store = useStateStore().storeInfo
+  if (!store || !msg.storeCode || msg.storeCode !== store.shopCode) return
+  if (!p.push.isNotificationAllowed()) return
+  p.push.notify(NEW_ORDER_TITLE, store.shopName ?? '')
+}
+
+/** Once per app run, at launch. */
+export function startOrderRing(): void {
+  if (started) return
+  started = true
+  const channel = socketChannel()
+  if (subscribedTo !== channel) channel.on('newOrder', onNewOrder)
+  subscribedTo = channel
+  sync()
+}
+
+/** Tests start each app afresh. */
+export function stopOrderRing(): void {
+  started = false
+  dotOn = false
+  sync()
+}

@@ -1,0 +1,66 @@
+// The store switcher that the tab screens open from their title: one column over the user's stores.
+import { ref } from 'vue'
+import { usePlatform } from '@/platform'
+import { useStateStore } from '@/store'
+import type { StoreRecord } from '@protocol/types'
+import type { OptionPickerConfirm, PickerOptionNode } from '@/components/optionPicker'
+import { updateStoreInfo } from './common'
+import { logError } from './log'
+
+export interface StoreSwitcherOptions {
+  /** The screen's own add-store action, run when the account has no store. */
+  onAddStore: () => void
+  /** Reloads the screen's data once the new store is current. */
+  onSwitched?: () => void | Promise<void>
+  /** Names the screen in log lines. */
+  place?: string
+}
+
+/** The picker's entries and its starting index (the current store, else the first). */
+export function switcherEntries(list: readonly StoreRecord[], current: StoreRecord | undefined): { options: PickerOptionNode[]; index: number } {
+  const options = list.map((s) => ({ label: s.shopName, value: s.id }))
+  const at = current ? list.findIndex((s) => s.id === current.id) : -1
+  return { options, index: at < 0 ? 0 : at }
+}
+
+export function useStoreSwitcher(opts: StoreSwitcherOptions) {
+  const p = usePlatform()
+  const store = useStateStore()
+  const place = opts.place ?? 'common/storeSwitcher'
+  const showPicker = ref(false)
+  const pickerValueArray = ref<PickerOptionNode[]>([])
+  const pickerValueDefault = ref<number[]>([0])
+
+  /** The title tap. */
+  function open(): void {
+    const list = store.storeList ?? []
+    if (!store.hasLogin || list.length === 1) return
+    if (list.length === 0) return opts.onAddStore()
+    const { options, index } = switcherEntries(list, store.storeInfo)
+    pickerValueArray.value = options
+    pickerValueDefault.value = [index]
+    showPicker.value = true
+  }
+
+  /** The picker's confirmation; resolves once the screen has reloaded. */
+  async function confirm(choice: OptionPickerConfirm): Promise<void> {
+    showPicker.value = false
+    const chosen = store.storeList.find((s) => s.id === choice.values[0])
+    if (!chosen) return
+    p.ui.showLoading({ title: '切换门店中', mask: false })
+    try {
+      await updateStoreInfo(chosen)
+    } catch (err) {
+      logError(err, place)
+    } finally {
+      p.ui.hideLoading()
+    }
+    try {
+      await opts.onSwitched?.()
+    } catch (err) {
+      logError(err, place)
+    }
+  }
+
+  return { showPicker, pickerValueArray, pickerValueDefault, open, confirm }
+}

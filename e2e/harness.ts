@@ -90,14 +90,23 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** First-use guide keys; tests that are not about a guide start with them dismissed. */
+export const GUIDE_KEYS = ['homeBindMask', 'weiMask', 'printerMask', 'ticketMask', 'homeMask', 'homeMask2', 'storeMask']
+
+export async function phoneContext(browser: Browser, opts: { guides?: boolean } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (!opts.guides) {
+    await ctx.addInitScript((keys: string[]) => {
+      for (const k of keys) if (localStorage.getItem(k) === null) localStorage.setItem(k, '1')
+    }, GUIDE_KEYS)
+  }
+  return ctx
 }
 
 /** The app's top screen (the visible page section). */

@@ -26,8 +26,9 @@ describe('app shell in the browser', () => {
   })
 
   it('the four tabs switch and the address follows', async () => {
-    const texts = ['首页', '接单', '百宝箱', '我的']
-    const routes = ['home/home', 'order/order', 'tools/tools', 'me/me']
+    // the order tab asks a logged-out merchant to log in with a modal dialog, so it comes last
+    const texts = ['首页', '百宝箱', '我的', '接单']
+    const routes = ['home/home', 'tools/tools', 'me/me', 'order/order']
     for (const [i, text] of texts.entries()) {
       await page.locator('.tabbar__item', { hasText: text }).click()
       await page.waitForFunction((r) => location.hash === '#/pages/tabBar/' + r, routes[i])

@@ -1,4 +1,4 @@
-import { countBubbles, dailyCount } from '../db/repos/counts'
+import { dailyCount } from '../db/repos/counts'
 import { platformStatus } from '../db/repos/stores'
 import { ownStore } from './guards'
 import { operation, type RouteDef } from './registry'
@@ -8,9 +8,6 @@ import { storeBody } from './schemas'
 export const badgeRoutes: RouteDef[] = [
   operation('getPltAuthInfo', storeBody, ({ ctx, caller, body }) =>
     ({ data: platformStatus(ownStore(ctx, caller, body.storeCode)) })),
-
-  operation('queryBubbles', storeBody, ({ ctx, caller, body }) =>
-    countBubbles(ctx.db, ownStore(ctx, caller, body.storeCode).id)),
 
   operation('getDailyCount', storeBody, ({ ctx, caller, body }) =>
     dailyCount(ctx.db, ownStore(ctx, caller, body.storeCode).id)),

@@ -1,10 +1,14 @@
+import { airprintRoutes } from './airprint'
 import { badgeRoutes } from './badges'
+import { bridgeRoutes } from './bridge'
+import { outOrderRoutes } from './outOrder'
 import { buildRegistry } from './registry'
+import { shippingRoutes } from './shipping'
 import { shopRoutes } from './shop'
 import { userRoutes } from './user'
 import { workOrderRoutes } from './workOrder'
 
 /** Every route group; an operation missing from all of them answers "暂未开放". */
-export const routeGroups = [userRoutes, workOrderRoutes, shopRoutes, badgeRoutes]
+export const routeGroups = [userRoutes, workOrderRoutes, shopRoutes, badgeRoutes, outOrderRoutes, airprintRoutes, shippingRoutes, bridgeRoutes]
 
 export const createRegistry = () => buildRegistry(routeGroups)

@@ -1,13 +1,17 @@
 import type { BubblesReply, DailyCountReply } from '../../../../protocol/types'
 import type { Db } from '../open'
 import { stmt } from '../sql'
+import { countInStates } from './orders'
 
 /**
- * Counters of waiting orders for a store, counted from the stored orders.
- * Zero while the store has none; the order model adds its queries here.
+ * Counters of waiting orders for a store: new orders, open cancellation or refund requests,
+ * pre-orders not yet finished, and everything that waits for the merchant's decision.
  */
-export function countBubbles(_db: Db, _storeId: number): BubblesReply {
-  return { newOrderCount: 0, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 }
+export function countBubbles(db: Db, storeId: number): BubblesReply {
+  const newOrderCount = countInStates(db, storeId, ['awaiting'])
+  const unCancelOrderCount = countInStates(db, storeId, ['requested'])
+  const preOrderCount = countInStates(db, storeId, ['awaiting', 'accepted', 'ready', 'delivering', 'requested'], true)
+  return { newOrderCount, unCancelOrderCount, preOrderCount, waitHandleNewOrderCount: newOrderCount + unCancelOrderCount }
 }
 
 export function dailyCount(db: Db, storeId: number): DailyCountReply {

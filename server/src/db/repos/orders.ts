@@ -1,0 +1,207 @@
+import type { PlatformCode } from '../../../../protocol/order'
+import type { OrderState, RequestKind, ShipState } from '../../orders/stateMachine'
+import type { Db } from '../open'
+import { stmt } from '../sql'
+
+export interface OrderRow {
+  id: number
+  store_id: number
+  order_id: string
+  platform: PlatformCode
+  state: OrderState
+  request_kind: RequestKind | null
+  request_word: string | null
+  request_at: number | null
+  request_deadline: number | null
+  resume_state: OrderState | null
+  shop_cur_no: number
+  pre_order: number
+  pick_type: number
+  self_raising: number
+  deliver_time: number | null
+  pick_up_time: number | null
+  consumer_name: string
+  consumer_phone: string
+  consumer_address: string
+  order_remark: string
+  baskets_json: string
+  activities_json: string
+  package_fee: number
+  dis_fee: number
+  total_price: number
+  created_at: number
+  accept_deadline: number
+  accepted_at: number | null
+  prepare_at: number | null
+  make_complete_at: number | null
+  completed_at: number | null
+  cancel_at: number | null
+  ship_state: ShipState
+  ship_called_at: number | null
+  ship_changed_at: number | null
+  rider_name: string | null
+  rider_phone: string | null
+  freight: number | null
+  print_count: number
+  sim_request_at: number | null
+  sim_request_kind: RequestKind | null
+  sim_no_rider: number
+  sim_unable_noticed: number
+}
+
+export interface ChangeRow {
+  order_row: number
+  change_time: number
+  status_word: string
+  reason: string | null
+}
+
+export type NewOrderRow = Omit<OrderRow, 'id' | 'shop_cur_no' | 'print_count' | 'sim_unable_noticed'> & { shop_cur_no?: number }
+
+/** Columns a change may write; everything else stays as placed. */
+export type OrderPatch = Partial<Omit<OrderRow, 'id' | 'store_id' | 'order_id' | 'platform' | 'created_at'>>
+
+const PATCHABLE = new Set<string>([
+  'state', 'request_kind', 'request_word', 'request_at', 'request_deadline', 'resume_state', 'accepted_at', 'prepare_at',
+  'make_complete_at', 'completed_at', 'cancel_at', 'ship_state', 'ship_called_at', 'ship_changed_at', 'rider_name',
+  'rider_phone', 'freight', 'print_count', 'sim_request_at', 'sim_request_kind', 'sim_no_rider', 'sim_unable_noticed',
+  'accept_deadline', 'deliver_time', 'pick_up_time',
+])
+
+/** The store's running number for an order placed at `at`: one more than that day's orders so far. */
+function nextCurNo(db: Db, storeId: number, dayStart: number): number {
+  const n = stmt<[number, number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND created_at >= ?')
+    .get(storeId, dayStart)!.n
+  return n + 1
+}
+
+export function insertOrder(db: Db, o: NewOrderRow, dayStart: number): OrderRow {
+  const row = { ...o, shop_cur_no: o.shop_cur_no ?? nextCurNo(db, o.store_id, dayStart) }
+  const cols = Object.keys(row)
+  const r = stmt(db, `INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
+  return findOrderByRow(db, Number(r.lastInsertRowid))!
+}
+
+export function findOrderByRow(db: Db, id: number): OrderRow | undefined {
+  return stmt<[number], OrderRow>(db, 'SELECT * FROM orders WHERE id = ?').get(id)
+}
+
+/** The order with this number in this store; another store's order is not found. */
+export function findStoreOrder(db: Db, storeId: number, orderId: string): OrderRow | undefined {
+  return stmt<[number, string], OrderRow>(db, 'SELECT * FROM orders WHERE store_id = ? AND order_id = ?').get(storeId, orderId)
+}
+
+export function orderIdTaken(db: Db, orderId: string): boolean {
+  return !!stmt(db, 'SELECT 1 FROM orders WHERE order_id = ?').get(orderId)
+}
+
+export function patchOrder(db: Db, id: number, patch: OrderPatch): void {
+  const cols = Object.keys(patch).filter((c) => PATCHABLE.has(c))
+  if (cols.length === 0) return
+  stmt(db, `UPDATE orders SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...patch, id })
+}
+
+export function addChange(db: Db, orderRow: number, at: number, word: string, reason: string | null): void {
+  stmt(db, 'INSERT INTO order_changes (order_row, change_time, status_word, reason) VALUES (?, ?, ?, ?)').run(orderRow, at, word, reason)
+}
+
+/** Status histories of these orders, newest first. */
+export function changesOf(db: Db, orderRows: number[]): Map<number, ChangeRow[]> {
+  const out = new Map<number, ChangeRow[]>()
+  if (orderRows.length === 0) return out
+  const rows = stmt<[string], ChangeRow>(db, `SELECT order_row, change_time, status_word, reason FROM order_changes
+      WHERE order_row IN (SELECT value FROM json_each(?)) ORDER BY id DESC`).all(JSON.stringify(orderRows))
+  for (const r of rows) {
+    let list = out.get(r.order_row)
+    if (!list) out.set(r.order_row, (list = []))
+    list.push(r)
+  }
+  return out
+}
+
+const LIST_LIMIT = 500
+
+export interface OrderFilter {
+  states?: OrderState[]
+  platform?: PlatformCode | null
+  createdFrom?: number
+  createdTo?: number
+  /** Orders in these states are listed whatever their age. */
+  alwaysStates?: OrderState[]
+  preOrder?: boolean
+  /** Pre-orders due (delivery or pick-up time) in [dueFrom, dueTo). */
+  dueFrom?: number
+  dueTo?: number
+}
+
+/** Orders of a store, newest first, at most 500. */
+export function listOrders(db: Db, storeId: number, f: OrderFilter): OrderRow[] {
+  const where = ['store_id = @storeId']
+  const p: Record<string, unknown> = { storeId }
+  if (f.states) { where.push('state IN (SELECT value FROM json_each(@states))'); p.states = JSON.stringify(f.states) }
+  if (f.platform) { where.push('platform = @platform'); p.platform = f.platform }
+  if (f.createdFrom !== undefined || f.createdTo !== undefined) {
+    p.from = f.createdFrom ?? 0
+    p.to = f.createdTo ?? Number.MAX_SAFE_INTEGER
+    const age = 'created_at >= @from AND created_at < @to'
+    if (f.alwaysStates?.length) {
+      where.push(`(${age} OR state IN (SELECT value FROM json_each(@always)))`)
+      p.always = JSON.stringify(f.alwaysStates)
+    } else where.push(age)
+  }
+  if (f.preOrder !== undefined) { where.push('pre_order = @pre'); p.pre = f.preOrder ? 1 : 0 }
+  if (f.dueFrom !== undefined || f.dueTo !== undefined) {
+    where.push('COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time) >= @dueFrom')
+    where.push('COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time) < @dueTo')
+    p.dueFrom = f.dueFrom ?? 0
+    p.dueTo = f.dueTo ?? Number.MAX_SAFE_INTEGER
+  }
+  return stmt<[Record<string, unknown>], OrderRow>(db,
+    `SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`).all(p)
+}
+
+export function countInStates(db: Db, storeId: number, states: OrderState[], preOrderOnly = false): number {
+  return stmt<[number, string, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders WHERE store_id = ?
+      AND state IN (SELECT value FROM json_each(?)) AND (? = 0 OR pre_order = 1)`)
+    .get(storeId, JSON.stringify(states), preOrderOnly ? 1 : 0)!.n
+}
+
+/** Every order whose acceptance or answer time ran out, or whose courier or customer has a move due. */
+export function ordersDue(db: Db, now: number): OrderRow[] {
+  return stmt<[number, number, number], OrderRow>(db, `SELECT * FROM orders WHERE
+      (state = 'awaiting' AND accept_deadline <= ?)
+      OR (state = 'requested' AND request_deadline <= ?)
+      OR (sim_request_at IS NOT NULL AND sim_request_at <= ?)
+      OR ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked')
+      ORDER BY id`).all(now, now, now)
+}
+
+export function callingSince(db: Db, storeId: number, before: number): number {
+  return stmt<[number, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders
+      WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
+}
+
+// ------------------------------------------------------------------ freight accounts
+
+export interface FreightAccount {
+  store_id: number
+  together_shipping: number
+  balance: number
+  floor_line: number
+  warn_line: number
+}
+
+export function findFreightAccount(db: Db, storeId: number): FreightAccount | undefined {
+  return stmt<[number], FreightAccount>(db, 'SELECT * FROM freight_accounts WHERE store_id = ?').get(storeId)
+}
+
+export function putFreightAccount(db: Db, a: FreightAccount): void {
+  stmt(db, `INSERT INTO freight_accounts (store_id, together_shipping, balance, floor_line, warn_line)
+      VALUES (@store_id, @together_shipping, @balance, @floor_line, @warn_line)
+      ON CONFLICT (store_id) DO UPDATE SET together_shipping = excluded.together_shipping, balance = excluded.balance,
+      floor_line = excluded.floor_line, warn_line = excluded.warn_line`).run(a)
+}
+
+export function chargeFreight(db: Db, storeId: number, amount: number): void {
+  stmt(db, 'UPDATE freight_accounts SET balance = ROUND(balance - ?, 2) WHERE store_id = ?').run(amount, storeId)
+}

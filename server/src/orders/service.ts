@@ -1,0 +1,142 @@
+// Every change of an order goes through here: the state machine says whether the move is allowed,
+// the row and its history are written in one transaction, and the owner hears about it.
+import type { NoticeEvent } from '../../../protocol/events'
+import type { OutOrder } from '../../../protocol/order'
+import type { AppContext } from '../context'
+import * as repo from '../db/repos/orders'
+import type { OrderPatch, OrderRow } from '../db/repos/orders'
+import { findStoreById, type StoreRow } from '../db/repos/stores'
+import { notifyStoreOwner } from '../notices'
+import { Codes, refuse } from '../routes/registry'
+import {
+  nextState, PREPARE_LEAD_MS, refusalMessage, requestTerms, statusWord, tabEvents, TAB_OF_STATE,
+  type MoveSubject, type OrderMove, type OrderState, type RequestKind,
+} from './stateMachine'
+import { toOutOrder } from './view'
+
+export const ORDER_NOT_FOUND = '订单不存在或不属于当前门店'
+
+export interface MoveOptions {
+  /** Refusal or request reason as chosen. */
+  reason?: string
+  kind?: RequestKind
+  rider?: { name: string; phone: string }
+  freight?: number
+}
+
+const subject = (r: OrderRow): MoveSubject => ({
+  state: r.state,
+  pickUp: r.self_raising === 1,
+  ship: r.ship_state,
+  requestKind: r.request_kind,
+  resumeState: r.resume_state,
+})
+
+export function findOwnOrder(ctx: AppContext, store: StoreRow, orderId: string, platform?: string): OrderRow {
+  const row = repo.findStoreOrder(ctx.db, store.id, orderId)
+  if (!row || (platform && platform !== row.platform)) refuse(ORDER_NOT_FOUND, Codes.notFound)
+  return row
+}
+
+/** Pre-orders are due at their pick-up time when collected, else at their delivery time. */
+export const dueTime = (r: Pick<OrderRow, 'pick_type' | 'pick_up_time' | 'deliver_time'>): number | null =>
+  (r.pick_type === 1 ? r.pick_up_time : null) ?? r.deliver_time
+
+function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: MoveOptions): { patch: OrderPatch; word: string; reason: string | null } {
+  const stateWord = (patch: OrderPatch, reason: string | null = null) => ({ patch: { state: to, ...patch }, word: statusWord(to, patch.request_word ?? null), reason })
+  const courier = (patch: OrderPatch, word: string) => ({ patch: { ship_changed_at: now, ...patch }, word, reason: null })
+  const dropCall: OrderPatch = ['calling', 'riderAccepted', 'arrived'].includes(r.ship_state)
+    ? { ship_state: 'none', ship_called_at: null, rider_name: null, rider_phone: null, ship_changed_at: now } : {}
+  const closeRequest: OrderPatch = { request_kind: null, request_word: null, request_deadline: null, resume_state: null }
+  switch (move) {
+    case 'accept': {
+      const due = r.pre_order ? dueTime(r) : null
+      return stateWord({ accepted_at: now, prepare_at: due === null ? null : due - PREPARE_LEAD_MS })
+    }
+    case 'refuse': case 'customerCancel':
+      return stateWord({ cancel_at: now }, o.reason ?? null)
+    case 'expireAccept':
+      return stateWord({ cancel_at: now }, '商家超时未接单，系统自动取消')
+    case 'makeReady':
+      return stateWord({ make_complete_at: now })
+    case 'sendSelf':
+      return stateWord({ ship_state: 'self', ship_changed_at: now })
+    case 'completeSelf':
+      return stateWord({ completed_at: now, ship_state: 'selfDelivered', ship_changed_at: now })
+    case 'settlePickUp':
+      return stateWord({ completed_at: now, make_complete_at: r.make_complete_at ?? now })
+    case 'callShip':
+      return courier({ ship_state: 'calling', ship_called_at: now, sim_unable_noticed: 0 }, '已呼叫骑手')
+    case 'cancelCall':
+      return courier({ ship_state: 'none', ship_called_at: null, rider_name: null, rider_phone: null }, '已取消呼叫骑手')
+    case 'riderAccept':
+      return courier({ ship_state: 'riderAccepted', rider_name: o.rider?.name ?? null, rider_phone: o.rider?.phone ?? null, freight: o.freight ?? null }, '骑手已接单')
+    case 'riderArrive':
+      return courier({ ship_state: 'arrived' }, '骑手已到店')
+    case 'riderPickUp':
+      return stateWord({ ship_state: 'picked', ship_changed_at: now, make_complete_at: r.make_complete_at ?? now })
+    case 'riderDeliver':
+      return stateWord({ completed_at: now, ship_state: 'delivered', ship_changed_at: now })
+    case 'request': {
+      const terms = requestTerms(r.platform, o.kind ?? 'refund', r.state === 'completed')
+      return stateWord({ request_kind: terms.kind, request_word: terms.word, request_at: now, request_deadline: now + terms.answerMs, resume_state: r.state }, o.reason ?? null)
+    }
+    case 'agree':
+      return stateWord({ ...closeRequest, ...dropCall, cancel_at: now, sim_request_at: null },
+        r.request_kind === 'cancel' ? '顾客申请取消，商家已同意' : '顾客申请退款，商家已同意')
+    case 'expireRequest':
+      return stateWord({ ...closeRequest, ...dropCall, cancel_at: now, sim_request_at: null },
+        r.request_kind === 'cancel' ? '商家超时未处理，系统自动取消' : '商家超时未处理，系统自动退款')
+    case 'refuseRequest':
+      return stateWord({ ...closeRequest, request_at: null, sim_request_at: null }, o.reason ? `商家拒绝申请：${o.reason}` : '商家拒绝申请')
+  }
+}
+
+export interface MoveResult { row: OrderRow; events: NoticeEvent[] }
+
+/**
+ * Applies one move, or refuses it with the merchant's message. `strict` false (the simulator)
+ * answers null instead of refusing.
+ */
+export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): MoveResult | null {
+  const now = ctx.clock.now()
+  const result = ctx.db.transaction((): MoveResult | null => {
+    // read again inside the transaction: another request may have moved it since
+    const fresh = repo.findOrderByRow(ctx.db, r.id)
+    if (!fresh) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
+    const kind = move === 'request' ? requestTerms(fresh.platform, o.kind ?? 'refund', fresh.state === 'completed').kind : undefined
+    const to = nextState(subject(fresh), move, kind)
+    if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
+    const { patch, word, reason } = effects(fresh, move, to, now, o)
+    repo.patchOrder(ctx.db, fresh.id, patch)
+    repo.addChange(ctx.db, fresh.id, now, word, reason)
+    const events: NoticeEvent[] = tabEvents(fresh.state, to)
+    if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
+    return { row: repo.findOrderByRow(ctx.db, fresh.id)!, events }
+  })()
+  if (result) notifyOrder(ctx, result.row.store_id, result.events)
+  return result
+}
+
+export function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[]): void {
+  const store = findStoreById(ctx.db, storeId)
+  if (store && events.length) notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, events)
+}
+
+/** A new order arrived: it sits under "新订单" and the counters grew. */
+export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number): OrderRow {
+  const placed = ctx.db.transaction(() => {
+    const inserted = repo.insertOrder(ctx.db, row, dayStart)
+    repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
+    return inserted
+  })()
+  notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox'])
+  return placed
+}
+
+export function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): OutOrder[] {
+  const changes = repo.changesOf(ctx.db, rows.map((r) => r.id))
+  const account = repo.findFreightAccount(ctx.db, store.id)
+  const v = { now: ctx.clock.now(), togetherShipping: account?.together_shipping === 1 }
+  return rows.map((r) => toOutOrder(r, changes.get(r.id) ?? [], v))
+}

@@ -1,0 +1,89 @@
+// An order as the wire carries it: words, flags and countdowns are worked out from the stored
+// times at each reply, so a list fetched a minute later counts a minute less.
+import type { OrderActivity, OrderBasket, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
+import type { ChangeRow, OrderRow } from '../db/repos/orders'
+import { numericState, SHIP_WORDS, statusWord, type ShipState } from './stateMachine'
+
+export interface ViewContext {
+  now: number
+  /** The store calls couriers through aggregated delivery. */
+  togetherShipping: boolean
+}
+
+const iso = (ms: number | null | undefined): string | null => (ms === null || ms === undefined ? null : new Date(ms).toISOString())
+const secondsLeft = (deadline: number | null, now: number) => (deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 1000)))
+const CALLED: ShipState[] = ['calling', 'riderAccepted', 'arrived']
+const WITH_RIDER: ShipState[] = ['riderAccepted', 'arrived', 'picked', 'delivered']
+
+function parseList<T>(json: string): T[] {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? (v as T[]) : []
+  } catch {
+    return []
+  }
+}
+
+export function toOutOrder(r: OrderRow, changes: ChangeRow[], v: ViewContext): OutOrder {
+  const pickUp = r.self_raising === 1
+  const ship = r.ship_state
+  const accepted = r.state === 'accepted'
+  return {
+    orderId: r.order_id,
+    platform: r.platform,
+    orderStatus: numericState(r.platform, r.state),
+    orderStatusStr: statusWord(r.state, r.request_word),
+    shopCurNo: r.shop_cur_no,
+    preOrder: r.pre_order === 1,
+    pickType: r.pick_type,
+    selfRaising: r.self_raising,
+    deliverTime: iso(r.deliver_time),
+    pickUpTime: iso(r.pick_up_time),
+    consumerName: r.consumer_name,
+    consumerPhone: r.consumer_phone,
+    consumerAddress: r.consumer_address,
+    orderRemark: r.order_remark,
+    orderDetailList: parseList<OrderBasket>(r.baskets_json),
+    orderActiveList: parseList<OrderActivity>(r.activities_json),
+    packageFee: r.package_fee,
+    disFee: r.dis_fee,
+    totalPrice: r.total_price,
+    outOrderChangeList: changes.map((c) => ({ changeTime: iso(c.change_time), orderStatusStr: c.status_word, changeReason: c.reason })),
+    orderCreateTime: iso(r.created_at)!,
+    orderCompletedTime: iso(r.completed_at),
+    cancelTime: iso(r.cancel_at),
+    backAppliedTime: iso(r.request_at),
+    makeCompleteTime: iso(r.make_complete_at),
+    createOrderCountDown: accepted ? secondsLeft(r.prepare_at, v.now) : 0,
+    receiveOrderCountDown: r.state === 'awaiting' ? secondsLeft(r.accept_deadline, v.now) : 0,
+    cancelOrderCountDown: r.state === 'requested' && r.request_kind === 'cancel' ? secondsLeft(r.request_deadline, v.now) : 0,
+    refundOrderCountDown: r.state === 'requested' && r.request_kind !== 'cancel' ? secondsLeft(r.request_deadline, v.now) : 0,
+    callShippingDuration: accepted && CALLED.includes(ship) && r.ship_called_at !== null ? Math.max(0, v.now - r.ship_called_at) : 0,
+    shippingStatusStr: SHIP_WORDS[ship],
+    logisticsFetchTime: iso(r.ship_changed_at),
+    showLogisticsInfo: WITH_RIDER.includes(ship) && !!r.rider_name,
+    logisticsDispatcherName: r.rider_name,
+    logisticsDispatcherMobile: r.rider_phone,
+    callShippingButton: accepted && !pickUp && ship === 'none' && v.togetherShipping ? 1 : 0,
+    cancelCallShippingButton: accepted && CALLED.includes(ship) ? 1 : 0,
+    confirmSendOutButton: accepted && (pickUp || ship === 'none') ? 1 : 0,
+    confirmSendOverButton: (pickUp && r.state === 'ready') || (r.state === 'delivering' && ship === 'self') ? 1 : 0,
+    runningOrder: r.state !== 'awaiting',
+  }
+}
+
+export function countsOf(orders: OutOrder[]): OrderCounts {
+  const by = (p: string) => orders.filter((o) => o.platform === p).length
+  return {
+    totalCount: orders.length,
+    eleOrderCount: by('eleme'),
+    mtOrderCount: by('meituan'),
+    wechatOrderCount: by('wechat'),
+    noxaOrderCount: by('noxa'),
+  }
+}
+
+/** The result fields of an order-list reply; `outOrderList` is null when there is none. */
+export function listReply(orders: OutOrder[]): Omit<OrderListReply, 'code' | 'message'> {
+  return { outOrderList: orders.length ? orders : null, ...countsOf(orders) }
+}

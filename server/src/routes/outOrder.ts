@@ -1,0 +1,163 @@
+import { z } from 'zod'
+import { isPlatformCode, PLATFORM_CODES } from '../../../protocol/order'
+import { countBubbles } from '../db/repos/counts'
+import * as repo from '../db/repos/orders'
+import { listPrinters } from '../db/repos/printers'
+import type { StoreRow } from '../db/repos/stores'
+import type { AppContext } from '../context'
+import { localDayRange, twoDaysRange } from '../orders/days'
+import { REFUSAL_REASONS } from '../orders/reasons'
+import { applyMove, findOwnOrder, present } from '../orders/service'
+import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
+import { listReply } from '../orders/view'
+import { ownStore } from './guards'
+import { Codes, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
+import { fields, storeBody, storeCode } from './schemas'
+
+const orderId = z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少订单号' }) })
+  .pipe(z.string().trim().min(1, '缺少订单号').max(64, '订单号不正确'))
+const platform = z.string({ invalid_type_error: '平台不正确' }).max(16, '平台不正确').optional()
+const digits = (allowed: readonly number[], message: string) =>
+  z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message }) })
+    .refine((n) => allowed.includes(n), message)
+
+/** `orderId`, `storeCode` and maybe `platform`; whole order records pass too, their other fields dropped. */
+const orderRef = fields({ storeCode, orderId, platform })
+const reasonBody = fields({
+  storeCode, orderId, platform,
+  reason: z.string({ required_error: '请选择选择原因', invalid_type_error: '请选择选择原因' }).trim().min(1, '请选择选择原因').max(100, '原因不能超过100个字'),
+})
+const localDate = z.string().refine((s) => localDayRange(s) !== null, '日期格式不正确')
+
+const ACTIVE: OrderState[] = ['awaiting', 'accepted', 'ready', 'delivering', 'requested']
+
+type Ref = z.output<typeof orderRef>
+
+/** An order action: the caller's store, the store's order, a move allowed in its state. */
+function act(move: OrderMove, message?: string) {
+  return ({ ctx, caller, body }: AuthedArgs<Ref>) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    applyMove(ctx, findOwnOrder(ctx, store, body.orderId, body.platform), move)
+    return message ? { message } : {}
+  }
+}
+
+function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
+  return listReply(present(ctx, store, repo.listOrders(ctx.db, store.id, filter)))
+}
+
+function twoDays(ctx: AppContext, store: StoreRow, tab: TabCode) {
+  const [from] = twoDaysRange(ctx.clock.now())
+  const states = statesOfTab(tab)
+  // what still waits for the merchant shows however old it is
+  const always = states.filter((s) => ACTIVE.includes(s))
+  return listed(ctx, store, { states, createdFrom: from, alwaysStates: always })
+}
+
+export const outOrderRoutes: RouteDef[] = [
+  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
+    twoDays(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
+
+  operation('queryMoreOrders', fields({
+    storeCode,
+    type: digits([1, 2, 4, 5], '订单类型不正确'),
+    platform: z.union([z.literal(''), z.literal('all'), z.enum(PLATFORM_CODES)], { errorMap: () => ({ message: '平台不正确' }) }).optional(),
+    date: localDate.nullable().optional(),
+  }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const states: OrderState[] | undefined = body.type === 1 ? undefined
+      : body.type === 2 ? [...statesOfTab(2), 'requested'] : statesOfTab(body.type as TabCode)
+    const [from, to] = body.date ? localDayRange(body.date)! : twoDaysRange(ctx.clock.now())
+    const plat = body.platform && isPlatformCode(body.platform) ? body.platform : null
+    return listed(ctx, store, { states, platform: plat, createdFrom: from, createdTo: to })
+  }),
+
+  operation('fetchPreOrder', fields({ storeCode, comingSoon: z.boolean().optional(), date: localDate.nullable().optional() }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    if (body.comingSoon || !body.date) {
+      return listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + 60 * 60_000 })
+    }
+    const [from, to] = localDayRange(body.date)!
+    return listed(ctx, store, { preOrder: true, dueFrom: from, dueTo: to })
+  }),
+
+  operation('queryBubbles', storeBody, ({ ctx, caller, body }) =>
+    countBubbles(ctx.db, ownStore(ctx, caller, body.storeCode).id)),
+
+  operation('queryOrderById', fields({ storeCode, orderId }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    return listReply(present(ctx, store, [findOwnOrder(ctx, store, body.orderId)]))
+  }),
+
+  operation('receiveOrder', orderRef, act('accept', '接单成功')),
+  operation('agreeRefund', orderRef, act('agree', '操作成功')),
+  operation('completeShipping', orderRef, act('completeSelf', '订单已送达')),
+  operation('settledPickInStore', orderRef, act('settlePickUp', '自提核销成功')),
+  operation('cancelCallEquip', orderRef, act('cancelCall', '已取消呼叫')),
+
+  // "自行配送" on a delivery order, "制作完成" on a pick-up order
+  operation('confirmShipping', orderRef, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const order = findOwnOrder(ctx, store, body.orderId, body.platform)
+    applyMove(ctx, order, order.self_raising === 1 ? 'makeReady' : 'sendSelf')
+    return { message: order.self_raising === 1 ? '已制作完成' : '已开始自行配送' }
+  }),
+
+  operation('callShip', orderRef, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const order = findOwnOrder(ctx, store, body.orderId, body.platform)
+    const account = repo.findFreightAccount(ctx.db, store.id)
+    if (!account || account.together_shipping !== 1) refuse('门店未开通聚合配送，请先到配送设置中开通', Codes.conflict)
+    if (account.balance < account.floor_line) refuse('配送余额不足，请先充值', Codes.conflict)
+    applyMove(ctx, order, 'callShip')
+    return { message: '已呼叫骑手' }
+  }),
+
+  operation('refuseOrder', reasonBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    applyMove(ctx, findOwnOrder(ctx, store, body.orderId, body.platform), 'refuse', { reason: body.reason })
+    return { message: '拒单成功' }
+  }),
+
+  operation('refuseRefund', reasonBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    applyMove(ctx, findOwnOrder(ctx, store, body.orderId, body.platform), 'refuseRequest', { reason: body.reason })
+    return { message: '已拒绝顾客的申请' }
+  }),
+
+  operation('handPrints', orderRef, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const order = findOwnOrder(ctx, store, body.orderId, body.platform)
+    const printer = listPrinters(ctx.db, store.id)[0] ?? refuse('门店未绑定打印机，请先绑定打印机', Codes.conflict)
+    if (printer.printer_status === 0) refuse('打印机离线，请检查打印机网络后重试', Codes.conflict)
+    if (printer.printer_status === 2) refuse('打印机缺纸，请装纸后重试', Codes.conflict)
+    repo.patchOrder(ctx.db, order.id, { print_count: order.print_count + 1 })
+    return { message: `已发送至打印机，打印${printer.print_times}份` }
+  }),
+
+  // the scanned pick-up code names an order that can be collected now
+  operation('pickInStore', fields({ storeCode, orderId }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const order = repo.findStoreOrder(ctx.db, store.id, body.orderId)
+    if (!order || order.self_raising !== 1) refuse('本店无该自提订单', Codes.notFound)
+    const refusals: Partial<Record<OrderState, string>> = {
+      awaiting: '订单尚未接单，无法核销',
+      completed: '该订单已核销，请勿重复核销',
+      requested: '顾客已申请取消或退款，暂不能核销',
+      cancelled: '订单已取消，无法核销', refunded: '订单已退款，无法核销', partRefunded: '订单已退款，无法核销',
+    }
+    const why = refusals[order.state]
+    if (why) refuse(why, Codes.conflict)
+    return { message: '取餐码有效' }
+  }),
+
+  operation('fetchNoShipStatus', storeBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    return { showHandlerOrder: repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 }
+  }),
+
+  operation('queryReasons', fields({
+    platform: z.enum(PLATFORM_CODES, { errorMap: () => ({ message: '平台不正确' }) }),
+    reasonType: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '原因类型不正确' }) }),
+  }), ({ body }) => ({ reasonList: REFUSAL_REASONS[body.platform][body.reasonType === 1 ? 1 : 2] })),
+]

@@ -1,0 +1,119 @@
+// The order tab's loads: the list and its counters, the printer, and the two delivery banners.
+// Each load keeps only the replies of its own generation, so the last one started wins.
+import { ref } from 'vue'
+import type { OrderListReply } from '@protocol/order'
+import type { PrinterRecord } from '@protocol/types'
+import { useStateStore } from '@/store'
+import { api } from '@/common/api'
+import { logError } from '@/common/log'
+import { ORDER_TABS, balanceState, bubblesOf, emptyBubbles, firstPrinter, hasAuthorisedPlatform } from './orderTab'
+
+const PLACE = 'pages/tabBar/order/order'
+const fail = (where: string) => (err: unknown) => logError(err, `${PLACE}:${where}`)
+const yes = (v: unknown) => v === true || v === 1
+
+export function useOrderLoads() {
+  const store = useStateStore()
+  const tabsIndex = ref(0)
+  const twoDaysOrders = ref<Partial<OrderListReply>>({})
+  const bubbles = ref(emptyBubbles())
+  const isBind = ref(false)
+  const printerInfo = ref<PrinterRecord>()
+  const showScrollTips = ref(false)
+  const isLower = ref(false)
+  const isLowWarn = ref(false)
+  let loadGen = 0
+  let shipGen = 0
+  let restGen = 0
+
+  const storeCode = () => store.storeInfo?.shopCode
+
+  /** Back to nothing loaded; replies still on their way are dropped. */
+  function resetLoads() {
+    loadGen++
+    shipGen++
+    restGen++
+    tabsIndex.value = 0
+    twoDaysOrders.value = {}
+    bubbles.value = emptyBubbles()
+    isBind.value = false
+    printerInfo.value = undefined
+    showScrollTips.value = false
+    isLower.value = false
+    isLowWarn.value = false
+  }
+
+  async function reload(): Promise<void> {
+    const gen = ++loadGen
+    const live = () => gen === loadGen
+    twoDaysOrders.value = {}
+    bubbles.value = emptyBubbles()
+    const code = storeCode()
+    if (!code) return
+    try {
+      const bind = await api.queryIsBind({ storeCode: code })
+      if (!live()) return
+      isBind.value = yes(bind.hasBund)
+      if (!isBind.value) {
+        printerInfo.value = undefined
+        return
+      }
+      const printers = await api.queryPrinterInfo({ storeCode: code })
+      if (!live()) return
+      printerInfo.value = firstPrinter(printers.list)
+      if (!hasAuthorisedPlatform(store.pltAuthInfo)) return
+      const type = ORDER_TABS[tabsIndex.value].code
+      await Promise.all([
+        api.queryTwoDaysOrders({ paging: false, storeCode: code, type }).then((r) => {
+          if (live()) twoDaysOrders.value = r as Partial<OrderListReply>
+        }),
+        api.queryBubbles({ storeCode: code }).then((r) => {
+          if (live()) bubbles.value = bubblesOf(r)
+        }),
+      ])
+    } catch (err) {
+      fail('reload')(err)
+    }
+  }
+
+  async function fetchNoShip(): Promise<void> {
+    const code = storeCode()
+    if (!code) return
+    const gen = ++shipGen
+    try {
+      const r = await api.fetchNoShipStatus({ storeCode: code })
+      if (gen === shipGen) showScrollTips.value = yes(r.showHandlerOrder)
+    } catch (err) {
+      fail('fetchNoShipStatus')(err)
+    }
+  }
+
+  async function fetchRest(): Promise<void> {
+    const code = storeCode()
+    if (!code) return
+    const gen = ++restGen
+    try {
+      const r = await api.fetchRestInOrder({ storeCode: code })
+      if (gen !== restGen) return
+      if (r.togetherShipping !== 1) {
+        isLower.value = isLowWarn.value = false
+        return
+      }
+      const line = await api.fetchWarnLine({ storeCode: code })
+      if (gen !== restGen) return
+      const b = balanceState(line)
+      isLower.value = b.isLower
+      isLowWarn.value = b.isLowWarn
+    } catch (err) {
+      fail('fetchRestInOrder')(err)
+    }
+  }
+
+  return {
+    tabsIndex, twoDaysOrders, bubbles, isBind, printerInfo, showScrollTips, isLower, isLowWarn,
+    resetLoads, reload, fetchNoShip, fetchRest,
+    zeroCounters: () => void (bubbles.value = emptyBubbles()),
+    /** Changes with every reload and reset. */
+    generation: () => loadGen,
+  }
+}

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { Agent, request } from 'node:http'
+import { spawn } from 'node:child_process'
 import { startServer } from '../server/src/start'
 import { memorySms } from '../server/src/sms'
 import { notifyStoreOwner } from '../server/src/notices'
@@ -13,10 +13,6 @@ import { operations } from '../protocol/operations'
 const CLIENTS = 50
 const SECONDS = 10
 const SOCKETS = 1000
-
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-'))
@@ -38,30 +34,10 @@ async function main() {
     const stores = (await post('getStoreList', {}, token)).shopList as { shopCode: string }[]
 
     // The load runs in a second process so that the server's figures are its own.
-    const { spawn } = await import('node:child_process')
     const loader = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), server.apiUrl, token, String(CLIENTS), String(SECONDS)], {
       stdio: ['ignore', 'inherit', 'inherit'],
     })
     await new Promise((r) => loader.once('exit', r))
-    void Agent
-    void request
-
-    for (const op of [] as const) {
-      const lat: number[] = []
-      const until = performance.now() + SECONDS * 1000
-      await Promise.all(
-        Array.from({ length: CLIENTS }, async () => {
-          while (performance.now() < until) {
-            const t = performance.now()
-            const r = await post(op, {}, token)
-            lat.push(performance.now() - t)
-            if (r.code !== 200) throw new Error(String(r.message))
-          }
-        }),
-      )
-      lat.sort((a, b) => a - b)
-      console.log(`${op.padEnd(12)} ${CLIENTS} clients ${SECONDS}s: ${lat.length} requests, p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms (target p99 < 10 ms)`)
-    }
 
     const sockets: WebSocket[] = []
     await Promise.all(

@@ -2,7 +2,7 @@
 import { operations, type OperationName } from '@protocol/operations'
 import type { HttpRequest, HttpResponse } from '@/platform'
 
-export type Reply = Record<string, unknown> | ((body: unknown, req: HttpRequest) => Record<string, unknown> | Promise<Record<string, unknown>>)
+export type Reply = object | ((body: unknown, req: HttpRequest) => object | Promise<object>)
 
 export interface RecordedRequest {
   op: OperationName | string

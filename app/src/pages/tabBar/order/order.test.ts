@@ -7,6 +7,7 @@ import type { PlatformStatus, StoreRecord } from '@protocol/types'
 import type { Reply } from '../../../../test/fakeServer'
 
 const ROUTE = '/pages/tabBar/order/order'
+const rec = (x: object) => x as Record<string, unknown>
 
 interface Setup {
   login?: boolean
@@ -41,11 +42,10 @@ async function openTab(s: Setup = {}): Promise<MountedPage> {
       .on('getPltAuthInfo', { data: flags })
       .on('queryIsBind', { hasBund: s.bound !== false })
       .on('queryPrinterInfo', { list: [makePrinter()] })
-      .on('queryTwoDaysOrders', makeListReply({ outOrderList: [makeOrder({ orderId: '8000000001' })] }))
+      .on('queryTwoDaysOrders', rec(makeListReply({ outOrderList: [makeOrder({ orderId: '8000000001' })] })))
       .on('queryBubbles', { newOrderCount: 3, unCancelOrderCount: 1, preOrderCount: 2, waitHandleNewOrderCount: 4 })
       .on('fetchNoShipStatus', { showHandlerOrder: false })
       .on('fetchRestInOrder', { togetherShipping: 0 })
-      .on('queryBubbles', { newOrderCount: 3, unCancelOrderCount: 1, preOrderCount: 2, waitHandleNewOrderCount: 4 })
     for (const [op, reply] of Object.entries(s.replies ?? {})) server.on(op as never, reply!)
   })
   const store = useStateStore()
@@ -176,9 +176,9 @@ describe('loading', () => {
     })
     await tap(app, q(app, '[data-tab=unFinishOrder]'))
     await tap(app, q(app, '[data-tab=completeOrder]'))
-    waiting.get(4)!(makeListReply({ outOrderList: [makeOrder({ orderId: '4444444444' })] }))
+    waiting.get(4)!(rec(makeListReply({ outOrderList: [makeOrder({ orderId: '4444444444' })] })))
     await app.settle()
-    waiting.get(2)!(makeListReply({ outOrderList: [makeOrder({ orderId: '2222222222' })] }))
+    waiting.get(2)!(rec(makeListReply({ outOrderList: [makeOrder({ orderId: '2222222222' })] })))
     await app.settle()
     expect(app.text()).toContain('4444444444')
     expect(app.text()).not.toContain('2222222222')

@@ -1,0 +1,224 @@
+// The order simulator: customers place orders on the stores that can take them, some change their
+// minds, couriers take the calls and deliver, and the platforms' clocks run out. Every change goes
+// through the same moves and notices as a merchant's action.
+import type { OutOrder, PlatformCode } from '../../protocol/order'
+import type { AppContext } from './context'
+import * as repo from './db/repos/orders'
+import type { OrderRow } from './db/repos/orders'
+import { hasPrinter } from './db/repos/printers'
+import { findStoreByCode, type StoreRow } from './db/repos/stores'
+import { startOfLocalDay } from './orders/days'
+import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
+import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './orders/service'
+import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
+import { balanceStatus } from './routes/shipping'
+
+export interface SimulatorOptions {
+  /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
+  rateMs?: number
+  seed?: number
+  /** How often the background timer looks for due moves; 0: no timer (tests call tick). */
+  tickMs?: number
+}
+
+export interface TickReport {
+  created: string[]
+  changed: { orderId: string; move: OrderMove }[]
+}
+
+export interface OrderSimulator {
+  /** One new order for an eligible store, then whatever is due. */
+  step(): TickReport
+  /** Everything due at `now`: expiries, customers' requests, courier progress, a new order when its time has come. */
+  tick(now?: number): TickReport
+  stop(): void
+}
+
+export interface CreateOverrides extends Partial<OrderDraft> {
+  /** The customer asks this long after placing the order (cancels outright while still unaccepted). */
+  requestAfterMs?: number
+  requestKind?: RequestKind
+  /** No courier takes this order's call. */
+  noRider?: boolean
+}
+
+function envInt(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of 0 or more, got "${raw}"`)
+  return n
+}
+
+/** The platforms a store takes orders from. */
+export function storePlatforms(s: StoreRow): PlatformCode[] {
+  const out: PlatformCode[] = []
+  if (s.ele_status === 1) out.push('eleme')
+  if (s.mt_status === 1) out.push('meituan')
+  if (s.applet_status === 1) out.push('wechat')
+  if (s.audit_status === 2 && s.open_status === 1) out.push('noxa')
+  return out
+}
+
+/** Stores with a bound printer and at least one platform: the ones customers can reach. */
+export function eligibleStores(ctx: AppContext): StoreRow[] {
+  const all = ctx.db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
+  return all.filter((s) => storePlatforms(s).length > 0 && hasPrinter(ctx.db, s.id))
+}
+
+function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
+  for (;;) {
+    const id = newOrderId(platform, rng)
+    if (!repo.orderIdTaken(ctx.db, id)) return id
+  }
+}
+
+/**
+ * Places an order. The simulator's own orders (`surprise`) may be pre-orders or pick-ups, may bring a
+ * customer's request and a call nobody takes; an order made on demand has only what it asks for.
+ */
+function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, surprise: boolean): OrderRow {
+  const now = ctx.clock.now()
+  const platforms = storePlatforms(store)
+  const platform = o.platform ?? pick(rng, platforms.length ? platforms : ['eleme'])
+  const draft = draftOrder(rng, store.id, uniqueOrderId(ctx, platform, rng), now, {
+    ...o,
+    platform,
+    preOrder: o.preOrder ?? (surprise && rng() < 0.12),
+    pickUp: o.pickUp ?? (surprise && rng() < 0.12),
+  })
+  const asks = o.requestAfterMs !== undefined || o.requestKind !== undefined || (surprise && rng() < 0.15)
+  const kind: RequestKind = o.requestKind ?? (platform === 'eleme' && rng() < 0.6 ? 'cancel' : rng() < 0.15 ? 'partRefund' : 'refund')
+  return placeOrder(ctx, {
+    ...draft,
+    sim_request_at: asks ? now + (o.requestAfterMs ?? between(rng, 90, 360) * 1000) : null,
+    sim_request_kind: asks ? kind : null,
+    sim_no_rider: (o.noRider ?? (surprise && rng() < 0.12)) ? 1 : 0,
+  }, startOfLocalDay(now))
+}
+
+/** Places one order for the store now, as a customer would; the owner is told at once. */
+export function createOrder(ctx: AppContext, storeCode: string, overrides: CreateOverrides = {}, rng: Rng = Math.random): OutOrder {
+  const store = findStoreByCode(ctx.db, storeCode)
+  if (!store) throw new Error(`no store ${storeCode}`)
+  const row = place(ctx, store, rng, overrides, false)
+  return present(ctx, store, [row])[0]!
+}
+
+/** The customer asks to cancel or for a refund now; null when the order's state allows no such request. */
+export function customerRequest(ctx: AppContext, storeCode: string, orderId: string, kind: RequestKind, reason?: string): OutOrder | null {
+  const store = findStoreByCode(ctx.db, storeCode)
+  const row = store && repo.findStoreOrder(ctx.db, store.id, orderId)
+  if (!store || !row) return null
+  const why = reason ?? pick(Math.random, kind === 'cancel' ? customerReasons.cancel : customerReasons.refund)
+  const done = applyMove(ctx, row, row.state === 'awaiting' ? 'customerCancel' : 'request', { kind, reason: why }, false)
+  return done ? present(ctx, store, [done.row])[0]! : null
+}
+
+/** A per-order, per-stage figure that stays the same however often the order is looked at. */
+function stageRng(seed: number, orderId: string, stage: string): Rng {
+  let h = seed >>> 0
+  for (const ch of orderId + stage) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
+  return seededRng(h)
+}
+
+const SEC = 1000
+
+export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): OrderSimulator {
+  const rateMs = opts.rateMs ?? envInt('QM_SIM_RATE_MS', 20_000)
+  const seed = opts.seed ?? envInt('QM_SIM_SEED', Date.now() % 2 ** 31)
+  const tickMs = opts.tickMs ?? 1000
+  const rng = seededRng(seed)
+  let nextOrderAt = ctx.clock.now() + Math.min(rateMs, 3000)
+
+  const report = (): TickReport => ({ created: [], changed: [] })
+  const note = (r: TickReport, done: MoveResult | null, move: OrderMove) => {
+    if (done) r.changed.push({ orderId: done.row.order_id, move })
+  }
+
+  const newOrder = (r: TickReport) => {
+    const stores = eligibleStores(ctx)
+    if (stores.length === 0) return
+    r.created.push(place(ctx, pick(rng, stores), rng, {}, true).order_id)
+  }
+
+  const riderAccept = (o: OrderRow, r: TickReport) => {
+    const before = repo.findFreightAccount(ctx.db, o.store_id)
+    const freight = between(stageRng(seed, o.order_id, 'fee'), 50, 90) / 10
+    const done = applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freight }, false)
+    note(r, done, 'riderAccept')
+    if (!done || !before) return
+    repo.chargeFreight(ctx.db, o.store_id, freight)
+    const after = repo.findFreightAccount(ctx.db, o.store_id)
+    const was = balanceStatus(before)
+    const now = balanceStatus(after)
+    if (was.balanceFloorStatus !== now.balanceFloorStatus || was.balanceWarnStatus !== now.balanceWarnStatus) {
+      notifyOrder(ctx, o.store_id, ['delivery_warn'])
+    }
+  }
+
+  const courier = (o: OrderRow, now: number, r: TickReport) => {
+    const since = o.ship_changed_at ?? o.ship_called_at ?? now
+    const after = (stage: string, lo: number, hi: number) => now - since >= between(stageRng(seed, o.order_id, stage), lo, hi) * SEC
+    switch (o.ship_state) {
+      case 'calling':
+        if (o.sim_no_rider) {
+          if (!o.sim_unable_noticed && o.ship_called_at !== null && now - o.ship_called_at >= UNTAKEN_CALL_MS) {
+            repo.patchOrder(ctx.db, o.id, { sim_unable_noticed: 1 })
+            notifyOrder(ctx, o.store_id, ['unableShipping'])
+          }
+        } else if (after('take', 15, 60)) riderAccept(o, r)
+        return
+      case 'riderAccepted':
+        if (after('arrive', 60, 180)) note(r, applyMove(ctx, o, 'riderArrive', {}, false), 'riderArrive')
+        return
+      case 'arrived':
+        if (after('pick', 30, 90)) note(r, applyMove(ctx, o, 'riderPickUp', {}, false), 'riderPickUp')
+        return
+      case 'picked':
+        if (after('deliver', 180, 480)) note(r, applyMove(ctx, o, 'riderDeliver', {}, false), 'riderDeliver')
+        return
+      default:
+    }
+  }
+
+  const customer = (o: OrderRow, r: TickReport) => {
+    const kind = o.sim_request_kind ?? 'refund'
+    repo.patchOrder(ctx.db, o.id, { sim_request_at: null })
+    const reasons = kind === 'cancel' ? customerReasons.cancel : customerReasons.refund
+    const reason = pick(stageRng(seed, o.order_id, 'why'), reasons)
+    const move: OrderMove = o.state === 'awaiting' ? 'customerCancel' : 'request'
+    note(r, applyMove(ctx, { ...o }, move, { kind, reason }, false), move)
+  }
+
+  const tick = (now = ctx.clock.now()): TickReport => {
+    const r = report()
+    for (const o of repo.ordersDue(ctx.db, now)) {
+      if (o.state === 'awaiting' && o.accept_deadline <= now) note(r, applyMove(ctx, o, 'expireAccept', {}, false), 'expireAccept')
+      else if (o.state === 'requested' && o.request_deadline !== null && o.request_deadline <= now) note(r, applyMove(ctx, o, 'expireRequest', {}, false), 'expireRequest')
+      else if (o.sim_request_at !== null && o.sim_request_at <= now) customer(o, r)
+      else courier(o, now, r)
+    }
+    if (rateMs > 0 && now >= nextOrderAt) {
+      newOrder(r)
+      nextOrderAt = now + Math.round(rateMs * (0.5 + rng()))
+    }
+    return r
+  }
+
+  const timer = tickMs > 0 ? setInterval(() => {
+    try { tick() } catch (err) { console.error('order simulator:', err) }
+  }, tickMs) : null
+  timer?.unref()
+
+  return {
+    step() {
+      const r = report()
+      newOrder(r)
+      const due = tick()
+      return { created: [...r.created, ...due.created], changed: due.changed }
+    },
+    tick,
+    stop() { if (timer) clearInterval(timer) },
+  }
+}

@@ -117,3 +117,25 @@ export function topScreen(page: Page) {
 export async function openApp(page: Page, stack: Stack, hash = ''): Promise<void> {
   await page.goto(stack.appUrl + '/' + (hash ? '#' + hash : ''))
 }
+
+/** Logs in through the login screen with the code the server printed. */
+export async function loginThroughScreen(page: Page, stack: Stack, phone = '13800138000'): Promise<void> {
+  await openApp(page, stack, '/pages/views/login/login')
+  const screen = topScreen(page)
+  await screen.getByPlaceholder('请输入您的手机').fill(phone)
+  const before = stack.output().length
+  await screen.locator('[data-test=code-btn]').click()
+  const code = await stack.smsCode(phone, { after: before })
+  await screen.getByPlaceholder('请输入您的验证码').fill(code)
+  await screen.locator('[data-test=login]').click()
+  await page.waitForFunction(() => !location.hash.startsWith('#/pages/views/login/login'), undefined, { timeout: 15000 })
+}
+
+export async function api(stack: Stack, path: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
+  const res = await fetch(stack.apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Token: token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, unknown>
+}

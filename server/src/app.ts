@@ -6,6 +6,7 @@ import { assets } from './assets'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
+import { registerDevRoutes } from './devRoutes'
 import { createNoticeHub } from './notices'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
@@ -95,6 +96,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   mountRegistry(app, ctx, registry)
 
   let simulator: Simulator | undefined
+  // development endpoints exist only alongside the simulator
+  if (opts.simulator) registerDevRoutes(app, ctx, () => simulator)
   if (opts.simulator) app.addHook('onReady', async () => { simulator = opts.simulator!(ctx) })
   app.addHook('onClose', async () => {
     await simulator?.stop()

@@ -167,6 +167,17 @@ describe('loading', () => {
     expect(app.host.callsOf('stats.event').map((c) => c[0])).toContain('view_002')
   })
 
+  it('a return from another screen shows the tab "新订单" again, reloaded', async () => {
+    const app = await openTab()
+    await tap(app, q(app, '[data-tab=completeOrder]'))
+    await app.host.nav.navigateTo({ url: '/pages/views/refuseReason/index?reasonType=1&platform=eleme&orderId=1' })
+    app.server.requests.length = 0
+    await app.host.nav.navigateBack()
+    await app.settle()
+    expect(q(app, '[data-tab=newOrder]')?.getAttribute('aria-selected')).toBe('true')
+    expect(app.server.sent('queryTwoDaysOrders').map((r) => r.body)).toEqual([{ paging: false, storeCode: 'S1', type: 1 }])
+  })
+
   it('keeps the list of the last tab tapped when replies come back in the other order', async () => {
     const waiting = new Map<number, (r: Record<string, unknown>) => void>()
     const app = await openTab({

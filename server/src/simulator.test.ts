@@ -1,0 +1,144 @@
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { OutOrder } from '../../protocol/order'
+import type { UpdateMessage } from '../../protocol/events'
+import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
+import { createOrder, createSimulator, eligibleStores, type OrderSimulator } from './simulator'
+import { testServer, type TestServer } from './testing'
+
+let t: TestServer
+let sim: OrderSimulator
+let zhang: string
+let storeA: string
+let storeB: string
+let liStore: string
+const sockets: WebSocket[] = []
+
+beforeEach(async () => {
+  t = testServer({ seed: true })
+  sim = createSimulator(t.app.ctx, { rateMs: 0, seed: 7, tickMs: 0 })
+  zhang = await t.login(DEMO_PHONE)
+  ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
+  liStore = (await t.storeCodes(await t.login(DEMO_OTHER_PHONE)))[0]!
+})
+afterEach(async () => {
+  sim.stop()
+  for (const s of sockets.splice(0)) s.terminate()
+  await t.app.close()
+})
+
+const orderOf = async (orderId: string, storeCode = storeA) =>
+  ((await t.call('queryOrderById', { orderId, storeCode }, zhang)).outOrderList as OutOrder[])[0]!
+const storeOrderCount = (code: string) =>
+  t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders o JOIN stores s ON s.id = o.store_id WHERE s.shop_code = ?').pluck().get(code)
+
+describe('order simulator', () => {
+  it('places orders only for stores with a printer and an authorised platform, on their platforms', () => {
+    expect(eligibleStores(t.app.ctx).map((s) => s.shop_code)).toEqual([storeA])
+    const created = Array.from({ length: 30 }, () => sim.step().created).flat()
+    expect(created).toHaveLength(30)
+    expect(storeOrderCount(storeA)).toBe(30)
+    expect(storeOrderCount(storeB)).toBe(0)
+    expect(storeOrderCount(liStore)).toBe(0)
+    const platforms = t.app.ctx.db.prepare('SELECT DISTINCT platform FROM orders ORDER BY platform').pluck().all()
+    expect(platforms).toEqual(['eleme', 'meituan'])
+  })
+
+  it('places nothing while no store can take orders', () => {
+    t.app.ctx.db.prepare('DELETE FROM printers').run()
+    expect(sim.step().created).toEqual([])
+  })
+
+  it('cancels an order nobody accepted when its acceptance time runs out', async () => {
+    const o = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    t.clock.advance(299_000)
+    expect(sim.tick().changed).toEqual([])
+    t.clock.advance(1_000)
+    expect(sim.tick().changed).toEqual([{ orderId: o.orderId, move: 'expireAccept' }])
+    const after = await orderOf(o.orderId)
+    expect(after).toMatchObject({ orderStatus: 9, orderStatusStr: '已取消', receiveOrderCountDown: 0 })
+    expect(after.outOrderChangeList![0]!.changeReason).toBe('商家超时未接单，系统自动取消')
+  })
+
+  it('brings a customer\'s request when its time comes, and refunds when nobody answers', async () => {
+    const o = createOrder(t.app.ctx, storeA, { platform: 'meituan', requestAfterMs: 60_000, requestKind: 'refund' })
+    await t.call('receiveOrder', { orderId: o.orderId, platform: 'meituan', storeCode: storeA }, zhang)
+    t.clock.advance(60_000)
+    sim.tick()
+    expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '用户申请取消', refundOrderCountDown: 1800 })
+    t.clock.advance(30 * 60_000)
+    sim.tick()
+    expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '已全额退款' })
+  })
+
+  it('lets a courier take the call, arrive, pick up and deliver, charging the freight', async () => {
+    const o = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    const ref = { orderId: o.orderId, platform: 'eleme', storeCode: storeA }
+    await t.call('receiveOrder', ref, zhang)
+    await t.call('callShip', ref, zhang)
+    const seen: string[] = []
+    for (let i = 0; i < 20 && (await orderOf(o.orderId)).orderStatusStr !== '已完成'; i++) {
+      t.clock.advance(60_000)
+      sim.tick()
+      seen.push((await orderOf(o.orderId)).shippingStatusStr ?? '')
+    }
+    // one move per tick, so every stage shows, in order
+    expect([...new Set(seen)]).toEqual(['骑手已接单', '骑手已到店', '骑手配送中', '骑手已送达'])
+    const done = await orderOf(o.orderId)
+    expect(done).toMatchObject({ orderStatusStr: '已完成', showLogisticsInfo: true })
+    expect(done.logisticsDispatcherName).toMatch(/^\p{Script=Han}{2,3}$/u)
+    expect(done.logisticsDispatcherMobile).toMatch(/^1\d{10}$/)
+    expect((await t.call('fetchRestInOrder', { storeCode: storeA }, zhang)).remainder).toBeLessThan(46.5)
+  })
+})
+
+describe('notices', () => {
+  async function listen(token: string): Promise<UpdateMessage[]> {
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const ws = new WebSocket(`ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/socket-api-web`)
+    sockets.push(ws)
+    const inbox: UpdateMessage[] = []
+    ws.on('message', (d) => { const m = JSON.parse(d.toString()); if (m.type === 'UPDATE') inbox.push(m) })
+    await new Promise((ok) => ws.once('open', ok))
+    ws.send(JSON.stringify({ type: 'TOKEN', data: token }))
+    await new Promise((ok) => ws.once('message', ok))
+    return inbox
+  }
+  const until = async (cond: () => boolean) => { for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10)) }
+
+  it('tells the owner, and only the owner, which tabs an order left and entered', async () => {
+    const mine = await listen(zhang)
+    const o = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    await t.call('receiveOrder', { orderId: o.orderId, storeCode: storeA }, zhang)
+    await t.call('callShip', { orderId: o.orderId, storeCode: storeA }, zhang)
+    await until(() => mine.length >= 3)
+    expect(mine.map((m) => [m.storeCode, m.dataTypeList])).toEqual([
+      [storeA, ['newOrder', 'ground_label', 'treasureBox']],
+      [storeA, ['newOrder', 'unFinishOrder', 'ground_label', 'treasureBox']],
+      [storeA, ['unFinishOrder']],
+    ])
+  })
+})
+
+describe('development endpoint', () => {
+  it('exists only beside the simulator and places an order on demand', async () => {
+    const post = (app: TestServer['app'], url: string, body: object) => app.inject({ method: 'POST', url, payload: body }).then((r) => r.json())
+    expect(await post(t.app, '/dev/orders', { storeCode: storeA })).toMatchObject({ code: 404 })
+
+    const dev = testServer({ seed: true, simulator: (ctx) => createSimulator(ctx, { rateMs: 0, tickMs: 0, seed: 1 }) })
+    try {
+      const [code] = await dev.storeCodes(await dev.login(DEMO_PHONE))
+      const r = await post(dev.app, '/dev/orders', { storeCode: code, platform: 'eleme', pickUp: true })
+      expect(r).toMatchObject({ code: 200, order: { platform: 'eleme', pickType: 1, orderStatusStr: '等待接单' } })
+      expect(await post(dev.app, '/dev/orders/request', { storeCode: code, orderId: r.order.orderId, kind: 'cancel' }))
+        .toMatchObject({ code: 200, order: { orderStatusStr: '已取消' } })
+      expect(await post(dev.app, '/dev/orders', { storeCode: 'nope' })).toMatchObject({ code: 404 })
+      expect(await post(dev.app, '/dev/tick', {})).toMatchObject({ code: 200, created: [] })
+      const remote = await dev.app.inject({ method: 'POST', url: '/dev/orders', payload: { storeCode: code }, remoteAddress: '10.0.0.8' })
+      expect(remote.json()).toEqual({ code: 403, message: '仅限本机访问' })
+    } finally {
+      await dev.app.close()
+    }
+  })
+})

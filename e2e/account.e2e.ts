@@ -26,7 +26,9 @@ describe('account screens against the real server', () => {
   })
 
   it('writes to customer service and reads the answer', async () => {
-    await openApp(page, stack, '/pages/views/consult/onlineForm')
+    await openApp(page, stack, '/pages/views/consult/index')
+    await topScreen(page).locator('[data-test=new]').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/consult/onlineForm'))
     const form = topScreen(page)
     await form.locator('textarea').fill('打印机不出小票怎么办？')
     await expect.poll(() => form.locator('[data-test=counter]').textContent()).toBe('11/100')
@@ -34,9 +36,9 @@ describe('account screens against the real server', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/views/consult/index'), undefined, { timeout: 10000 })
     const list = topScreen(page)
     await expect.poll(() => list.locator('[data-test=request-content]').first().textContent()).toContain('打印机不出小票怎么办？')
-    // the demo service answers after a short delay; the list reloads on show
+    // the demo service answers after a short delay; a fresh start loads the list again
     await page.waitForTimeout(3500)
-    await openApp(page, stack, '/pages/views/consult/index')
+    await page.reload()
     await expect.poll(() => topScreen(page).locator('[data-test=line]').first().textContent(), { timeout: 10000 }).toContain('客服：')
   })
 
@@ -47,7 +49,8 @@ describe('account screens against the real server', () => {
     await openApp(page, stack, '/pages/views/setting/setting')
     await topScreen(page).locator('[data-test=logout]').click()
     await page.locator('[data-test=confirm]:visible').click()
-    await page.locator('.tabbar__item', { hasText: '我的' }).click()
+    await page.waitForFunction(() => !location.hash.includes('setting'))
+    await openApp(page, stack, '/pages/tabBar/me/me')
     await expect.poll(() => topScreen(page).locator('[data-test=logged-out]').textContent()).toContain('登录/注册后，可使用更多免费工具')
     await expect.poll(async () => (await api(stack, '/qmapi/user/get-user-info', {}, token)).code).toBe(800)
   })

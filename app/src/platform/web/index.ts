@@ -1,7 +1,7 @@
 import { PageStack, buildUrl, parseUrl } from '../stack'
 import { createTabMarks } from '../tabMarks'
 import type { Platform, PushMessage, RuntimeSettings, SystemInfo } from '../types'
-import { FIRST_ROUTE, HOME_ROUTE, isKnownRoute, isTabRoute } from '@/pages'
+import { APP_NAME, FIRST_ROUTE, HOME_ROUTE, isKnownRoute, isTabRoute, routeDef } from '@/pages'
 import { localKeyValue, protectedKeyValue } from './storage'
 import { cacheFiles, registerFileWorker } from './files'
 import { webSockets } from './socket'
@@ -62,19 +62,38 @@ export function startTarget(): StartTarget {
 
 export async function createWebPlatform(): Promise<Platform> {
   const listeners = { tap: [] as ((m: PushMessage) => void)[], show: [] as (() => void)[], hide: [] as (() => void)[] }
-  let syncing = false
+  let typedEntry = false
   const nav = new PageStack({
     isTab: isTabRoute,
     isKnown: isKnownRoute,
     onChange(top, move) {
-      if (!top || syncing) return
+      if (!top) return
       const h = hashOf(top)
-      if (move === 'navigateTo') history.pushState({ depth: nav.pages.length }, '', h)
+      const push = move === 'navigateTo' && !typedEntry
+      typedEntry = false
+      if (push) history.pushState({ depth: nav.pages.length }, '', h)
       else history.replaceState({ depth: nav.pages.length }, '', h)
-      document.title = top.route
+      document.title = routeDef(top.route)?.title || APP_NAME
     },
   })
-  window.addEventListener('popstate', () => {
+  // An address typed into the address bar opens that screen (a tab is switched to).
+  const openTyped = () => {
+    const top = nav.top()
+    if (top && location.hash === hashOf(top)) return
+    const h = location.hash.replace(/^#/, '')
+    const { route } = parseUrl(h)
+    if (!isKnownRoute(route) || route === FIRST_ROUTE) {
+      if (top) history.replaceState({ depth: nav.pages.length }, '', hashOf(top))
+      return
+    }
+    // the typed address already has its own history entry: the move rewrites it, not a new one
+    typedEntry = true
+    const move = isTabRoute(route) ? nav.switchTab({ url: h }) : nav.navigateTo({ url: h })
+    move.catch((err) => console.warn('cannot open', h, err)).finally(() => (typedEntry = false))
+  }
+  window.addEventListener('popstate', (e) => {
+    // entries the app wrote carry its state; a typed address has none
+    if (e.state === null) return openTyped()
     if (nav.pages.length > 1) {
       void nav.navigateBack()
     } else {
@@ -82,6 +101,7 @@ export async function createWebPlatform(): Promise<Platform> {
       if (top) history.replaceState({ depth: 1 }, '', hashOf(top))
     }
   })
+  window.addEventListener('hashchange', openTyped)
 
   document.addEventListener('visibilitychange', () => {
     const on = document.visibilityState === 'visible'

@@ -150,7 +150,9 @@ describe('what the card reads', () => {
     expect(nx.orderDetailList!.flatMap((b) => b.items).every((i) => i.price === 0 && i.total === 0)).toBe(true)
     const mt = place({ platform: 'meituan', baskets: [{ name: '1号口袋', items: [{ foodName: '酸梅汤', skuName: '大杯', foodProperty: '少冰', quantity: 2, price: 6, total: 12 }] }] })
     expect(mt.orderDetailList![0]!.items[0]).toMatchObject({ skuName: '大杯', foodProperty: '少冰' })
-    expect(mt.totalPrice).toBeCloseTo(12 + mt.packageFee + mt.disFee)
+    // discounts are drawn at random, so they are read back from the order itself
+    const discounts = (mt.orderActiveList ?? []).reduce((sum, a) => sum + Number(a.activePrice), 0)
+    expect(mt.totalPrice).toBeCloseTo(12 + mt.packageFee + mt.disFee + discounts)
     expect(JSON.parse(mt.consumerPhone!)).toHaveLength(1)
   })
 })

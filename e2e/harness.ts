@@ -93,8 +93,11 @@ export async function launchBrowser(): Promise<Browser> {
 /** First-use guide keys; tests that are not about a guide start with them dismissed. */
 export const GUIDE_KEYS = ['homeBindMask', 'weiMask', 'printerMask', 'ticketMask', 'homeMask', 'homeMask2', 'storeMask']
 
-export async function phoneContext(browser: Browser, opts: { guides?: boolean } = {}): Promise<BrowserContext> {
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
+
+export async function phoneContext(browser: Browser, opts: { guides?: boolean; userAgent?: string } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
+    userAgent: opts.userAgent,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,0 +1,250 @@
+// Order screen, in Debian Chromium at 375×812 with the CPU throttled 4×, against the real server:
+//   (1) a new-order notice arriving over the WebSocket → its card painted, median of 30 notices;
+//   (2) drawing a list of 300 orders, against inserting the same final markup as one HTML string;
+//   (3) main-thread CPU per second with those 300 cards on screen and their countdowns running.
+import { build } from 'vite'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { CDPSession, Page } from 'playwright-core'
+import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
+import { median } from './common'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const NOTICES = 30
+const LIST_SIZE = 300
+const DRAW_RUNS = 5
+const RAW_RUNS = 7
+const CPU_WINDOW_MS = 10_000
+const ORDER_ROUTE = '/pages/tabBar/order/order'
+const LIST_PATH = '/qmapi/out-order/query-out-order-immediately'
+
+const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ')
+
+// Page-side probes, installed before the app starts: the arrival of every "newOrder" notice, and
+// the moment the list reply's body has been read.
+function probes(listPath: string) {
+  const w = window as unknown as { __bench: { notices: number[]; listRead: number } }
+  w.__bench = { notices: [], listRead: 0 }
+  const Native = window.WebSocket
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      // Added before the app's own listener, so it runs first.
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"newOrder"')) w.__bench.notices.push(performance.now())
+      })
+    }
+  }
+  const text = Response.prototype.text
+  Response.prototype.text = function (this: Response) {
+    const read = text.call(this)
+    if (this.url.includes(listPath)) void read.then(() => (w.__bench.listRead = performance.now()))
+    return read
+  }
+}
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return cdp
+}
+
+const stateTab = (page: Page, name: string) => topScreen(page).getByRole('tab', { name: new RegExp('^' + name) })
+const cardCount = (page: Page) => page.evaluate(() => document.querySelectorAll('section.page[data-route="/pages/tabBar/order/order"] article.order-card').length)
+
+async function openOrderTab(page: Page, stack: Stack): Promise<void> {
+  await openApp(page, stack, ORDER_ROUTE)
+  await stateTab(page, '新订单').waitFor()
+}
+
+/** (1): notice arrival → the card with the placed order's id painted. */
+async function noticeToCard(page: Page, placeOrder: () => Promise<string>): Promise<{ paint: number[]; dom: number[] }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: Map<string, { dom: number; paint: number }> }
+    w.__seen = new Map()
+    new MutationObserver((records) => {
+      const now = performance.now()
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement) || !n.matches('article.order-card')) continue
+          const id = n.dataset.orderId ?? ''
+          if (w.__seen.has(id)) continue
+          const entry = { dom: now, paint: 0 }
+          w.__seen.set(id, entry)
+          // The frame that shows it paints after this animation frame's callbacks.
+          requestAnimationFrame(() => setTimeout(() => (entry.paint = performance.now())))
+        }
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  const paint: number[] = []
+  const dom: number[] = []
+  for (let i = 0; i < NOTICES; i++) {
+    const before = await page.evaluate(() => (window as unknown as { __bench: { notices: number[] } }).__bench.notices.length)
+    const id = await placeOrder()
+    const handle = await page.waitForFunction(
+      ([orderId, n]) => {
+        const w = window as unknown as { __seen: Map<string, { dom: number; paint: number }>; __bench: { notices: number[] } }
+        const seen = w.__seen.get(orderId)
+        const at = w.__bench.notices[n]
+        return seen && seen.paint && at !== undefined ? { at, dom: seen.dom, paint: seen.paint } : null
+      },
+      [id, before] as const,
+      { polling: 50, timeout: 10_000 },
+    )
+    const r = (await handle.jsonValue())!
+    paint.push(r.paint - r.at)
+    dom.push(r.dom - r.at)
+    await page.waitForTimeout(300)
+  }
+  return { paint, dom }
+}
+
+/** (2): the list reply read → all cards in the document and laid out (the same end as the raw insertion). */
+async function drawList(page: Page, expected: number): Promise<{ layout: number; paint: number }> {
+  await page.evaluate((n) => {
+    const w = window as unknown as { __draw: { layout: number; paint: number } | null; __bench: { listRead: number } }
+    w.__draw = null
+    w.__bench.listRead = 0
+    const obs = new MutationObserver(() => {
+      const list = document.querySelector('section.page[data-route="/pages/tabBar/order/order"] .order-list')
+      if (!list || list.querySelectorAll('article.order-card').length < n) return
+      obs.disconnect()
+      void document.body.offsetHeight
+      const done = { layout: performance.now() - w.__bench.listRead, paint: 0 }
+      requestAnimationFrame(() => setTimeout(() => ((done.paint = performance.now() - w.__bench.listRead), (w.__draw = done))))
+    })
+    obs.observe(document.body, { childList: true, subtree: true })
+  }, expected)
+  await stateTab(page, '新订单').click()
+  const handle = await page.waitForFunction(() => (window as unknown as { __draw: unknown }).__draw, undefined, { polling: 100, timeout: 60_000 })
+  return (await handle.jsonValue()) as { layout: number; paint: number }
+}
+
+/** (2): the drawn list's markup set as one string beside it, then a forced layout. */
+async function rawInsert(page: Page): Promise<number[]> {
+  return page.evaluate(async (runs) => {
+    const list = document.querySelector<HTMLElement>('section.page[data-route="/pages/tabBar/order/order"] .order-list')!
+    const html = list.outerHTML
+    const times: number[] = []
+    for (let i = 0; i < runs; i++) {
+      const host = document.createElement('div')
+      list.style.display = 'none'
+      list.parentElement!.insertBefore(host, list)
+      void document.body.offsetHeight
+      const t0 = performance.now()
+      host.innerHTML = html
+      void document.body.offsetHeight
+      times.push(performance.now() - t0)
+      host.remove()
+      list.style.display = ''
+      await new Promise((r) => setTimeout(r, 200))
+    }
+    return times
+  }, RAW_RUNS)
+}
+
+/** (3): main-thread time per second over a quiet window. */
+async function cpuPerSecond(cdp: CDPSession, page: Page): Promise<Record<string, number>> {
+  await cdp.send('Performance.enable')
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>
+  }
+  const a = await read()
+  await page.waitForTimeout(CPU_WINDOW_MS)
+  const b = await read()
+  const secs = b.Timestamp - a.Timestamp
+  const per = (k: string) => ((b[k] - a[k]) * 1000) / secs
+  return {
+    seconds: secs,
+    TaskDuration: per('TaskDuration'),
+    ScriptDuration: per('ScriptDuration'),
+    RecalcStyleDuration: per('RecalcStyleDuration'),
+    LayoutDuration: per('LayoutDuration'),
+  }
+}
+
+async function main() {
+  // A private build, so browser tests running at the same time keep their own.
+  const appDir = mkdtempSync(join(tmpdir(), 'qumo-bench-app-'))
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+  const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_SEED: 'demo', QM_APP_DIR: appDir })
+  const browser = await launchBrowser()
+  try {
+    const ctx = await phoneContext(browser)
+    await ctx.addInitScript(probes, LIST_PATH)
+    const login = await ctx.newPage()
+    await loginThroughScreen(login, stack)
+    const token = await login.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const shops = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[]
+    const storeCode = shops[0].shopCode
+    const placeOrder = async () => {
+      const r = await api(stack, '/dev/orders', { storeCode, platform: 'eleme' })
+      if (r.code !== 200) throw new Error('placing an order failed: ' + JSON.stringify(r))
+      return (r.order as { orderId: string }).orderId
+    }
+    await login.close()
+
+    // (1)
+    const page1 = await ctx.newPage()
+    await openOrderTab(page1, stack)
+    await page1.waitForTimeout(1000)
+    await throttle(page1)
+    const notice = await noticeToCard(page1, placeOrder)
+    const shown = await cardCount(page1)
+    await page1.close()
+
+    // (2) and (3): the list filled with no screen open, so no reload runs per order.
+    for (let left = LIST_SIZE - shown; left > 0; ) {
+      const batch = Math.min(left, 8)
+      await Promise.all(Array.from({ length: batch }, placeOrder))
+      left -= batch
+    }
+    const page2 = await ctx.newPage()
+    await openOrderTab(page2, stack)
+    await page2.waitForFunction((n) => document.querySelectorAll('article.order-card').length >= n, LIST_SIZE, { timeout: 60_000 })
+    const cdp = await throttle(page2)
+    await page2.waitForTimeout(1000)
+    const draws: { layout: number; paint: number }[] = []
+    for (let i = 0; i < DRAW_RUNS; i++) {
+      await stateTab(page2, '进行中').click()
+      await page2.waitForFunction(() => document.querySelectorAll('article.order-card').length < 300, undefined, { timeout: 30_000 })
+      await page2.waitForTimeout(1500)
+      draws.push(await drawList(page2, LIST_SIZE))
+      await page2.waitForTimeout(1000)
+    }
+    const cards = await cardCount(page2)
+    const timers = await page2.evaluate(() => document.querySelectorAll('section.page[data-route="/pages/tabBar/order/order"] .order-list [role=timer]').length)
+    const raw = await rawInsert(page2)
+    await page2.waitForTimeout(1500)
+    const cpu = await cpuPerSecond(cdp, page2)
+
+    const nPaint = median(notice.paint)
+    const drawLayout = draws.map((d) => d.layout)
+    const drawPaint = draws.map((d) => d.paint)
+    const rawMed = median(raw)
+    console.log(`orders screen (Chromium, CPU 4×, 375×812)`)
+    console.log(`(1) notice → new card painted, median of ${NOTICES}: ${nPaint.toFixed(1)} ms   (target ≤ 50 ms)`)
+    console.log(`    in the document (before paint), median: ${median(notice.dom).toFixed(1)} ms`)
+    console.log(`    runs (painted): ${ms(notice.paint)}`)
+    console.log(`    runs (in DOM):  ${ms(notice.dom)}`)
+    console.log(`(2) list of ${cards} cards (${timers} countdowns): reply read → laid out, median of ${DRAW_RUNS}: ${median(drawLayout).toFixed(1)} ms`)
+    console.log(`    runs (laid out): ${ms(drawLayout)}`)
+    console.log(`    runs (painted):  ${ms(drawPaint)}`)
+    console.log(`    raw innerHTML + layout, median of ${RAW_RUNS}: ${rawMed.toFixed(1)} ms   runs: ${ms(raw)}`)
+    console.log(`    ratio ${(median(drawLayout) / rawMed).toFixed(2)}×   (target ≤ 3×)`)
+    console.log(`(3) CPU with ${cards} cards on screen over ${cpu.seconds.toFixed(1)} s: ${cpu.TaskDuration.toFixed(1)} ms/s   (target ≤ 20 ms/s)`)
+    console.log(`    script ${cpu.ScriptDuration.toFixed(1)} ms/s, style ${cpu.RecalcStyleDuration.toFixed(1)} ms/s, layout ${cpu.LayoutDuration.toFixed(1)} ms/s`)
+  } finally {
+    await browser.close()
+    await stack.stop()
+    rmSync(appDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -50,6 +50,17 @@ describe('launch screen', () => {
     expect(app.host.nav.pages.map((p) => p.route)).toEqual(['/pages/tabBar/home/home', '/pages/views/about/index'])
   })
 
+  it('an image tap with no target goes home instead of stopping on the launch screen', async () => {
+    const app = await mountPage('/pages/tabBar/home/home', ({ host }) =>
+      host.storage.setSync('banner_ad_img', { imgUrl: 'saved://ad', type: 'inner-new', url: '' }),
+    )
+    await app.host.nav.reLaunch({ url: '/pages/views/launchAd/launchAd' })
+    await settle()
+    ;(app.top().querySelector('[data-test=ad-image]') as HTMLElement).click()
+    await settle()
+    expect(app.host.nav.pages.map((p) => p.route)).toEqual(['/pages/tabBar/home/home'])
+  })
+
   it.each([
     ['a screen', '/pages/views/about/index', ['/pages/tabBar/home/home', '/pages/views/about/index']],
     ['a tab', '/pages/tabBar/me/me', ['/pages/tabBar/me/me']],

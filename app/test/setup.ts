@@ -1,1 +1,4 @@
-// Screen tests run against the in-memory host; each test file gets a fresh one.
+import { setLogSink } from '@/common/log'
+
+// The app's log lines stay readable through logLines(); they need not crowd the test output.
+setLogSink(() => {})

@@ -23,7 +23,8 @@ export function pltFlags(data: Partial<PlatformStatus> | undefined): PltAuthInfo
 const sideEffects: Partial<Record<OperationName, (reply: Envelope) => Promise<unknown> | unknown>> = {
   login: (r) => updateLogin(r),
   weixinLogin: (r) => updateLogin(r),
-  bindPhone: (r) => updateToken(String(r.token ?? '')),
+  // A reply without a token must not wipe the session it was sent with.
+  bindPhone: (r) => (typeof r.token === 'string' && r.token ? updateToken(r.token) : undefined),
   async getUserInfo(r) {
     const list = r.userInfoList as UserInfo[] | undefined
     const user = Array.isArray(list) ? list[0] : undefined

@@ -8,12 +8,25 @@ export interface LogLine {
 const lines: LogLine[] = []
 const MAX_LINES = 500
 
-function push(line: LogLine) {
-  lines.push(line)
-  if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES)
+type Sink = (line: LogLine) => void
+
+const consoleSink: Sink = (line) => {
   const out = line.source ? `[${line.source}] ${line.text}` : line.text
   if (line.level === 'error') console.warn(out)
   else console.info(out)
+}
+
+let sink: Sink = consoleSink
+
+/** Where lines go besides the in-memory record (tests keep them quiet). */
+export function setLogSink(next: Sink | undefined): void {
+  sink = next ?? consoleSink
+}
+
+function push(line: LogLine) {
+  lines.push(line)
+  if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES)
+  sink(line)
 }
 
 function describe(err: unknown): string {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../test/mountPage'
 import { HOME_ROUTE } from '@/pages'
 import { differenceArr, downloadImage, formatDate, getCurPage, getDaysLater, randomPhoneTail, unionArr } from './utils'
@@ -60,6 +60,16 @@ describe('list helpers', () => {
 describe('randomPhoneTail', () => {
   it('gives at most n digits', () => {
     for (let i = 0; i < 50; i++) expect(randomPhoneTail(4)).toMatch(/^\d{0,4}$/)
+  })
+
+  it.each([
+    [0.1234567, 4, '1234'],
+    [0.5, 4, '5'],
+    [0, 4, ''],
+    [1.5e-7, 9, '000000150'],
+  ])('%d, %d digits → %j', (x, n, tail) => {
+    vi.spyOn(Math, 'random').mockReturnValueOnce(x)
+    expect(randomPhoneTail(n)).toBe(tail)
   })
 })
 

@@ -24,7 +24,10 @@ export function getDaysLater(days = 1, date: Date = new Date()): Date {
 }
 
 export function randomPhoneTail(n: number): string {
-  return String(Math.random()).split('.')[1]?.slice(0, n) ?? ''
+  const x = Math.random()
+  // Tiny numbers print as "1.5e-7"; spell them out so only digits come back.
+  const text = x !== 0 && x < 1e-6 ? x.toFixed(20) : String(x)
+  return text.split('.')[1]?.slice(0, n) ?? ''
 }
 
 export function differenceArr<T>(a: readonly T[], b: readonly T[]): T[] {

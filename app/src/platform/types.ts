@@ -192,6 +192,19 @@ export interface AppLifecycle {
   isForeground(): boolean
 }
 
+/** A message that an embedded web page posted to the app. */
+export interface FrameMessage {
+  data: unknown
+  origin: string
+  /** The posting window, so a screen can tell its own frame from anything else. */
+  source?: unknown
+}
+
+export interface FrameMessages {
+  addEventListener(type: 'message', listener: (ev: FrameMessage) => void): void
+  removeEventListener(type: 'message', listener: (ev: FrameMessage) => void): void
+}
+
 export interface RuntimeSettings {
   apiOrigin?: string
   h5Origin?: string
@@ -217,6 +230,8 @@ export interface Platform {
   share: ShareService
   app: AppLifecycle
   nav: Navigation
+  /** Messages posted by the embedded web pages. */
+  frames: FrameMessages
   /** Addresses handed over by the page that hosts the app (may be empty). */
   runtime: RuntimeSettings
 }

@@ -128,4 +128,15 @@ describe('initData', () => {
     await expect(api.getUserInfo()).rejects.toBeTruthy()
     expect(host.storage.getSync('user_info')).toBeUndefined()
   })
+
+  it.each([
+    ['replaces the stored token with the new one', { token: 'tk-bound' }, 'tk-bound'],
+    ['keeps the stored token when the reply carries none', {}, 'tk-old'],
+  ])('bindPhone %s', async (_, reply, token) => {
+    const { host, server } = createTestApp()
+    host.storage.setSync('token', 'tk-old')
+    server.on('bindPhone', reply)
+    await api.bindPhone({ phone: '13800000000', smsCode: '1234' })
+    expect(host.storage.getSync('token')).toBe(token)
+  })
 })

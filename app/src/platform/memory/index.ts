@@ -3,7 +3,7 @@ import { PageStack } from '../stack'
 import { createTabMarks } from '../tabMarks'
 import type {
   HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, PushMessage, ShareRequest, SocketTask,
-  SystemInfo, ToastOptions, WeixinLoginResult, PaymentRequest,
+  SystemInfo, ToastOptions, WeixinLoginResult, PaymentRequest, FrameMessage,
 } from '../types'
 import { isKnownRoute, isTabRoute } from '@/pages'
 
@@ -80,6 +80,7 @@ export function createMemoryPlatform() {
   const tapListeners: ((m: PushMessage) => void)[] = []
   const showListeners: (() => void)[] = []
   const hideListeners: (() => void)[] = []
+  const frameListeners = new Set<(ev: FrameMessage) => void>()
 
   const script = {
     networkType: 'wifi',
@@ -118,6 +119,10 @@ export function createMemoryPlatform() {
     secureStorage,
     nav,
     runtime: {},
+    frames: {
+      addEventListener: (_type, l) => void frameListeners.add(l),
+      removeEventListener: (_type, l) => void frameListeners.delete(l),
+    },
     ui: {
       showToast: (o) => {
         toasts.push(o)
@@ -263,6 +268,10 @@ export function createMemoryPlatform() {
     /** Calls of one kind, their arguments only. */
     callsOf(kind: string): unknown[][] {
       return calls.filter((c) => c.kind === kind).map((c) => c.args)
+    },
+    /** Test side: an embedded web page posts a message. */
+    postFrameMessage(msg: FrameMessage) {
+      for (const cb of [...frameListeners]) cb(msg)
     },
     tapNotification(msg: PushMessage) {
       for (const cb of tapListeners) cb(msg)

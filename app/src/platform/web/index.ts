@@ -129,6 +129,8 @@ export async function createWebPlatform(): Promise<Platform> {
     secureStorage,
     nav,
     runtime,
+    // A frame's posts arrive on the app's own window.
+    frames: window as unknown as Platform['frames'],
     ui: vantUi(),
     http: {
       async request(req) {
@@ -172,7 +174,8 @@ export async function createWebPlatform(): Promise<Platform> {
         window.open(url, '_blank', 'noopener')
       },
       openInBrowser(url) {
-        window.open(url, '_blank', 'noopener')
+        // Only web addresses: a script address would run with the app's own rights.
+        if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
       },
       isAppInstalled: () => false,
       quit() {

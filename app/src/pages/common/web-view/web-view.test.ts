@@ -40,7 +40,7 @@ async function openWebView(address: string | undefined | (() => string), opts: {
     return el
   }
   const post = async (data: unknown, origin = new URL(baseH5Url()).origin, source: unknown = frame() && frameWindow(frame()!)) => {
-    window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }))
+    app.host.postFrameMessage({ data, origin, source })
     await settle()
   }
   return { app, frame, post }

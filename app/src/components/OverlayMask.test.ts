@@ -74,6 +74,18 @@ describe('useGuideKey with the guide mask', () => {
     expect(b.show.value).toBe(false)
   })
 
+  it.each([
+    [undefined, true],
+    [0, true],
+    [false, true],
+    ['', true],
+    [1, false],
+    [true, false],
+  ])('a stored %j shows the guide: %s', (stored, shown) => {
+    if (stored !== undefined) host.storage.setSync('weiMask', stored)
+    expect(useGuideKey('weiMask').show.value).toBe(shown)
+  })
+
   it('an unreadable store hides the guide instead of breaking the screen', () => {
     host.storage.failing.add('printerMask')
     expect(useGuideKey('printerMask').show.value).toBe(false)

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import { usePlatform, type KeyValueStorage } from '@/platform'
 
 export interface GuideKey {
-  /** True while the guide has never been dismissed on this device. */
+  /** True while no true value is stored under the key. */
   show: Ref<boolean>
   /** Remembers the guide as seen and hides it. */
   dismiss(): void
@@ -22,7 +22,8 @@ export function useGuideKey(key: string, storage: KeyValueStorage = usePlatform(
       // An unreadable store must not block the screen behind the guide.
       stored = 1
     }
-    show.value = stored === undefined || stored === null || stored === ''
+    // shown until a true value is stored (a tap stores 1)
+    show.value = !stored
   }
 
   function dismiss() {

@@ -5,7 +5,7 @@ import { Codes, refuse, type Caller } from '../routes/registry'
 const ANSWERS = [
   '您好，您的问题我们已经收到，客服专员正在为您处理，请稍候。',
   '感谢您的耐心等待，我们已将您的问题转交相关同事，处理结果会在这里回复您。',
-  '您好，如需紧急处理，也可拨打客服热线 4001002000（每天 9:00-21:00）。',
+  '您好，如需紧急处理，也可拨打客服热线 400-100-2000（周一至周日 全天24小时）。',
 ]
 
 /** The demo's customer service answers each new message after a short delay. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage, type TestApp } from '../../../../test/mountPage'
 import { makeStoreRecord, makeUserInfo } from '../../../../test/builders'
 import { useStateStore } from '@/store'
@@ -48,6 +48,10 @@ async function openMe(s: Setup = {}): Promise<MountedPage> {
 }
 
 const q = (app: MountedPage, sel: string) => app.top().querySelector<HTMLElement>(`[data-test=${sel}]`)
+const dialogOpen = (app: MountedPage) => {
+  const el = q(app, 'dialog-btns')
+  return !!el && !el.closest<HTMLElement>('.van-popup')!.style.display.includes('none')
+}
 const entryTypes = (app: MountedPage) => [...app.top().querySelectorAll<HTMLElement>('[data-test^=entry-]')].map((e) => e.dataset.test!.slice(6))
 
 async function tap(app: MountedPage, sel: string) {
@@ -169,16 +173,22 @@ describe('me tab', () => {
   })
 
   it.each([
-    ['the invitation code', 'entry-invitationCode', 'QM88'],
-    ['the store code', 'store-code', 'S-COPY'],
-  ])('copying %s from its dialog', async (_n, sel, copied) => {
+    ['the invitation code', 'entry-invitationCode', 'QM88', false],
+    ['the store code', 'store-code', 'S-COPY', false],
+    ['the store code, the clipboard refusing', 'store-code', 'S-COPY', true],
+  ])('copying %s from its dialog', async (_n, sel, copied, refused) => {
     const app = await openMe({ user: makeUserInfo({ otherReferralCode: 'QM88' }), stores: [makeStoreRecord({ shopCode: 'S-COPY' })] })
+    const clip = vi.spyOn(app.host.platform.device, 'setClipboard')
+    if (refused) clip.mockRejectedValueOnce(new Error('denied'))
     await tap(app, sel)
-    expect(app.text()).toContain(sel === 'store-code' ? '门店编号请切勿传播' : '邀请码')
+    expect(dialogOpen(app)).toBe(true)
     const copy = [...app.top().querySelectorAll<HTMLElement>('[data-test=dialog-btns] button')].find((b) => b.textContent === '复制')!
     copy.click()
     await app.settle()
-    expect(app.host.callsOf('device.setClipboard')).toEqual([[copied]])
+    expect(clip.mock.calls).toEqual([[copied]])
+    // The copy itself is the feedback: no toast, and the dialog closes only once it worked.
+    expect(app.host.callsOf('ui.showToast')).toEqual([])
+    expect(dialogOpen(app)).toBe(refused)
   })
 
   it('an unbound invitation code opens the binding screen', async () => {

@@ -277,6 +277,15 @@ describe('login screen', () => {
     expect(img.getAttribute('src')).toBe('/static/icon_empty_750x300.png')
   })
 
+  it('a banner removed from storage gives way to the default picture on the next show', async () => {
+    const app = await open(({ host }) => host.storage.setSync('banner_login_img', { imgUrl: 'saved://login', type: 'inner-new', url: '' }))
+    app.host.storage.removeSync('banner_login_img')
+    app.host.goBackground()
+    app.host.goForeground()
+    await app.settle()
+    expect(q(app, 'banner')!.getAttribute('src')).toBe('/static/icon_empty_750x300.png')
+  })
+
   it('the guide mask shows until tapped once, and stays dismissed', async () => {
     const app = await mountPage(LOGIN, backend)
     expect(document.querySelector('[data-test=guide]')).not.toBeNull()

@@ -167,6 +167,19 @@ describe('loading', () => {
     expect(app.host.callsOf('stats.event').map((c) => c[0])).toContain('view_002')
   })
 
+  it('a printer that cannot be read still lets the orders and counters load', async () => {
+    const tab = await openTab()
+    tab.server.fail('queryPrinterInfo', '服务繁忙')
+    tab.server.requests.length = 0
+    tab.host.goBackground()
+    tab.host.goForeground()
+    await tab.settle()
+    expect(q(tab, '[data-test=printer]')?.textContent).toContain('打印机已绑定')
+    expect(q(tab, '[data-test=printer]')?.textContent).not.toContain('ZW10086')
+    expect(tab.text()).toContain('8000000001')
+    expect(q(tab, '[data-count=newOrder]')?.textContent).toBe('3')
+  })
+
   it('a return from another screen shows the tab "新订单" again, reloaded', async () => {
     const app = await openTab()
     await tap(app, q(app, '[data-tab=completeOrder]'))
@@ -247,6 +260,16 @@ describe('store picker', () => {
     expect(shown('.option-picker')).toEqual([])
   })
 
+  it('closes on the next show, like every other dialog of the tab', async () => {
+    const app = await openTab({ stores: [S1(), S2()] })
+    await tap(app, q(app, '[data-test=title]'))
+    expect(shown('.option-picker')).toHaveLength(1)
+    app.host.goBackground()
+    app.host.goForeground()
+    await app.settle()
+    expect(shown('.option-picker')).toEqual([])
+  })
+
   it('switches to the chosen store and loads it', async () => {
     const app = await openTab({ stores: [S1(), S2()] })
     await tap(app, q(app, '[data-test=title]'))
@@ -312,6 +335,29 @@ describe('platform tiles and Noxa', () => {
     await tap(app, buttonByText('确认'))
     expect(app.server.sent('nxCompleteStore').map((r) => r.body)).toEqual([{ shopCode: 'S1', openStatus: 0 }])
     expect(q(app, '[data-test=nx-state]')?.textContent).toBe('休息')
+  })
+
+  it.each([
+    { name: 'the close is refused', fail: 'nxCompleteStore', word: '营业', dialog: true, toast: '操作失败' },
+    { name: 'the flags cannot be read after closing', fail: 'getPltAuthInfo', word: '休息', dialog: false, toast: undefined },
+  ] as const)('$name: the switch shows "$word"', async ({ fail, word, dialog, toast }) => {
+    const app = await openTab({ flags: { auditStatus: 2, openStatus: 1 }, replies: { nxCompleteStore: {} } })
+    await tap(app, q(app, '[data-test=nx-switch]'))
+    app.server.fail(fail, '操作失败')
+    const toasts = app.host.callsOf('ui.showToast').length
+    await tap(app, buttonByText('确认'))
+    expect(q(app, '[data-test=nx-state]')?.textContent).toBe(word)
+    expect(body().includes('关闭后所有餐品均下架')).toBe(dialog)
+    expect(app.host.callsOf('ui.showToast').slice(toasts).map((c) => (c[0] as { title: string }).title)).toEqual(toast ? [toast] : [])
+  })
+
+  it('opening the closed Noxa store follows the server, also when its flags cannot be read', async () => {
+    const app = await openTab({ flags: { auditStatus: 2, openStatus: 0 }, replies: { nxCompleteStore: {} } })
+    expect(q(app, '[data-test=nx-state]')?.textContent).toBe('休息')
+    app.server.fail('getPltAuthInfo', '网络繁忙')
+    await tap(app, q(app, '[data-test=nx-switch]'))
+    expect(app.server.sent('nxCompleteStore').map((r) => r.body)).toEqual([{ shopCode: 'S1', openStatus: 1 }])
+    expect(q(app, '[data-test=nx-state]')?.textContent).toBe('营业')
   })
 })
 

@@ -58,22 +58,27 @@ export function useOrderLoads() {
         printerInfo.value = undefined
         return
       }
-      const printers = await api.queryPrinterInfo({ storeCode: code })
-      if (!live()) return
-      printerInfo.value = firstPrinter(printers.list)
-      if (!hasAuthorisedPlatform(store.pltAuthInfo)) return
+    } catch (err) {
+      return fail('queryIsBind')(err)
+    }
+    // Each load stands alone: a printer that cannot be read must not hide the orders.
+    const loads = [
+      api.queryPrinterInfo({ storeCode: code }).then((r) => {
+        if (live()) printerInfo.value = firstPrinter(r.list)
+      }, fail('queryPrinterInfo')),
+    ]
+    if (hasAuthorisedPlatform(store.pltAuthInfo)) {
       const type = ORDER_TABS[tabsIndex.value].code
-      await Promise.all([
+      loads.push(
         api.queryTwoDaysOrders({ paging: false, storeCode: code, type }).then((r) => {
           if (live()) twoDaysOrders.value = r as Partial<OrderListReply>
-        }),
+        }, fail('queryTwoDaysOrders')),
         api.queryBubbles({ storeCode: code }).then((r) => {
           if (live()) bubbles.value = bubblesOf(r)
-        }),
-      ])
-    } catch (err) {
-      fail('reload')(err)
+        }, fail('queryBubbles')),
+      )
     }
+    await Promise.all(loads)
   }
 
   async function fetchNoShip(): Promise<void> {

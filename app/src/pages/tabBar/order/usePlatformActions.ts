@@ -85,16 +85,17 @@ export function usePlatformActions(needStore: () => string | undefined, open: (u
     nxBusy = true
     try {
       await api.nxCompleteStore({ shopCode: code, openStatus })
-      const flags = await api.getPltAuthInfo({ storeCode: code })
-      if (openStatus === 0) {
-        isSwitchNX.value = false
-        curSwitch.value = false
-      } else curSwitch.value = flags.isOpenStore
     } catch (err) {
-      toastNone(String(err))
-    } finally {
       nxBusy = false
+      return toastNone(String(err))
     }
+    // The store has changed by now: without fresh flags the switch shows what was asked for.
+    const flags = await api.getPltAuthInfo({ storeCode: code }).catch((err: unknown) => logError(err, `${PLACE}:getPltAuthInfo`))
+    nxBusy = false
+    if (openStatus === 0) {
+      isSwitchNX.value = false
+      curSwitch.value = false
+    } else curSwitch.value = flags ? flags.isOpenStore : true
   }
 
   function onNxToggle() {

@@ -63,7 +63,7 @@ describe('login screen', () => {
   ])('the code button for %s: enabled %s', async (_n, number, enabled) => {
     const app = await open()
     await type(app, 'phone', number)
-    expect(q(app, 'code-btn')!.classList.contains('login__code-btn--disabled')).toBe(!enabled)
+    expect(q(app, 'code-btn')!.getAttribute('aria-disabled')).toBe(String(!enabled))
     await tapCode(app)
     expect(app.server.sent('getSmsCode')).toHaveLength(enabled ? 1 : 0)
   })
@@ -103,7 +103,7 @@ describe('login screen', () => {
     expect(q(app, 'code-btn')!.textContent!.trim()).toBe('0s后重新获取')
     await vi.advanceTimersByTimeAsync(1000)
     expect(q(app, 'code-btn')!.textContent!.trim()).toBe('获取验证码')
-    expect(q(app, 'code-btn')!.classList.contains('login__code-btn--disabled')).toBe(false)
+    expect(q(app, 'code-btn')!.getAttribute('aria-disabled')).toBe('false')
   })
 
   it('a rejected SMS request shows the server text and starts no countdown', async () => {

@@ -14,8 +14,7 @@ import { median } from './common'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const NOTICES = 30
 const LIST_SIZE = 300
-const DRAW_RUNS = 5
-const RAW_RUNS = 7
+const DRAW_RUNS = 7
 const CPU_WINDOW_MS = 10_000
 const ORDER_ROUTE = '/pages/tabBar/order/order'
 const LIST_PATH = '/qmapi/out-order/query-out-order-immediately'
@@ -60,9 +59,17 @@ async function openOrderTab(page: Page, stack: Stack): Promise<void> {
 }
 
 /** (1): notice arrival → the card with the placed order's id painted. */
-async function noticeToCard(page: Page, placeOrder: () => Promise<string>): Promise<{ paint: number[]; dom: number[] }> {
+interface NoticeRuns {
+  paint: number[]
+  dom: number[]
+  reply: number[]
+  cards: number[]
+}
+
+async function noticeToCard(page: Page, placeOrder: () => Promise<string>, after?: (orderId: string) => Promise<void>): Promise<NoticeRuns> {
   await page.evaluate(() => {
     const w = window as unknown as { __seen: Map<string, { dom: number; paint: number }> }
+    if (w.__seen) return
     w.__seen = new Map()
     new MutationObserver((records) => {
       const now = performance.now()
@@ -78,27 +85,30 @@ async function noticeToCard(page: Page, placeOrder: () => Promise<string>): Prom
         }
     }).observe(document.body, { childList: true, subtree: true })
   })
-  const paint: number[] = []
-  const dom: number[] = []
+  const runs: NoticeRuns = { paint: [], dom: [], reply: [], cards: [] }
   for (let i = 0; i < NOTICES; i++) {
     const before = await page.evaluate(() => (window as unknown as { __bench: { notices: number[] } }).__bench.notices.length)
     const id = await placeOrder()
     const handle = await page.waitForFunction(
       ([orderId, n]) => {
-        const w = window as unknown as { __seen: Map<string, { dom: number; paint: number }>; __bench: { notices: number[] } }
+        const w = window as unknown as { __seen: Map<string, { dom: number; paint: number }>; __bench: { notices: number[]; listRead: number } }
         const seen = w.__seen.get(orderId)
         const at = w.__bench.notices[n]
-        return seen && seen.paint && at !== undefined ? { at, dom: seen.dom, paint: seen.paint } : null
+        const cards = document.querySelectorAll('article.order-card').length
+        return seen && seen.paint && at !== undefined ? { at, dom: seen.dom, paint: seen.paint, reply: w.__bench.listRead, cards } : null
       },
       [id, before] as const,
       { polling: 50, timeout: 10_000 },
     )
     const r = (await handle.jsonValue())!
-    paint.push(r.paint - r.at)
-    dom.push(r.dom - r.at)
-    await page.waitForTimeout(300)
+    runs.paint.push(r.paint - r.at)
+    runs.dom.push(r.dom - r.at)
+    runs.reply.push(r.reply - r.at)
+    runs.cards.push(r.cards)
+    await after?.(id)
+    await page.waitForTimeout(after ? 600 : 300)
   }
-  return { paint, dom }
+  return runs
 }
 
 /** (2): the list reply read → all cards in the document and laid out (the same end as the raw insertion). */
@@ -122,31 +132,33 @@ async function drawList(page: Page, expected: number): Promise<{ layout: number;
   return (await handle.jsonValue()) as { layout: number; paint: number }
 }
 
-/** (2): the drawn list's markup set as one string beside it, then a forced layout. */
-async function rawInsert(page: Page): Promise<number[]> {
-  return page.evaluate(async (runs) => {
+/** (2): the drawn list's markup set as one string beside it (the app's list hidden), then a forced layout. */
+async function rawInsert(page: Page): Promise<number> {
+  return page.evaluate(() => {
     const list = document.querySelector<HTMLElement>('section.page[data-route="/pages/tabBar/order/order"] .order-list')!
     const html = list.outerHTML
-    const times: number[] = []
-    for (let i = 0; i < runs; i++) {
-      const host = document.createElement('div')
-      list.style.display = 'none'
-      list.parentElement!.insertBefore(host, list)
-      void document.body.offsetHeight
-      const t0 = performance.now()
-      host.innerHTML = html
-      void document.body.offsetHeight
-      times.push(performance.now() - t0)
-      host.remove()
-      list.style.display = ''
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    return times
-  }, RAW_RUNS)
+    const host = document.createElement('div')
+    list.style.display = 'none'
+    list.parentElement!.insertBefore(host, list)
+    void document.body.offsetHeight
+    const t0 = performance.now()
+    host.innerHTML = html
+    void document.body.offsetHeight
+    const t = performance.now() - t0
+    host.remove()
+    list.style.display = ''
+    return t
+  })
 }
 
+const METRICS = ['TaskDuration', 'TaskOtherDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'ThreadTime'] as const
+type Cpu = Record<(typeof METRICS)[number] | 'seconds' | 'layouts' | 'styles', number>
+
 /** (3): main-thread time per second over a quiet window. */
-async function cpuPerSecond(cdp: CDPSession, page: Page): Promise<Record<string, number>> {
+async function cpuPerSecond(cdp: CDPSession, page: Page): Promise<Cpu> {
+  // The garbage of earlier draws collected first, so the window holds the steady state only.
+  await cdp.send('HeapProfiler.collectGarbage')
+  await page.waitForTimeout(3000)
   await cdp.send('Performance.enable')
   const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics')
@@ -156,15 +168,14 @@ async function cpuPerSecond(cdp: CDPSession, page: Page): Promise<Record<string,
   await page.waitForTimeout(CPU_WINDOW_MS)
   const b = await read()
   const secs = b.Timestamp - a.Timestamp
-  const per = (k: string) => ((b[k] - a[k]) * 1000) / secs
-  return {
-    seconds: secs,
-    TaskDuration: per('TaskDuration'),
-    ScriptDuration: per('ScriptDuration'),
-    RecalcStyleDuration: per('RecalcStyleDuration'),
-    LayoutDuration: per('LayoutDuration'),
-  }
+  const out = { seconds: secs, layouts: (b.LayoutCount - a.LayoutCount) / secs, styles: (b.RecalcStyleCount - a.RecalcStyleCount) / secs } as Cpu
+  for (const k of METRICS) out[k] = ((b[k] - a[k]) * 1000) / secs
+  return out
 }
+
+const cpuLine = (c: Cpu) =>
+  `task ${c.TaskDuration.toFixed(1)} ms/s (script ${c.ScriptDuration.toFixed(1)}, style ${c.RecalcStyleDuration.toFixed(1)}, layout ${c.LayoutDuration.toFixed(1)}, other ${c.TaskOtherDuration.toFixed(1)}), ` +
+  `main-thread CPU ${c.ThreadTime.toFixed(1)} ms/s, ${c.layouts.toFixed(1)} layouts/s, ${c.styles.toFixed(1)} style passes/s`
 
 async function main() {
   // A private build, so browser tests running at the same time keep their own.
@@ -192,7 +203,12 @@ async function main() {
     await openOrderTab(page1, stack)
     await page1.waitForTimeout(1000)
     await throttle(page1)
-    const notice = await noticeToCard(page1, placeOrder)
+    // Each order cancelled once measured, so the list stays at its usual few cards…
+    const few = await noticeToCard(page1, placeOrder, async (orderId) => {
+      await api(stack, '/dev/orders/request', { storeCode, orderId, kind: 'cancel' })
+    })
+    // …then a list that grows by one card per notice.
+    const growing = await noticeToCard(page1, placeOrder)
     const shown = await cardCount(page1)
     await page1.close()
 
@@ -207,36 +223,49 @@ async function main() {
     await page2.waitForFunction((n) => document.querySelectorAll('article.order-card').length >= n, LIST_SIZE, { timeout: 60_000 })
     const cdp = await throttle(page2)
     await page2.waitForTimeout(1000)
+    // App draw and raw insertion interleaved, so both meet the same machine load.
     const draws: { layout: number; paint: number }[] = []
+    const raw: number[] = []
     for (let i = 0; i < DRAW_RUNS; i++) {
       await stateTab(page2, '进行中').click()
       await page2.waitForFunction(() => document.querySelectorAll('article.order-card').length < 300, undefined, { timeout: 30_000 })
       await page2.waitForTimeout(1500)
       draws.push(await drawList(page2, LIST_SIZE))
       await page2.waitForTimeout(1000)
+      raw.push(await rawInsert(page2))
+      await page2.waitForTimeout(500)
     }
     const cards = await cardCount(page2)
     const timers = await page2.evaluate(() => document.querySelectorAll('section.page[data-route="/pages/tabBar/order/order"] .order-list [role=timer]').length)
-    const raw = await rawInsert(page2)
     await page2.waitForTimeout(1500)
     const cpu = await cpuPerSecond(cdp, page2)
+    // The same screen with the few cards of "已完成" (no clocks): what the app costs at rest.
+    await stateTab(page2, '已完成').click()
+    await page2.waitForTimeout(2000)
+    const idleCards = await cardCount(page2)
+    const idle = await cpuPerSecond(cdp, page2)
 
-    const nPaint = median(notice.paint)
     const drawLayout = draws.map((d) => d.layout)
     const drawPaint = draws.map((d) => d.paint)
     const rawMed = median(raw)
+    const noticeLines = (label: string, r: NoticeRuns) => {
+      console.log(`    ${label}: ${median(r.paint).toFixed(1)} ms painted, ${median(r.dom).toFixed(1)} ms in the document, ${median(r.reply).toFixed(1)} ms list reply read (medians); cards ${Math.min(...r.cards)}–${Math.max(...r.cards)}`)
+      console.log(`      runs (painted): ${ms(r.paint)}`)
+      console.log(`      runs (in DOM):  ${ms(r.dom)}`)
+      console.log(`      runs (reply):   ${ms(r.reply)}`)
+    }
     console.log(`orders screen (Chromium, CPU 4×, 375×812)`)
-    console.log(`(1) notice → new card painted, median of ${NOTICES}: ${nPaint.toFixed(1)} ms   (target ≤ 50 ms)`)
-    console.log(`    in the document (before paint), median: ${median(notice.dom).toFixed(1)} ms`)
-    console.log(`    runs (painted): ${ms(notice.paint)}`)
-    console.log(`    runs (in DOM):  ${ms(notice.dom)}`)
+    console.log(`(1) notice → new card painted, median of ${NOTICES}: ${median(few.paint).toFixed(1)} ms   (target ≤ 50 ms)`)
+    noticeLines('list of a few cards', few)
+    noticeLines('growing list       ', growing)
     console.log(`(2) list of ${cards} cards (${timers} countdowns): reply read → laid out, median of ${DRAW_RUNS}: ${median(drawLayout).toFixed(1)} ms`)
     console.log(`    runs (laid out): ${ms(drawLayout)}`)
     console.log(`    runs (painted):  ${ms(drawPaint)}`)
-    console.log(`    raw innerHTML + layout, median of ${RAW_RUNS}: ${rawMed.toFixed(1)} ms   runs: ${ms(raw)}`)
-    console.log(`    ratio ${(median(drawLayout) / rawMed).toFixed(2)}×   (target ≤ 3×)`)
-    console.log(`(3) CPU with ${cards} cards on screen over ${cpu.seconds.toFixed(1)} s: ${cpu.TaskDuration.toFixed(1)} ms/s   (target ≤ 20 ms/s)`)
-    console.log(`    script ${cpu.ScriptDuration.toFixed(1)} ms/s, style ${cpu.RecalcStyleDuration.toFixed(1)} ms/s, layout ${cpu.LayoutDuration.toFixed(1)} ms/s`)
+    console.log(`    raw innerHTML + layout, median of ${DRAW_RUNS}: ${rawMed.toFixed(1)} ms   runs: ${ms(raw)}`)
+    console.log(`    ratio ${(median(drawLayout) / rawMed).toFixed(2)}×   (target ≤ 3×)   per run: ${drawLayout.map((d, i) => (d / raw[i]).toFixed(2)).join(', ')}`)
+    console.log(`(3) CPU with ${cards} cards on screen and their clocks running, over ${cpu.seconds.toFixed(1)} s: ${cpu.TaskDuration.toFixed(1)} ms/s   (target ≤ 20 ms/s)`)
+    console.log(`    ${cpuLine(cpu)}`)
+    console.log(`    at rest (${idleCards} cards, no clocks): ${cpuLine(idle)}`)
   } finally {
     await browser.close()
     await stack.stop()

@@ -15,6 +15,7 @@ import {
   type PlatformCode,
 } from '@protocol/order'
 import { acceptDebounce, agreeDebounce, cancelCallDebounce, type Debouncer } from './debounce'
+import { TICK_MS, everySecond } from '../ticker'
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -219,7 +220,7 @@ export function customerPhone(o: Pick<OutOrder, 'consumerPhone'>): string | null
 // ---------------------------------------------------------------------------------------------
 // Courier-call clock
 
-export const CALL_CLOCK_TICK_MS = 1000
+export const CALL_CLOCK_TICK_MS = TICK_MS
 
 /** "MM:SS"; the minutes take more digits past 99. */
 export function formatCallElapsed(ms: number): string {
@@ -236,11 +237,11 @@ export const needsCallClock = (o: OutOrder): boolean => o.cancelCallShippingButt
  */
 export function startCallClock(durationMs: number, onText: (text: string) => void): () => void {
   let elapsed = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : 0
-  const timer = setInterval(() => {
+  // On the beat the countdowns share, so every clock of a list redraws in the same frame.
+  return everySecond(() => {
     elapsed += CALL_CLOCK_TICK_MS
     onText(formatCallElapsed(elapsed))
-  }, CALL_CLOCK_TICK_MS)
-  return () => clearInterval(timer)
+  })
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,6 +38,12 @@ function card(order: OutOrder, itemOpenFood = 0) {
 }
 
 const action = (w: VueWrapper, name: string) => w.get(`[data-action="${name}"]`)
+// the card's dialog is drawn on the page body, outside the card
+const dialogButton = async (role: string) => {
+  document.body.querySelector<HTMLElement>(`[data-role="${role}"]`)!.click()
+  await flushPromises()
+}
+const dialogOpen = () => !!document.body.querySelector('[data-role]')
 const toasts = () => t.host.callsOf('ui.showToast').map(([o]) => o)
 
 beforeEach(() => {
@@ -90,15 +96,15 @@ describe('refusals go to the refusal screen', () => {
   it('拒单 asks first; 再考虑下 just closes; 拒单 in the dialog opens reason type 1', async () => {
     const w = card(makeOrder({ orderStatus: 1, orderId: 'E 7', platform: 'eleme' }))
     await action(w, 'refuse').trigger('click')
-    expect(w.text()).toContain('拒单会损害顾客体验，您可能会 承担相应责任，请谨慎操作')
-    await w.get('[data-role="close"]').trigger('click')
-    expect(w.find('[data-role]').exists()).toBe(false)
+    expect(document.body.textContent).toContain('拒单会损害顾客体验，您可能会 承担相应责任，请谨慎操作')
+    await dialogButton('close')
+    expect(dialogOpen()).toBe(false)
     expect(t.host.nav.currentRoute()).toBe('')
 
     await action(w, 'refuse').trigger('click')
-    await w.get('[data-role="refuse"]').trigger('click')
+    await dialogButton('refuse')
     await settle()
-    expect(w.find('[data-role]').exists()).toBe(false)
+    expect(dialogOpen()).toBe(false)
     expect(t.host.nav.currentPage()).toMatchObject({
       route: '/pages/views/refuseReason/index',
       query: { reasonType: '1', platform: 'eleme', orderId: 'E%207' },
@@ -122,13 +128,13 @@ describe('agreeing to a request', () => {
     const w = card(makeOrder({ platform, orderStatusStr, orderId: 'R1', cancelOrderCountDown: 600, refundOrderCountDown: 600 }))
     expect(action(w, 'agree').text()).toBe(agree)
     await action(w, 'agree').trigger('click')
-    expect(w.text()).toContain(content)
-    await w.get('[data-role="confirm"]').trigger('click')
-    await w.get('[data-role="confirm"]').trigger('click')
+    expect(document.body.textContent).toContain(content)
+    await dialogButton('confirm')
+    await dialogButton('confirm')
     await vi.advanceTimersByTimeAsync(300)
     await settle()
     expect(t.server.sent('agreeRefund').map((r) => r.body)).toEqual([{ orderId: 'R1', platform, storeCode: 'S001' }])
-    expect(w.find('[data-role]').exists()).toBe(false)
+    expect(dialogOpen()).toBe(false)
     expect(w.emitted('refresh')).toEqual([['agreeRefund']])
   })
 })

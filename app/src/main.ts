@@ -8,6 +8,8 @@ import type { PageStack } from './platform/stack'
 import { FIRST_ROUTE, HOME_ROUTE, isTabRoute } from './pages'
 import { onAppShow, onLaunch, registerPushTap } from './launch'
 import { installAppComponents } from './components'
+import { preloadScreens } from './shell/screens'
+import { tabs } from './pages'
 
 async function start() {
   const target = startTarget()
@@ -32,4 +34,4 @@ async function start() {
   }
 }
 
-void start()
+void start().then(() => setTimeout(() => preloadScreens(tabs.map((t) => t.route)), 300))

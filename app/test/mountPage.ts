@@ -9,6 +9,7 @@ import { resetSocketChannel } from '@/common/socket'
 import { resetLaunchState } from '@/launch'
 import { installAppComponents } from '@/components'
 import AppShell from '@/shell/AppShell.vue'
+import { screenFor } from '@/shell/screens'
 import { createFakeServer, type FakeServer } from './fakeServer'
 
 export interface TestApp {
@@ -44,6 +45,8 @@ export async function mountPage(url: string, prepare?: (t: TestApp) => void, opt
   const pinia = createPinia()
   setActivePinia(pinia)
   const route = url.split('?')[0]
+  // screens in chunks of their own are loaded first, so the test starts with the screen drawn
+  await Promise.all([route, opts.under ?? '/pages/tabBar/home/home'].map((r) => screenFor(r)))
   const wrapper = mount(AppShell, {
     props: { stack: t.host.nav, marks: t.host.marks },
     global: { plugins: [pinia, { install: installAppComponents }] },

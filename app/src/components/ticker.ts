@@ -33,7 +33,9 @@ export function everySecond(onTick: Tick): () => void {
   own.subscribers.add(onTick)
   return () => {
     if (!own.subscribers.delete(onTick) || own.subscribers.size > 0) return
-    own.clear(own.timer)
+    // called on its own: a browser refuses clearInterval invoked as a method of another object
+    const { clear, timer } = own
+    clear(timer)
     if (beats.get(host) === own) beats.delete(host)
   }
 }

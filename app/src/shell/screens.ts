@@ -1,11 +1,12 @@
 import type { Component } from 'vue'
 import Placeholder from './Placeholder.vue'
 
-// Tabs and the launch screen are in the first bundle; every other screen is its own chunk.
-const eager = import.meta.glob<{ default: Component }>(['../pages/tabBar/**/*.vue', '../pages/views/launchAd/launchAd.vue'], {
+// The launch screen and the home tab are in the first bundle; every other screen, the other tabs
+// included, is its own chunk (the tabs are fetched in the background once the app has started).
+const eager = import.meta.glob<{ default: Component }>(['../pages/tabBar/home/home.vue', '../pages/views/launchAd/launchAd.vue'], {
   eager: true,
 })
-const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/tabBar/**', '!../pages/views/launchAd/**'])
+const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/tabBar/home/**', '!../pages/views/launchAd/**'])
 
 const fileFor = (route: string) => '..' + route + '.vue'
 const loaded = new Map<string, Component>()
@@ -24,6 +25,14 @@ export function screenFor(route: string): Component | Promise<Component> {
     loaded.set(route, m.default)
     return m.default
   })
+}
+
+/** Fetches screens ahead of their first opening, so that switching to them does not wait. */
+export function preloadScreens(routes: readonly string[]): void {
+  for (const route of routes) {
+    const r = screenFor(route)
+    if (r instanceof Promise) r.catch(() => {})
+  }
 }
 
 export function isBuilt(route: string): boolean {

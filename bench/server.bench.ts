@@ -13,6 +13,7 @@ import { operations } from '../protocol/operations'
 const CLIENTS = 50
 const SECONDS = 10
 const SOCKETS = 1000
+const LOADERS = 5
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-'))
@@ -33,11 +34,27 @@ async function main() {
     const token = String(login.token)
     const stores = (await post('getStoreList', {}, token)).shopList as { shopCode: string }[]
 
-    // The load runs in a second process so that the server's figures are its own.
-    const loader = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), server.apiUrl, token, String(CLIENTS), String(SECONDS)], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-    })
-    await new Promise((r) => loader.once('exit', r))
+    // The load comes from other processes (five of ten clients each), so that neither the
+    // server's figures nor the client's own limits are mixed up with the other.
+    for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
+      const parts = await Promise.all(
+        Array.from({ length: LOADERS }, () =>
+          new Promise<number[]>((resolve, reject) => {
+            const child = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), server.apiUrl, token, String(CLIENTS / LOADERS), String(SECONDS), path], {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            })
+            let out = ''
+            child.stdout.on('data', (d) => (out += d))
+            child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+          }),
+        ),
+      )
+      const lat = parts.flat().sort((x, y) => x - y)
+      const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))]
+      console.log(
+        `${op.padEnd(12)} ${CLIENTS} clients ${SECONDS}s: ${lat.length} requests (${(lat.length / SECONDS).toFixed(0)}/s), p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms (target p99 < 10 ms)`,
+      )
+    }
 
     const sockets: WebSocket[] = []
     await Promise.all(

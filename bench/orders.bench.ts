@@ -1,4 +1,4 @@
-// Order screen, in Debian Chromium at 375×812 with the CPU throttled 4×, against the real server:
+// Order screen, in Debian Chromium at 375×812 with the CPU throttled 4×, touch input, against the real server:
 //   (1) a new-order notice arriving over the WebSocket → its card painted, median of 30 notices;
 //   (2) drawing a list of 300 orders, against inserting the same final markup as one HTML string;
 //   (3) main-thread CPU per second with those 300 cards on screen and their countdowns running.
@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
 import { median } from './common'
 
@@ -18,6 +18,11 @@ const DRAW_RUNS = 7
 const CPU_WINDOW_MS = 10_000
 const ORDER_ROUTE = '/pages/tabBar/order/order'
 const LIST_PATH = '/qmapi/out-order/query-out-order-immediately'
+
+// QUMO_BENCH_SKIP_NOTICES=1 leaves out (1), for quicker rounds on (2) and (3).
+const SKIP_NOTICES = process.env.QUMO_BENCH_SKIP_NOTICES === '1'
+const TRACE_MS = 4000
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel'].join(',')
 
 const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ')
 
@@ -127,7 +132,7 @@ async function drawList(page: Page, expected: number): Promise<{ layout: number;
     })
     obs.observe(document.body, { childList: true, subtree: true })
   }, expected)
-  await stateTab(page, '新订单').click()
+  await stateTab(page, '新订单').tap()
   const handle = await page.waitForFunction(() => (window as unknown as { __draw: unknown }).__draw, undefined, { polling: 100, timeout: 60_000 })
   return (await handle.jsonValue()) as { layout: number; paint: number }
 }
@@ -173,6 +178,113 @@ async function cpuPerSecond(cdp: CDPSession, page: Page): Promise<Cpu> {
   return out
 }
 
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
+
+interface Breakdown {
+  seconds: number
+  thread: string
+  busy: number
+  frames: number
+  top: { name: string; self: number; count: number }[]
+}
+
+/** Self time per trace event name on the page's main thread, per second of the window. */
+function breakdown(events: TraceEvent[], windowMs: number): Breakdown {
+  const names = new Map<string, string>()
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '')
+  const byThread = new Map<string, TraceEvent[]>()
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue
+    const key = `${e.pid}:${e.tid}`
+    if (names.get(key) !== 'CrRendererMain') continue
+    const list = byThread.get(key) ?? []
+    list.push(e)
+    byThread.set(key, list)
+  }
+  // The page's renderer is the busiest one.
+  const total = (xs: TraceEvent[]) => xs.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask').reduce((a, e) => a + (e.dur ?? 0), 0)
+  const [key, list] = [...byThread].sort((a, b) => total(b[1]) - total(a[1]))[0] ?? ['', []]
+  list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const self = new Map<string, { self: number; count: number }>()
+  const stack: { e: TraceEvent; child: number }[] = []
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1].e.ts + (stack[stack.length - 1].e.dur ?? 0) <= until) {
+      const top = stack.pop()!
+      const s = self.get(top.e.name) ?? { self: 0, count: 0 }
+      s.self += (top.e.dur ?? 0) - top.child
+      s.count++
+      self.set(top.e.name, s)
+      if (stack.length) stack[stack.length - 1].child += top.e.dur ?? 0
+    }
+  }
+  for (const e of list) {
+    close(e.ts)
+    stack.push({ e, child: 0 })
+  }
+  close(Infinity)
+  const secs = windowMs / 1000
+  const frames = list.filter((e) => e.name === 'ProxyMain::BeginMainFrame' || e.name === 'BeginMainFrame').length / secs
+  const top = [...self]
+    .map(([name, v]) => ({ name, self: v.self / 1000 / secs, count: v.count / secs }))
+    .sort((a, b) => b.self - a.self)
+    .slice(0, 14)
+  return { seconds: secs, thread: key, busy: total(list) / 1000 / secs, frames, top }
+}
+
+/** (3), where the time goes: a trace of the same quiet state. */
+async function traceIdle(browser: Browser, page: Page): Promise<Breakdown> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES.split(',') })
+  await page.waitForTimeout(TRACE_MS)
+  const buf = await browser.stopTracing()
+  const json = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[]
+  return breakdown(Array.isArray(json) ? json : json.traceEvents, TRACE_MS)
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+  children?: number[]
+}
+
+/** (3), the script side: self time per function from a sampling profile of the same quiet state. */
+async function profileIdle(cdp: CDPSession, page: Page): Promise<string[]> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  await page.waitForTimeout(TRACE_MS)
+  const { profile } = await cdp.send('Profiler.stop')
+  await cdp.send('Profiler.disable')
+  const nodes = new Map<number, ProfileNode>((profile.nodes as ProfileNode[]).map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  const deltas = profile.timeDeltas ?? []
+  const samples = profile.samples ?? []
+  for (let i = 0; i < samples.length; i++) {
+    const f = nodes.get(samples[i])!.callFrame
+    const file = f.url.split('/').pop() ?? ''
+    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
+  }
+  const secs = TRACE_MS / 1000
+  return [...self]
+    .filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([k, v]) => `      ${(v / secs).toFixed(2).padStart(7)}  ${k}`)
+}
+
+const traceLines = (b: Breakdown) => [
+  `    trace over ${b.seconds.toFixed(1)} s: main-thread tasks ${b.busy.toFixed(1)} ms/s, ${b.frames.toFixed(1)} main frames/s; self time by event (ms/s, count/s):`,
+  ...b.top.map((t) => `      ${t.self.toFixed(2).padStart(7)}  ${t.count.toFixed(1).padStart(6)}  ${t.name}`),
+]
+
 const cpuLine = (c: Cpu) =>
   `task ${c.TaskDuration.toFixed(1)} ms/s (script ${c.ScriptDuration.toFixed(1)}, style ${c.RecalcStyleDuration.toFixed(1)}, layout ${c.LayoutDuration.toFixed(1)}, other ${c.TaskOtherDuration.toFixed(1)}), ` +
   `main-thread CPU ${c.ThreadTime.toFixed(1)} ms/s, ${c.layouts.toFixed(1)} layouts/s, ${c.styles.toFixed(1)} style passes/s`
@@ -199,18 +311,23 @@ async function main() {
     await login.close()
 
     // (1)
-    const page1 = await ctx.newPage()
-    await openOrderTab(page1, stack)
-    await page1.waitForTimeout(1000)
-    await throttle(page1)
-    // Each order cancelled once measured, so the list stays at its usual few cards…
-    const few = await noticeToCard(page1, placeOrder, async (orderId) => {
-      await api(stack, '/dev/orders/request', { storeCode, orderId, kind: 'cancel' })
-    })
-    // …then a list that grows by one card per notice.
-    const growing = await noticeToCard(page1, placeOrder)
-    const shown = await cardCount(page1)
-    await page1.close()
+    let few: NoticeRuns | null = null
+    let growing: NoticeRuns | null = null
+    let shown = 0
+    if (!SKIP_NOTICES) {
+      const page1 = await ctx.newPage()
+      await openOrderTab(page1, stack)
+      await page1.waitForTimeout(1000)
+      await throttle(page1)
+      // Each order cancelled once measured, so the list stays at its usual few cards…
+      few = await noticeToCard(page1, placeOrder, async (orderId) => {
+        await api(stack, '/dev/orders/request', { storeCode, orderId, kind: 'cancel' })
+      })
+      // …then a list that grows by one card per notice.
+      growing = await noticeToCard(page1, placeOrder)
+      shown = await cardCount(page1)
+      await page1.close()
+    }
 
     // (2) and (3): the list filled with no screen open, so no reload runs per order.
     for (let left = LIST_SIZE - shown; left > 0; ) {
@@ -227,7 +344,7 @@ async function main() {
     const draws: { layout: number; paint: number }[] = []
     const raw: number[] = []
     for (let i = 0; i < DRAW_RUNS; i++) {
-      await stateTab(page2, '进行中').click()
+      await stateTab(page2, '进行中').tap()
       await page2.waitForFunction(() => document.querySelectorAll('article.order-card').length < 300, undefined, { timeout: 30_000 })
       await page2.waitForTimeout(1500)
       draws.push(await drawList(page2, LIST_SIZE))
@@ -239,8 +356,10 @@ async function main() {
     const timers = await page2.evaluate(() => document.querySelectorAll('section.page[data-route="/pages/tabBar/order/order"] .order-list [role=timer]').length)
     await page2.waitForTimeout(1500)
     const cpu = await cpuPerSecond(cdp, page2)
+    const trace = await traceIdle(browser, page2)
+    const profile = await profileIdle(cdp, page2)
     // The same screen with the few cards of "已完成" (no clocks): what the app costs at rest.
-    await stateTab(page2, '已完成').click()
+    await stateTab(page2, '已完成').tap()
     await page2.waitForTimeout(2000)
     const idleCards = await cardCount(page2)
     const idle = await cpuPerSecond(cdp, page2)
@@ -255,9 +374,11 @@ async function main() {
       console.log(`      runs (reply):   ${ms(r.reply)}`)
     }
     console.log(`orders screen (Chromium, CPU 4×, 375×812)`)
-    console.log(`(1) notice → new card painted, median of ${NOTICES}: ${median(few.paint).toFixed(1)} ms   (target ≤ 50 ms)`)
-    noticeLines('list of a few cards', few)
-    noticeLines('growing list       ', growing)
+    if (few && growing) {
+      console.log(`(1) notice → new card painted, median of ${NOTICES}: ${median(few.paint).toFixed(1)} ms   (target ≤ 50 ms)`)
+      noticeLines('list of a few cards', few)
+      noticeLines('growing list       ', growing)
+    }
     console.log(`(2) list of ${cards} cards (${timers} countdowns): reply read → laid out, median of ${DRAW_RUNS}: ${median(drawLayout).toFixed(1)} ms`)
     console.log(`    runs (laid out): ${ms(drawLayout)}`)
     console.log(`    runs (painted):  ${ms(drawPaint)}`)
@@ -265,6 +386,9 @@ async function main() {
     console.log(`    ratio ${(median(drawLayout) / rawMed).toFixed(2)}×   (target ≤ 3×)   per run: ${drawLayout.map((d, i) => (d / raw[i]).toFixed(2)).join(', ')}`)
     console.log(`(3) CPU with ${cards} cards on screen and their clocks running, over ${cpu.seconds.toFixed(1)} s: ${cpu.TaskDuration.toFixed(1)} ms/s   (target ≤ 20 ms/s)`)
     console.log(`    ${cpuLine(cpu)}`)
+    for (const line of traceLines(trace)) console.log(line)
+    console.log(`    script self time by function (ms/s):`)
+    for (const line of profile) console.log(line)
     console.log(`    at rest (${idleCards} cards, no clocks): ${cpuLine(idle)}`)
   } finally {
     await browser.close()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import Countdown from './Countdown.vue'
+import { defineComponent, h, provide, ref } from 'vue'
+import Countdown, { COUNTDOWN_IN_SIGHT } from './Countdown.vue'
 import { countdownParts, countdownText, totalSeconds } from './countdown'
 
 const H = 3600
@@ -104,6 +105,27 @@ describe('Countdown', () => {
     const w = mount(Countdown, { props: { second: 5 } })
     w.unmount()
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('keeps time out of sight, reports the end on time and shows the current value when back', async () => {
+    const inSight = ref(false)
+    const Host = defineComponent({
+      setup() {
+        provide(COUNTDOWN_IN_SIGHT, inSight)
+        return () => h(Countdown, { minute: 0, second: 5 })
+      },
+    })
+    const w = mount(Host)
+    expect(w.text()).toBe('00:05')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(w.text()).toBe('00:05')
+    inSight.value = true
+    await w.vm.$nextTick()
+    expect(w.text()).toBe('00:03')
+    inSight.value = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.findComponent(Countdown).emitted('timeup')).toHaveLength(1)
+    expect(w.text()).toBe('')
   })
 
   it('paints numbers and marks in their colours', () => {

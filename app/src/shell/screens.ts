@@ -10,6 +10,7 @@ const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!..
 
 const fileFor = (route: string) => '..' + route + '.vue'
 const loaded = new Map<string, Component>()
+const pending = new Set<Promise<unknown>>()
 
 /**
  * The component that draws a route (the placeholder while the screen is not built): at once when
@@ -21,10 +22,18 @@ export function screenFor(route: string): Component | Promise<Component> {
   const file = fileFor(route)
   if (eager[file]) return eager[file].default
   if (!lazy[file]) return Placeholder
-  return lazy[file]().then((m) => {
+  const load = lazy[file]().then((m) => {
     loaded.set(route, m.default)
     return m.default
   })
+  pending.add(load)
+  void load.finally(() => pending.delete(load)).catch(() => {})
+  return load
+}
+
+/** Resolves once every screen being fetched has arrived or failed (tests wait on it). */
+export async function screensSettled(): Promise<void> {
+  while (pending.size) await Promise.allSettled([...pending])
 }
 
 /** Fetches screens ahead of their first opening, so that switching to them does not wait. */

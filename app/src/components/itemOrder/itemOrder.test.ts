@@ -269,6 +269,13 @@ describe('clocks', () => {
   it('a refund countdown shows unit words and ends with its tail', async () => {
     const w = card(makeOrder({ platform: 'eleme', orderStatusStr: '用户申请全额退款', refundOrderCountDown: 3601 }))
     expect(w.get('.order-card__request-countdown').text()).toBe('01时00分01秒内未处理，将自动退款')
+    // time and word, the buttons, then the countdown
+    const block = w.get('[data-request]').element
+    expect([...block.children].map((c) => c.className)).toEqual([
+      'order-card__request-head',
+      'order-card__pair',
+      'order-card__request-countdown',
+    ])
     vi.advanceTimersByTime(3601_000)
     await settle()
     expect(w.find('.order-card__request-countdown').exists()).toBe(false)

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '../../../../test/mountPage'
 import { makeListReply, makeOrder, makePrinter, makeStoreRecord, makeUserInfo } from '../../../../test/builders'
 import { useStateStore } from '@/store'
@@ -379,7 +379,7 @@ describe('pick-up scan', () => {
     app.host.script.scanResults.push('{"orderId":"8001","storeCode":"S1"}')
     await tap(app, q(app, '[data-setting=verificationScan]'))
     expect(app.server.sent('pickInStore')[0].body).toEqual({ orderId: '8001', storeCode: 'S1' })
-    expect(app.host.nav.currentRoute()).toBe('/pages/views/verification/verification-order')
+    await vi.waitFor(() => expect(app.host.nav.currentRoute()).toBe('/pages/views/verification/verification-order'))
     expect(app.host.nav.currentPage()?.query).toEqual({ orderId: '8001', storeCode: 'S1' })
   })
 

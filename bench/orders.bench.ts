@@ -80,13 +80,17 @@ async function noticeToCard(page: Page, placeOrder: () => Promise<string>, after
       const now = performance.now()
       for (const r of records)
         for (const n of r.addedNodes) {
-          if (!(n instanceof HTMLElement) || !n.matches('article.order-card')) continue
-          const id = n.dataset.orderId ?? ''
-          if (w.__seen.has(id)) continue
-          const entry = { dom: now, paint: 0 }
-          w.__seen.set(id, entry)
-          // The frame that shows it paints after this animation frame's callbacks.
-          requestAnimationFrame(() => setTimeout(() => (entry.paint = performance.now())))
+          if (!(n instanceof HTMLElement)) continue
+          // cards arrive on their own or inside a new group of cards
+          const cards = n.matches('article.order-card') ? [n] : [...n.querySelectorAll<HTMLElement>('article.order-card')]
+          for (const card of cards) {
+            const id = card.dataset.orderId ?? ''
+            if (w.__seen.has(id)) continue
+            const entry = { dom: now, paint: 0 }
+            w.__seen.set(id, entry)
+            // The frame that shows it paints after this animation frame's callbacks.
+            requestAnimationFrame(() => setTimeout(() => (entry.paint = performance.now())))
+          }
         }
     }).observe(document.body, { childList: true, subtree: true })
   })

@@ -226,6 +226,41 @@ describe('real-time notices', () => {
     expect(app.server.sent('queryBubbles')).toHaveLength(1)
   })
 
+  it('a refresh of the tab on screen keeps its cards and counters until the new reply replaces them', async () => {
+    const app = await openTab()
+    app.server.on('queryTwoDaysOrders', rec(makeListReply({ outOrderList: [makeOrder({ orderId: '8000000002' })] })))
+    app.server.hold()
+    notice(app, 'newOrder', 'S1')
+    await app.settle()
+    expect(app.text()).toContain('8000000001')
+    expect(q(app, '[data-count=newOrder]')?.textContent).toBe('3')
+    app.server.release()
+    await vi.waitFor(() => expect(app.text()).toContain('8000000002'))
+    expect(app.text()).not.toContain('8000000001')
+  })
+
+  it.each([
+    ['the list cannot be read', (a: MountedPage) => a.server.fail('queryTwoDaysOrders', '查询失败'), '3'],
+    ['the printer is no longer bound', (a: MountedPage) => a.server.on('queryIsBind', { hasBund: false }), undefined],
+    ['the binding cannot be read', (a: MountedPage) => a.server.fail('queryIsBind', '查询失败'), undefined],
+  ])('a refresh clears what it cannot replace: %s', async (_, change, newCount) => {
+    const app = await openTab()
+    app.server.on('queryBubbles', { newOrderCount: 3, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 })
+    change(app)
+    notice(app, 'newOrder', 'S1')
+    await vi.waitFor(() => expect(app.text()).not.toContain('8000000001'))
+    expect(app.text()).toContain('今日还没订单，空空如也！')
+    expect(q(app, '[data-count=newOrder]')?.textContent).toBe(newCount)
+  })
+
+  it('a tab tap clears the list at once', async () => {
+    const app = await openTab()
+    app.server.hold()
+    await tap(app, q(app, '[data-tab=unFinishOrder]'))
+    expect(app.text()).not.toContain('8000000001')
+    app.server.release()
+  })
+
   it('a notice for another store zeroes the counters and leaves the list', async () => {
     const app = await openTab()
     notice(app, 'cancelOrder', 'S2')

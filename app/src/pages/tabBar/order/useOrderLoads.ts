@@ -43,22 +43,30 @@ export function useOrderLoads() {
     isLowWarn.value = false
   }
 
-  async function reload(): Promise<void> {
+  /**
+   * Loads the list and its counters afresh. `keepShown`: a refresh of the tab on screen keeps
+   * its cards and counters until the new replies replace them, and clears them only where the
+   * reload ends without one, so an arriving order neither blanks the list nor loses the scroll.
+   */
+  async function reload({ keepShown = false }: { keepShown?: boolean } = {}): Promise<void> {
     const gen = ++loadGen
     const live = () => gen === loadGen
-    twoDaysOrders.value = {}
-    bubbles.value = emptyBubbles()
+    const clearList = () => void (live() && (twoDaysOrders.value = {}))
+    const clearCounts = () => void (live() && (bubbles.value = emptyBubbles()))
+    const clearBoth = () => (clearList(), clearCounts())
+    if (!keepShown) clearBoth()
     const code = storeCode()
-    if (!code) return
+    if (!code) return clearBoth()
     try {
       const bind = await api.queryIsBind({ storeCode: code })
       if (!live()) return
       isBind.value = yes(bind.hasBund)
       if (!isBind.value) {
         printerInfo.value = undefined
-        return
+        return clearBoth()
       }
     } catch (err) {
+      clearBoth()
       return fail('queryIsBind')(err)
     }
     // Each load stands alone: a printer that cannot be read must not hide the orders.
@@ -67,15 +75,18 @@ export function useOrderLoads() {
         if (live()) printerInfo.value = firstPrinter(r.list)
       }, fail('queryPrinterInfo')),
     ]
-    if (hasAuthorisedPlatform(store.pltAuthInfo)) {
+    if (!hasAuthorisedPlatform(store.pltAuthInfo)) clearBoth()
+    else {
       const type = ORDER_TABS[tabsIndex.value].code
       loads.push(
-        api.queryTwoDaysOrders({ paging: false, storeCode: code, type }).then((r) => {
-          if (live()) twoDaysOrders.value = r as Partial<OrderListReply>
-        }, fail('queryTwoDaysOrders')),
-        api.queryBubbles({ storeCode: code }).then((r) => {
-          if (live()) bubbles.value = bubblesOf(r)
-        }, fail('queryBubbles')),
+        api.queryTwoDaysOrders({ paging: false, storeCode: code, type }).then(
+          (r) => void (live() && (twoDaysOrders.value = r as Partial<OrderListReply>)),
+          (err: unknown) => (clearList(), fail('queryTwoDaysOrders')(err)),
+        ),
+        api.queryBubbles({ storeCode: code }).then(
+          (r) => void (live() && (bubbles.value = bubblesOf(r))),
+          (err: unknown) => (clearCounts(), fail('queryBubbles')(err)),
+        ),
       )
     }
     await Promise.all(loads)

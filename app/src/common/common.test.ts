@@ -93,6 +93,26 @@ describe('tab marks', () => {
     expect(t.host.marks[TOOLS_TAB].badge).toBe('4')
   })
 
+  it.each([
+    ['a newer question', () => void getTabBadge('S001')],
+    ['clearing the marks', () => initBadge()],
+  ])('a late reply is dropped after %s', async (_, after) => {
+    const first = deferred<Record<string, unknown>>()
+    const t = createTestApp(({ server }) => {
+      server.once('queryBubbles', () => first.promise)
+      server.on('queryBubbles', { newOrderCount: 0, unCancelOrderCount: 0 })
+      server.on('getDailyCount', { count: 0 })
+    })
+    const late = getTabBadge('S001')
+    await settle()
+    after()
+    await settle()
+    first.resolve({ newOrderCount: 4, unCancelOrderCount: 0 })
+    await late
+    expect(t.host.marks[ORDER_TAB].dot).toBe(false)
+    expect(t.host.marks[TOOLS_TAB].badge).toBeUndefined()
+  })
+
   it('initBadge clears both marks', () => {
     const t = createTestApp()
     t.host.marks[ORDER_TAB].dot = true

@@ -225,7 +225,12 @@ export function updatePltAuth(flags: PltAuthInfo): void {
 export const ORDER_TAB = 1
 export const TOOLS_TAB = 2
 
+// Notices come in bursts and each asks again; only the newest question may set the marks, so a
+// late reply can neither bring back a dot that has gone (and its ring) nor show another store's.
+let badgeGen = 0
+
 export function initBadge(): void {
+  badgeGen++
   setOrderDot(false)
   usePlatform().tabBar.removeBadge(TOOLS_TAB)
 }
@@ -240,14 +245,17 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : N
 
 export async function getTabBadge(storeCode: string): Promise<void> {
   const tb = usePlatform().tabBar
+  const gen = ++badgeGen
+  const live = () => gen === badgeGen
   const bubbles = api.queryBubbles({ storeCode }).then((r) => {
     const n = num(r.newOrderCount) + num(r.unCancelOrderCount)
-    setOrderDot(n > 0)
+    if (live()) setOrderDot(n > 0)
     return n
   })
   const daily = api.getDailyCount({ storeCode })
   try {
     const [n, d] = await Promise.all([bubbles, daily])
+    if (!live()) return
     const text = badgeText(n + num(d.count))
     if (text === undefined) tb.removeBadge(TOOLS_TAB)
     else tb.setBadge(TOOLS_TAB, text)

@@ -33,6 +33,7 @@ describe('AppDialog', () => {
     ['the close control', true, '.app-dialog__close'],
     ['the dimmed area', false, '.van-overlay'],
     ['the dimmed area with a close control shown', true, '.van-overlay'],
+    ['the dimmed gap around the close control', true, '.van-popup'],
   ])('reports close on a tap on %s', async (_, showClose, target) => {
     const w = mountDialog({ showClose, content: '确定同意退款？' })
     await w.get(target).trigger('click')

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import Fastify from 'fastify'
+import type { AddressInfo } from 'node:net'
 import { spawn } from 'node:child_process'
 import { startServer } from '../server/src/start'
 import { memorySms } from '../server/src/sms'
@@ -14,6 +16,28 @@ const CLIENTS = 50
 const SECONDS = 10
 const SOCKETS = 1000
 const LOADERS = 5
+
+/** Latencies (ms) of CLIENTS closed-loop clients, spread over LOADERS processes, for SECONDS. */
+async function load(apiUrl: string, token: string, path: string): Promise<number[]> {
+  const parts = await Promise.all(
+    Array.from({ length: LOADERS }, () =>
+      new Promise<number[]>((resolve, reject) => {
+        const child = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), apiUrl, token, String(CLIENTS / LOADERS), String(SECONDS), path], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        })
+        let out = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+      }),
+    ),
+  )
+  return parts.flat().sort((x, y) => x - y)
+}
+
+function loadLine(label: string, lat: number[], note = '(target p99 < 10 ms)'): string {
+  const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))]
+  return `${label.padEnd(12)} ${CLIENTS} clients ${SECONDS}s: ${lat.length} requests (${(lat.length / SECONDS).toFixed(0)}/s), p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms ${note}`
+}
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-'))
@@ -37,24 +61,15 @@ async function main() {
     // The load comes from other processes (five of ten clients each), so that neither the
     // server's figures nor the client's own limits are mixed up with the other.
     for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
-      const parts = await Promise.all(
-        Array.from({ length: LOADERS }, () =>
-          new Promise<number[]>((resolve, reject) => {
-            const child = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), server.apiUrl, token, String(CLIENTS / LOADERS), String(SECONDS), path], {
-              stdio: ['ignore', 'pipe', 'inherit'],
-            })
-            let out = ''
-            child.stdout.on('data', (d) => (out += d))
-            child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
-          }),
-        ),
-      )
-      const lat = parts.flat().sort((x, y) => x - y)
-      const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))]
-      console.log(
-        `${op.padEnd(12)} ${CLIENTS} clients ${SECONDS}s: ${lat.length} requests (${(lat.length / SECONDS).toFixed(0)}/s), p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms (target p99 < 10 ms)`,
-      )
+      console.log(loadLine(op, await load(server.apiUrl, token, path)))
     }
+    // The same load on a bare Fastify route in this process: what one Node thread here can do at all.
+    const bare = Fastify()
+    bare.post('/hello', async () => ({ code: 200, message: 'ok' }))
+    await bare.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = bare.server.address() as AddressInfo
+    console.log(loadLine('bare Fastify', await load(`http://127.0.0.1:${port}`, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
+    await bare.close()
 
     const sockets: WebSocket[] = []
     await Promise.all(

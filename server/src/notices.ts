@@ -73,13 +73,16 @@ export function createNoticeHub(db: Db, clock: Clock): NoticeHub {
       if (!set || events.length === 0) return 0
       const now = clock.now()
       const message: UpdateMessage = { type: 'UPDATE', dataTypeList: events, storeCode }
-      const text = JSON.stringify(message)
+      // encoded once for every connection; a session's liveness is looked up once per notice
+      const frame = Buffer.from(JSON.stringify(message))
+      const live = new Map<string, boolean>()
+      const isLive = (hash: string) => live.get(hash) ?? (live.set(hash, isSessionLive(db, hash, now)), live.get(hash)!)
       let sent = 0
       for (const c of [...set]) {
         // a session that expired or was removed since binding no longer hears anything
-        if (!c.binding || c.binding.expiresAt <= now || !isSessionLive(db, c.binding.tokenHash, now)) { unbind(c); continue }
+        if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); continue }
         if (c.socket.readyState !== c.socket.OPEN) continue
-        c.socket.send(text)
+        c.socket.send(frame, { binary: false })
         sent++
       }
       return sent

@@ -1,6 +1,6 @@
 // The order tab's loads: the list and its counters, the printer, and the two delivery banners.
 // Each load keeps only the replies of its own generation, so the last one started wins.
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { OrderListReply } from '@protocol/order'
 import type { PrinterRecord } from '@protocol/types'
 import { useStateStore } from '@/store'
@@ -15,7 +15,8 @@ const yes = (v: unknown) => v === true || v === 1
 export function useOrderLoads() {
   const store = useStateStore()
   const tabsIndex = ref(0)
-  const twoDaysOrders = ref<Partial<OrderListReply>>({})
+  // Replaced whole with every reply and never changed inside: no deep proxies over hundreds of orders.
+  const twoDaysOrders = shallowRef<Partial<OrderListReply>>({})
   const bubbles = ref(emptyBubbles())
   const isBind = ref(false)
   const printerInfo = ref<PrinterRecord>()

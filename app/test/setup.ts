@@ -1,4 +1,4 @@
-import { afterEach, vi } from 'vitest'
+import { afterEach } from 'vitest'
 import { screensSettled } from '@/shell/screens'
 import { setLogSink } from '@/common/log'
 
@@ -8,6 +8,5 @@ setLogSink(() => {})
 // A test that opened a screen may end before its chunk arrives; the chunk must not land in a torn-down
 // environment.
 afterEach(async () => {
-  vi.useRealTimers()
   await screensSettled()
 })

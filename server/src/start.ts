@@ -129,17 +129,19 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
 
   let appOrigin = ''
   let h5Origin = ''
+  let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
   const api = buildApp({
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger,
     corsOrigins: () => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, ...s.extraOrigins],
   })
-  const h5 = buildH5App({ logger: s.logger })
+  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: () => apiOrigin })
   const started: FastifyInstance[] = []
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
     await h5.listen({ host: s.host, port: s.h5Port }); started.push(h5)
     const apiUrl = originOf(s.host, api)
+    apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
     const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: () => ({ apiOrigin: apiUrl, h5Origin, socketUrl }) })

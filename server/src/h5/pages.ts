@@ -1,4 +1,21 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+
+/** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
+export interface H5Deps {
+  ctx?: AppContext
+  /** The API host's origin as the page's own request reached this machine. */
+  apiOrigin(req: FastifyRequest): string
+}
+
+/**
+ * A domain's own pages: registers its routes (GET pages, POST form actions) on the web-page host.
+ * Registered before the catch-all, so a built page replaces its placeholder.
+ */
+export type H5Module = (app: FastifyInstance, deps: H5Deps) => void
+
+/** Every page module; add a domain's module here. */
+export const h5Modules: H5Module[] = []
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {
@@ -54,7 +71,7 @@ th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-
 </head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table>${action}</body></html>`
 }
 
-export function buildH5App(opts: { logger?: boolean } = {}): FastifyInstance {
+export function buildH5App(opts: { logger?: boolean; ctx?: AppContext; apiOrigin?: (req: FastifyRequest) => string } = {}): FastifyInstance {
   const page = (path: string) => renderPage(path, [])
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -62,6 +79,8 @@ export function buildH5App(opts: { logger?: boolean } = {}): FastifyInstance {
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).type('text/html; charset=utf-8').send(page('/')) },
   })
   app.setErrorHandler((_err, _req, reply) => { reply.code(200).type('text/html; charset=utf-8').send(page('/')) })
+  const deps: H5Deps = { ctx: opts.ctx, apiOrigin: opts.apiOrigin ?? (() => '') }
+  for (const mod of h5Modules) mod(app, deps)
   app.get('/*', async (req, reply) => {
     const url = new URL(req.url, 'http://h5.local')
     let path = url.pathname

@@ -38,6 +38,7 @@ export interface UserInfo {
 
 export interface LoginReply { token: string }
 export interface UserInfoReply { userInfoList: UserInfo[] }
+/** Whether the number's account has a referral code: a placeholder text when it has, never the code itself. */
 export interface QueryInvitationCodeReply { otherReferralCode: string | null }
 
 /** Element of `registerSourceList` (fetchSourceList). */

@@ -6,7 +6,7 @@ import { fields, storeCode } from './schemas'
 
 const redirectUrl = z.string({ required_error: '缺少授权回调地址', invalid_type_error: '缺少授权回调地址' })
   .max(500, '授权回调地址过长').url('授权回调地址不正确')
-  .refine((u) => /^https?:$/.test(new URL(u).protocol), '授权回调地址不正确')
+  .refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), '授权回调地址不正确')
 
 /**
  * The development stand-in for a platform's authorisation page lives on the web-page host, which is

@@ -12,7 +12,7 @@ import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderStat
 import { listReply } from '../orders/view'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
-import { fields, storeBody, storeCode } from './schemas'
+import { fields, integer, requiredText, storeBody, storeCode } from './schemas'
 
 const orderId = z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少订单号' }) })
   .pipe(z.string().trim().min(1, '缺少订单号').max(64, '订单号不正确'))
@@ -25,7 +25,7 @@ const digits = (allowed: readonly number[], message: string) =>
 const orderRef = fields({ storeCode, orderId, platform })
 const reasonBody = fields({
   storeCode, orderId, platform,
-  reason: z.string({ required_error: '请选择选择原因', invalid_type_error: '请选择选择原因' }).trim().min(1, '请选择选择原因').max(100, '原因不能超过100个字'),
+  reason: requiredText(100, '请选择选择原因', '原因'),
 })
 const localDate = z.string().refine((s) => localDayRange(s) !== null, '日期格式不正确')
 
@@ -158,6 +158,7 @@ export const outOrderRoutes: RouteDef[] = [
 
   operation('queryReasons', fields({
     platform: z.enum(PLATFORM_CODES, { errorMap: () => ({ message: '平台不正确' }) }),
-    reasonType: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '原因类型不正确' }) }),
+    // 1 refuses the order, 2 the customer's request
+    reasonType: integer(1, 2, '原因类型不正确'),
   }), ({ body }) => ({ reasonList: REFUSAL_REASONS[body.platform][body.reasonType === 1 ? 1 : 2] })),
 ]

@@ -128,7 +128,14 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
 export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope> {
   const caller = authenticate(ctx, req)
   if (!def.public && !caller) return envelope(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE)
-  const parsed = def.body.safeParse(req.body)
+  let parsed: z.SafeParseReturnType<unknown, unknown>
+  try {
+    parsed = def.body.safeParse(req.body)
+  } catch (e) {
+    // a check that throws is a fault of ours, but the request still gets a plain refusal
+    req.log.error({ err: e, operation: def.name }, 'body check failed')
+    return envelope(Codes.badRequest, '请求参数不正确')
+  }
   if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
   try {
     const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`

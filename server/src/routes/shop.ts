@@ -3,13 +3,10 @@ import { listArtificialData, listVersions, listWidgets } from '../db/repos/conte
 import * as stores from '../db/repos/stores'
 import { absolute, NOT_YOUR_STORE, ownStore, ownStoreById, requirePhone } from './guards'
 import { Codes, operation, publicOperation, refuse, type RouteDef } from './registry'
-import { fields, id, noBody, regionId, storeCode, text } from './schemas'
+import { fields, id, noBody, optionalText, regionId, requiredText as required, storeCode, text } from './schemas'
 
-const required = (max: number, missing: string) =>
-  z.string({ required_error: missing, invalid_type_error: missing }).trim().min(1, missing).max(max, `内容不能超过${max}个字`)
-const optionalText = (max: number, label: string) => text(max, label).optional().transform((v) => v?.trim() ?? '')
 /** Passwords are kept exactly as typed. */
-const secret = (label: string) => z.string({ invalid_type_error: `${label}格式不正确` }).max(64, `${label}过长`).optional().transform((v) => v ?? '')
+const secret = (label: string) => text(64, label).optional().transform((v) => v ?? '')
 
 const storeFields = {
   shopName: required(40, '请输入门店名称'),

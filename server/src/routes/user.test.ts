@@ -155,7 +155,11 @@ describe('invitation codes and registration sources', () => {
     expect(await t.call('bindInvitationCode', ' QM2024 ', token)).toEqual({ code: 200, message: '绑定成功' })
     const info = await t.call('getUserInfo', {}, token)
     expect(info.userInfoList).toMatchObject([{ otherReferralCode: 'QM2024', saleName: '王晓丽', salePhone: '13700001111' }])
-    expect((await t.call('queryInvitationCode', { phone: PHONE })).otherReferralCode).toBe('QM2024')
+    // the login screen learns only that a code is bound, never which
+    const asked = await t.call('queryInvitationCode', { phone: PHONE })
+    expect(asked.otherReferralCode).toBe('已绑定')
+    expect(JSON.stringify(asked)).not.toMatch(/QM2024|王晓丽|13700001111/)
+    expect((await t.call('queryInvitationCode', { phone: '13600000001' })).otherReferralCode).toBeNull()
   })
 
   it.each([

@@ -4,19 +4,23 @@ import { findUserByPhone, setRss, userInfo } from '../db/repos/users'
 import * as accounts from '../services/accounts'
 import { absolute } from './guards'
 import { Codes, operation, publicOperation, refuse, type RouteDef } from './registry'
-import { bareText, fields, id, noBody, phone, smsCode, text } from './schemas'
+import { bareText, fields, id, noBody, optionalText, phone, smsCode, text } from './schemas'
 
 const weixinResult = z.object({
   openid: z.string({ required_error: '微信授权信息无效', invalid_type_error: '微信授权信息无效' }).trim().min(1, '微信授权信息无效').max(128),
   nickname: z.string().max(64).optional(),
 }, { invalid_type_error: '微信授权信息无效' })
 
+/** Stands for a bound referral code in `queryInvitationCode`; not blank, so the app hides the field. */
+export const REFERRAL_BOUND = '已绑定'
+
 export const userRoutes: RouteDef[] = [
   publicOperation('getSmsCode', fields({ phone }), ({ ctx, body }) =>
     accounts.sendSmsCode(ctx, body.phone)),
 
+  // The login screen only asks whether to offer the referral field; the code itself stays private.
   publicOperation('queryInvitationCode', fields({ phone }), ({ ctx, body }) =>
-    ({ otherReferralCode: findUserByPhone(ctx.db, body.phone)?.other_referral_code ?? null })),
+    ({ otherReferralCode: findUserByPhone(ctx.db, body.phone)?.other_referral_code ? REFERRAL_BOUND : null })),
 
   publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body }) =>
     accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode)),
@@ -47,7 +51,7 @@ export const userRoutes: RouteDef[] = [
 
   operation('bindReasonList', fields({
     registerSourceId: z.union([id, z.literal('').transform(() => null), z.null()]).optional().transform((v) => v ?? null),
-    sourceDescription: text(100, '详细说明').optional().transform((v) => v?.trim() ?? ''),
+    sourceDescription: optionalText(100, '详细说明'),
   }), ({ ctx, caller, body }) =>
     accounts.bindSource(ctx, caller, body.registerSourceId, body.sourceDescription)),
 ]

@@ -2,10 +2,9 @@ import { z } from 'zod'
 import { listWorkOrders } from '../db/repos/workOrders'
 import { openRequest, replyRequest } from '../services/workOrders'
 import { operation, type RouteDef } from './registry'
-import { fields, noBody } from './schemas'
+import { fields, noBody, requiredText } from './schemas'
 
-const content = (max: number) => z.string({ required_error: '请输入咨询内容', invalid_type_error: '请输入咨询内容' })
-  .trim().min(1, '请输入咨询内容').max(max, `咨询内容不能超过${max}个字`)
+const content = (max: number) => requiredText(max, '请输入咨询内容', '咨询内容')
 
 export const workOrderRoutes: RouteDef[] = [
   operation('createTopic', fields({ content: content(100) }), ({ ctx, caller, body }) =>

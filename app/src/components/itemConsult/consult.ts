@@ -1,3 +1,4 @@
+import { textLength } from '@protocol/text'
 import type { WorkOrder, WorkOrderMessage } from '@protocol/types'
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n
@@ -39,7 +40,5 @@ function messagesOf(order: WorkOrder): WorkOrderMessage[] {
   return Array.isArray(order?.workOrderInfoList) ? order.workOrderInfoList : []
 }
 
-/** Characters as the merchant counts them (an emoji is one). */
-export function charCount(text: string): number {
-  return [...text].length
-}
+/** Characters as the merchant counts them (an emoji is one), the way the server counts them too. */
+export const charCount = textLength

@@ -12,6 +12,7 @@ import {
   nextState, PREPARE_LEAD_MS, refusalMessage, requestTerms, statusWord, tabEvents, TAB_OF_STATE,
   type MoveSubject, type OrderMove, type OrderState, type RequestKind,
 } from './stateMachine'
+import { untakenCallNotice } from './untakenCalls'
 import { toOutOrder } from './view'
 
 export const ORDER_NOT_FOUND = '订单不存在或不属于当前门店'
@@ -112,7 +113,9 @@ export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: Move
     repo.addChange(ctx.db, fresh.id, now, word, reason)
     const events: NoticeEvent[] = tabEvents(fresh.state, to)
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
-    return { row: repo.findOrderByRow(ctx.db, fresh.id)!, events }
+    const row = repo.findOrderByRow(ctx.db, fresh.id)!
+    events.push(...untakenCallNotice(ctx, fresh, row, now))
+    return { row, events }
   })()
   if (result) notifyOrder(ctx, result.row.store_id, result.events)
   return result

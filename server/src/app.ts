@@ -10,7 +10,7 @@ import { registerDevRoutes } from './devRoutes'
 import { createNoticeHub } from './notices'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
-import { secretBox } from './secrets'
+import { secretBox, signer } from './secrets'
 import { consoleSms, type SmsSender } from './sms'
 import type { OperationName } from '../../protocol/operations'
 
@@ -46,6 +46,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const ownsDb = typeof opts.db === 'string'
   const db = typeof opts.db === 'string' ? openDb(opts.db) : opts.db
   const clock = opts.clock ?? systemClock
+  const secretKey = opts.secretKey ?? randomBytes(32)
   const timers = new Set<NodeJS.Timeout>()
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -57,7 +58,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     db,
     clock,
     sms: opts.sms ?? consoleSms,
-    box: secretBox(opts.secretKey ?? randomBytes(32)),
+    box: secretBox(secretKey),
+    signer: signer(secretKey),
     hub: createNoticeHub(db, clock),
     autoReplyMs: opts.autoReplyMs ?? null,
     later(ms, fn) {

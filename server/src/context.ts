@@ -1,7 +1,7 @@
 import type { Clock } from './clock'
 import type { Db } from './db/open'
 import type { NoticeHub } from './notices'
-import type { SecretBox } from './secrets'
+import type { SecretBox, Signer } from './secrets'
 import type { SmsSender } from './sms'
 
 /** Everything a route or a background task needs; one per app, no globals. */
@@ -10,6 +10,8 @@ export interface AppContext {
   clock: Clock
   sms: SmsSender
   box: SecretBox
+  /** Signatures of what the server hands out and checks later, keyed by the server's key. */
+  signer: Signer
   hub: NoticeHub
   /** Demo customer service answers each new message after this delay; null = off. */
   autoReplyMs: number | null

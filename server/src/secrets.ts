@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 
@@ -48,6 +48,41 @@ export function secretBox(key: Buffer): SecretBox {
         // a key change makes old values unreadable; show them as empty rather than fail
         return ''
       }
+    },
+  }
+}
+
+/**
+ * Signs texts the server hands out and must recognise later (WeChat authorisation results). Each
+ * purpose signs with its own key derived from the server's key, so no signature serves two uses.
+ */
+export interface Signer {
+  sign(purpose: string, payload: string): string
+  /** The payload, or null when the signature is not this server's for this purpose. */
+  verify(purpose: string, signed: string): string | null
+}
+
+export function signer(key: Buffer): Signer {
+  const keys = new Map<string, Buffer>()
+  const keyOf = (purpose: string) => {
+    let k = keys.get(purpose)
+    if (!k) keys.set(purpose, (k = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), `qumo-sign:${purpose}`, 32))))
+    return k
+  }
+  const mac = (purpose: string, body: string) => createHmac('sha256', keyOf(purpose)).update(body).digest()
+  return {
+    sign(purpose, payload) {
+      const body = Buffer.from(payload, 'utf8').toString('base64url')
+      return `${body}.${mac(purpose, body).toString('base64url')}`
+    },
+    verify(purpose, signed) {
+      const dot = signed.lastIndexOf('.')
+      if (dot <= 0) return null
+      const body = signed.slice(0, dot)
+      const given = Buffer.from(signed.slice(dot + 1), 'base64url')
+      const want = mac(purpose, body)
+      if (given.length !== want.length || !timingSafeEqual(given, want)) return null
+      return Buffer.from(body, 'base64url').toString('utf8')
     },
   }
 }

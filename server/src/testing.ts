@@ -4,6 +4,7 @@ import type { ResponseEnvelope } from '../../protocol/types'
 import { buildApp, type BuildOptions } from './app'
 import { manualClock, type ManualClock } from './clock'
 import { seedContent, seedDemo } from './db/seed'
+import { issueWeixinGrant } from './services/weixin'
 import { memorySms } from './sms'
 
 export interface TestServer {
@@ -14,6 +15,8 @@ export interface TestServer {
   call(op: OperationName, body?: unknown, token?: string): Promise<ResponseEnvelope>
   /** Requests a code and logs in with it; returns the token. */
   login(phone: string): Promise<string>
+  /** Logs in through WeChat with an authorisation result from the development provider; returns the token. */
+  weixin(openid: string, nickname?: string): Promise<string>
   /** The store codes of an account, in list order. */
   storeCodes(token: string): Promise<string[]>
 }
@@ -43,7 +46,12 @@ export function testServer(opts: Partial<BuildOptions> & { seed?: boolean } = {}
     if (r.code !== 200) throw new Error(r.message)
     return r.token as string
   }
+  const weixin = async (openid: string, nickname = '') => {
+    const r = await call('weixinLogin', { ...issueWeixinGrant(app.ctx, { openid, nickname }), clientInfo: {}, systemInfo: {} })
+    if (r.code !== 200) throw new Error(r.message)
+    return r.token as string
+  }
   const storeCodes = async (token: string) =>
     ((await call('getStoreList', {}, token)).shopList as { shopCode: string }[]).map((s) => s.shopCode)
-  return { app, clock, sms, call, login, storeCodes }
+  return { app, clock, sms, call, login, weixin, storeCodes }
 }

@@ -76,7 +76,7 @@ describe('stores', () => {
   })
 
   it('createShop needs a bound phone', async () => {
-    const wx = (await t.call('weixinLogin', { openid: 'o-1' })).token as string
+    const wx = await t.weixin('o-1')
     expect(await t.call('createShop', { shopName: '店', shopAddress: 'x' }, wx)).toEqual({ code: 403, message: '请先绑定手机号码' })
   })
 })

@@ -1,35 +1,36 @@
 import { z } from 'zod'
 import { listRegisterSources } from '../db/repos/content'
-import { findUserByPhone, setRss, userInfo } from '../db/repos/users'
+import { setRss, userInfo } from '../db/repos/users'
 import * as accounts from '../services/accounts'
 import { absolute } from './guards'
 import { Codes, operation, publicOperation, refuse, type RouteDef } from './registry'
 import { bareText, fields, id, noBody, optionalText, phone, smsCode, text } from './schemas'
 
+// The result's fields as the platform's WeChat login gives them; what counts is the signed token.
 const weixinResult = z.object({
-  openid: z.string({ required_error: '微信授权信息无效', invalid_type_error: '微信授权信息无效' }).trim().min(1, '微信授权信息无效').max(128),
-  nickname: z.string().max(64).optional(),
+  openid: z.string({ required_error: '微信授权信息无效', invalid_type_error: '微信授权信息无效' }).min(1, '微信授权信息无效').max(128, '微信授权信息无效'),
+  access_token: z.string({ invalid_type_error: '微信授权信息无效' }).max(2048, '微信授权信息无效').optional(),
 }, { invalid_type_error: '微信授权信息无效' })
 
 /** Stands for a bound referral code in `queryInvitationCode`; not blank, so the app hides the field. */
 export const REFERRAL_BOUND = '已绑定'
 
 export const userRoutes: RouteDef[] = [
-  publicOperation('getSmsCode', fields({ phone }), ({ ctx, body }) =>
-    accounts.sendSmsCode(ctx, body.phone)),
+  publicOperation('getSmsCode', fields({ phone }), ({ ctx, body, req }) =>
+    accounts.sendSmsCode(ctx, body.phone, req.ip)),
 
   // The login screen only asks whether to offer the referral field; the code itself stays private.
-  publicOperation('queryInvitationCode', fields({ phone }), ({ ctx, body }) =>
-    ({ otherReferralCode: findUserByPhone(ctx.db, body.phone)?.other_referral_code ? REFERRAL_BOUND : null })),
+  publicOperation('queryInvitationCode', fields({ phone }), ({ ctx, body, req }) =>
+    ({ otherReferralCode: accounts.hasReferral(ctx, body.phone, req.ip) ? REFERRAL_BOUND : null })),
 
-  publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body }) =>
-    accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode)),
+  publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body, req }) =>
+    accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode, req.ip)),
 
   publicOperation('weixinLogin', weixinResult, ({ ctx, body }) =>
-    accounts.loginWithWeixin(ctx, body.openid, body.nickname)),
+    accounts.loginWithWeixin(ctx, body)),
 
-  operation('bindPhone', fields({ phone, smsCode }), ({ ctx, caller, body }) =>
-    accounts.bindPhone(ctx, caller, body.phone, body.smsCode)),
+  operation('bindPhone', fields({ phone, smsCode }), ({ ctx, caller, body, req }) =>
+    accounts.bindPhone(ctx, caller, body.phone, body.smsCode, req.ip)),
 
   // ends the session its token names; answers success either way, since the app has already logged out
   publicOperation('logout', noBody, ({ ctx, caller }) =>

@@ -6,18 +6,37 @@ import { checkCode, checkMessages, issueCode } from '../db/repos/smsCodes'
 import { listStores } from '../db/repos/stores'
 import * as users from '../db/repos/users'
 import { Codes, refuse, type Caller } from '../routes/registry'
+import * as limits from './loginLimits'
+import { spendWeixinGrant } from './weixin'
 
-/** Sends a code unless one went out less than a minute ago. */
-export function sendSmsCode(ctx: AppContext, phone: string): { message: string } {
+/** Sends a code unless one went out less than a minute ago or a limit of the number or the client is reached. */
+export function sendSmsCode(ctx: AppContext, phone: string, address: string): { message: string } {
+  limits.checkAddress(ctx, 'send', address)
+  limits.checkNumberMaySend(ctx, phone)
   const r = issueCode(ctx.db, phone, ctx.clock.now())
   if (!r.ok) refuse(`验证码发送过于频繁，请${r.waitSeconds}秒后再试`, Codes.tooMany)
+  limits.countAddress(ctx, 'send', address)
+  limits.countSent(ctx, phone)
   ctx.sms.send(phone, r.code)
   return { message: '验证码已发送，5分钟内有效' }
 }
 
-function spendCode(ctx: AppContext, phone: string, code: string): void {
+/** Whether the number has a referral code; counted per client, as it can be asked of any number. */
+export function hasReferral(ctx: AppContext, phone: string, address: string): boolean {
+  limits.takeAddress(ctx, 'query', address)
+  return !!users.findUserByPhone(ctx.db, phone)?.other_referral_code
+}
+
+function spendCode(ctx: AppContext, phone: string, code: string, address: string): void {
+  limits.checkAddress(ctx, 'verify', address)
+  limits.checkNumberMayVerify(ctx, phone)
   const r = checkCode(ctx.db, phone, code, ctx.clock.now())
-  if (r !== 'ok') refuse(checkMessages[r])
+  if (r === 'ok') return
+  if (r === 'wrong' || r === 'exhausted') {
+    limits.countAddress(ctx, 'verify', address)
+    if (limits.countFailure(ctx, phone)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
+  }
+  refuse(checkMessages[r])
 }
 
 function knownInvitation(ctx: AppContext, raw: string) {
@@ -28,10 +47,10 @@ function knownInvitation(ctx: AppContext, raw: string) {
 }
 
 /** Logs in with an SMS code, registering the number on first use. */
-export function loginWithCode(ctx: AppContext, phone: string, code: string, referral?: string): { token: string } {
+export function loginWithCode(ctx: AppContext, phone: string, code: string, referral: string | undefined, address: string): { token: string } {
   // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it
   const invitation = referral?.trim() ? knownInvitation(ctx, referral) : undefined
-  spendCode(ctx, phone, code)
+  spendCode(ctx, phone, code, address)
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
     const user = users.findUserByPhone(ctx.db, phone)
@@ -43,10 +62,11 @@ export function loginWithCode(ctx: AppContext, phone: string, code: string, refe
   })()
 }
 
-/** Logs in with a WeChat authorisation result; a new openid yields an account without a phone. */
-export function loginWithWeixin(ctx: AppContext, openid: string, nickname?: string): { token: string } {
+/** Logs in with a WeChat authorisation result issued here; a new openid yields an account without a phone. */
+export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }): { token: string } {
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
+    const { openid, nickname } = spendWeixinGrant(ctx, result)
     const user = users.findUserByOpenid(ctx.db, openid)
       ?? users.createUser(ctx.db, { openid, name: nickname?.trim().slice(0, 30) || users.defaultName(null), now })
     return { token: createSession(ctx.db, user.id, now).token }
@@ -58,14 +78,14 @@ export function loginWithWeixin(ctx: AppContext, openid: string, nickname?: stri
  * WeChat, the WeChat identity moves onto it, so the merchant keeps one account.
  * The caller's sessions end; the reply carries the new token.
  */
-export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string): { token: string } {
+export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string, address: string): { token: string } {
   const me = caller.user
   if (me.phone === phone) refuse('该手机号已绑定当前账号', Codes.conflict)
   if (me.phone) refuse('当前账号已绑定手机号', Codes.conflict)
   const other = users.findUserByPhone(ctx.db, phone)
   if (other && other.openid) refuse('该手机号已绑定其他微信账号', Codes.conflict)
   if (other && listStores(ctx.db, me.id).length > 0) refuse('该手机号已注册，请使用手机号登录', Codes.conflict)
-  spendCode(ctx, phone, code)
+  spendCode(ctx, phone, code, address)
   const now = ctx.clock.now()
   const { token, ended } = ctx.db.transaction(() => {
     const ended = endUserSessions(ctx.db, me.id)

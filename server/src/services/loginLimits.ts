@@ -1,0 +1,143 @@
+// Limits that make guessing SMS codes impractical and stop one client from texting any number of
+// phones, while a merchant who asks twice and mistypes once never meets them.
+//
+// Per number and local day: LIMITS.codesPerDay codes sent, LIMITS.failuresPerDay wrong codes; the
+// last wrong code locks the number until the next day. Per client address: fixed windows over
+// codes asked for, wrong codes typed and referral queries, kept in memory (a restart forgets them;
+// the per-number counts live in the database and survive it).
+import type { AppContext } from '../context'
+import { addDaily, dailyCounts, purgeDaily } from '../db/repos/smsDaily'
+import { startOfLocalDay } from '../orders/days'
+import { Codes, refuse } from '../routes/registry'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+interface Window { ms: number; max: number }
+export type AddressAction = 'send' | 'verify' | 'query'
+
+export const LIMITS = {
+  codesPerDay: 10,
+  failuresPerDay: 5,
+  perAddress: {
+    send: [{ ms: HOUR, max: 20 }, { ms: DAY, max: 50 }],
+    verify: [{ ms: HOUR, max: 20 }, { ms: DAY, max: 50 }],
+    query: [{ ms: HOUR, max: 60 }],
+  } satisfies Record<AddressAction, Window[]>,
+}
+
+export const LIMIT_MESSAGES = {
+  address: '操作过于频繁，请稍后再试',
+  codesPerDay: '今日获取验证码次数已达上限，请明天再试',
+  locked: '验证码错误次数过多，今日已锁定，请明天再试',
+}
+
+/** One client's counters; an IPv6 client is its /64, as one home or shop gets a whole one. */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (v4) return v4[1]!
+  if (!ip.includes(':')) return ip
+  const [head = '', tail = ''] = ip.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const full = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
+  return full.slice(0, 4).map((h) => h.replace(/^0+(?=.)/, '')).join(':') + '::/64'
+}
+
+interface Bucket { start: number; count: number }
+const SWEEP_EVERY_MS = MINUTE
+
+class AddressCounters {
+  private buckets = new Map<string, Bucket>()
+  private sweptAt = 0
+
+  constructor(private now: () => number) {}
+
+  /** Whether another action of this kind is allowed now. */
+  allowed(action: AddressAction, ip: string): boolean {
+    const t = this.now()
+    return LIMITS.perAddress[action].every((w) => (this.current(action, ip, w, t)?.count ?? 0) < w.max)
+  }
+
+  count(action: AddressAction, ip: string): void {
+    const t = this.now()
+    this.sweep(t)
+    for (const w of LIMITS.perAddress[action]) {
+      const key = `${action}|${w.ms}|${addressKey(ip)}`
+      const b = this.current(action, ip, w, t)
+      if (b) b.count++
+      else this.buckets.set(key, { start: t, count: 1 })
+    }
+  }
+
+  private current(action: AddressAction, ip: string, w: Window, t: number): Bucket | undefined {
+    const b = this.buckets.get(`${action}|${w.ms}|${addressKey(ip)}`)
+    return b && t - b.start < w.ms ? b : undefined
+  }
+
+  // drops finished windows, so the map holds only the clients of the last day
+  private sweep(t: number): void {
+    if (t - this.sweptAt < SWEEP_EVERY_MS) return
+    this.sweptAt = t
+    for (const [key, b] of this.buckets) {
+      const ms = Number(key.split('|')[1])
+      if (t - b.start >= ms) this.buckets.delete(key)
+    }
+  }
+}
+
+const counters = new WeakMap<AppContext, AddressCounters>()
+const purgedDay = new WeakMap<AppContext, number>()
+
+function countersOf(ctx: AppContext): AddressCounters {
+  let c = counters.get(ctx)
+  if (!c) counters.set(ctx, (c = new AddressCounters(() => ctx.clock.now())))
+  return c
+}
+
+/** Refuses when this client has done too much of it lately; otherwise counts it. */
+export function takeAddress(ctx: AppContext, action: AddressAction, ip: string): void {
+  const c = countersOf(ctx)
+  if (!c.allowed(action, ip)) refuse(LIMIT_MESSAGES.address, Codes.tooMany)
+  c.count(action, ip)
+}
+
+/** Refuses when this client has typed too many wrong codes lately. */
+export function checkAddress(ctx: AppContext, action: AddressAction, ip: string): void {
+  if (!countersOf(ctx).allowed(action, ip)) refuse(LIMIT_MESSAGES.address, Codes.tooMany)
+}
+
+export function countAddress(ctx: AppContext, action: AddressAction, ip: string): void {
+  countersOf(ctx).count(action, ip)
+}
+
+function today(ctx: AppContext): number {
+  const day = startOfLocalDay(ctx.clock.now())
+  if (purgedDay.get(ctx) !== day) {
+    purgedDay.set(ctx, day)
+    purgeDaily(ctx.db, day)
+  }
+  return day
+}
+
+/** Refuses a number locked for today, or one that has had today's codes. */
+export function checkNumberMaySend(ctx: AppContext, phone: string): void {
+  const c = dailyCounts(ctx.db, phone, today(ctx))
+  if (c.failed >= LIMITS.failuresPerDay) refuse(LIMIT_MESSAGES.locked, Codes.tooMany)
+  if (c.sent >= LIMITS.codesPerDay) refuse(LIMIT_MESSAGES.codesPerDay, Codes.tooMany)
+}
+
+/** Refuses a number locked for today, whatever code comes with it. */
+export function checkNumberMayVerify(ctx: AppContext, phone: string): void {
+  if (dailyCounts(ctx.db, phone, today(ctx)).failed >= LIMITS.failuresPerDay) refuse(LIMIT_MESSAGES.locked, Codes.tooMany)
+}
+
+export function countSent(ctx: AppContext, phone: string): void {
+  addDaily(ctx.db, phone, today(ctx), 1, 0)
+}
+
+/** Counts a wrong code; answers true when it was the one that locks the number for today. */
+export function countFailure(ctx: AppContext, phone: string): boolean {
+  return addDaily(ctx.db, phone, today(ctx), 0, 1).failed >= LIMITS.failuresPerDay
+}

@@ -8,6 +8,7 @@ import { webSockets } from './socket'
 import { vantUi } from './ui'
 import { typedScan } from './scan'
 import { chime } from './sound'
+import { weixinAvailable, weixinPopupLogin } from './weixin'
 
 function detectPlatform(ua: string): string {
   if (/Android/i.test(ua)) return 'android'
@@ -177,7 +178,8 @@ export async function createWebPlatform(): Promise<Platform> {
         // Only web addresses: a script address would run with the app's own rights.
         if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
       },
-      isAppInstalled: () => false,
+      // WeChat "is installed" where the reference server's development provider is at hand
+      isAppInstalled: (app) => app === 'weixin' && weixinAvailable(runtime.h5Origin),
       quit() {
         window.close()
         document.body.innerHTML = ''
@@ -222,9 +224,11 @@ export async function createWebPlatform(): Promise<Platform> {
     },
     socket: webSockets(),
     account: {
-      async weixinLogin() {
-        throw '未安装微信'
-      },
+      weixinLogin: () =>
+        weixinPopupLogin({
+          h5Origin: runtime.h5Origin,
+          onBlocked: () => p.ui.showToast({ title: '请允许本站打开弹出窗口后重试', icon: 'none' }),
+        }),
     },
     payment: {
       async pay() {

@@ -31,6 +31,8 @@ export interface BuildOptions {
   /** Origins admitted by CORS; absent: any origin (the API authenticates by header, never by cookie). */
   corsOrigins?: () => string[]
   logger?: boolean
+  /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
+  weixinDev?: boolean
 }
 
 export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
@@ -62,6 +64,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     signer: signer(secretKey),
     hub: createNoticeHub(db, clock),
     autoReplyMs: opts.autoReplyMs ?? null,
+    weixinDev: opts.weixinDev ?? true,
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)

@@ -6,6 +6,8 @@ export interface ClientConfig {
   apiOrigin: string
   h5Origin: string
   socketUrl: string
+  /** The web-page host offers the development WeChat provider. */
+  weixinDev?: boolean
 }
 
 const TYPES: Record<string, string> = {

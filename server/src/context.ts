@@ -15,6 +15,8 @@ export interface AppContext {
   hub: NoticeHub
   /** Demo customer service answers each new message after this delay; null = off. */
   autoReplyMs: number | null
+  /** The development WeChat provider may issue authorisation results. */
+  weixinDev: boolean
   /** Runs fn after ms unless the app closes first. */
   later(ms: number, fn: () => void): void
 }

@@ -36,6 +36,8 @@ export interface Settings {
   extraOrigins: string[]
   logger: boolean
   sms?: SmsSender
+  /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
+  weixinDev: 'on' | 'off'
 }
 
 export const defaultSettings: Settings = {
@@ -52,6 +54,7 @@ export const defaultSettings: Settings = {
   appDir: join(repoRoot, 'dist/app'),
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
+  weixinDev: 'on',
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -91,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.QM_APP_DIR || defaultSettings.appDir,
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
+    weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
   }
 }
 
@@ -132,7 +136,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
   const api = buildApp({
-    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger,
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
     corsOrigins: () => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, ...s.extraOrigins],
   })
   const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: () => apiOrigin })
@@ -144,7 +148,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
-    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: () => ({ apiOrigin: apiUrl, h5Origin, socketUrl }) })
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: () => ({ apiOrigin: apiUrl, h5Origin, socketUrl, weixinDev: s.weixinDev === 'on' }) })
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
     appOrigin = originOf(s.host, appHost)
 

@@ -209,6 +209,8 @@ export interface RuntimeSettings {
   apiOrigin?: string
   h5Origin?: string
   socketUrl?: string
+  /** false when the server has switched its development WeChat provider off. */
+  weixinDev?: boolean
 }
 
 export interface Platform {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
+import { readSettings, startServer } from '../start'
 import { buildH5App } from './pages'
 
 let t: TestServer
@@ -49,6 +50,18 @@ describe('development WeChat provider', () => {
     [{ openid: 'ok', nickname: '\uD800' }, '昵称包含无法识别的字符'],
   ])('refuses %j', async (body, message) => {
     expect(await grant(body)).toEqual({ code: 400, message })
+  })
+
+  it('issues nothing once switched off, and the app is told so', async () => {
+    const off = testServer({ weixinDev: false })
+    const page = buildH5App({ ctx: off.app.ctx })
+    expect((await page.inject({ method: 'POST', url: '/dev-wechat/grant', payload: { openid: 'a' } })).json()).toEqual({ code: 403, message: '开发环境微信登录已关闭' })
+    await page.close()
+    await off.app.close()
+    const s = await startServer({ ...readSettings({ QM_WEIXIN_DEV: 'off', QM_SEED: 'empty', QM_SIMULATOR: 'off' }), apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:' })
+    const config = await (await fetch(`${s.appUrl}/config.js`)).text()
+    await s.close()
+    expect(config).toContain('"weixinDev":false')
   })
 
   it('issues nothing on a page host without the API', async () => {

@@ -56,6 +56,7 @@ type GrantReply = { code: number; message: string; authResult?: ReturnType<typeo
 
 function grant(deps: H5Deps, body: unknown): GrantReply {
   if (!deps.ctx) return { code: 503, message: '开发环境未连接接口服务' }
+  if (!deps.ctx.weixinDev) return { code: 403, message: '开发环境微信登录已关闭' }
   const b = (body && typeof body === 'object' ? body : {}) as { openid?: unknown; nickname?: unknown }
   const openid = typeof b.openid === 'string' ? b.openid.trim() : ''
   if (!OPENID.test(openid)) return { code: 400, message: 'openid 只能由1到64个字母、数字、-或_组成' }

@@ -179,7 +179,7 @@ export async function createWebPlatform(): Promise<Platform> {
         if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
       },
       // WeChat "is installed" where the reference server's development provider is at hand
-      isAppInstalled: (app) => app === 'weixin' && weixinAvailable(runtime.h5Origin),
+      isAppInstalled: (app) => app === 'weixin' && runtime.weixinDev !== false && weixinAvailable(runtime.h5Origin),
       quit() {
         window.close()
         document.body.innerHTML = ''

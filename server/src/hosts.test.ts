@@ -54,7 +54,7 @@ describe('startServer', () => {
   it('serves a config that points the app at the actual addresses', async () => {
     const js = await (await fetch(`${server.appUrl}/config.js`)).text()
     const config = JSON.parse(js.replace(/^window\.QUMO_CONFIG = /, '').replace(/;\s*$/, ''))
-    expect(config).toEqual({ apiOrigin: server.apiUrl, h5Origin: server.h5Url, socketUrl: server.apiUrl.replace('http', 'ws') + '/socket-api-web' })
+    expect(config).toEqual({ apiOrigin: server.apiUrl, h5Origin: server.h5Url, socketUrl: server.apiUrl.replace('http', 'ws') + '/socket-api-web', weixinDev: true })
     expect(new Set([server.apiUrl, server.h5Url, server.appUrl]).size).toBe(3)
   })
 

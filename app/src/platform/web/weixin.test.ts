@@ -12,9 +12,9 @@ afterEach(() => vi.useRealTimers())
 describe('WeChat login through the provider popup', () => {
   it('opens the provider with the app origin and takes only its own window\'s answer', async () => {
     const win = popup()
-    const open = vi.fn(() => win)
+    const open = vi.fn((_url: string) => win)
     const result = weixinPopupLogin({ h5Origin: PROVIDER + '/', open })
-    const url = new URL(open.mock.calls[0]![0] as string)
+    const url = new URL(open.mock.calls[0]![0])
     expect(url.origin + url.pathname).toBe(PROVIDER + '/dev-wechat/authorize')
     expect(url.searchParams.get('origin')).toBe(location.origin)
 

@@ -21,7 +21,7 @@ const LIST = () => makeListReply({ outOrderList: [makeOrder({ orderId: 'A1', ord
 const cards = (a: MountedPage) => a.top().querySelectorAll('.order-card').length
 
 describe('more orders', () => {
-  const open = (opts: { bound?: boolean; plt?: Parameters<typeof openScreen>[2]['plt'] } = {}) =>
+  const open = (opts: { bound?: boolean; plt?: NonNullable<Parameters<typeof openScreen>[2]>['plt'] } = {}) =>
     openScreen('/pages/views/mergeOrder/moreOrder', (t) => {
       t.server.on('queryIsBind', { hasBund: opts.bound !== false }).on('queryMoreOrders', LIST()).on('receiveOrder', {})
     }, { plt: opts.plt })

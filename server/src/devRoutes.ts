@@ -1,7 +1,7 @@
 // Development-only endpoints on the API host, mounted only while the order simulator runs, and
 // answering only callers on this machine: browser tests and demos use them to make orders appear.
 //
-//   POST /dev/orders          { storeCode, platform?, preOrder?, pickUp?, requestAfterMs?, requestKind?, noRider? }
+//   POST /dev/orders          { storeCode, platform?, preOrder?, pickUp?, requestAfterMs?, requestKind?, noRider?, dueAt? }
 //                             → { code: 200, order }   a customer places an order now
 //   POST /dev/orders/request  { storeCode, orderId, kind: "cancel" | "refund" | "partRefund", reason? }
 //                             → { code: 200, order }   the customer asks now (cancels outright while unaccepted)
@@ -28,6 +28,7 @@ const newOrderBody = z.object({
   requestAfterMs: z.number().int().nonnegative().max(86_400_000).optional(),
   requestKind: z.enum(['cancel', 'refund', 'partRefund']).optional(),
   noRider: z.boolean().optional(),
+  dueAt: z.number().int().nonnegative().optional(),
 })
 const requestBody = z.object({
   storeCode,

@@ -115,13 +115,23 @@ describe('the print queue', () => {
     expect(page.body).not.toContain(zhang)
     await h5.close()
 
-    const dev = await t.app.inject({ method: 'POST', url: '/dev/printers/status', payload: { deviceId: SEEDED.deviceId, printerStatus: 1 } })
-    // development endpoints come only with the simulator
-    expect(dev.statusCode === 200 && dev.json().code).not.toBe(200)
     const { setDeviceStatus } = await import('./service')
     const row = t.app.ctx.db.prepare('SELECT * FROM printers').get() as Parameters<typeof setDeviceStatus>[1]
+    expect(setDeviceStatus(t.app.ctx, row, 2)).toBe(2)
+    expect(roll().map((j) => j.kind)).toEqual(['order'])
     expect(setDeviceStatus(t.app.ctx, row, 1)).toBe(1)
     expect(roll().map((j) => j.kind)).toEqual(['test', 'reprint', 'order'])
+  })
+
+  it('the development endpoint switches a bound printer, and only that', async () => {
+    const dev = testServer({ seed: true, simulator: () => ({ stop() {} }) })
+    await dev.app.ready()
+    const post = async (payload: object) => (await dev.app.inject({ method: 'POST', url: '/dev/printers/status', payload })).json()
+    expect(await post({ deviceId: SEEDED.deviceId, printerStatus: 0 })).toEqual({ code: 200, message: 'success', printerStatus: 0 })
+    expect(dev.app.ctx.db.prepare('SELECT printer_status FROM printers').pluck().get()).toBe(0)
+    expect(await post({ deviceId: 'nope', printerStatus: 1 })).toMatchObject({ code: 404 })
+    expect(await post({ deviceId: SEEDED.deviceId, printerStatus: 3 })).toMatchObject({ code: 400 })
+    await dev.app.close()
   })
 
   it('answers a test print with the printer state', async () => {
@@ -183,12 +193,13 @@ describe('pre-order reminders', () => {
     expect(remindPreOrders(t.app.ctx)).toEqual([])
   })
 
-  it('finds due pre-orders and a day\'s pre-orders by index, not by scanning the orders', () => {
+  it('finds due pre-orders, a day\'s pre-orders and a day\'s orders of one platform by index', () => {
     const plan = (sql: string, ...args: unknown[]) =>
       (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ')
     const due = 'COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time)'
     expect(plan(`SELECT * FROM orders WHERE store_id = 1 AND pre_order = 1 AND ${due} >= 0 AND ${due} < 10`)).toContain('orders_store_pre_due')
     expect(plan(`SELECT id FROM orders o WHERE o.pre_order = 1 AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= 0
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < 10`)).toContain('orders_pre_due')
+    expect(plan(`SELECT * FROM orders WHERE store_id = 1 AND platform = 'meituan' AND created_at >= 0 AND created_at < 10`)).toContain('orders_store_platform_created')
   })
 })

@@ -33,7 +33,7 @@ describe('renderReceipt', () => {
       name: 'a plain delivery order',
       order: order({ packageFee: 2, disFee: 3.5, totalPrice: 20.5, activities: [{ activeName: '满20减3', activePrice: -3 }] }),
       has: ['\n           #12 饿了么\n     老街饺子馆（文华路店）\n', '下单时间：2024-05-03 11:50\n送达时间：2024-05-03 12:30\n订单号：3001234567',
-        '\n宫保鸡丁             x1    18.00\n', '\n包装费                      2.00\n配送费                      3.50\n',
+        '\n宫保鸡丁             x1    18.00\n', '\n餐盒费                      2.00\n配送费                      3.50\n',
         '\n满20减3                    -3.00\n实付                     ￥20.50\n', '王女士 13800001111\n幸福路88号3栋1201\n', '\n         #12 饿了么 完'],
       lacks: ['备注', '联'],
     },
@@ -52,10 +52,10 @@ describe('renderReceipt', () => {
       lacks: ['送达时间', '幸福路'],
     },
     {
-      name: 'a reprint with an activity given as text',
-      order: order({ activities: [{ activeName: '新客立减', activePrice: '-5' }, { activeName: '赠品', activePrice: '送可乐' }] }),
+      name: 'a reprint with activities given as text and a relay number',
+      order: order({ consumerPhones: ['13800001111_0598', '13900002222'], activities: [{ activeName: '新客立减', activePrice: '-5' }, { activeName: '赠品', activePrice: '送可乐' }] }),
       opts: { reprint: true },
-      has: ['【补打】', '-5.00', '送可乐'],
+      has: ['【补打】', '-5.00', '送可乐', '\n王女士 13800001111,0598\n13900002222\n'],
     },
   ]
   it.each(cases)('$name', ({ order: o, opts, has, lacks }) => {

@@ -131,7 +131,7 @@ export function renderReceipt(storeName: string, o: ReceiptOrder, opts: ReceiptO
     }
   }
   out.push(rule('-'))
-  if (o.packageFee) out.push(...amountRow('包装费', money(o.packageFee)))
+  if (o.packageFee) out.push(...amountRow('餐盒费', money(o.packageFee)))
   if (o.disFee) out.push(...amountRow('配送费', money(o.disFee)))
   for (const a of o.activities) {
     const n = Number(a.activePrice)
@@ -139,7 +139,10 @@ export function renderReceipt(storeName: string, o: ReceiptOrder, opts: ReceiptO
   }
   out.push(...amountRow('实付', '￥' + money(o.totalPrice)))
   out.push(rule('-'))
-  if (o.consumerName || o.consumerPhones.length) out.push(...wrap([o.consumerName, o.consumerPhones.join(' ')].filter(Boolean).join(' '), RECEIPT_COLUMNS))
+  // a relay number's extension reads after a comma, as the order card shows it
+  const phones = o.consumerPhones.map((p) => p.trim().replace('_', ',')).filter(Boolean)
+  if (o.consumerName || phones.length) out.push(...wrap([o.consumerName, phones[0]].filter(Boolean).join(' '), RECEIPT_COLUMNS))
+  for (const p of phones.slice(1)) out.push(...wrap(p, RECEIPT_COLUMNS))
   if (!o.pickUp && o.consumerAddress) out.push(...wrap(o.consumerAddress, RECEIPT_COLUMNS))
   out.push(rule('='))
   out.push(center(`${head} 完`))

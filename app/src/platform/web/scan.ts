@@ -4,6 +4,7 @@
 import type { QrDecoder } from './qrDecode'
 
 const STYLE = `
+.qm-scan [hidden]{display:none!important}
 .qm-scan{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
 .qm-scan__view{position:relative;flex:1;overflow:hidden}
 .qm-scan__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
@@ -108,9 +109,13 @@ export function scanCode(): Promise<string> {
     let done = false
     let decoding = false
 
+    // leaving the screen (the browser's back, an address typed in) ends the scan as cancelled
+    const onLeave = () => finish(null)
     const finish = (result: string | null) => {
       if (done) return
       done = true
+      window.removeEventListener('hashchange', onLeave)
+      window.removeEventListener('popstate', onLeave)
       if (timer) clearTimeout(timer)
       stream?.getTracks().forEach((t) => t.stop())
       root.remove()
@@ -135,6 +140,8 @@ export function scanCode(): Promise<string> {
       timer = setTimeout(() => void frame(), FRAME_MS)
     }
 
+    window.addEventListener('hashchange', onLeave)
+    window.addEventListener('popstate', onLeave)
     cancel.onclick = () => finish(null)
     type.onclick = () => {
       typed.hidden = false

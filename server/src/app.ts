@@ -11,6 +11,7 @@ import { createNoticeHub } from './notices'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
+import { startReminderClock } from './orderTaking/reminders'
 import { consoleSms, type SmsSender } from './sms'
 import type { OperationName } from '../../protocol/operations'
 
@@ -99,6 +100,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
 
   mountRegistry(app, ctx, registry)
+  app.addHook('onReady', async () => startReminderClock(ctx))
 
   let simulator: Simulator | undefined
   // development endpoints exist only alongside the simulator

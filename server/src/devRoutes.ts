@@ -1,11 +1,12 @@
 // Development-only endpoints on the API host, mounted only while the order simulator runs, and
 // answering only callers on this machine: browser tests and demos use them to make orders appear.
 //
-//   POST /dev/orders          { storeCode, platform?, preOrder?, pickUp?, requestAfterMs?, requestKind?, noRider? }
+//   POST /dev/orders          { storeCode, platform?, preOrder?, pickUp?, requestAfterMs?, requestKind?, noRider?, dueAt? }
 //                             → { code: 200, order }   a customer places an order now
 //   POST /dev/orders/request  { storeCode, orderId, kind: "cancel" | "refund" | "partRefund", reason? }
 //                             → { code: 200, order }   the customer asks now (cancels outright while unaccepted)
 //   POST /dev/tick            → { code: 200, created, changed }   runs whatever the simulator has due now
+//   POST /dev/printers/status → see printing/dev.ts
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { PLATFORM_CODES } from '../../protocol/order'
@@ -15,6 +16,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { storeCode } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
+import { registerPrinterDevRoutes } from './printing/dev'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -26,6 +28,7 @@ const newOrderBody = z.object({
   requestAfterMs: z.number().int().nonnegative().max(86_400_000).optional(),
   requestKind: z.enum(['cancel', 'refund', 'partRefund']).optional(),
   noRider: z.boolean().optional(),
+  dueAt: z.number().int().nonnegative().optional(),
 })
 const requestBody = z.object({
   storeCode,
@@ -59,6 +62,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const order = customerRequest(ctx, b.storeCode, b.orderId, b.kind, b.reason)
     return order ? envelope(200, 'success', { order }) : envelope(Codes.conflict, '订单不存在或当前状态不能申请')
   })
+
+  registerPrinterDevRoutes(app, ctx, guard)
 
   app.post('/dev/tick', async (req) => {
     const refused = guard(req)

@@ -12,6 +12,8 @@ import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seeded
 import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './orders/service'
 import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
 import { balanceStatus } from './routes/shipping'
+import { remindPreOrders } from './orderTaking/reminders'
+import { printerWeather } from './printing/dev'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -129,6 +131,7 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
   const seed = opts.seed ?? envInt('QM_SIM_SEED', Date.now() % 2 ** 31)
   const tickMs = opts.tickMs ?? 1000
   const rng = seededRng(seed)
+  const printerRng = seededRng(seed + 1)
   let nextOrderAt = ctx.clock.now() + Math.min(rateMs, 3000)
 
   const report = (): TickReport => ({ created: [], changed: [] })
@@ -199,6 +202,8 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
       else if (o.sim_request_at !== null && o.sim_request_at <= now) customer(o, r)
       else courier(o, now, r)
     }
+    remindPreOrders(ctx, now)
+    if (rateMs > 0) printerWeather(ctx, now, printerRng)
     if (rateMs > 0 && now >= nextOrderAt) {
       newOrder(r)
       nextOrderAt = now + Math.round(rateMs * (0.5 + rng()))

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { wechatPages } from './wechat'
+import { printingPages } from './printing'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
@@ -16,7 +17,7 @@ export interface H5Deps {
 export type H5Module = (app: FastifyInstance, deps: H5Deps) => void
 
 /** Every page module; add a domain's module here. */
-export const h5Modules: H5Module[] = [wechatPages]
+export const h5Modules: H5Module[] = [wechatPages, printingPages]
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {
@@ -26,7 +27,6 @@ export const h5Pages: Record<string, string> = {
   '/add-store': '完善门店信息',
   '/food': '餐品管理',
   '/verify-account': '财务对账',
-  '/detail-stay-order': '待打印订单',
   '/consult': '在线咨询',
   '/bind-code': '绑定邀请码',
   '/store': '门店信息',

@@ -7,6 +7,7 @@ import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { notifyStoreOwner } from '../notices'
+import { afterOrderMoved, afterOrderPlaced } from '../orderTaking/hooks'
 import { Codes, refuse } from '../routes/registry'
 import {
   nextState, PREPARE_LEAD_MS, refusalMessage, requestTerms, statusWord, tabEvents, TAB_OF_STATE,
@@ -118,6 +119,7 @@ export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: Move
     return { row, events }
   })()
   if (result) notifyOrder(ctx, result.row.store_id, result.events)
+  if (result) afterOrderMoved(ctx, result.row, move)
   return result
 }
 
@@ -134,6 +136,7 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
     return inserted
   })()
   notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox'])
+  afterOrderPlaced(ctx, placed)
   return placed
 }
 

@@ -1,13 +1,51 @@
-import { hasPrinter, listPrinters, toPrinterRecord } from '../db/repos/printers'
+import { z } from 'zod'
+import { hasPrinter, listPrinters, setPrintTimes, toPrinterRecord } from '../db/repos/printers'
+import { bindPrinter, MANUFACTURERS, NO_PRINTER, printTest, unbindPrinter } from '../printing/service'
 import { ownStore } from './guards'
-import { operation, type RouteDef } from './registry'
-import { storeBody } from './schemas'
+import { Codes, operation, refuse, type RouteDef } from './registry'
+import { fields, storeBody, storeCode } from './schemas'
 
-/** The store's cloud printers as the order screens read them; binding comes with the printer screens. */
+const deviceId = z.string({ required_error: '缺少打印机设备号', invalid_type_error: '打印机设备号不正确' })
+  .trim().min(1, '缺少打印机设备号').max(64, '打印机设备号不正确')
+const deviceSecret = z.string({ invalid_type_error: '打印机密钥不正确' }).trim().max(64, '打印机密钥不正确')
+  .nullable().optional().transform((s) => (s ? s : null))
+const manufacturers = z.enum(MANUFACTURERS, { errorMap: () => ({ message: '不支持的打印机型号' }) })
+const identity = fields({ storeCode, deviceId, deviceSecret, manufacturers })
+
+const printTimes = z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '打印份数应为1到5份' }) })
+  .pipe(z.number().int('打印份数应为1到5份').min(1, '打印份数应为1到5份').max(5, '打印份数应为1到5份'))
+
+/** The store's cloud printer: binding, copies, unbinding and the test print. */
 export const airprintRoutes: RouteDef[] = [
   operation('queryIsBind', storeBody, ({ ctx, caller, body }) =>
     ({ hasBund: hasPrinter(ctx.db, ownStore(ctx, caller, body.storeCode).id) })),
 
   operation('queryPrinterInfo', storeBody, ({ ctx, caller, body }) =>
     ({ list: listPrinters(ctx.db, ownStore(ctx, caller, body.storeCode).id).map(toPrinterRecord) })),
+
+  operation('bingToStore', identity, ({ ctx, caller, body }) => {
+    const { storeCode: code, ...device } = body
+    bindPrinter(ctx, ownStore(ctx, caller, code), device)
+    return { message: '绑定成功' }
+  }),
+
+  operation('updateBind', fields({ storeCode, printTimes }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    if (setPrintTimes(ctx.db, store.id, body.printTimes) === 0) refuse(NO_PRINTER, Codes.conflict)
+    return { message: '设置成功' }
+  }),
+
+  operation('untyingPrinter', identity, ({ ctx, caller, body }) => {
+    const { storeCode: code, ...device } = body
+    unbindPrinter(ctx, ownStore(ctx, caller, code), device)
+    return { message: '解绑成功' }
+  }),
+
+  operation('testBind', fields({
+    storeCode,
+    testText: z.string({ required_error: '请输入测试内容', invalid_type_error: '测试内容不正确' }).trim().min(1, '请输入测试内容').max(200, '测试内容不能超过200个字'),
+  }), ({ ctx, caller, body }) => {
+    const printerStatus = printTest(ctx, ownStore(ctx, caller, body.storeCode), body.testText)
+    return { printerStatus, message: printerStatus === 1 ? '打印成功' : '打印机暂不能打印，已加入待打印队列' }
+  }),
 ]

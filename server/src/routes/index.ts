@@ -1,6 +1,7 @@
 import { airprintRoutes } from './airprint'
 import { badgeRoutes } from './badges'
 import { bridgeRoutes } from './bridge'
+import { orderSettingRoutes } from './orderSetting'
 import { outOrderRoutes } from './outOrder'
 import { buildRegistry } from './registry'
 import { shippingRoutes } from './shipping'
@@ -9,6 +10,6 @@ import { userRoutes } from './user'
 import { workOrderRoutes } from './workOrder'
 
 /** Every route group; an operation missing from all of them answers "暂未开放". */
-export const routeGroups = [userRoutes, workOrderRoutes, shopRoutes, badgeRoutes, outOrderRoutes, airprintRoutes, shippingRoutes, bridgeRoutes]
+export const routeGroups = [userRoutes, workOrderRoutes, shopRoutes, badgeRoutes, outOrderRoutes, airprintRoutes, shippingRoutes, bridgeRoutes, orderSettingRoutes]
 
 export const createRegistry = () => buildRegistry(routeGroups)

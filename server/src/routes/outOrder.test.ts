@@ -115,9 +115,9 @@ describe('order actions', () => {
 
   it('prints on the bound printer and says so; a store without one is told to bind', async () => {
     const o = place()
-    expect(await act('handPrints', o)).toEqual({ code: 200, message: '已发送至打印机，打印1份' })
+    expect(await act('handPrints', o)).toEqual({ code: 200, printerStatus: 1, message: '已发送至打印机，打印1份' })
     t.app.ctx.db.prepare('UPDATE printers SET printer_status = 2').run()
-    expect(await act('handPrints', o)).toMatchObject({ code: 409, message: '打印机缺纸，请装纸后重试' })
+    expect(await act('handPrints', o)).toEqual({ code: 200, printerStatus: 2, message: '打印机缺纸，已加入待打印队列，装纸后自动打印' })
     t.app.ctx.db.prepare('DELETE FROM printers').run()
     expect(await act('handPrints', o)).toMatchObject({ code: 409, message: '门店未绑定打印机，请先绑定打印机' })
   })

@@ -2,7 +2,6 @@ import { z } from 'zod'
 import { isPlatformCode, PLATFORM_CODES } from '../../../protocol/order'
 import { countBubbles } from '../db/repos/counts'
 import * as repo from '../db/repos/orders'
-import { listPrinters } from '../db/repos/printers'
 import type { StoreRow } from '../db/repos/stores'
 import type { AppContext } from '../context'
 import { localDayRange, twoDaysRange } from '../orders/days'
@@ -10,6 +9,8 @@ import { REFUSAL_REASONS } from '../orders/reasons'
 import { applyMove, findOwnOrder, present } from '../orders/service'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
 import { listReply } from '../orders/view'
+import { reminderLeadMs } from '../orderTaking/settings'
+import { NO_PRINTER, printMessage, printOrder } from '../printing/service'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
 import { fields, integer, requiredText, storeBody, storeCode } from './schemas'
@@ -75,7 +76,7 @@ export const outOrderRoutes: RouteDef[] = [
   operation('fetchPreOrder', fields({ storeCode, comingSoon: z.boolean().optional(), date: localDate.nullable().optional() }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
     if (body.comingSoon || !body.date) {
-      return listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + 60 * 60_000 })
+      return listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + reminderLeadMs(ctx.db, store.id) + 1 })
     }
     const [from, to] = localDayRange(body.date)!
     return listed(ctx, store, { preOrder: true, dueFrom: from, dueTo: to })
@@ -128,11 +129,9 @@ export const outOrderRoutes: RouteDef[] = [
   operation('handPrints', orderRef, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
     const order = findOwnOrder(ctx, store, body.orderId, body.platform)
-    const printer = listPrinters(ctx.db, store.id)[0] ?? refuse('门店未绑定打印机，请先绑定打印机', Codes.conflict)
-    if (printer.printer_status === 0) refuse('打印机离线，请检查打印机网络后重试', Codes.conflict)
-    if (printer.printer_status === 2) refuse('打印机缺纸，请装纸后重试', Codes.conflict)
+    const printed = printOrder(ctx, order, 'reprint') ?? refuse(NO_PRINTER, Codes.conflict)
     repo.patchOrder(ctx.db, order.id, { print_count: order.print_count + 1 })
-    return { message: `已发送至打印机，打印${printer.print_times}份` }
+    return { printerStatus: printed.printerStatus, message: printMessage(printed.printerStatus, printed.copies) }
   }),
 
   // the scanned pick-up code names an order that can be collected now

@@ -6,7 +6,7 @@ import { localKeyValue, protectedKeyValue } from './storage'
 import { cacheFiles, registerFileWorker } from './files'
 import { webSockets } from './socket'
 import { vantUi } from './ui'
-import { typedScan } from './scan'
+import { scanCode } from './scan'
 import { chime } from './sound'
 import { weixinAvailable, weixinPopupLogin } from './weixin'
 
@@ -169,7 +169,7 @@ export async function createWebPlatform(): Promise<Platform> {
       hideKeyboard() {
         ;(document.activeElement as HTMLElement | null)?.blur?.()
       },
-      scanCode: typedScan,
+      scanCode,
       async openURL(url) {
         if (!/^https?:\/\//i.test(url)) throw new Error('no app takes ' + url.split(':')[0])
         window.open(url, '_blank', 'noopener')

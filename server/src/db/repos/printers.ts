@@ -37,3 +37,28 @@ export function addPrinter(db: Db, storeId: number, p: { deviceId: string; devic
     .run(storeId, p.deviceId, p.deviceSecret ?? null, p.manufacturers, p.printerStatus ?? 1, p.printTimes ?? 1, now)
   return stmt<[number], PrinterRow>(db, 'SELECT * FROM printers WHERE id = ?').get(Number(r.lastInsertRowid))!
 }
+
+export function findPrinterByDevice(db: Db, manufacturers: string, deviceId: string): PrinterRow | undefined {
+  return stmt<[string, string], PrinterRow>(db, 'SELECT * FROM printers WHERE manufacturers = ? AND device_id = ?').get(manufacturers, deviceId)
+}
+
+export function listAllPrinters(db: Db): PrinterRow[] {
+  return stmt<[], PrinterRow>(db, 'SELECT * FROM printers ORDER BY id').all()
+}
+
+/** Moves a device to a store (a rebind), keeping its state; its secret as scanned now. */
+export function movePrinter(db: Db, id: number, storeId: number, deviceSecret: string | null, printTimes: number): void {
+  stmt(db, 'UPDATE printers SET store_id = ?, device_secret = ?, print_times = ? WHERE id = ?').run(storeId, deviceSecret, printTimes, id)
+}
+
+export function removePrinter(db: Db, id: number): void {
+  stmt(db, 'DELETE FROM printers WHERE id = ?').run(id)
+}
+
+export function setPrintTimes(db: Db, storeId: number, printTimes: number): number {
+  return stmt(db, 'UPDATE printers SET print_times = ? WHERE store_id = ?').run(printTimes, storeId).changes
+}
+
+export function setPrinterStatus(db: Db, id: number, status: number): void {
+  stmt(db, 'UPDATE printers SET printer_status = ? WHERE id = ?').run(status, id)
+}

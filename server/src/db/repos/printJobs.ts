@@ -1,0 +1,47 @@
+import type { Db } from '../open'
+import { stmt } from '../sql'
+
+export type JobKind = 'order' | 'reprint' | 'test'
+
+export interface PrintJobRow {
+  id: number
+  manufacturers: string
+  device_id: string
+  store_id: number
+  order_row: number | null
+  kind: JobKind
+  copy_no: number
+  copies: number
+  content: string
+  created_at: number
+  printed_at: number | null
+}
+
+export interface Device { manufacturers: string; device_id: string }
+
+export function addJob(db: Db, j: Omit<PrintJobRow, 'id' | 'printed_at'>): void {
+  stmt(db, `INSERT INTO print_jobs (manufacturers, device_id, store_id, order_row, kind, copy_no, copies, content, created_at)
+      VALUES (@manufacturers, @device_id, @store_id, @order_row, @kind, @copy_no, @copies, @content, @created_at)`).run(j)
+}
+
+/** The device prints everything it holds, oldest first; answers how many. */
+export function printWaiting(db: Db, d: Device, now: number): number {
+  return stmt(db, 'UPDATE print_jobs SET printed_at = ? WHERE manufacturers = ? AND device_id = ? AND printed_at IS NULL')
+    .run(now, d.manufacturers, d.device_id).changes
+}
+
+export function waitingOfStore(db: Db, storeId: number): PrintJobRow[] {
+  return stmt<[number], PrintJobRow>(db, 'SELECT * FROM print_jobs WHERE store_id = ? AND printed_at IS NULL ORDER BY id').all(storeId)
+}
+
+/** What a device has printed, newest first. */
+export function paperRoll(db: Db, d: Device, limit = 50): PrintJobRow[] {
+  return stmt<[string, string, number], PrintJobRow>(db, `SELECT * FROM print_jobs WHERE manufacturers = ? AND device_id = ?
+      AND printed_at IS NOT NULL ORDER BY printed_at DESC, id DESC LIMIT ?`).all(d.manufacturers, d.device_id, limit)
+}
+
+/** Every device that ever had a job, the most recently busy first. */
+export function devicesWithJobs(db: Db): (Device & { store_id: number })[] {
+  return stmt<[], Device & { store_id: number }>(db, `SELECT manufacturers, device_id, store_id FROM print_jobs
+      GROUP BY manufacturers, device_id ORDER BY MAX(id) DESC`).all()
+}

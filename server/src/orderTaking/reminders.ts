@@ -1,0 +1,42 @@
+// Pre-order reminders: when a pre-order comes within its store's reminder time it counts as due
+// soon, and the owner is told as for a new order, so the tab marks and the ring take it up.
+import type { NoticeEvent } from '../../../protocol/events'
+import type { AppContext } from '../context'
+import { markReminded, unremindedPreOrders } from '../db/repos/orderSettings'
+import { notifyOrder } from '../orders/service'
+import { TAB_EVENT, TAB_OF_STATE, type OrderState } from '../orders/stateMachine'
+import { MAX_NOTICE_MS, reminderLeadMs } from './settings'
+
+const LIVE: OrderState[] = ['awaiting', 'accepted', 'ready', 'delivering', 'requested']
+// a pre-order overdue by more than this is not reminded any more
+const STALE_MS = 86_400_000
+
+/** Reminds every pre-order whose time has come; answers the reminded order rows. */
+export function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): number[] {
+  const leads = new Map<number, number>()
+  const byStore = new Map<number, Set<NoticeEvent>>()
+  const reminded: number[] = []
+  ctx.db.transaction(() => {
+    for (const o of unremindedPreOrders(ctx.db, now - STALE_MS, now + MAX_NOTICE_MS, LIVE)) {
+      let lead = leads.get(o.store_id)
+      if (lead === undefined) leads.set(o.store_id, (lead = reminderLeadMs(ctx.db, o.store_id)))
+      if (o.due - lead > now) continue
+      markReminded(ctx.db, o.id, now)
+      reminded.push(o.id)
+      let events = byStore.get(o.store_id)
+      if (!events) byStore.set(o.store_id, (events = new Set()))
+      events.add(TAB_EVENT[TAB_OF_STATE[o.state as OrderState]]).add('ground_label')
+    }
+  })()
+  for (const [storeId, events] of byStore) notifyOrder(ctx, storeId, [...events])
+  return reminded
+}
+
+/** Looks for due reminders every `everyMs` while the app runs. */
+export function startReminderClock(ctx: AppContext, everyMs = 15_000): void {
+  const run = () => {
+    ctx.later(everyMs, run)
+    remindPreOrders(ctx)
+  }
+  ctx.later(everyMs, run)
+}

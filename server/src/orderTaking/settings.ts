@@ -1,0 +1,44 @@
+// The store's order-taking settings: automatic acceptance, meal preparation time and how long before
+// a pre-order falls due the merchant is reminded.
+import type { Db } from '../db/open'
+import { findOrderSettings } from '../db/repos/orderSettings'
+import { findFreightAccount } from '../db/repos/orders'
+
+/** The reminder choices, as the app shows and sends them. */
+export const NOTICE_CHOICES = ['30分钟', '45分钟', '1小时', '1小时15分钟', '1小时30分钟', '1小时45分钟', '2小时', '2小时15分钟', '2小时30分钟', '2小时45分钟', '3小时'] as const
+/** A store that never chose is reminded as the app's preselected third choice reads. */
+export const DEFAULT_NOTICE = NOTICE_CHOICES[2]
+
+/** Minutes of a reminder text ("1小时15分钟" → 75); null when it is no such text. */
+export function noticeMinutes(text: string): number | null {
+  const m = /^(?:(\d+)小时)?(?:(\d+)分钟)?$/.exec(text)
+  if (!m || (!m[1] && !m[2])) return null
+  return Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0)
+}
+
+export const MAX_NOTICE_MS = 3 * 60 * 60_000
+
+export const PREPARE_CHOICES: { prepareMealTime: number; prepareMealTimeString: string }[] = [
+  { prepareMealTime: 0, prepareMealTimeString: '无备餐时间' },
+  ...[5, 10, 15, 20, 25, 30, 40].map((n) => ({ prepareMealTime: n, prepareMealTimeString: `${n}分钟` })),
+]
+
+export const prepareText = (minutes: number): string =>
+  PREPARE_CHOICES.find((c) => c.prepareMealTime === minutes)?.prepareMealTimeString ?? `${minutes}分钟`
+
+/** How long before it falls due a pre-order of this store counts as due soon. */
+export function reminderLeadMs(db: Db, storeId: number): number {
+  const text = findOrderSettings(db, storeId).notice_time ?? DEFAULT_NOTICE
+  return (noticeMinutes(text) ?? 60) * 60_000
+}
+
+/** The record `queryAutoSetting` lists. */
+export function settingRecord(db: Db, storeId: number) {
+  const s = findOrderSettings(db, storeId)
+  return {
+    autoReceive: s.auto_receive,
+    prepareMealTime: s.prepare_meal_time,
+    prepareMealTimeString: prepareText(s.prepare_meal_time),
+    togetherShipping: findFreightAccount(db, storeId)?.together_shipping === 1 ? 1 : 0,
+  }
+}

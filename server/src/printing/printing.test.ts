@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { OrderListReply, OutOrder } from '../../../protocol/order'
+import type { NoticeEvent } from '../../../protocol/events'
+import { paperRoll } from '../db/repos/printJobs'
+import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
+import { remindPreOrders } from '../orderTaking/reminders'
+import { createOrder, type CreateOverrides } from '../simulator'
+import { testServer, type TestServer } from '../testing'
+import { buildH5App } from '../h5/pages'
+
+let t: TestServer
+let zhang: string
+let li: string
+let storeA: string
+let storeB: string
+let liStore: string
+let notices: { storeCode: string; events: NoticeEvent[] }[]
+
+const SEEDED = { deviceId: '860123456789', deviceSecret: 'k8d2f9', manufacturers: 'zw-airPrint' }
+const OTHER = { deviceId: 'MD5566', deviceSecret: null, manufacturers: 'mdlj-airPrint' }
+
+beforeEach(async () => {
+  t = testServer({ seed: true })
+  zhang = await t.login(DEMO_PHONE)
+  li = await t.login(DEMO_OTHER_PHONE)
+  ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
+  liStore = (await t.storeCodes(li))[0]!
+  notices = []
+  const hub = t.app.ctx.hub
+  const real = hub.notify.bind(hub)
+  vi.spyOn(hub, 'notify').mockImplementation((userId, storeCode, events) => {
+    notices.push({ storeCode, events })
+    return real(userId, storeCode, events)
+  })
+})
+afterEach(() => t.app.close())
+
+const place = (o: CreateOverrides = {}, store = storeA) => createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
+const printer = async (token = zhang, storeCode = storeA) => ((await t.call('queryPrinterInfo', { storeCode }, token)).list as object[])[0]
+const roll = (d = SEEDED) => paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
+const setStatus = (printerStatus: number) => t.app.ctx.db.prepare('UPDATE printers SET printer_status = ?').run(printerStatus)
+const accept = (o: OutOrder) => t.call('receiveOrder', { orderId: o.orderId, platform: o.platform, storeCode: storeA }, zhang)
+
+describe('binding', () => {
+  it('binds a scanned device to the store, replacing the old one and keeping its copies', async () => {
+    await t.call('updateBind', { storeCode: storeA, printTimes: 3 }, zhang)
+    expect(await t.call('bingToStore', { storeCode: storeA, ...OTHER }, zhang)).toEqual({ code: 200, message: '绑定成功' })
+    expect((await t.call('queryPrinterInfo', { storeCode: storeA }, zhang)).list).toEqual([
+      { deviceId: 'MD5566', deviceSecret: null, manufacturers: 'mdlj-airPrint', printerStatus: 1, printTimes: 3 },
+    ])
+  })
+
+  it('refuses a device bound to another merchant; the same merchant moves it between stores', async () => {
+    await t.call('bingToStore', { storeCode: liStore, ...OTHER }, li)
+    expect(await t.call('bingToStore', { storeCode: storeA, ...OTHER }, zhang)).toEqual({ code: 409, message: '该打印机已被其他商家绑定，请先在原门店解绑' })
+    expect(await printer(li, liStore)).toMatchObject({ deviceId: 'MD5566' })
+    expect(await t.call('bingToStore', { storeCode: storeB, ...SEEDED }, zhang)).toMatchObject({ code: 200 })
+    expect(await t.call('queryIsBind', { storeCode: storeA }, zhang)).toMatchObject({ hasBund: false })
+    expect(await printer(zhang, storeB)).toMatchObject({ deviceId: SEEDED.deviceId })
+    expect(await t.call('bingToStore', { storeCode: liStore, ...SEEDED }, li)).toMatchObject({ code: 409 })
+  })
+
+  it.each([
+    ['another merchant\'s store', () => ({ storeCode: liStore, ...SEEDED }), 403, '门店不存在或无权操作'],
+    ['no device id', () => ({ storeCode: storeA, ...SEEDED, deviceId: ' ' }), 400, '缺少打印机设备号'],
+    ['an unknown maker', () => ({ storeCode: storeA, ...SEEDED, manufacturers: 'acme' }), 400, '不支持的打印机型号'],
+  ])('refuses binding with %s', async (_n, body, code, message) => {
+    expect(await t.call('bingToStore', body(), zhang)).toEqual({ code, message })
+  })
+
+  it('unbinds only with the record\'s three fields', async () => {
+    for (const wrong of [{ ...SEEDED, deviceSecret: 'guess' }, { ...SEEDED, deviceSecret: null }, { ...SEEDED, manufacturers: 'mdlj-airPrint' }]) {
+      expect(await t.call('untyingPrinter', { storeCode: storeA, ...wrong }, zhang)).toEqual({ code: 409, message: '打印机信息不符，无法解绑' })
+    }
+    expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, li)).toMatchObject({ code: 403 })
+    expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toEqual({ code: 200, message: '解绑成功' })
+    expect(await t.call('queryIsBind', { storeCode: storeA }, zhang)).toMatchObject({ hasBund: false })
+    expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toMatchObject({ code: 404 })
+  })
+
+  it.each([[0, 400], [6, 400], ['2', 200], [2.5, 400]])('copies %s → %s', async (printTimes, code) => {
+    expect((await t.call('updateBind', { storeCode: storeA, printTimes }, zhang)).code).toBe(code)
+  })
+})
+
+describe('the print queue', () => {
+  it('prints an accepted order printTimes times, each copy marked', async () => {
+    await t.call('updateBind', { storeCode: storeA, printTimes: 2 }, zhang)
+    const o = place()
+    expect(roll()).toEqual([])
+    await accept(o)
+    const printed = roll()
+    expect(printed.map((j) => [j.kind, j.copy_no, j.copies])).toEqual([['order', 2, 2], ['order', 1, 2]])
+    expect(printed[0]!.content).toContain('第2/2联')
+    expect(printed[0]!.content).toContain(`#${o.shopCurNo} 饿了么`)
+  })
+
+  it('keeps jobs waiting while the printer is offline or out of paper, and prints them when it is back', async () => {
+    const o = place()
+    await accept(o)
+    setStatus(0)
+    expect(await t.call('handPrints', { orderId: o.orderId, storeCode: storeA }, zhang)).toEqual({
+      code: 200, printerStatus: 0, message: '打印机离线，已加入待打印队列，打印机上线后自动打印',
+    })
+    expect(await t.call('testBind', { storeCode: storeA, testText: 'Qumo祝您生意兴隆，财源广进！' }, zhang)).toMatchObject({ code: 200, printerStatus: 0 })
+    expect(roll().map((j) => j.kind)).toEqual(['order'])
+
+    const h5 = buildH5App({ ctx: t.app.ctx })
+    const waiting = async (token: string) => (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token }, payload: { storeCode: storeA } })).json()
+    expect(await waiting(zhang)).toMatchObject({ code: 200, printer: { deviceId: SEEDED.deviceId, state: '离线' }, list: [{ kind: '补打', orderId: o.orderId, copy: '1/1' }, { kind: '测试打印' }] })
+    expect(await waiting(li)).toMatchObject({ code: 403 })
+    expect(await waiting('forged')).toMatchObject({ code: 800 })
+    const page = await h5.inject({ url: `/detail-stay-order?storeCode=${storeA}&token=${zhang}` })
+    expect(page.body).toContain('待打印订单')
+    expect(page.body).not.toContain(zhang)
+    await h5.close()
+
+    const { setDeviceStatus } = await import('./service')
+    const row = t.app.ctx.db.prepare('SELECT * FROM printers').get() as Parameters<typeof setDeviceStatus>[1]
+    expect(setDeviceStatus(t.app.ctx, row, 2)).toBe(2)
+    expect(roll().map((j) => j.kind)).toEqual(['order'])
+    expect(setDeviceStatus(t.app.ctx, row, 1)).toBe(1)
+    expect(roll().map((j) => j.kind)).toEqual(['test', 'reprint', 'order'])
+  })
+
+  it('the development endpoint switches a bound printer, and only that', async () => {
+    const dev = testServer({ seed: true, simulator: () => ({ stop() {} }) })
+    await dev.app.ready()
+    const post = async (payload: object) => (await dev.app.inject({ method: 'POST', url: '/dev/printers/status', payload })).json()
+    expect(await post({ deviceId: SEEDED.deviceId, printerStatus: 0 })).toEqual({ code: 200, message: 'success', printerStatus: 0 })
+    expect(dev.app.ctx.db.prepare('SELECT printer_status FROM printers').pluck().get()).toBe(0)
+    expect(await post({ deviceId: 'nope', printerStatus: 1 })).toMatchObject({ code: 404 })
+    expect(await post({ deviceId: SEEDED.deviceId, printerStatus: 3 })).toMatchObject({ code: 400 })
+    await dev.app.close()
+  })
+
+  it('answers a test print with the printer state', async () => {
+    expect(await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)).toEqual({ code: 200, printerStatus: 1, message: '打印成功' })
+    setStatus(2)
+    expect(await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)).toMatchObject({ printerStatus: 2 })
+    expect(await t.call('testBind', { storeCode: storeB, testText: 'hello' }, zhang)).toEqual({ code: 409, message: '门店未绑定打印机，请先绑定打印机' })
+    expect(await t.call('testBind', { storeCode: storeA, testText: '' }, zhang)).toMatchObject({ code: 400 })
+  })
+})
+
+describe('order settings', () => {
+  it('accepts and prints new orders itself while autoReceive is 1', async () => {
+    expect(await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)).toMatchObject({ code: 200 })
+    const o = place()
+    const list = (await t.call('queryOrderById', { orderId: o.orderId, storeCode: storeA }, zhang)).outOrderList as OutOrder[]
+    expect(list[0]).toMatchObject({ orderStatusStr: '已接单' })
+    expect(roll()).toHaveLength(1)
+    expect(notices.filter((n) => n.storeCode === storeA).flatMap((n) => n.events)).toEqual(expect.arrayContaining(['newOrder', 'unFinishOrder']))
+    await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 0 }, zhang)
+    const o2 = place()
+    expect(((await t.call('queryOrderById', { orderId: o2.orderId, storeCode: storeA }, zhang)).outOrderList as OutOrder[])[0]).toMatchObject({ orderStatusStr: '等待接单' })
+  })
+
+  it('saves only the fields sent and lists them back', async () => {
+    const setting = async () => ((await t.call('queryAutoSetting', { storeCode: storeA }, zhang)).outOrderSettingList as object[])[0]
+    expect(await setting()).toEqual({ autoReceive: 0, prepareMealTime: 0, prepareMealTimeString: '无备餐时间', togetherShipping: 1 })
+    await t.call('setAutoSetting', { storeCode: storeA, prepareMealTime: 15 }, zhang)
+    await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
+    expect(await setting()).toEqual({ autoReceive: 1, prepareMealTime: 15, prepareMealTimeString: '15分钟', togetherShipping: 1 })
+    expect(await t.call('setAutoSetting', { storeCode: storeA, prepareMealTime: 7 }, zhang)).toEqual({ code: 400, message: '备餐时间不正确' })
+    expect(await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 2 }, zhang)).toEqual({ code: 400, message: '自动接单设置不正确' })
+    expect(await t.call('setAutoSetting', { storeCode: liStore, autoReceive: 1 }, zhang)).toMatchObject({ code: 403 })
+  })
+
+  it('keeps the reminder text; none until one is chosen', async () => {
+    expect(await t.call('fetchNoticeTime', { storeCode: storeA }, zhang)).toMatchObject({ preOrderNoticeTimeList: null })
+    expect(await t.call('saveNoticeTime', { storeCode: storeA, noticeTime: '2小时15分钟' }, zhang)).toMatchObject({ code: 200 })
+    expect(await t.call('fetchNoticeTime', { storeCode: storeA }, zhang)).toMatchObject({ preOrderNoticeTimeList: { noticeTime: '2小时15分钟' } })
+    expect(await t.call('saveNoticeTime', { storeCode: storeA, noticeTime: '5小时' }, zhang)).toEqual({ code: 400, message: '提醒时间不正确' })
+    expect((await t.call('fetchCopiesArray', {}, zhang)).copiesArray).toHaveLength(11)
+  })
+})
+
+describe('pre-order reminders', () => {
+  const comingSoon = async () => ((await t.call('fetchPreOrder', { comingSoon: true, storeCode: storeA, paging: false }, zhang)) as unknown as OrderListReply).outOrderList?.map((o) => o.orderId) ?? []
+
+  it('counts a pre-order as due soon at the store\'s reminder time and tells the owner once', async () => {
+    await t.call('saveNoticeTime', { storeCode: storeA, noticeTime: '30分钟' }, zhang)
+    const o = place({ preOrder: true, dueAt: t.clock.now() + 50 * 60_000 })
+    await accept(o)
+    notices = []
+    expect(remindPreOrders(t.app.ctx)).toEqual([])
+    expect(await comingSoon()).toEqual([])
+    t.clock.advance(20 * 60_000)
+    expect(remindPreOrders(t.app.ctx)).toHaveLength(1)
+    expect(notices).toEqual([{ storeCode: storeA, events: ['unFinishOrder', 'ground_label'] }])
+    expect(await comingSoon()).toEqual([o.orderId])
+    expect(remindPreOrders(t.app.ctx)).toEqual([])
+  })
+
+  it('finds due pre-orders, a day\'s pre-orders and a day\'s orders of one platform by index', () => {
+    const plan = (sql: string, ...args: unknown[]) =>
+      (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ')
+    const due = 'COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time)'
+    expect(plan(`SELECT * FROM orders WHERE store_id = 1 AND pre_order = 1 AND ${due} >= 0 AND ${due} < 10`)).toContain('orders_store_pre_due')
+    expect(plan(`SELECT id FROM orders o WHERE o.pre_order = 1 AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= 0
+      AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < 10`)).toContain('orders_pre_due')
+    expect(plan(`SELECT * FROM orders WHERE store_id = 1 AND platform = 'meituan' AND created_at >= 0 AND created_at < 10`)).toContain('orders_store_platform_created')
+  })
+})

@@ -1,0 +1,123 @@
+// The store's cloud printer: binding a scanned device, and printing through the device's queue. A
+// device that is offline or out of paper keeps its jobs and prints them when it is back.
+import type { PlatformCode } from '../../../protocol/order'
+import type { AppContext } from '../context'
+import type { OrderRow } from '../db/repos/orders'
+import * as jobs from '../db/repos/printJobs'
+import * as printers from '../db/repos/printers'
+import type { PrinterRow } from '../db/repos/printers'
+import { findStoreById, type StoreRow } from '../db/repos/stores'
+import { dueTime } from '../orders/service'
+import { Codes, refuse } from '../routes/registry'
+import { renderReceipt, renderTestPage, type ReceiptOrder } from './receipt'
+
+export const PRINTER_STATUS = { offline: 0, online: 1, noPaper: 2 } as const
+export const MANUFACTURERS = ['zw-airPrint', 'mdlj-airPrint'] as const
+
+export interface DeviceIdentity {
+  deviceId: string
+  deviceSecret: string | null
+  manufacturers: string
+}
+
+export const ALREADY_BOUND = '该打印机已被其他商家绑定，请先在原门店解绑'
+export const NO_PRINTER = '门店未绑定打印机，请先绑定打印机'
+
+export const storePrinter = (ctx: AppContext, storeId: number): PrinterRow | undefined => printers.listPrinters(ctx.db, storeId)[0]
+
+/**
+ * Binds the device to the store; the store keeps one printer, so a new device replaces the old one
+ * and inherits its copies. A device bound to another merchant's store is refused.
+ */
+export function bindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity): PrinterRow {
+  return ctx.db.transaction(() => {
+    const existing = printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)
+    if (existing && existing.store_id !== store.id && findStoreById(ctx.db, existing.store_id)?.user_id !== store.user_id) {
+      refuse(ALREADY_BOUND, Codes.conflict)
+    }
+    const current = printers.listPrinters(ctx.db, store.id)
+    const copies = current[0]?.print_times ?? existing?.print_times ?? 1
+    for (const p of current) if (p.id !== existing?.id) printers.removePrinter(ctx.db, p.id)
+    if (existing) {
+      printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
+      return printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)!
+    }
+    return printers.addPrinter(ctx.db, store.id, { ...d, printerStatus: PRINTER_STATUS.online, printTimes: copies }, ctx.clock.now())
+  })()
+}
+
+/** Unbinding names the record exactly: its device, its secret and its manufacturer. */
+export function unbindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity): void {
+  const p = storePrinter(ctx, store.id)
+  if (!p) refuse(NO_PRINTER, Codes.notFound)
+  if (p.device_id !== d.deviceId || p.manufacturers !== d.manufacturers || (p.device_secret ?? null) !== (d.deviceSecret || null)) {
+    refuse('打印机信息不符，无法解绑', Codes.conflict)
+  }
+  printers.removePrinter(ctx.db, p.id)
+}
+
+/** Prints what the device holds when it can; answers its state. */
+function flush(ctx: AppContext, p: PrinterRow): number {
+  if (p.printer_status === PRINTER_STATUS.online) jobs.printWaiting(ctx.db, device(p), ctx.clock.now())
+  return p.printer_status
+}
+
+const device = (p: PrinterRow): jobs.Device => ({ manufacturers: p.manufacturers, device_id: p.device_id })
+
+function enqueue(ctx: AppContext, p: PrinterRow, kind: jobs.JobKind, pages: string[][], orderRow: number | null): number {
+  const now = ctx.clock.now()
+  pages.forEach((lines, i) => jobs.addJob(ctx.db, {
+    ...device(p), store_id: p.store_id, order_row: orderRow, kind, copy_no: i + 1, copies: pages.length, content: lines.join('\n'), created_at: now,
+  }))
+  return flush(ctx, p)
+}
+
+function parseList<T>(json: string): T[] {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? (v as T[]) : []
+  } catch {
+    return []
+  }
+}
+
+export function receiptOrder(r: OrderRow): ReceiptOrder {
+  return {
+    orderId: r.order_id, platform: r.platform as PlatformCode, shopCurNo: r.shop_cur_no, preOrder: r.pre_order === 1,
+    pickUp: r.self_raising === 1 || r.pick_type === 1, createdAt: r.created_at, dueAt: dueTime(r),
+    consumerName: r.consumer_name, consumerPhones: parseList<unknown>(r.consumer_phone).map(String),
+    consumerAddress: r.consumer_address, remark: r.order_remark, baskets: parseList(r.baskets_json), activities: parseList(r.activities_json),
+    packageFee: r.package_fee, disFee: r.dis_fee, totalPrice: r.total_price,
+  }
+}
+
+export interface PrintOutcome { printerStatus: number; copies: number }
+
+/** The order's receipt, `printTimes` copies; null when the store has no printer. */
+export function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): PrintOutcome | null {
+  const p = storePrinter(ctx, r.store_id)
+  const store = findStoreById(ctx.db, r.store_id)
+  if (!p || !store) return null
+  const copies = Math.min(5, Math.max(1, p.print_times))
+  const o = receiptOrder(r)
+  const pages = Array.from({ length: copies }, (_, i) => renderReceipt(store.shop_name, o, { copyNo: i + 1, copies, reprint: kind === 'reprint' }))
+  return { printerStatus: enqueue(ctx, p, kind, pages, r.id), copies }
+}
+
+export function printTest(ctx: AppContext, store: StoreRow, text: string): number {
+  const p = storePrinter(ctx, store.id) ?? refuse(NO_PRINTER, Codes.conflict)
+  return enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now())], null)
+}
+
+/** The device's state changes (the printer's owner, the simulator, a development call); back online it prints its queue. */
+export function setDeviceStatus(ctx: AppContext, p: PrinterRow, status: number): number {
+  printers.setPrinterStatus(ctx.db, p.id, status)
+  return flush(ctx, { ...p, printer_status: status })
+}
+
+/** What a reply about a print says, by the printer's state. */
+export function printMessage(status: number, copies: number): string {
+  if (status === PRINTER_STATUS.online) return `已发送至打印机，打印${copies}份`
+  if (status === PRINTER_STATUS.noPaper) return '打印机缺纸，已加入待打印队列，装纸后自动打印'
+  return '打印机离线，已加入待打印队列，打印机上线后自动打印'
+}

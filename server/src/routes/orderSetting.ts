@@ -1,0 +1,56 @@
+import { z } from 'zod'
+import { findOrderSettings, patchOrderSettings } from '../db/repos/orderSettings'
+import { findFreightAccount, putFreightAccount } from '../db/repos/orders'
+import { NOTICE_CHOICES, PREPARE_CHOICES, settingRecord } from '../orderTaking/settings'
+import { ownStore } from './guards'
+import { operation, type RouteDef } from './registry'
+import { fields, noBody, storeBody, storeCode } from './schemas'
+
+const flag = (message: string) => z.union([z.literal(0), z.literal(1), z.enum(['0', '1']).transform(Number)], { errorMap: () => ({ message }) })
+const prepareMealTime = z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '备餐时间不正确' }) })
+  .refine((n) => PREPARE_CHOICES.some((c) => c.prepareMealTime === n), '备餐时间不正确')
+
+/** The order settings screen: reminder time, automatic acceptance, meal preparation time. */
+export const orderSettingRoutes: RouteDef[] = [
+  operation('fetchCopiesArray', noBody, () => ({ copiesArray: [...NOTICE_CHOICES] })),
+
+  operation('enmusStayFood', noBody, () => ({ prepareMealTimeList: PREPARE_CHOICES })),
+
+  operation('fetchNoticeTime', storeBody, ({ ctx, caller, body }) => {
+    const text = findOrderSettings(ctx.db, ownStore(ctx, caller, body.storeCode).id).notice_time
+    return { preOrderNoticeTimeList: text ? { noticeTime: text } : null }
+  }),
+
+  operation('saveNoticeTime', fields({
+    storeCode,
+    noticeTime: z.string({ required_error: '请选择提醒时间', invalid_type_error: '提醒时间不正确' })
+      .refine((t) => (NOTICE_CHOICES as readonly string[]).includes(t), '提醒时间不正确'),
+  }), ({ ctx, caller, body }) => {
+    patchOrderSettings(ctx.db, ownStore(ctx, caller, body.storeCode).id, { notice_time: body.noticeTime })
+    return { message: '设置成功' }
+  }),
+
+  operation('queryAutoSetting', storeBody, ({ ctx, caller, body }) =>
+    ({ outOrderSettingList: [settingRecord(ctx.db, ownStore(ctx, caller, body.storeCode).id)] })),
+
+  // only the fields sent change; a body with none changes nothing
+  operation('setAutoSetting', fields({
+    storeCode,
+    autoReceive: flag('自动接单设置不正确').optional(),
+    prepareMealTime: prepareMealTime.optional(),
+    togetherShipping: flag('聚合配送设置不正确').optional(),
+  }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    ctx.db.transaction(() => {
+      const patch: Parameters<typeof patchOrderSettings>[2] = {}
+      if (body.autoReceive !== undefined) patch.auto_receive = body.autoReceive
+      if (body.prepareMealTime !== undefined) patch.prepare_meal_time = body.prepareMealTime
+      if (Object.keys(patch).length) patchOrderSettings(ctx.db, store.id, patch)
+      if (body.togetherShipping !== undefined) {
+        const a = findFreightAccount(ctx.db, store.id) ?? { store_id: store.id, together_shipping: 0, balance: 0, floor_line: 10, warn_line: 50 }
+        putFreightAccount(ctx.db, { ...a, together_shipping: body.togetherShipping })
+      }
+    })()
+    return { message: '设置成功' }
+  }),
+]

@@ -28,6 +28,14 @@ describe('the app on a shop-network address', () => {
     await ctx.addInitScript((keys: string[]) => {
       for (const k of keys) if (localStorage.getItem(k) === null) localStorage.setItem(k, '1')
     }, GUIDE_KEYS)
+    // the app icon's badge as the browser offers it, recorded
+    await ctx.addInitScript(() => {
+      const calls: number[] = ((window as unknown as { __badge: number[] }).__badge = [])
+      Object.assign(navigator, {
+        setAppBadge: (n: number) => (calls.push(n), Promise.resolve()),
+        clearAppBadge: () => (calls.push(0), Promise.resolve()),
+      })
+    })
     page = await ctx.newPage()
     page.on('request', (r) => hosts.add(new URL(r.url()).host))
   })
@@ -129,5 +137,22 @@ describe('the app on a shop-network address', () => {
       if (i.real) expect(i.real).toBe(i.sizes)
     }
     expect(m.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  })
+  it('clears the app icon badge each time the app comes back to the foreground', async () => {
+    await page.goto(lanApp + '/#/pages/tabBar/me/me')
+    await topScreen(page).waitFor()
+    const badge = () => page.evaluate(() => (window as unknown as { __badge: number[] }).__badge.slice())
+    await expect.poll(badge).toEqual([0])
+    const turn = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => navigator.setAppBadge?.(5))
+      await turn('hidden')
+      await turn('visible')
+    }
+    expect(await badge()).toEqual([0, 5, 0, 5, 0])
   })
 })

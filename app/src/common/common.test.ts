@@ -10,6 +10,8 @@ import {
 } from './common'
 import { h5Url, webViewRoute } from './h5'
 import { api } from './api'
+import { resetEnv } from './env'
+import { versionRecord } from './version'
 import { onLaunch } from '@/launch'
 
 function deferred<T>() {
@@ -437,5 +439,15 @@ describe('login side effects ignore a reply that outlived its session', () => {
     expect(t.host.storage.getSync('token')).toBe('T-2')
     expect(t.host.storage.getSync('user_info')).toBeUndefined()
     expect(useStateStore().userInfo).toBeFalsy()
+  })
+})
+
+describe('addresses under the host the app was opened at', () => {
+  it('the installation package comes from the API host the page handed over, not the built-in one', () => {
+    const { host } = createTestApp()
+    host.platform.runtime.apiOrigin = 'http://192.168.1.20:8787'
+    resetEnv()
+    expect(versionRecord.androidUrl).toBe('http://192.168.1.20:8787/static/qumo-latest.apk')
+    resetEnv()
   })
 })

@@ -47,6 +47,9 @@ describe('the app on a shop-network address', () => {
   it('starts in an insecure context and finds its servers under the address it was opened at', async () => {
     await page.goto(lanApp + '/')
     await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/home/home'))
+    // the entry page's splash gives way once the style sheet it did not wait for has been applied
+    await expect.poll(() => page.locator('#qm-splash').count(), { timeout: 3000 }).toBe(0)
+    expect(await page.evaluate(() => [...document.styleSheets].some((s) => /assets\/index-.*\.css$/.test(s.href ?? '')))).toBe(true)
     const env = await page.evaluate(() => ({ secure: isSecureContext, subtle: !!crypto.subtle, uuid: typeof crypto.randomUUID, caches: typeof caches }))
     expect(env).toEqual({ secure: false, subtle: false, uuid: 'undefined', caches: 'undefined' })
     const port = (u: string) => new URL(u).port

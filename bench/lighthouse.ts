@@ -14,7 +14,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.QM_LIGHTHOUSE_RUNS || 3)
 const TARGET = 98
 
-interface Audit { score: number | null; numericValue?: number; displayValue?: string; details?: { overallSavingsMs?: number; overallSavingsBytes?: number } }
+interface Audit { score: number | null; numericValue?: number; displayValue?: string; details?: { overallSavingsMs?: number; overallSavingsBytes?: number; items?: { url?: string; duration?: number; startTime?: number }[] } }
 
 async function main() {
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
@@ -28,6 +28,8 @@ async function main() {
   try {
     const scores: number[] = []
     let last: Record<string, Audit> = {}
+    // one run first, not counted: the server's first replies (its code still cold) are not what a phone meets
+    await lighthouse(stack.appUrl + '/', { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
     for (let i = 0; i < RUNS; i++) {
       const r = await lighthouse(stack.appUrl + '/', { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
       if (!r) throw new Error('lighthouse gave no result')
@@ -36,7 +38,7 @@ async function main() {
     }
     const show = (id: string) => last[id]?.displayValue ?? '–'
     const sorted = [...scores].sort((a, b) => a - b)
-    console.log(`lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, launch screen to home tab, ${RUNS} runs`)
+    console.log(`lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, launch screen to home tab, ${RUNS} runs after one warm-up`)
     console.log(`  performance score      ${sorted[sorted.length >> 1]} (median; runs ${scores.join(', ')})   target ≥ ${TARGET}`)
     console.log(`  first contentful paint ${show('first-contentful-paint')}`)
     console.log(`  largest contentful p.  ${show('largest-contentful-paint')}`)
@@ -44,6 +46,8 @@ async function main() {
     console.log(`  cumulative layout sh.  ${show('cumulative-layout-shift')}`)
     console.log(`  speed index            ${show('speed-index')}`)
     console.log(`  bytes transferred      ${show('total-byte-weight')}`)
+    const long = (last['long-tasks']?.details?.items ?? []).map((t) => `${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} (${(t.url ?? '').split('/').pop() || 'page'})`)
+    console.log(`  long main-thread tasks ${long.length ? long.join('; ') : 'none'}`)
     for (const id of ['render-blocking-resources', 'uses-text-compression', 'unused-javascript', 'unused-css-rules', 'uses-long-cache-ttl']) {
       const a = last[id]
       if (!a) continue

@@ -41,7 +41,7 @@ export const gz = (file: string) => gzipSync(readFileSync(file)).length
 /** Initial JS and CSS of a built page: its entry scripts, module preloads and stylesheets. */
 export function initialSizes(dir: string): { js: number; css: number; jsFiles: string[] } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const refs = [...new Set([...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]))]
   const js = refs.filter((r) => r.endsWith('.js'))
   const css = refs.filter((r) => r.endsWith('.css'))
   return {

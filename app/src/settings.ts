@@ -46,8 +46,18 @@ export function applyRuntime(r: EnvRow, rt: RuntimeSettings | undefined): EnvRow
   }
 }
 
+let liveApiOrigin: (() => string) | undefined
+
+/** The API origin the app actually uses (a phone on the shop's network reaches it by the LAN address). */
+export function followApiOrigin(get: () => string): void {
+  liveApiOrigin = get
+}
+
 export const appSettings = {
   iosUrl: viteEnv.VITE_QM_IOS_URL || 'https://apps.example.invalid/qumo',
-  androidUrl: viteEnv.VITE_QM_ANDROID_URL || `${API}/static/qumo-latest.apk`,
+  // the package lies on the API host, wherever the app found it
+  get androidUrl(): string {
+    return viteEnv.VITE_QM_ANDROID_URL || `${liveApiOrigin?.() ?? API}/static/qumo-latest.apk`
+  },
   shareIcon: viteEnv.VITE_QM_SHARE_ICON || '/static/logo.png',
 }

@@ -30,7 +30,7 @@ export interface BuildOptions {
   /** Delay of the demo customer-service answer; null or absent: no answers. */
   autoReplyMs?: number | null
   /** Origins admitted by CORS; absent: any origin (the API authenticates by header, never by cookie). */
-  corsOrigins?: () => string[]
+  corsOrigins?: (req: FastifyRequest) => string[]
   logger?: boolean
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
@@ -136,10 +136,10 @@ function badJson(): Error {
   return Object.assign(new Error('invalid JSON body'), { statusCode: 400 })
 }
 
-function installCors(app: FastifyInstance, origins?: () => string[]): void {
+function installCors(app: FastifyInstance, origins?: (req: FastifyRequest) => string[]): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin
-    if (origin && (!origins || origins().includes(origin))) {
+    if (origin && (!origins || origins(req).includes(origin))) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS)

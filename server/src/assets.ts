@@ -14,6 +14,25 @@ function banner(w: number, h: number, title: string, sub: string, from: string, 
 </svg>`
 }
 
+/**
+ * The launch advertisement fills a phone screen edge to edge, so it has no rounded corners, and the
+ * screen shows it cropped to the phone's shape (narrower or wider than 750 × 1334): everything
+ * that must be read sits in the middle, inside the part every phone shows.
+ */
+function poster(w: number, h: number, title: string, sub: string, from: string, to: string): string {
+  const t = Math.round(w * 0.068)
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMidYMid slice">
+<defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/>
+<circle cx="${w * 0.85}" cy="${h * 0.14}" r="${w * 0.42}" fill="#fff" opacity=".1"/>
+<circle cx="${w * 0.1}" cy="${h * 0.9}" r="${w * 0.36}" fill="#fff" opacity=".08"/>
+<g transform="translate(${w / 2 - 60} ${h * 0.3})"><rect width="120" height="120" rx="28" fill="#fff"/>
+<circle cx="57" cy="57" r="30" fill="none" stroke="${to}" stroke-width="12"/><path d="M73 73l19 19" stroke="${to}" stroke-width="12" stroke-linecap="round"/></g>
+<text x="${w / 2}" y="${h * 0.3 + 220}" text-anchor="middle" font-family="sans-serif" font-size="${t}" font-weight="700" fill="#fff">${esc(title)}</text>
+<text x="${w / 2}" y="${h * 0.3 + 220 + t * 1.3}" text-anchor="middle" font-family="sans-serif" font-size="${Math.round(t * 0.5)}" fill="#fff" opacity=".9">${esc(sub)}</text>
+</svg>`
+}
+
 function avatar(bg: string, fg: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <rect width="120" height="120" rx="60" fill="${bg}"/><circle cx="60" cy="46" r="22" fill="${fg}"/>
@@ -28,7 +47,7 @@ const purple = ['#9b6bff', '#6a3fd9'] as const
 export const assets: Record<string, string> = {
   'avatar-default.svg': avatar('#ffe3d1', '#ff7a33'),
   'avatar-sale.svg': avatar('#dbe8ff', '#3d7bf2'),
-  'ad-launch.svg': banner(750, 1334, 'Qumo 多平台接单', '一块屏幕，接住所有外卖订单', ...orange),
+  'ad-launch.svg': poster(750, 1334, 'Qumo 多平台接单', '一块屏幕，接住所有外卖订单', ...orange),
   'login-banner.svg': banner(750, 300, '欢迎使用 Qumo', '登录后免费使用全部接单工具', ...orange),
   'home-1.svg': banner(710, 140, '打印机一键绑定', '新订单自动出小票', ...blue),
   'home-2.svg': banner(710, 140, '聚合配送上线', '多家运力同时呼叫', ...green),

@@ -7,6 +7,8 @@
 //                             → { code: 200, order }   the customer asks now (cancels outright while unaccepted)
 //   POST /dev/tick            → { code: 200, created, changed }   runs whatever the simulator has due now
 //   POST /dev/printers/status → see printing/dev.ts
+//
+// storeCode takes the store's code or its name (a unique part of it will do: "老街饺子馆").
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { PLATFORM_CODES } from '../../protocol/order'
@@ -14,11 +16,23 @@ import type { Simulator } from './app'
 import type { AppContext } from './context'
 import { findStoreByCode } from './db/repos/stores'
 import { Codes, describeIssue, envelope } from './routes/registry'
-import { storeCode } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+// a code or a name: what a developer reads on the screen is what they can type
+const storeCode = z.string().trim().min(1, '缺少门店编码或名称').max(100, '门店编码或名称过长')
+
+/** The store's code for a code or a name; a name that fits several stores fits none. */
+export function resolveStoreCode(db: AppContext['db'], codeOrName: string): string | undefined {
+  if (findStoreByCode(db, codeOrName)) return codeOrName
+  const exact = db.prepare('SELECT shop_code FROM stores WHERE shop_name = ?').all(codeOrName) as { shop_code: string }[]
+  if (exact.length === 1) return exact[0].shop_code
+  const like = codeOrName.replace(/[\\%_]/g, (c) => '\\' + c)
+  const part = db.prepare("SELECT shop_code FROM stores WHERE shop_name LIKE ? ESCAPE '\\' LIMIT 2").all(`%${like}%`) as { shop_code: string }[]
+  return part.length === 1 ? part[0].shop_code : undefined
+}
 
 const newOrderBody = z.object({
   storeCode,
@@ -48,8 +62,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     if (refused) return refused
     const parsed = newOrderBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
-    if (!findStoreByCode(ctx.db, parsed.data.storeCode)) return envelope(Codes.notFound, '门店不存在')
-    const { storeCode: code, ...overrides } = parsed.data
+    const { storeCode: given, ...overrides } = parsed.data
+    const code = resolveStoreCode(ctx.db, given)
+    if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
     return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
   })
 
@@ -59,7 +74,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const parsed = requestBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const b = parsed.data
-    const order = customerRequest(ctx, b.storeCode, b.orderId, b.kind, b.reason)
+    const code = resolveStoreCode(ctx.db, b.storeCode)
+    if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
+    const order = customerRequest(ctx, code, b.orderId, b.kind, b.reason)
     return order ? envelope(200, 'success', { order }) : envelope(Codes.conflict, '订单不存在或当前状态不能申请')
   })
 

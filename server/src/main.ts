@@ -1,8 +1,21 @@
 import { pathToFileURL } from 'node:url'
 import { DEMO_PHONE, readSettings, startServer } from './start'
+import { lanAddresses, listensOnAll, onLan, terminalQr } from './lan'
 
 export { buildApp } from './app'
 export { readSettings, startServer, type RunningServer, type Settings } from './start'
+
+/** With every interface open, the address a phone on the shop's network opens, and its QR code. */
+async function printLan(appUrl: string): Promise<void> {
+  const found = lanAddresses()
+  if (!found.length) {
+    process.stdout.write('  局域网   未找到本机的局域网地址（手机与电脑需连在同一网络）\n')
+    return
+  }
+  const urls = found.map((a) => onLan(appUrl, a))
+  process.stdout.write(urls.map((u, i) => `  局域网   ${u}${i === 0 ? '（用手机扫下面的二维码打开）' : ''}`).join('\n') + '\n')
+  process.stdout.write((await terminalQr(urls[0])) + '\n')
+}
 
 async function main(): Promise<void> {
   const settings = readSettings()
@@ -16,7 +29,11 @@ async function main(): Promise<void> {
     `  数据库   ${settings.dbPath}（${settings.seed === 'demo' ? '演示数据' : '空数据'}）`,
   ]
   if (settings.seed === 'demo') lines.push(`  演示账号 ${DEMO_PHONE}（获取验证码后，验证码见本窗口的 "SMS" 行）`)
+  // the development endpoints take a store code; show the ones there are (a name works too)
+  const stores = server.api.ctx.db.prepare('SELECT shop_code, shop_name FROM stores ORDER BY id LIMIT 5').all() as { shop_code: string; shop_name: string }[]
+  for (const [i, st] of stores.entries()) lines.push(`  ${i === 0 ? '门店编码' : '        '} ${st.shop_code}  ${st.shop_name}`)
   process.stdout.write(lines.join('\n') + '\n')
+  if (listensOnAll(settings.host)) await printLan(server.appUrl)
 
   let stopping = false
   const stop = (signal: string) => {

@@ -127,7 +127,7 @@ function stageRng(seed: number, orderId: string, stage: string): Rng {
 const SEC = 1000
 
 export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): OrderSimulator {
-  const rateMs = opts.rateMs ?? envInt('QM_SIM_RATE_MS', 20_000)
+  const rateMs = opts.rateMs ?? envInt('QM_SIM_RATE_MS', 45_000)
   const seed = opts.seed ?? envInt('QM_SIM_SEED', Date.now() % 2 ** 31)
   const tickMs = opts.tickMs ?? 1000
   const rng = seededRng(seed)

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
@@ -114,6 +114,24 @@ async function loadSimulator(): Promise<SimulatorFactory | undefined> {
   return mod.createSimulator
 }
 
+/**
+ * The same origin under the name the request reached this machine by: a phone on the shop's
+ * network opens the app at the computer's address, and must find the API and the web pages there
+ * too, not at the loopback address the server prints.
+ */
+export function followHost(origin: string, req: FastifyRequest): string {
+  const host = req.headers.host
+  if (!origin || !host) return origin
+  try {
+    const seen = new URL(`http://${host}`)
+    const out = new URL(origin)
+    out.hostname = seen.hostname
+    return out.origin
+  } catch {
+    return origin
+  }
+}
+
 const originOf = (host: string, server: FastifyInstance) => {
   const { port } = server.server.address() as AddressInfo
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
@@ -137,9 +155,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
   const api = buildApp({
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
-    corsOrigins: () => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, ...s.extraOrigins],
+    corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
-  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: () => apiOrigin })
+  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })
   const started: FastifyInstance[] = []
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
@@ -148,7 +166,10 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
-    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: () => ({ apiOrigin: apiUrl, h5Origin, socketUrl, weixinDev: s.weixinDev === 'on' }) })
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: (req) => {
+      const api = followHost(apiUrl, req)
+      return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: s.weixinDev === 'on' }
+    } })
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
     appOrigin = originOf(s.host, appHost)
 

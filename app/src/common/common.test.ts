@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, settle, type TestApp } from '../../test/mountPage'
 import { makeStoreRecord, makeUserInfo } from '../../test/builders'
-import { useStateStore, type PltAuthInfo } from '@/store'
+import { storageFor, useStateStore, type PltAuthInfo } from '@/store'
 import type { WidgetEntry } from '@protocol/types'
 import { HOME_ROUTE } from '@/pages'
-import { ORDER_TAB, TOOLS_TAB, getTabBadge, handleWidget, initBadge, requireSetup } from './common'
+import {
+  ORDER_TAB, TOOLS_TAB, getTabBadge, handleWidget, homeExamples, initBadge, initData, logout, queryByType, requireSetup,
+  updateLogin, updateStoreInfo,
+} from './common'
 import { h5Url, webViewRoute } from './h5'
+import { api } from './api'
+import { resetEnv } from './env'
+import { versionRecord } from './version'
+import { onLaunch } from '@/launch'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -253,5 +260,194 @@ describe('handleWidget', () => {
     const t = await onHome()
     await expect(handleWidget(w('inner-new', '/pages/views/nowhere/index'))).resolves.toBeUndefined()
     expect(routes(t)).toEqual([HOME_ROUTE])
+  })
+})
+
+describe('launch data caches', () => {
+  const entry = (n: string, extra: Partial<WidgetEntry> = {}): WidgetEntry => ({ imgUrl: `https://img.example.org/${n}.png`, type: 'inner-new', url: `/pages/views/${n}`, ...extra })
+  const widgets = {
+    widgetList: [
+      { widgetKey: 'ad', widgetConfig: [entry('ad1'), entry('ad2')] },
+      { widgetKey: 'login', widgetConfig: [] },
+      { widgetKey: 'home', widgetConfig: [entry('h0'), entry('h1'), entry('h2')] },
+      { widgetKey: 'openWxStore', widgetConfig: [entry('wx0')] },
+      { widgetKey: 'somethingNew', widgetConfig: [entry('x')] },
+    ],
+  }
+
+  it('queryByType keeps the first ad, every list in order, local copies in place of the addresses', async () => {
+    const t = createTestApp(({ server, host }) => {
+      server.on('queryByType', widgets)
+      host.script.downloadStatus.set('https://img.example.org/h1.png', 404)
+    })
+    await queryByType()
+    await settle()
+    const saved = (key: string) => (t.host.storage.getSync(key) as { filePath: string; sourceUrl: string } | undefined)
+    const ad = t.host.storage.getSync('banner_ad_img') as WidgetEntry
+    expect(ad).toEqual({ ...entry('ad1'), imgUrl: saved('ad_img')!.filePath })
+    expect(saved('ad_img')!.sourceUrl).toBe('https://img.example.org/ad1.png')
+    expect(t.host.storage.getSync('banner_login_img')).toBeUndefined()
+    const home = t.host.storage.getSync('banner_home_img') as WidgetEntry[]
+    // a picture that cannot be fetched keeps its address, so the entry still shows something
+    expect(home.map((e) => e.imgUrl)).toEqual([saved('home_img_0')!.filePath, 'https://img.example.org/h1.png', saved('home_img_2')!.filePath])
+    expect(home.map((e) => e.url)).toEqual(['/pages/views/h0', '/pages/views/h1', '/pages/views/h2'])
+    expect((t.host.storage.getSync('open_wx_store') as WidgetEntry[])[0].imgUrl).toBe(saved('open_wx_store_0')!.filePath)
+    expect(t.host.calls.filter((c) => c.kind === 'storage.set').map((c) => c.args[0])).not.toContain('somethingNew')
+    expect(t.host.callsOf('files.download').map(([u]) => u)).not.toContain('https://img.example.org/ad2.png')
+
+    // the next launch reuses every copy whose address is unchanged
+    const downloads = t.host.callsOf('files.download').length
+    await queryByType()
+    await settle()
+    expect(t.host.callsOf('files.download').slice(downloads)).toEqual([['https://img.example.org/h1.png']])
+  })
+
+  it('queryByType stores nothing when the request fails', async () => {
+    const t = createTestApp(({ server }) => server.fail('queryByType', '服务异常'))
+    await expect(queryByType()).resolves.toBeUndefined()
+    await settle()
+    expect(t.host.callsOf('storage.set')).toEqual([])
+  })
+
+  it('homeExamples names the known tools, keeps what the server gave for others, and caches the pictures', async () => {
+    const ex = (toolType: string, extra: Record<string, unknown> = {}) => ({ toolType, content: 'c', ratio: '80%', shopUrl: `https://img.example.org/${toolType}.png`, ...extra })
+    const t = createTestApp(({ server }) =>
+      server.on('queryArtificialData', {
+        artificialDataList: [ex('openStore'), ex('dailyReport'), ex('takeoutOrder'), ex('shopDiagnosis'), ex('dataReport'), ex('shippingUnite'), ex('liveStream', { name: '直播带货', iconUrl: '/x.png' })],
+      }),
+    )
+    const list = (await homeExamples())!
+    expect(list.map((e) => [e.toolType, e.name, e.iconUrl])).toEqual([
+      ['openStore', '一键开店', expect.any(String)],
+      ['dailyReport', '每日日报', '/static/icon_home_daily.png'],
+      ['takeoutOrder', '融合接单', '/static/icon_home_order.png'],
+      ['shopDiagnosis', '门店诊断', expect.any(String)],
+      ['dataReport', '数据报表', '/static/icon_home_daily.png'],
+      ['shippingUnite', '聚合配送', '/static/icon_home_ship@2x.png'],
+      ['liveStream', '直播带货', '/x.png'],
+    ])
+    list.forEach((e, i) => expect((e as { imgUrl?: string }).imgUrl).toBe((t.host.storage.getSync('home_example_' + i) as { filePath: string }).filePath))
+    expect(t.host.storage.getSync('qm_examples')).toEqual(list)
+  })
+
+  it('homeExamples resolves with nothing and keeps the stored list when the request fails', async () => {
+    const t = createTestApp(({ server, host }) => {
+      host.storage.setSync('qm_examples', [{ toolType: 'dailyReport' }])
+      server.fail('queryArtificialData', '服务异常')
+    })
+    await expect(homeExamples()).resolves.toBeUndefined()
+    expect(t.host.storage.getSync('qm_examples')).toEqual([{ toolType: 'dailyReport' }])
+  })
+})
+
+describe('the launch wiring', () => {
+  const launch = (prepare?: (t: TestApp) => void) =>
+    createTestApp((t) => {
+      t.server.on('getUserInfo', { userInfoList: [] }).on('queryByType', {}).on('queryArtificialData', {})
+      t.server.on('queryBubbles', { newOrderCount: 1, unCancelOrderCount: 0 }).on('getDailyCount', { count: 0 }).on('getPltAuthInfo', { data: {} })
+      prepare?.(t)
+    })
+  const notice = (t: TestApp, storeCode?: string) => {
+    const s = t.host.lastSocket()!
+    s.open()
+    s.receive({ type: 'UPDATE', dataTypeList: ['ground_label'], ...(storeCode ? { storeCode } : {}) })
+  }
+
+  it.each<[string, string | undefined, string | undefined, string[]]>([
+    ['the current store', 'S001', 'S001', ['S001']],
+    ['another store', 'S001', 'S002', []],
+    ['no store code', 'S001', undefined, []],
+    ['no current store', undefined, 'S001', []],
+  ])('"ground_label" for %s refreshes the marks of %j', async (_, current, noticed, asked) => {
+    const t = launch()
+    onLaunch()
+    await settle()
+    if (current) await updateStoreInfo(makeStoreRecord({ shopCode: current }))
+    await settle()
+    const before = t.server.sent('queryBubbles').length
+    notice(t, noticed)
+    await settle()
+    expect(t.server.sent('queryBubbles').slice(before).map((r) => (r.body as { storeCode: string }).storeCode)).toEqual(asked)
+  })
+
+  describe('the real-time channel', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('opens at launch, opens again with the token at login, and stays closed after logout until the next login', async () => {
+      vi.useFakeTimers()
+      const t = launch()
+      void initData()
+      await settle()
+      expect(t.host.sockets).toHaveLength(1)
+      await updateLogin({ token: 'T-1' })
+      expect(t.host.sockets).toHaveLength(2)
+      expect(t.host.sockets[0].closed).toBe(true)
+      t.host.lastSocket()!.open()
+      expect(t.host.lastSocket()!.sent.map((m) => JSON.parse(m))).toContainEqual({ type: 'TOKEN', data: 'T-1' })
+
+      logout()
+      expect(t.host.lastSocket()!.closed).toBe(true)
+      await vi.advanceTimersByTimeAsync(120_000)
+      expect(t.host.sockets).toHaveLength(2)
+
+      await updateLogin({ token: 'T-2' })
+      expect(t.host.sockets).toHaveLength(3)
+      t.host.lastSocket()!.open()
+      expect(t.host.lastSocket()!.sent.map((m) => JSON.parse(m))).toContainEqual({ type: 'TOKEN', data: 'T-2' })
+    })
+  })
+})
+
+describe('login side effects ignore a reply that outlived its session', () => {
+  function deferredServer<T extends object>(t: TestApp, op: Parameters<TestApp['server']['on']>[0]) {
+    const d = deferred<T>()
+    t.server.on(op, () => d.promise)
+    return d
+  }
+
+  it.each([
+    ['getUserInfo', { userInfoList: [makeUserInfo({ name: '迟到的用户' })] }, 'user_info'],
+    ['getStoreList', { shopList: [makeStoreRecord({ shopCode: 'LATE' })] }, 'store_list'],
+    ['getPltAuthInfo', { data: { eleStatus: 1 } }, 'plt_auth_info'],
+    ['bindPhone', { token: 'late-token' }, 'token'],
+  ] as const)('%s answered after the logout writes nothing', async (op, reply, key) => {
+    const t = createTestApp((x) => x.server.on('queryBubbles', {}).on('getDailyCount', {}).on('getPltAuthInfo', { data: {} }))
+    t.host.storage.setSync('token', 'T-1')
+    const d = deferredServer<object>(t, op)
+    const call = (api as unknown as Record<string, (b: unknown) => Promise<unknown>>)[op]({})
+    await settle()
+    logout()
+    d.resolve({ code: 200, message: 'ok', ...reply })
+    await call
+    await settle()
+    expect(storageFor(key).getSync(key)).toBeUndefined()
+    expect(useStateStore().hasLogin).toBe(false)
+  })
+
+  it('a reply from the previous session does not overwrite the next login\'s user', async () => {
+    const t = createTestApp()
+    t.host.storage.setSync('token', 'T-1')
+    const d = deferredServer<object>(t, 'getUserInfo')
+    const late = api.getUserInfo({})
+    await settle()
+    logout()
+    t.server.on('login', { token: 'T-2' })
+    await api.login({ phone: '13800138000', smsCode: '1234' })
+    d.resolve({ code: 200, message: 'ok', userInfoList: [makeUserInfo({ name: '上一位' })] })
+    await late
+    await settle()
+    expect(t.host.storage.getSync('token')).toBe('T-2')
+    expect(t.host.storage.getSync('user_info')).toBeUndefined()
+    expect(useStateStore().userInfo).toBeFalsy()
+  })
+})
+
+describe('addresses under the host the app was opened at', () => {
+  it('the installation package comes from the API host the page handed over, not the built-in one', () => {
+    const { host } = createTestApp()
+    host.platform.runtime.apiOrigin = 'http://192.168.1.20:8787'
+    resetEnv()
+    expect(versionRecord.androidUrl).toBe('http://192.168.1.20:8787/static/qumo-latest.apk')
+    resetEnv()
   })
 })

@@ -1,5 +1,5 @@
 import { usePlatform } from '@/platform'
-import { applyRuntime, environments, type EnvName, type EnvRow } from '@/settings'
+import { applyRuntime, environments, followApiOrigin, type EnvName, type EnvRow } from '@/settings'
 
 const NAMES: EnvName[] = ['dev', 'test', 'pre', 'pro']
 
@@ -32,3 +32,5 @@ export function resetEnv(): void {
 export const baseUrl = (): string => envRow().baseUrl
 export const baseH5Url = (): string => envRow().baseH5Url
 export const socketUrl = (): string => envRow().socketUrl
+
+followApiOrigin(baseUrl)

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { AppContext } from '../context'
 import { wechatPages } from './wechat'
 import { printingPages } from './printing'
+import { compressReplies } from '../compress'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
@@ -80,6 +81,8 @@ export function buildH5App(opts: { logger?: boolean; ctx?: AppContext; apiOrigin
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).type('text/html; charset=utf-8').send(page('/')) },
   })
   app.setErrorHandler((_err, _req, reply) => { reply.code(200).type('text/html; charset=utf-8').send(page('/')) })
+  // pages are rendered per request and per merchant: compressed on the way out, never cached
+  compressReplies(app)
   const deps: H5Deps = { ctx: opts.ctx, apiOrigin: opts.apiOrigin ?? (() => '') }
   for (const mod of h5Modules) mod(app, deps)
   app.get('/*', async (req, reply) => {

@@ -3,7 +3,8 @@ import { createTabMarks } from '../tabMarks'
 import type { Platform, PushMessage, RuntimeSettings, SystemInfo } from '../types'
 import { APP_NAME, FIRST_ROUTE, HOME_ROUTE, isKnownRoute, isTabRoute, routeDef } from '@/pages'
 import { localKeyValue, protectedKeyValue } from './storage'
-import { cacheFiles, registerFileWorker } from './files'
+import { registerFileWorker, webFiles } from './files'
+import { randomId } from './idb'
 import { webSockets } from './socket'
 import { vantUi } from './ui'
 import { scanCode } from './scan'
@@ -20,7 +21,7 @@ function clientId(): string {
   const KEY = 'qm_clientid'
   let id = localStorage.getItem(KEY)
   if (!id) {
-    id = crypto.randomUUID().replace(/-/g, '')
+    id = randomId()
     localStorage.setItem(KEY, id)
   }
   return id
@@ -209,7 +210,7 @@ export async function createWebPlatform(): Promise<Platform> {
       },
     },
     sound: { chime },
-    files: cacheFiles(),
+    files: webFiles(),
     tabBar: {
       showRedDot: (i) => void (tabMarks[i].dot = true),
       hideRedDot: (i) => void (tabMarks[i].dot = false),

@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '../types'
+import { openStore, tx } from './idb'
 
 /** Plain key-value storage on localStorage; values are JSON. */
 export function localKeyValue(): KeyValueStorage {
@@ -32,64 +33,90 @@ const DB = 'qumo-protected'
 const STORE = 'kv'
 const KEY_ID = '__key'
 
-function idb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB, 1)
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE)
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
-function tx<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = db.transaction(STORE, mode)
-    const r = run(t.objectStore(STORE))
-    t.oncomplete = () => resolve(r ? r.result : (undefined as T))
-    t.onerror = () => reject(t.error)
-    t.onabort = () => reject(t.error)
-  })
-}
-
 interface Sealed {
   iv: Uint8Array
-  data: ArrayBuffer
+  data: ArrayBuffer | Uint8Array
+}
+
+interface Sealer {
+  seal(plain: Uint8Array): Promise<Sealed>
+  open(sealed: Sealed): Promise<Uint8Array>
+}
+
+const bytes = (d: ArrayBuffer | Uint8Array) => (d instanceof Uint8Array ? d : new Uint8Array(d))
+
+/** WebCrypto, with a key the page itself can never read out. */
+function subtleSealer(key: CryptoKey): Sealer {
+  return {
+    async seal(plain) {
+      const iv = crypto.getRandomValues(new Uint8Array(12))
+      return { iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource) }
+    },
+    async open(s) {
+      return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, bytes(s.data) as BufferSource))
+    },
+  }
 }
 
 /**
- * Protected storage: AES-GCM with a non-extractable key kept in IndexedDB, so the records are
- * encrypted at rest. Decrypted into memory at start-up; writes go to memory at once and are
- * sealed and persisted in order.
+ * The same AES-GCM where SubtleCrypto is missing (a plain-http address on the shop's network):
+ * the key is raw bytes in IndexedDB, so the records are still not readable from a copy of the
+ * site's plain storage.
+ */
+async function softSealer(key: Uint8Array): Promise<Sealer> {
+  const { gcm } = await import('@noble/ciphers/aes.js')
+  return {
+    async seal(plain) {
+      const iv = crypto.getRandomValues(new Uint8Array(12))
+      return { iv, data: gcm(key, iv).encrypt(plain) }
+    },
+    async open(s) {
+      return gcm(key, bytes(s.iv)).decrypt(bytes(s.data))
+    },
+  }
+}
+
+async function sealerFor(db: IDBDatabase): Promise<Sealer> {
+  const stored = await tx<CryptoKey | Uint8Array | undefined>(db, STORE, 'readonly', (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | Uint8Array | undefined>)
+  if (stored instanceof Uint8Array && stored.length === 32) return softSealer(stored)
+  if (stored && !(stored instanceof Uint8Array) && crypto.subtle) return subtleSealer(stored)
+  if (crypto.subtle) {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    await tx(db, STORE, 'readwrite', (s) => void s.put(key, KEY_ID))
+    return subtleSealer(key)
+  }
+  const raw = crypto.getRandomValues(new Uint8Array(32))
+  await tx(db, STORE, 'readwrite', (s) => void s.put(raw, KEY_ID))
+  return softSealer(raw)
+}
+
+/**
+ * Protected storage: AES-GCM with a key kept in IndexedDB, so the records are encrypted at rest.
+ * Decrypted into memory at start-up; writes go to memory at once and are sealed and persisted in
+ * order.
  */
 export async function protectedKeyValue(): Promise<KeyValueStorage> {
-  const db = await idb()
-  let key = (await tx<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>))
-  if (!key) {
-    key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-    await tx(db, 'readwrite', (s) => void s.put(key, KEY_ID))
-  }
-  const k = key
+  const db = await openStore(DB, STORE)
+  const sealer = await sealerFor(db)
   const mem = new Map<string, unknown>()
-  const keys = (await tx<IDBValidKey[]>(db, 'readonly', (s) => s.getAllKeys())).filter((x) => x !== KEY_ID) as string[]
+  const keys = (await tx<IDBValidKey[]>(db, STORE, 'readonly', (s) => s.getAllKeys())).filter((x) => x !== KEY_ID) as string[]
   for (const name of keys) {
-    const sealed = await tx<Sealed | undefined>(db, 'readonly', (s) => s.get(name) as IDBRequest<Sealed | undefined>)
+    const sealed = await tx<Sealed | undefined>(db, STORE, 'readonly', (s) => s.get(name) as IDBRequest<Sealed | undefined>)
     if (!sealed) continue
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, k, sealed.data)
-      mem.set(name, JSON.parse(new TextDecoder().decode(plain)))
+      mem.set(name, JSON.parse(new TextDecoder().decode(await sealer.open(sealed))))
     } catch {
       // unreadable leftovers (another key) are dropped rather than shown as garbage
-      await tx(db, 'readwrite', (s) => void s.delete(name))
+      await tx(db, STORE, 'readwrite', (s) => void s.delete(name))
     }
   }
   let chain: Promise<unknown> = Promise.resolve()
   const persist = (name: string, value: unknown) => {
     chain = chain
       .then(async () => {
-        if (value === undefined) return tx(db, 'readwrite', (s) => void s.delete(name))
-        const iv = crypto.getRandomValues(new Uint8Array(12))
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(JSON.stringify(value)))
-        return tx(db, 'readwrite', (s) => void s.put({ iv, data } satisfies Sealed, name))
+        if (value === undefined) return tx(db, STORE, 'readwrite', (s) => void s.delete(name))
+        const sealed = await sealer.seal(new TextEncoder().encode(JSON.stringify(value)))
+        return tx(db, STORE, 'readwrite', (s) => void s.put(sealed, name))
       })
       .catch((err) => console.warn('protected storage write failed', err))
     return chain

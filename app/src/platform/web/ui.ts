@@ -1,15 +1,19 @@
 import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import './toast.css'
 import type { UiService } from '../types'
 
 let loadingShown = false
+
+// Only a masking toast may stop taps; any other must not swallow them where it happens to sit.
+const passThrough = (mask: boolean) => (mask ? undefined : 'qm-toast--pass')
 
 export function vantUi(): UiService {
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       loadingShown = false
-      const opts = { message: title, duration, forbidClick: mask }
+      const opts = { message: title, duration, forbidClick: mask, className: passThrough(mask) }
       if (icon === 'none') showToast(opts)
       else if (icon === 'loading') showLoadingToast(opts)
       else if (icon === 'error') showFailToast(opts)
@@ -20,7 +24,7 @@ export function vantUi(): UiService {
     },
     showLoading(o) {
       loadingShown = true
-      showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false })
+      showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false, className: passThrough(o?.mask ?? false) })
     },
     hideLoading() {
       if (!loadingShown) return

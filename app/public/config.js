@@ -1,1 +1,0 @@
-window.QUMO_CONFIG = window.QUMO_CONFIG || {}

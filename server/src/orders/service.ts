@@ -13,6 +13,7 @@ import {
   type MoveSubject, type OrderMove, type OrderState, type RequestKind,
 } from './stateMachine'
 import { toOutOrder } from './view'
+import { deliveryOn } from '../freight/dispatch'
 
 export const ORDER_NOT_FOUND = '订单不存在或不属于当前门店'
 
@@ -136,7 +137,6 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
 
 export function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): OutOrder[] {
   const changes = repo.changesOf(ctx.db, rows.map((r) => r.id))
-  const account = repo.findFreightAccount(ctx.db, store.id)
-  const v = { now: ctx.clock.now(), togetherShipping: account?.together_shipping === 1 }
+  const v = { now: ctx.clock.now(), togetherShipping: deliveryOn(ctx.db, store.id) }
   return rows.map((r) => toOutOrder(r, changes.get(r.id) ?? [], v))
 }

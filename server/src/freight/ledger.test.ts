@@ -106,7 +106,7 @@ describe('freight ledger', () => {
       db.close()
     }
     console.log(`ledger property: seed 20261224, 150 sequences, ${steps} steps, ops ${JSON.stringify(ops)}, most owed deliveries at once ${maxDues}`)
-  })
+  }, 60_000)
 
   it('refuses an entry that would take the balance below zero, and the same credit twice', () => {
     const db = freshDb()

@@ -24,7 +24,6 @@ export const h5Pages: Record<string, string> = {
   '/report/business': '经营报表',
   '/diagnostic-report': '门店诊断报告',
   '/map-search': '地图选址添加门店',
-  '/add-store': '完善门店信息',
   '/food': '餐品管理',
   '/verify-account': '财务对账',
   '/detail-stay-order': '待打印订单',

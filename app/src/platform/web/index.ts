@@ -8,6 +8,8 @@ import { webSockets } from './socket'
 import { vantUi } from './ui'
 import { typedScan } from './scan'
 import { chime } from './sound'
+import { openCashier } from './cashier'
+import { applyRuntime, environments } from '@/settings'
 
 function detectPlatform(ua: string): string {
   if (/Android/i.test(ua)) return 'android'
@@ -227,9 +229,7 @@ export async function createWebPlatform(): Promise<Platform> {
       },
     },
     payment: {
-      async pay() {
-        throw '暂未开放'
-      },
+      pay: (req) => openCashier(req, applyRuntime(environments.pro, runtime).baseH5Url),
     },
     share: {
       async share(req) {

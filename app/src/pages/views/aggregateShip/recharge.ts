@@ -37,7 +37,7 @@ export const CHECK_INTERVAL_MS = 1000
 export const MAX_CHECKS = 11
 
 export interface StatusCheckHooks {
-  query(id: string): Promise<{ status?: unknown }>
+  query(id: string): Promise<{ [k: string]: unknown }>
   paid(): void
   failed(): void
   /** The status query itself failed (offline, server error). */
@@ -55,7 +55,7 @@ export function startStatusCheck(id: string, hooks: StatusCheckHooks): { cancel(
   const check = async () => {
     if (stopped) return
     if (count > MAX_CHECKS - 1) { stopped = true; hooks.failed(); return }
-    let reply: { status?: unknown }
+    let reply: { [k: string]: unknown }
     try {
       reply = await hooks.query(id)
     } catch (err) {

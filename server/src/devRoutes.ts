@@ -12,6 +12,7 @@ import { PLATFORM_CODES } from '../../protocol/order'
 import type { Simulator } from './app'
 import type { AppContext } from './context'
 import { findStoreByCode } from './db/repos/stores'
+import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { storeCode } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
@@ -59,6 +60,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const order = customerRequest(ctx, b.storeCode, b.orderId, b.kind, b.reason)
     return order ? envelope(200, 'success', { order }) : envelope(Codes.conflict, '订单不存在或当前状态不能申请')
   })
+
+  registerDeliveryDevRoutes(app, ctx, guard)
 
   app.post('/dev/tick', async (req) => {
     const refused = guard(req)

@@ -184,3 +184,20 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
       + `${paid} recharges paid once each, credited ${final.credited}, charged ${final.charged}, owed ${final.owed}, balance ${final.balance} fen`)
   }, 60_000)
 })
+
+describe('freight queries', () => {
+  it.each([
+    ['charges page', "SELECT * FROM freight_ledger WHERE user_id = 1 AND kind = 'charge' ORDER BY id DESC LIMIT 10 OFFSET 0", 'freight_ledger_user_kind'],
+    ['balance', 'SELECT COALESCE(SUM(amount_fen), 0) FROM freight_ledger WHERE user_id = 1', 'freight_ledger_user_kind'],
+    ['recharges page', "SELECT * FROM freight_recharges WHERE user_id = 1 AND status = 'paid' ORDER BY settled_at DESC, order_unique_id DESC LIMIT 10", 'freight_recharges_user'],
+    ['courier calls due', `SELECT o.id FROM orders o JOIN delivery_stores ds ON ds.store_id = o.store_id AND ds.together_shipping = 1
+      WHERE o.state = 'accepted' AND o.ship_state = 'none' AND o.self_raising = 0 AND o.platform IN ('wechat', 'noxa') AND o.accepted_at <= 1
+      AND NOT EXISTS (SELECT 1 FROM delivery_dispatches d WHERE d.order_row = o.id)`, 'orders_due'],
+  ])('the %s reads an index, not the whole table', (_name, sql, index) => {
+    const db = openDb(':memory:')
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
+    db.close()
+    expect(plan).toContain(index)
+    expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o)\b(?! USING)/)
+  })
+})

@@ -38,7 +38,7 @@ CREATE TABLE freight_recharges (
   created_at INTEGER NOT NULL,
   settled_at INTEGER
 );
-CREATE INDEX freight_recharges_user ON freight_recharges(user_id, status, created_at);
+CREATE INDEX freight_recharges_user ON freight_recharges(user_id, status, settled_at);
 
 -- A delivery whose fee the balance could not cover when the courier delivered; settled from the next recharge.
 CREATE TABLE freight_dues (

@@ -224,3 +224,42 @@ describe('store completion', () => {
     expect(decodeURIComponent(top.query.url!)).toMatch(/\/add-store\?shopName=%E5%BA%97%231&shopCategory=1&shopContact=%E5%BC%A0&shopPhone=$/)
   })
 })
+
+describe('company choice screen', () => {
+  const ROUTE = '/pages/views/aggregateShip/chooseShip?platformCode=wechat&platformId=W1'
+  const company = (companyCode: string, order: number, onShippingRange = true) => ({ companyCode, companyName: `名${companyCode}`, id: companyCode, onShippingRange, order, settingStorePlatform: false })
+  const offered = [company('a', 0), company('b', 8), company('x', 9, false)]
+
+  it('saves the chosen records in order, and a reload drops what was not saved', async () => {
+    const a = await open(ROUTE, {
+      fetchCompanyList: { storePlatformShippingCompanyList: offered, settingStorePlatformShippingCompanyList: [offered[0]] },
+      saveShip: {},
+    })
+    expect(all(a, '[data-test=order-row]').map((r) => r.textContent?.trim())).toEqual(['1名a'])
+    q(a, '[data-code=x]')!.click()
+    q(a, '[data-code=b]')!.click()
+    await a.settle()
+    expect(all(a, '[data-test=order-row]')).toHaveLength(2)
+    expect(all(a, '[data-test=order-row]')[1]!.querySelectorAll('[data-move]').length).toBe(2)
+    a.host.goBackground()
+    a.host.goForeground()
+    await a.settle()
+    expect(all(a, '[data-test=order-row]')).toHaveLength(1)
+    q(a, '[data-test=recommend]')!.click()
+    await a.settle()
+    q(a, '[data-test=save]')!.click()
+    await a.settle()
+    expect(a.server.sent('saveShip')[0]!.body).toEqual({ storeCode: 'S1', platformId: 'W1', shippingCompanyList: [offered[1], offered[0]] })
+  })
+
+  it('asks for a choice when nothing is chosen and "不设置配送公司" is off', async () => {
+    const a = await open(ROUTE, {}, (t) => t.server.fail('fetchCompanyList', '网络异常'))
+    q(a, '[data-test=save]')!.click()
+    await a.settle()
+    expect(a.host.callsOf('ui.showToast').at(-1)).toEqual([{ title: '请选择一种配送方式', icon: 'none' }])
+    expect(a.server.sent('saveShip')).toEqual([])
+    q(a, '[data-test=set-no]')!.click()
+    await a.settle()
+    expect(q(a, '[data-test=recommend]')).toBeNull()
+  })
+})

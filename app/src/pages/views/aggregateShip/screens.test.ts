@@ -115,6 +115,32 @@ describe('delivery hub', () => {
   })
 })
 
+describe('hub dialogs beside their box', () => {
+  it.each([
+    ['wechat', { authorized: 0 }, 1, '您还未开店，是否开店', true, false],
+    ['wechat', {}, 0, '门店信息不全暂时不可设置配送公司', false, false],
+    ['noxa', { verifyProgress: 0 }, 1, '您还未开通Noxa,是否开通?', false, false],
+    ['noxa', { verifyProgress: 2 }, 1, '已设置配送公司,不可修改!', true, true],
+  ] as const)('%s %j: "%s" closes on a tap outside: %s, has a close icon: %s', async (plt, entry, complete, content, closes, closeIcon) => {
+    const list = [
+      { platformCode: 'wechat', platformId: 'W1', authorized: 1, ...(plt === 'wechat' ? entry : {}) },
+      { platformCode: 'noxa', platformId: 'N1', ...(plt === 'noxa' ? entry : {}) },
+    ]
+    const a = await open(HUB, {
+      initAccountInfo: {}, fetchShipState: { togetherShipping: 1, storeComplete: complete, shippingCompanyList: list },
+      fetchAccountInfo: { deliveryAccountList: [] }, fetchWarnLine: { balanceFloorStatus: 1, balanceWarnStatus: 1 },
+    })
+    a.top().querySelector<HTMLElement>(`[data-plt=${plt}] [data-test=company]`)!.click()
+    await a.settle()
+    const box = [...document.querySelectorAll<HTMLElement>('.app-dialog')].find((d) => d.textContent?.includes(content))!
+    expect(box.style.display).not.toBe('none')
+    expect(!!box.querySelector('.app-dialog__close')).toBe(closeIcon)
+    box.click()
+    await a.settle()
+    expect(box.style.display === 'none').toBe(closes)
+  })
+})
+
 describe('recharge', () => {
   const ROUTE = '/pages/views/aggregateShip/recharge'
   const items = { deliveryRechargeItemList: [{ id: 1, rechargePrice: 100, price: 100, name: '入门', deliveryCount: 16 }] }

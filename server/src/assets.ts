@@ -44,7 +44,16 @@ const blue = ['#4a8cff', '#2b5fd9'] as const
 const green = ['#2ec27e', '#139a5c'] as const
 const purple = ['#9b6bff', '#6a3fd9'] as const
 
+function logo(letter: string, bg: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+<rect width="96" height="96" rx="20" fill="${bg}"/><path d="M18 62h40l10-18H30z" fill="#fff" opacity=".35"/>
+<text x="48" y="60" text-anchor="middle" font-family="sans-serif" font-size="40" font-weight="700" fill="#fff">${esc(letter)}</text></svg>`
+}
+
 export const assets: Record<string, string> = {
+  'delivery-dada.svg': logo('达', '#1f7cf6'),
+  'delivery-shunda.svg': logo('顺', '#f2a20c'),
+  'delivery-kuaipao.svg': logo('快', '#12b886'),
   'avatar-default.svg': avatar('#ffe3d1', '#ff7a33'),
   'avatar-sale.svg': avatar('#dbe8ff', '#3d7bf2'),
   'ad-launch.svg': poster(750, 1334, 'Qumo 多平台接单', '一块屏幕，接住所有外卖订单', ...orange),

@@ -15,6 +15,7 @@ import { PLATFORM_CODES } from '../../protocol/order'
 import type { Simulator } from './app'
 import type { AppContext } from './context'
 import { findStoreByCode } from './db/repos/stores'
+import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
@@ -81,6 +82,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
   })
 
   registerPrinterDevRoutes(app, ctx, guard)
+  registerDeliveryDevRoutes(app, ctx, guard)
 
   app.post('/dev/tick', async (req) => {
     const refused = guard(req)

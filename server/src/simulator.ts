@@ -11,9 +11,9 @@ import { startOfLocalDay } from './orders/days'
 import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
 import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './orders/service'
 import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
-import { balanceStatus } from './routes/shipping'
 import { remindPreOrders } from './orderTaking/reminders'
 import { printerWeather } from './printing/dev'
+import { dispatchDue, onDelivered, quotedFreight } from './freight/dispatch'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -146,18 +146,8 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
   }
 
   const riderAccept = (o: OrderRow, r: TickReport) => {
-    const before = repo.findFreightAccount(ctx.db, o.store_id)
-    const freight = between(stageRng(seed, o.order_id, 'fee'), 50, 90) / 10
-    const done = applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freight }, false)
-    note(r, done, 'riderAccept')
-    if (!done || !before) return
-    repo.chargeFreight(ctx.db, o.store_id, freight)
-    const after = repo.findFreightAccount(ctx.db, o.store_id)
-    const was = balanceStatus(before)
-    const now = balanceStatus(after)
-    if (was.balanceFloorStatus !== now.balanceFloorStatus || was.balanceWarnStatus !== now.balanceWarnStatus) {
-      notifyOrder(ctx, o.store_id, ['delivery_warn'])
-    }
+    const freight = quotedFreight(ctx, o) ?? between(stageRng(seed, o.order_id, 'fee'), 50, 90) / 10
+    note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freight }, false), 'riderAccept')
   }
 
   const courier = (o: OrderRow, now: number, r: TickReport) => {
@@ -179,7 +169,11 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
         if (after('pick', 30, 90)) note(r, applyMove(ctx, o, 'riderPickUp', {}, false), 'riderPickUp')
         return
       case 'picked':
-        if (after('deliver', 180, 480)) note(r, applyMove(ctx, o, 'riderDeliver', {}, false), 'riderDeliver')
+        if (after('deliver', 180, 480)) {
+          const done = applyMove(ctx, o, 'riderDeliver', {}, false)
+          note(r, done, 'riderDeliver')
+          if (done) onDelivered(ctx, done.row)
+        }
         return
       default:
     }
@@ -196,6 +190,7 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
 
   const tick = (now = ctx.clock.now()): TickReport => {
     const r = report()
+    for (const orderId of dispatchDue(ctx, now)) r.changed.push({ orderId, move: 'callShip' })
     for (const o of repo.ordersDue(ctx.db, now)) {
       if (o.state === 'awaiting' && o.accept_deadline <= now) note(r, applyMove(ctx, o, 'expireAccept', {}, false), 'expireAccept')
       else if (o.state === 'requested' && o.request_deadline !== null && o.request_deadline <= now) note(r, applyMove(ctx, o, 'expireRequest', {}, false), 'expireRequest')

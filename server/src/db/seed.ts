@@ -2,7 +2,7 @@ import type { SecretBox } from '../secrets'
 import type { Db } from './open'
 import * as content from './repos/content'
 import { addDailyReport } from './repos/counts'
-import { putFreightAccount } from './repos/orders'
+import { seedFreight } from '../freight/seed'
 import { addPrinter } from './repos/printers'
 import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setWechatShopAccount } from './repos/stores'
 import { createUser } from './repos/users'
@@ -79,8 +79,7 @@ export function seedDemo(db: Db, box: SecretBox, now: number): void {
     setElemeAccount(db, dumplings.id, 'laojie_wenhua', 'Lj#2024wh', box)
     setMeituanAccount(db, dumplings.id, 'laojie88', 'Mt@88wenhua', box)
     addPrinter(db, dumplings.id, { deviceId: '860123456789', deviceSecret: 'k8d2f9', manufacturers: 'zw-airPrint', printerStatus: 1, printTimes: 1 }, now)
-    // aggregated delivery on, the balance already under its warning line
-    putFreightAccount(db, { store_id: dumplings.id, together_shipping: 1, balance: 46.5, floor_line: 10, warn_line: 50 })
+    seedFreight(db, zhang.id, dumplings.id, now)
     const day = (n: number) => new Date(now - n * 86400000).toISOString().slice(0, 10)
     addDailyReport(db, dumplings.id, day(2))
     db.prepare('UPDATE daily_reports SET read_at = ? WHERE store_id = ?').run(now, dumplings.id)

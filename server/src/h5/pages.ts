@@ -3,6 +3,8 @@ import type { AppContext } from '../context'
 import { wechatPages } from './wechat'
 import { printingPages } from './printing'
 import { compressReplies } from '../compress'
+import { addressPages } from './address'
+import { cashierPages } from './cashier'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
@@ -18,14 +20,13 @@ export interface H5Deps {
 export type H5Module = (app: FastifyInstance, deps: H5Deps) => void
 
 /** Every page module; add a domain's module here. */
-export const h5Modules: H5Module[] = [wechatPages, printingPages]
+export const h5Modules: H5Module[] = [wechatPages, printingPages, cashierPages, addressPages]
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {
   '/report/business': '经营报表',
   '/diagnostic-report': '门店诊断报告',
   '/map-search': '地图选址添加门店',
-  '/add-store': '完善门店信息',
   '/food': '餐品管理',
   '/verify-account': '财务对账',
   '/consult': '在线咨询',

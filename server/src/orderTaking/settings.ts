@@ -2,7 +2,7 @@
 // a pre-order falls due the merchant is reminded.
 import type { Db } from '../db/open'
 import { findOrderSettings } from '../db/repos/orderSettings'
-import { findFreightAccount } from '../db/repos/orders'
+import { deliveryOn } from '../freight/dispatch'
 
 /** The reminder choices, as the app shows and sends them. */
 export const NOTICE_CHOICES = ['30分钟', '45分钟', '1小时', '1小时15分钟', '1小时30分钟', '1小时45分钟', '2小时', '2小时15分钟', '2小时30分钟', '2小时45分钟', '3小时'] as const
@@ -39,6 +39,6 @@ export function settingRecord(db: Db, storeId: number) {
     autoReceive: s.auto_receive,
     prepareMealTime: s.prepare_meal_time,
     prepareMealTimeString: prepareText(s.prepare_meal_time),
-    togetherShipping: findFreightAccount(db, storeId)?.together_shipping === 1 ? 1 : 0,
+    togetherShipping: deliveryOn(db, storeId) ? 1 : 0,
   }
 }

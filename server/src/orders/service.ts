@@ -15,6 +15,7 @@ import {
 } from './stateMachine'
 import { untakenCallNotice } from './untakenCalls'
 import { toOutOrder } from './view'
+import { deliveryOn } from '../freight/dispatch'
 
 export const ORDER_NOT_FOUND = '订单不存在或不属于当前门店'
 
@@ -142,7 +143,6 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
 
 export function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): OutOrder[] {
   const changes = repo.changesOf(ctx.db, rows.map((r) => r.id))
-  const account = repo.findFreightAccount(ctx.db, store.id)
-  const v = { now: ctx.clock.now(), togetherShipping: account?.together_shipping === 1 }
+  const v = { now: ctx.clock.now(), togetherShipping: deliveryOn(ctx.db, store.id) }
   return rows.map((r) => toOutOrder(r, changes.get(r.id) ?? [], v))
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { findOrderSettings, patchOrderSettings } from '../db/repos/orderSettings'
-import { findFreightAccount, putFreightAccount } from '../db/repos/orders'
+import { setDeliveryOn, setPrepareMs } from '../freight/dispatch'
 import { NOTICE_CHOICES, PREPARE_CHOICES, settingRecord } from '../orderTaking/settings'
 import { ownStore } from './guards'
 import { operation, type RouteDef } from './registry'
@@ -46,10 +46,9 @@ export const orderSettingRoutes: RouteDef[] = [
       if (body.autoReceive !== undefined) patch.auto_receive = body.autoReceive
       if (body.prepareMealTime !== undefined) patch.prepare_meal_time = body.prepareMealTime
       if (Object.keys(patch).length) patchOrderSettings(ctx.db, store.id, patch)
-      if (body.togetherShipping !== undefined) {
-        const a = findFreightAccount(ctx.db, store.id) ?? { store_id: store.id, together_shipping: 0, balance: 0, floor_line: 10, warn_line: 50 }
-        putFreightAccount(ctx.db, { ...a, together_shipping: body.togetherShipping })
-      }
+      // the courier is called by the server once the preparation time has passed
+      if (body.prepareMealTime !== undefined) setPrepareMs(ctx.db, store.id, body.prepareMealTime * 60_000)
+      if (body.togetherShipping !== undefined) setDeliveryOn(ctx.db, store.id, body.togetherShipping === 1)
     })()
     return { message: '设置成功' }
   }),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderListReply, OutOrder } from '../../../protocol/order'
 import type { BubblesReply } from '../../../protocol/types'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
+import { chargeDelivery } from '../freight/ledger'
 import { createOrder, customerRequest, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
 
@@ -230,7 +231,8 @@ describe('store data around the order tab', () => {
 
   it('refuses a courier call below the freight floor and without aggregated delivery', async () => {
     const o = place(); await act('receiveOrder', o)
-    t.app.ctx.db.prepare('UPDATE freight_accounts SET balance = 5').run()
+    const owner = t.app.ctx.db.prepare('SELECT id, user_id FROM stores WHERE shop_code = ?').get(storeA) as { id: number; user_id: number }
+    chargeDelivery(t.app.ctx.db, { userId: owner.user_id, orderRow: -1, orderId: 'X', storeId: owner.id, storeName: '', platform: 'eleme', companyCode: 'dada', feeFen: 4150, now: 0 })
     expect(await act('callShip', o)).toMatchObject({ code: 409, message: '配送余额不足，请先充值' })
     const b = createOrder(t.app.ctx, storeB, { platform: 'eleme' })
     await act('receiveOrder', b, {}, zhang, storeB)

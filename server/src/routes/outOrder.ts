@@ -7,6 +7,7 @@ import type { AppContext } from '../context'
 import { localDayRange, twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
 import { applyMove, findOwnOrder, present } from '../orders/service'
+import { assertCanCall, recordCall } from '../freight/dispatch'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
 import { listReply } from '../orders/view'
 import { reminderLeadMs } from '../orderTaking/settings'
@@ -107,10 +108,9 @@ export const outOrderRoutes: RouteDef[] = [
   operation('callShip', orderRef, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
     const order = findOwnOrder(ctx, store, body.orderId, body.platform)
-    const account = repo.findFreightAccount(ctx.db, store.id)
-    if (!account || account.together_shipping !== 1) refuse('门店未开通聚合配送，请先到配送设置中开通', Codes.conflict)
-    if (account.balance < account.floor_line) refuse('配送余额不足，请先充值', Codes.conflict)
-    applyMove(ctx, order, 'callShip')
+    assertCanCall(ctx, store)
+    const moved = applyMove(ctx, order, 'callShip')
+    if (moved) recordCall(ctx, moved.row, store, false)
     return { message: '已呼叫骑手' }
   }),
 

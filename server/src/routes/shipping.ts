@@ -1,23 +1,253 @@
-import { findFreightAccount, type FreightAccount } from '../db/repos/orders'
+import { z } from 'zod'
+import type { AppContext } from '../context'
+import * as repo from '../db/repos/freight'
+import type { StoreRow } from '../db/repos/stores'
+import { categoriesOf, isComplete, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { allCompanies, inRange, introduction, offeredCompanies, storePlace, type Company } from '../freight/companies'
+import { deliveryOn, lineStatus, setDeliveryOn } from '../freight/dispatch'
+import { balanceOf } from '../freight/ledger'
+import { parseYuan, toYuan } from '../freight/money'
+import { createRecharge, paymentBody, rechargeStatus } from '../freight/recharge'
+import { freightSettings, NOXA_COMPANY } from '../freight/settings'
 import { ownStore } from './guards'
-import { operation, type RouteDef } from './registry'
-import { storeBody } from './schemas'
+import { Codes, operation, refuse, type Caller, type RouteDef } from './registry'
+import { bareText, fields, noBody, requiredText, storeBody, storeCode, text } from './schemas'
 
-/** 1 when the balance is at or above the line, 0 below it. */
-export function balanceStatus(a: FreightAccount | undefined): { balanceFloorStatus: number; balanceWarnStatus: number } {
-  if (!a) return { balanceFloorStatus: 1, balanceWarnStatus: 1 }
-  return { balanceFloorStatus: a.balance >= a.floor_line ? 1 : 0, balanceWarnStatus: a.balance >= a.warn_line ? 1 : 0 }
+const pad = (n: number) => String(n).padStart(2, '0')
+/** Local date-time text "YYYY-MM-DD HH:mm:ss", as the merchant's clock reads it. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-/** Aggregated delivery as the order tab reads it: on or off, and the freight balance against its lines. */
+const PAGE_SIZE = 10
+const paging = fields({
+  page: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '页码不正确' }) })
+    .pipe(z.number().int().min(0, '页码不正确').max(100_000, '页码不正确')).optional(),
+  pageSize: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '每页条数不正确' }) })
+    .pipe(z.number().int().min(1, '每页条数不正确').max(50, '每页条数不正确')).optional(),
+})
+
+function account(ctx: AppContext, caller: Caller) {
+  repo.ensureAccount(ctx.db, caller.user.id, ctx.clock.now())
+  return balanceOf(ctx.db, caller.user.id)
+}
+
+const accountReply = (ctx: AppContext, caller: Caller) => {
+  const fen = account(ctx, caller)
+  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen) }] }
+}
+
+/** The store's identifier on each delivery platform, as the company choice passes it back. */
+const platformIdOf = (store: StoreRow, platform: 'wechat' | 'noxa') =>
+  platform === 'wechat' ? store.wechat_shop_account || `wx${store.shop_code}` : `nx${store.shop_code}`
+
+function companyRecord(c: Company, origin: string, inReach: boolean, chosen: boolean) {
+  return {
+    id: c.code, companyCode: c.code, companyName: c.name, companyIcon: origin + c.icon,
+    onShippingRange: inReach, order: c.recommend, settingStorePlatform: chosen,
+  }
+}
+
+const platformCode = z.enum(['wechat', 'noxa'], { errorMap: () => ({ message: '配送平台不正确' }) })
+const companyRef = z.object({ companyCode: z.string({ invalid_type_error: '配送公司不正确', required_error: '配送公司不正确' }).max(32) }).passthrough()
+
+const completion = fields({
+  shopCode: storeCode,
+  shopName: requiredText(50, '门店名称不能为空', '门店名称'),
+  shopAddress: requiredText(200, '门店地址不能为空', '门店地址'),
+  shopContact: requiredText(20, '联系人不能为空', '联系人'),
+  shopPhone: z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '联系电话不能为空且位数不能小于8位' }) })
+    .pipe(z.string().trim().regex(/^[\d-]{8,13}$/, '联系电话不能为空且位数不能小于8位')),
+  shopProvinceName: text(30, '省份').optional(),
+  shopCityName: text(30, '城市').optional(),
+  shopAreaName: text(30, '区县').optional(),
+  shopLongitude: z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(20)).optional(),
+  shopLatitude: z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(20)).optional(),
+  shopCategory: z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(16)).optional(),
+})
+
 export const shippingRoutes: RouteDef[] = [
-  operation('fetchRestInOrder', storeBody, ({ ctx, caller, body }) => {
-    const a = findFreightAccount(ctx.db, ownStore(ctx, caller, body.storeCode).id)
-    return { togetherShipping: a?.together_shipping === 1 ? 1 : 0, remainder: a?.balance ?? 0 }
+  // ---------------------------------------------------------------- the merchant's freight account
+  operation('initAccountInfo', noBody, ({ ctx, caller }) => {
+    account(ctx, caller)
+    return {}
   }),
+  operation('deliveryAccount', noBody, ({ ctx, caller }) => accountReply(ctx, caller)),
+  operation('fetchAccountInfo', noBody, ({ ctx, caller }) => accountReply(ctx, caller)),
 
   operation('fetchWarnLine', storeBody, ({ ctx, caller, body }) => {
-    const a = findFreightAccount(ctx.db, ownStore(ctx, caller, body.storeCode).id)
-    return { ...balanceStatus(a), balance: a?.balance ?? 0, floorLine: a?.floor_line ?? 0, warnLine: a?.warn_line ?? 0 }
+    ownStore(ctx, caller, body.storeCode)
+    const fen = account(ctx, caller)
+    const s = freightSettings()
+    return { ...lineStatus(fen), balance: toYuan(fen), floorLine: toYuan(s.floorFen), warnLine: toYuan(s.warnFen) }
+  }),
+  operation('fetchWarnInfo', noBody, () => {
+    const s = freightSettings()
+    return { floorLine: toYuan(s.floorFen), warnLine: toYuan(s.warnFen) }
+  }),
+  operation('fetchRestInOrder', storeBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    return { togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0, remainder: toYuan(account(ctx, caller)) }
+  }),
+
+  // ---------------------------------------------------------------- recharges
+  operation('deliveryRechargeItem', noBody, ({ ctx }) => ({
+    deliveryRechargeItemList: repo.listRechargeItems(ctx.db).map((i) => ({
+      id: i.id, rechargePrice: toYuan(i.recharge_fen), price: toYuan(i.price_fen), name: i.name, deliveryCount: i.delivery_count,
+    })),
+  })),
+  operation('floorRechargePrice', noBody, () => ({ floorRechargePrice: toYuan(freightSettings().floorRechargeFen) })),
+
+  operation('confirmDelivery', fields({
+    platform: z.enum(['alipay', 'wechat'], { errorMap: () => ({ message: '请选择支付方式' }) }),
+    itemId: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)]).optional(),
+    price: z.union([z.string(), z.number()]).optional(),
+  }), ({ ctx, caller, body }) => {
+    const s = freightSettings()
+    let priceFen: number
+    let creditFen: number
+    let itemId: number | null = null
+    if (body.itemId !== undefined && (body.price === undefined || body.price === '')) {
+      const item = repo.findRechargeItem(ctx.db, body.itemId) ?? refuse('充值套餐不存在', Codes.notFound)
+      priceFen = item.price_fen
+      creditFen = item.recharge_fen
+      itemId = item.id
+    } else {
+      const fen = parseYuan(body.price)
+      if (fen === null || fen <= 0) refuse('请输入正确的充值金额')
+      if (fen < s.floorRechargeFen) refuse('起充金额不足,请重新输入')
+      if (fen > s.maxRechargeFen) refuse('充值金额不得超过10万,请重新输入')
+      priceFen = creditFen = fen
+    }
+    const r = createRecharge(ctx.db, { userId: caller.user.id, method: body.platform, itemId, priceFen, creditFen, now: ctx.clock.now() })
+    return { orderUniqueId: r.order_unique_id, body: paymentBody(ctx.db, r) }
+  }),
+
+  operation('deliveryOrderStatus', bareText.pipe(z.string().trim().min(1, '缺少充值订单号').max(64, '充值订单号不正确')), ({ ctx, caller, body }) => {
+    const r = repo.findRecharge(ctx.db, body)
+    if (!r || r.user_id !== caller.user.id) refuse('充值订单不存在', Codes.notFound)
+    return { status: rechargeStatus(r) }
+  }),
+
+  operation('deliveryRechargeOrder', paging, ({ ctx, caller, body }) => {
+    const size = body.pageSize ?? PAGE_SIZE
+    const rows = repo.pagePaidRecharges(ctx.db, caller.user.id, (body.page ?? 0) * size, size)
+    return {
+      totalCount: repo.countPaidRecharges(ctx.db, caller.user.id),
+      deliveryRechargeOrderList: rows.map((r) => ({
+        id: r.order_unique_id, placeOrderTime: localDateTime(r.settled_at ?? r.created_at), paidPrice: toYuan(r.price_fen),
+        rechargePrice: toYuan(r.credit_fen), payMethod: r.pay_method,
+      })),
+    }
+  }),
+
+  // every delivery charge, with the order and the company, so the merchant can reconcile
+  operation('deliveryHistoryOrder', paging, ({ ctx, caller, body }) => {
+    const size = body.pageSize ?? PAGE_SIZE
+    const names = new Map(allCompanies(ctx.db).map((c) => [c.code, c.name]))
+    const rows = repo.pageEntries(ctx.db, caller.user.id, 'charge', (body.page ?? 0) * size, size)
+    return {
+      totalCount: repo.countEntries(ctx.db, caller.user.id, 'charge'),
+      values: rows.map((e) => ({
+        id: e.id, orderId: e.order_id, deliveryFee: toYuan(-e.amount_fen), confirmTime: localDateTime(e.created_at),
+        storeName: e.store_name, platform: e.platform, companyCode: e.company_code, companyName: names.get(e.company_code ?? '') ?? '',
+      })),
+    }
+  }),
+
+  // ---------------------------------------------------------------- the store's delivery state and companies
+  operation('fetchShipState', storeBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const names = new Map(allCompanies(ctx.db).map((c) => [c.code, c.name]))
+    const first = repo.chosenCompanies(ctx.db, store.id, 'wechat')[0]
+    return {
+      togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0,
+      storeComplete: isComplete(ctx.db, store.id) ? 1 : 0,
+      shippingCompanyList: [
+        { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },
+        { platformCode: 'noxa', platformId: platformIdOf(store, 'noxa'), shippingCompany: store.audit_status === 2 ? names.get(NOXA_COMPANY) ?? '' : '', authorized: store.audit_status === 2 ? 1 : 0, verifyProgress: store.audit_status },
+      ],
+    }
+  }),
+
+  operation('fetchCompanyList', fields({ storeCode, platformCode }), ({ ctx, caller, body, origin }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const place = storePlace(ctx.db, store)
+    const offered = offeredCompanies(ctx.db, body.platformCode)
+    const chosen = repo.chosenCompanies(ctx.db, store.id, body.platformCode)
+    const record = (c: Company) => companyRecord(c, origin, inRange(c, place), chosen.includes(c.code))
+    return {
+      storePlatformShippingCompanyList: offered.map(record),
+      settingStorePlatformShippingCompanyList: chosen.map((code) => offered.find((c) => c.code === code)).filter((c): c is Company => !!c).map(record),
+      noShippingCompany: repo.findStorePlatform(ctx.db, store.id, body.platformCode)?.no_shipping_company === 1,
+    }
+  }),
+
+  operation('fetchRecommend', fields({ storeCode, platformCode }), ({ ctx, caller, body, origin }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const place = storePlace(ctx.db, store)
+    const list = offeredCompanies(ctx.db, body.platformCode).filter((c) => inRange(c, place)).sort((a, b) => b.recommend - a.recommend)
+    return { recommendShippingCompanyList: list.map((c) => companyRecord(c, origin, true, false)) }
+  }),
+
+  operation('fetchShipInfo', fields({ storeCode, platformCode }), ({ ctx, caller, body, origin }) => {
+    ownStore(ctx, caller, body.storeCode)
+    return { shippingIntroductionList: offeredCompanies(ctx.db, body.platformCode).map((c) => introduction(c, origin)) }
+  }),
+
+  operation('saveShip', fields({
+    storeCode,
+    platformId: z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少平台门店编号' }) }).pipe(z.string().max(64)),
+    noShippingCompany: z.boolean().optional(),
+    shippingCompanyList: z.array(companyRef, { invalid_type_error: '配送公司不正确' }).max(20).optional(),
+  }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    if (body.platformId === platformIdOf(store, 'noxa')) refuse('已设置配送公司,不可修改!', Codes.conflict)
+    if (body.platformId !== platformIdOf(store, 'wechat')) refuse('平台门店编号不正确', Codes.badRequest)
+    const codes = [...new Set((body.shippingCompanyList ?? []).map((c) => c.companyCode))]
+    if (!body.noShippingCompany && codes.length === 0) refuse('请选择一种配送方式')
+    const place = storePlace(ctx.db, store)
+    const offered = offeredCompanies(ctx.db, 'wechat')
+    for (const code of codes) {
+      const c = offered.find((x) => x.code === code) ?? refuse('配送公司不存在', Codes.notFound)
+      if (!inRange(c, place)) refuse(`${c.name}不在配送范围内`, Codes.conflict)
+    }
+    ctx.db.transaction(() => repo.saveChoice(ctx.db, store.id, 'wechat', !!body.noShippingCompany, codes))()
+    return { message: '保存成功' }
+  }),
+
+  operation('setAutoEquip', fields({
+    storeCode, platformCode,
+    autoCall: z.union([z.literal(0), z.literal(1), z.boolean().transform((b) => (b ? 1 : 0))], { errorMap: () => ({ message: '开关值不正确' }) }),
+  }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    repo.setAutoCall(ctx.db, store.id, body.platformCode, body.autoCall === 1)
+    return {}
+  }),
+
+  // ---------------------------------------------------------------- store completion
+  operation('fetchCompleteShop', fields({ shopCode: storeCode }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.shopCode)
+    return { shopList: [shopRecord(ctx.db, store)] }
+  }),
+  operation('fetchCategory', fields({ shippingPlatformCode: z.string().max(16).optional() }), ({ body }) => ({
+    values: categoriesOf(body.shippingPlatformCode ?? 'dada'),
+  })),
+  operation('saveCompleteShop', completion, ({ ctx, caller, body, req }) => {
+    const store = ownStore(ctx, caller, body.shopCode)
+    const category = body.shopCategory ?? ''
+    if (category && !categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
+    const raw = (req.body ?? {}) as Record<string, unknown>
+    ctx.db.transaction(() => {
+      saveShop(ctx.db, store, {
+        shopName: body.shopName, shopAddress: body.shopAddress, shopContact: body.shopContact, shopPhone: body.shopPhone,
+        shopProvinceName: body.shopProvinceName ?? '', shopCityName: body.shopCityName ?? '', shopAreaName: body.shopAreaName ?? '',
+        shopLongitude: body.shopLongitude ?? '', shopLatitude: body.shopLatitude ?? '', shopCategory: category, extra: splitExtra(raw),
+      }, ctx.clock.now())
+      // complete data is what aggregated delivery waits for: the store is switched on with it
+      setDeliveryOn(ctx.db, store.id, true)
+    })()
+    return { message: '保存成功' }
   }),
 ]

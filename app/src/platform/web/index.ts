@@ -10,6 +10,8 @@ import { vantUi } from './ui'
 import { scanCode } from './scan'
 import { chime } from './sound'
 import { weixinAvailable, weixinPopupLogin } from './weixin'
+import { openCashier } from './cashier'
+import { applyRuntime, environments } from '@/settings'
 
 function detectPlatform(ua: string): string {
   if (/Android/i.test(ua)) return 'android'
@@ -232,9 +234,7 @@ export async function createWebPlatform(): Promise<Platform> {
         }),
     },
     payment: {
-      async pay() {
-        throw '暂未开放'
-      },
+      pay: (req) => openCashier(req, applyRuntime(environments.pro, runtime).baseH5Url),
     },
     share: {
       async share(req) {

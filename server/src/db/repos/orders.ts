@@ -180,28 +180,3 @@ export function callingSince(db: Db, storeId: number, before: number): number {
   return stmt<[number, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders
       WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
 }
-
-// ------------------------------------------------------------------ freight accounts
-
-export interface FreightAccount {
-  store_id: number
-  together_shipping: number
-  balance: number
-  floor_line: number
-  warn_line: number
-}
-
-export function findFreightAccount(db: Db, storeId: number): FreightAccount | undefined {
-  return stmt<[number], FreightAccount>(db, 'SELECT * FROM freight_accounts WHERE store_id = ?').get(storeId)
-}
-
-export function putFreightAccount(db: Db, a: FreightAccount): void {
-  stmt(db, `INSERT INTO freight_accounts (store_id, together_shipping, balance, floor_line, warn_line)
-      VALUES (@store_id, @together_shipping, @balance, @floor_line, @warn_line)
-      ON CONFLICT (store_id) DO UPDATE SET together_shipping = excluded.together_shipping, balance = excluded.balance,
-      floor_line = excluded.floor_line, warn_line = excluded.warn_line`).run(a)
-}
-
-export function chargeFreight(db: Db, storeId: number, amount: number): void {
-  stmt(db, 'UPDATE freight_accounts SET balance = ROUND(balance - ?, 2) WHERE store_id = ?').run(amount, storeId)
-}

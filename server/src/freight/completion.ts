@@ -1,0 +1,81 @@
+// The pick-up data a delivery company needs for a store, and the business categories it knows.
+import type { Db } from '../db/open'
+import * as repo from '../db/repos/freight'
+import type { StoreRow } from '../db/repos/stores'
+
+/** The business categories of the company "dada". */
+export const DADA_CATEGORIES = [
+  { qmCategoryCode: '1', qmCategoryName: '餐饮' },
+  { qmCategoryCode: '2', qmCategoryName: '饮品' },
+  { qmCategoryCode: '3', qmCategoryName: '鲜花' },
+  { qmCategoryCode: '4', qmCategoryName: '烘焙蛋糕' },
+  { qmCategoryCode: '5', qmCategoryName: '生鲜果蔬' },
+  { qmCategoryCode: '6', qmCategoryName: '超市便利' },
+  { qmCategoryCode: '7', qmCategoryName: '医药健康' },
+  { qmCategoryCode: '8', qmCategoryName: '其他' },
+] as const
+
+export const categoriesOf = (platform: string) => (platform === 'dada' ? DADA_CATEGORIES : [])
+
+/** The fields the completion screen reads and writes; any others ride along in `extra_json`. */
+const OWN_FIELDS = ['shopCode', 'shopName', 'shopProvinceName', 'shopCityName', 'shopAreaName', 'shopAddress', 'shopLongitude',
+  'shopLatitude', 'shopCategory', 'shopContact', 'shopPhone'] as const
+
+export type ShopRecord = Record<string, unknown>
+
+/** The store's delivery data as the screen reads it; before any completion, what the store itself holds. */
+export function shopRecord(db: Db, store: StoreRow): ShopRecord {
+  const r = repo.findDeliveryShop(db, store.id)
+  if (!r) {
+    return {
+      shopCode: store.shop_code, shopName: store.shop_name, shopAddress: '', shopContact: store.shop_contact,
+      shopPhone: store.shop_phone, shopProvinceName: '', shopCityName: '', shopAreaName: '',
+    }
+  }
+  let extra: ShopRecord = {}
+  try { extra = JSON.parse(r.extra_json) as ShopRecord } catch { extra = {} }
+  return {
+    ...extra,
+    shopCode: store.shop_code, shopName: r.shop_name, shopProvinceName: r.province_name, shopCityName: r.city_name,
+    shopAreaName: r.area_name, shopAddress: r.address, shopLongitude: r.longitude, shopLatitude: r.latitude,
+    shopCategory: r.category, shopContact: r.contact, shopPhone: r.phone,
+  }
+}
+
+export interface CompletionInput {
+  shopName: string
+  shopProvinceName: string
+  shopCityName: string
+  shopAreaName: string
+  shopAddress: string
+  shopLongitude: string
+  shopLatitude: string
+  shopCategory: string
+  shopContact: string
+  shopPhone: string
+  extra: ShopRecord
+}
+
+export function splitExtra(body: ShopRecord): ShopRecord {
+  const extra: ShopRecord = {}
+  let size = 0
+  for (const [k, v] of Object.entries(body)) {
+    if ((OWN_FIELDS as readonly string[]).includes(k) || k === 'token') continue
+    if (v !== null && typeof v === 'object') continue
+    size += k.length + String(v).length
+    if (size > 4000 || Object.keys(extra).length >= 30) break
+    extra[k] = v
+  }
+  return extra
+}
+
+/** Saves the data; a store with complete data is ready for couriers. */
+export function saveShop(db: Db, store: StoreRow, d: CompletionInput, now: number): void {
+  repo.putDeliveryShop(db, {
+    store_id: store.id, shop_name: d.shopName, province_name: d.shopProvinceName, city_name: d.shopCityName,
+    area_name: d.shopAreaName, address: d.shopAddress, longitude: d.shopLongitude, latitude: d.shopLatitude,
+    category: d.shopCategory, contact: d.shopContact, phone: d.shopPhone, extra_json: JSON.stringify(d.extra), updated_at: now,
+  })
+}
+
+export const isComplete = (db: Db, storeId: number): boolean => !!repo.findDeliveryShop(db, storeId)

@@ -1,0 +1,39 @@
+// Development endpoint beside the simulator's (same guard): the courier of an order that has one
+// called goes through every remaining stage now, and the delivery is charged as it would be.
+//
+//   POST /dev/delivery/deliver  { storeCode, orderId } → { code: 200, moves }
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../context'
+import { findStoreOrder } from '../db/repos/orders'
+import { findStoreByCode } from '../db/repos/stores'
+import { riderOf, seededRng } from '../orders/generate'
+import { applyMove } from '../orders/service'
+import type { OrderMove } from '../orders/stateMachine'
+import { Codes, describeIssue, envelope } from '../routes/registry'
+import { storeCode } from '../routes/schemas'
+import { onDelivered, quotedFreight } from './dispatch'
+
+const body = z.object({ storeCode, orderId: z.string().min(1).max(64) })
+const NEXT: Record<string, OrderMove> = { calling: 'riderAccept', riderAccepted: 'riderArrive', arrived: 'riderPickUp', picked: 'riderDeliver' }
+
+export function registerDeliveryDevRoutes(app: FastifyInstance, ctx: AppContext, guard: (req: FastifyRequest) => object | null): void {
+  app.post('/dev/delivery/deliver', async (req) => {
+    const refused = guard(req)
+    if (refused) return refused
+    const parsed = body.safeParse(req.body ?? {})
+    if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
+    const store = findStoreByCode(ctx.db, parsed.data.storeCode)
+    let row = store && findStoreOrder(ctx.db, store.id, parsed.data.orderId)
+    if (!store || !row) return envelope(Codes.notFound, '订单不存在')
+    const moves: OrderMove[] = []
+    for (let move = NEXT[row.ship_state]; move && row; move = NEXT[row.ship_state]) {
+      const done = applyMove(ctx, row, move, move === 'riderAccept' ? { rider: riderOf(seededRng(row.id)), freight: quotedFreight(ctx, row) } : {}, false)
+      if (!done) break
+      moves.push(move)
+      row = done.row
+      if (move === 'riderDeliver') onDelivered(ctx, row)
+    }
+    return moves.length ? envelope(200, 'success', { moves }) : envelope(Codes.conflict, '该订单没有呼叫中的骑手')
+  })
+}

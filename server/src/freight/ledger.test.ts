@@ -1,0 +1,203 @@
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from '../db/open'
+import * as repo from '../db/repos/freight'
+import { seedDemo } from '../db/seed'
+import { seededRng } from '../orders/generate'
+import { secretBox } from '../secrets'
+import { balanceOf, chargeDelivery, credit } from './ledger'
+import { auditLedger } from './ledgerCheck'
+import { createRecharge, rechargeStatus, settleCallback, signRecharge } from './recharge'
+
+const demoUser = (db: Db) => db.prepare('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1').get() as { user: number; store: number }
+
+function freshDb(file = ':memory:'): Db {
+  const db = openDb(file)
+  seedDemo(db, secretBox(randomBytes(32)), Date.UTC(2025, 4, 20))
+  return db
+}
+
+/** The ledger as a plain model: what the balance must be after each step, computed another way. */
+class Model {
+  balance: number
+  status = new Map<string, 'pending' | 'paid' | 'failed'>()
+  creditOf = new Map<string, number>()
+  charged = new Set<number>()
+  dues: { row: number; fee: number }[] = []
+  constructor(opening: number) { this.balance = opening }
+  private settle() {
+    while (this.dues.length && this.balance >= this.dues[0]!.fee) {
+      const d = this.dues.shift()!
+      this.balance -= d.fee
+      this.charged.add(d.row)
+    }
+  }
+  pay(id: string, ok: boolean) {
+    if (this.status.get(id) !== 'pending') return
+    this.status.set(id, ok ? 'paid' : 'failed')
+    if (ok) { this.balance += this.creditOf.get(id)!; this.settle() }
+  }
+  deliver(row: number, fee: number) {
+    if (this.charged.has(row) || this.dues.some((d) => d.row === row)) return
+    this.settle()
+    if (this.dues.length || this.balance < fee) this.dues.push({ row, fee })
+    else { this.balance -= fee; this.charged.add(row) }
+  }
+}
+
+describe('freight ledger', () => {
+  it('keeps the balance equal to its ledger and to a model through random recharges, callbacks, polls and deliveries', () => {
+    const rng = seededRng(20261224)
+    const ops: Record<string, number> = { recharge: 0, pay: 0, payAgain: 0, cancel: 0, forged: 0, poll: 0, deliver: 0, deliverAgain: 0 }
+    let steps = 0
+    let maxDues = 0
+    for (let seq = 0; seq < 150; seq++) {
+      const db = freshDb()
+      const { user, store } = demoUser(db)
+      const model = new Model(balanceOf(db, user))
+      const ids: string[] = []
+      let now = Date.UTC(2025, 4, 21)
+      for (let step = 0; step < 60; step++, steps++) {
+        now += 1000
+        const roll = rng()
+        const any = () => ids[Math.floor(rng() * ids.length)]!
+        if (roll < 0.2 || ids.length === 0) {
+          const fen = 100 * (1 + Math.floor(rng() * 60)) + Math.floor(rng() * 100)
+          const r = createRecharge(db, { userId: user, method: rng() < 0.5 ? 'alipay' : 'wechat', itemId: null, priceFen: fen, creditFen: fen, now })
+          ids.push(r.order_unique_id); model.status.set(r.order_unique_id, 'pending'); model.creditOf.set(r.order_unique_id, fen)
+          ops.recharge!++
+        } else if (roll < 0.45) {
+          const id = any()
+          ops[model.status.get(id) === 'pending' ? 'pay' : 'payAgain']!++
+          const r = repo.findRecharge(db, id)!
+          settleCallback(db, id, signRecharge(db, r), true, now)
+          model.pay(id, true)
+        } else if (roll < 0.5) {
+          const id = any()
+          settleCallback(db, id, signRecharge(db, repo.findRecharge(db, id)!), false, now)
+          model.pay(id, false)
+          ops.cancel!++
+        } else if (roll < 0.55) {
+          // a forged callback: right order, wrong signature
+          expect(settleCallback(db, any(), 'x'.repeat(43), true, now)).toBe('badSignature')
+          ops.forged!++
+        } else if (roll < 0.65) {
+          const id = any()
+          expect(rechargeStatus(repo.findRecharge(db, id)!)).toBe({ pending: 0, paid: 1, failed: 2 }[model.status.get(id)!])
+          ops.poll!++
+        } else {
+          const row = 1 + Math.floor(rng() * 25)
+          const fee = 300 + Math.floor(rng() * 1500)
+          const again = model.charged.has(row) || model.dues.some((d) => d.row === row)
+          chargeDelivery(db, { userId: user, orderRow: row, orderId: `O${row}`, storeId: store, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: fee, now })
+          model.deliver(row, fee)
+          ops[again ? 'deliverAgain' : 'deliver']!++
+        }
+        maxDues = Math.max(maxDues, model.dues.length)
+        expect(balanceOf(db, user)).toBe(model.balance)
+        const audit = auditLedger(db, user)
+        expect(audit.problems).toEqual([])
+      }
+      db.close()
+    }
+    console.log(`ledger property: seed 20261224, 150 sequences, ${steps} steps, ops ${JSON.stringify(ops)}, most owed deliveries at once ${maxDues}`)
+  }, 60_000)
+
+  it('refuses an entry that would take the balance below zero, and the same credit twice', () => {
+    const db = freshDb()
+    const { user } = demoUser(db)
+    const before = balanceOf(db, user)
+    expect(() => repo.appendEntry(db, {
+      user_id: user, entry_key: 'charge:stale', kind: 'charge', amount_fen: -(before + 1), store_id: null, order_id: 'S', platform: 'wechat',
+      company_code: 'dada', store_name: '', created_at: 0,
+    }, before - (before + 1))).toThrow(/CHECK constraint/)
+    expect(credit(db, user, 'recharge:once', 500, 0)).toBe(true)
+    expect(credit(db, user, 'recharge:once', 500, 0)).toBe(false)
+    expect(balanceOf(db, user)).toBe(before + 500)
+  })
+})
+
+describe('freight ledger on a file, with processes killed mid-way', () => {
+  const dirs: string[] = []
+  afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
+
+  const root = fileURLToPath(new URL('../../../', import.meta.url))
+  const worker = (file: string, seed: number, count: number, rowBase = 0) => {
+    const child = spawn(process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), fileURLToPath(new URL('./ledger.worker.ts', import.meta.url)), file, String(seed), String(count), String(rowBase)],
+      { stdio: ['ignore', 'pipe', 'pipe'] })
+    // listened to from the start: a short run may end before anyone waits for it
+    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    return Object.assign(child, { exit })
+  }
+  const progress = (child: ReturnType<typeof worker>, done: number) => new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d) => { out += d; if (out.includes(`done ${done}\n`)) resolve() })
+    child.stderr!.on('data', (d) => { out += d })
+    child.once('exit', (code) => (out.includes(`done ${done}\n`) ? resolve() : reject(new Error(`worker exited ${code}: ${out}`))))
+  })
+  const exited = (child: ReturnType<typeof worker>) => child.exit
+
+  it('stays sound when two writers race and one is killed, and after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qumo-ledger-'))
+    dirs.push(dir)
+    const file = join(dir, 'qumo.db')
+    const db = freshDb(file)
+    const { user } = demoUser(db)
+    const rng = seededRng(7)
+    for (let i = 0; i < 80; i++) {
+      const fen = 500 + Math.floor(rng() * 3000)
+      createRecharge(db, { userId: user, method: 'alipay', itemId: null, priceFen: fen, creditFen: fen, now: Date.now() })
+    }
+    db.close()
+
+    const a = worker(file, 1, 4000)
+    const b = worker(file, 2, 600)
+    await progress(a, 300)
+    a.kill('SIGKILL')
+    await exited(a)
+    expect(await exited(b)).toBe(0)
+
+    const mid = openDb(file)
+    const afterKill = auditLedger(mid, user)
+    mid.close()
+    expect(afterKill.problems).toEqual([])
+
+    // the restarted server takes new payments and delivers new orders on the same file
+    const again = openDb(file)
+    for (let i = 0; i < 40; i++) createRecharge(again, { userId: user, method: 'wechat', itemId: null, priceFen: 2000 + i * 10, creditFen: 2000 + i * 10, now: Date.now() })
+    again.close()
+    const c = worker(file, 3, 600, 1000)
+    expect(await exited(c)).toBe(0)
+    const end = openDb(file)
+    const final = auditLedger(end, user)
+    const paid = end.prepare("SELECT COUNT(*) FROM freight_recharges WHERE status = 'paid'").pluck().get() as number
+    end.close()
+    expect(final.problems).toEqual([])
+    expect(final.balance).toBe(final.credited - final.charged)
+    console.log(`ledger crash: after kill ${afterKill.entries} entries, balance ${afterKill.balance}; after restart ${final.entries} entries, `
+      + `${paid} recharges paid once each, credited ${final.credited}, charged ${final.charged}, owed ${final.owed}, balance ${final.balance} fen`)
+  }, 60_000)
+})
+
+describe('freight queries', () => {
+  it.each([
+    ['charges page', "SELECT * FROM freight_ledger WHERE user_id = 1 AND kind = 'charge' ORDER BY id DESC LIMIT 10 OFFSET 0", 'freight_ledger_user_kind'],
+    ['balance', 'SELECT COALESCE(SUM(amount_fen), 0) FROM freight_ledger WHERE user_id = 1', 'freight_ledger_user_kind'],
+    ['recharges page', "SELECT * FROM freight_recharges WHERE user_id = 1 AND status = 'paid' ORDER BY settled_at DESC, order_unique_id DESC LIMIT 10", 'freight_recharges_user'],
+    ['courier calls due', `SELECT o.id FROM orders o JOIN delivery_stores ds ON ds.store_id = o.store_id AND ds.together_shipping = 1
+      WHERE o.state = 'accepted' AND o.ship_state = 'none' AND o.self_raising = 0 AND o.platform IN ('wechat', 'noxa') AND o.accepted_at <= 1
+      AND NOT EXISTS (SELECT 1 FROM delivery_dispatches d WHERE d.order_row = o.id)`, 'orders_due'],
+  ])('the %s reads an index, not the whole table', (_name, sql, index) => {
+    const db = openDb(':memory:')
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
+    db.close()
+    expect(plan).toContain(index)
+    expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o)\b(?! USING)/)
+  })
+})

@@ -12,6 +12,7 @@ import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox } from './secrets'
 import { consoleSms, type SmsSender } from './sms'
+import { registerStorePageCalls } from './stores/routes'
 import type { OperationName } from '../../protocol/operations'
 
 /** A background task (the order simulator) started with the app and stopped with it. */
@@ -94,6 +95,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
 
   mountRegistry(app, ctx, registry)
+  registerStorePageCalls(app, ctx)
 
   let simulator: Simulator | undefined
   // development endpoints exist only alongside the simulator

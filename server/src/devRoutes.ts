@@ -15,6 +15,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { storeCode } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
+import { registerStoreDevRoutes } from './stores/routes'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -59,6 +60,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const order = customerRequest(ctx, b.storeCode, b.orderId, b.kind, b.reason)
     return order ? envelope(200, 'success', { order }) : envelope(Codes.conflict, '订单不存在或当前状态不能申请')
   })
+
+  registerStoreDevRoutes(app, ctx, guard)
 
   app.post('/dev/tick', async (req) => {
     const refused = guard(req)

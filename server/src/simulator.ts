@@ -12,6 +12,7 @@ import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seeded
 import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './orders/service'
 import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
 import { balanceStatus } from './routes/shipping'
+import { reviewDueNoxa } from './stores/service'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -19,6 +20,8 @@ export interface SimulatorOptions {
   seed?: number
   /** How often the background timer looks for due moves; 0: no timer (tests call tick). */
   tickMs?: number
+  /** Noxa applications are approved this long after they were made (QM_NX_REVIEW_MS); 0: only by the dev endpoint. */
+  nxReviewMs?: number
 }
 
 export interface TickReport {
@@ -127,6 +130,7 @@ const SEC = 1000
 export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): OrderSimulator {
   const rateMs = opts.rateMs ?? envInt('QM_SIM_RATE_MS', 20_000)
   const seed = opts.seed ?? envInt('QM_SIM_SEED', Date.now() % 2 ** 31)
+  const nxReviewMs = opts.nxReviewMs ?? envInt('QM_NX_REVIEW_MS', 60_000)
   const tickMs = opts.tickMs ?? 1000
   const rng = seededRng(seed)
   let nextOrderAt = ctx.clock.now() + Math.min(rateMs, 3000)
@@ -199,6 +203,7 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
       else if (o.sim_request_at !== null && o.sim_request_at <= now) customer(o, r)
       else courier(o, now, r)
     }
+    if (nxReviewMs > 0) reviewDueNoxa(ctx, now, nxReviewMs)
     if (rateMs > 0 && now >= nextOrderAt) {
       newOrder(r)
       nextOrderAt = now + Math.round(rateMs * (0.5 + rng()))

@@ -6,6 +6,7 @@ import { putFreightAccount } from './repos/orders'
 import { addPrinter } from './repos/printers'
 import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setWechatShopAccount } from './repos/stores'
 import { createUser } from './repos/users'
+import { seedKnownShops } from '../stores/knownShops'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_OTHER_PHONE = '13900139000'
@@ -16,6 +17,7 @@ const isEmpty = (db: Db, table: string) => !db.prepare(`SELECT 1 FROM ${table} L
 /** What every deployment configures: banners, examples, versions, sources, invitation codes. */
 export function seedContent(db: Db): void {
   db.transaction(() => {
+    seedKnownShops(db, Date.now())
     if (isEmpty(db, 'widgets')) {
       const w = (key: string, img: string, type: 'inner-new' | 'inner-url' | 'outer-app' | 'outer-url', url: string, sort = 0) =>
         content.addWidget(db, key, { imgUrl: `/assets/${img}`, type, url }, sort)

@@ -80,7 +80,7 @@ describe('creating and editing stores', () => {
     ['updateStore', { shopPhone: '1'.repeat(21) }, '联系方式不能超过20个字'],
     ['updateStore', { shopContact: '张'.repeat(21) }, '联系人不能超过20个字'],
     ['updateStore', { elemeShopAccount: 'a'.repeat(65) }, '饿了么账号不能超过64个字'],
-  ])('%s refuses too long fields (%j)', async (op, extra, message) => {
+  ] as const)('%s refuses too long fields (%j)', async (op, extra, message) => {
     const s = mine[0]!
     expect(await t.call(op, { ...shop, ...extra, id: s.id, shopCode: s.shopCode }, zhang)).toEqual({ code: 400, message })
   })

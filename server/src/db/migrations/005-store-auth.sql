@@ -37,3 +37,10 @@ CREATE TABLE known_shops (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX known_shops_name ON known_shops(shop_name);
+
+-- Title and printer model of a course entry (widget key "printerList").
+CREATE TABLE widget_captions (
+  widget_id INTEGER PRIMARY KEY REFERENCES widgets(id) ON DELETE CASCADE,
+  title TEXT NOT NULL DEFAULT '',
+  subtitle TEXT NOT NULL DEFAULT ''
+);

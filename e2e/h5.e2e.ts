@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+
+const route = (page: Page) => page.evaluate(() => location.hash.slice(1).split('?')[0])
+
+describe('stores and platform authorisation against the real server', () => {
+  let stack: Stack
+  let browser: Browser
+  let merchant: Page
+
+  beforeAll(async () => {
+    // the development consent pages live beside the simulator; it places no orders of its own here
+    stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('a new merchant adds a store on the map page, authorises Ele.me on the consent page and chooses the shop', async () => {
+    const page = (merchant = await (await phoneContext(browser)).newPage())
+    await loginThroughScreen(page, stack, '13911112222')
+    // no store yet: the login leads to the backend's add-store page
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/common/web-view/web-view')
+    const map = page.frameLocator('section.page:visible iframe')
+    await map.getByText('湖畔面馆（西湖店）').click()
+
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/views/store/add')
+    const form = topScreen(page)
+    await page.locator('[data-test=add-mask]').click()
+    await expect.poll(() => form.locator('[data-test=region]').textContent()).toContain('浙江省-杭州市-西湖区')
+    await expect.poll(() => form.locator('[data-test=name] input').inputValue()).toBe('湖畔面馆（西湖店）')
+    await form.locator('[data-test=contact] input').fill('林小满')
+    await form.locator('[data-test=confirm]').click()
+
+    // the consent page replaced the form
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/common/web-view/web-view')
+    const consent = page.frameLocator('section.page:visible iframe')
+    await expect.poll(() => consent.locator('main').textContent(), { timeout: 10000 }).toContain('湖畔面馆（西湖店）')
+    await consent.getByText('同意授权').click()
+
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/views/bindRights/choseStore')
+    await expect.poll(() => topScreen(page).locator('[data-test=chosen]').textContent(), { timeout: 10000 }).toBe('湖畔面馆（西湖店）')
+    await topScreen(page).locator('[data-test=bind]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).not.toBe('/pages/views/bindRights/choseStore')
+
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const stores = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string; shopName: string; shopSpiderCode: string }[]
+    expect(stores.map((s) => [s.shopName, s.shopSpiderCode])).toEqual([['湖畔面馆（西湖店）', 'SP33010602']])
+    await openApp(page, stack, '/pages/views/bindRights/index')
+    await expect.poll(() => topScreen(page).locator('[data-test=state-ele]').textContent(), { timeout: 10000 }).toBe('已授权绑定')
+    expect(await topScreen(page).locator('[data-test=state-mt]').textContent()).toBe('未授权绑定')
+    // with a platform and no printer yet, the order tab asks for one
+    await openApp(page, stack, '/pages/tabBar/order/order')
+    await expect.poll(() => topScreen(page).textContent(), { timeout: 10000 }).toContain('打印机未绑定')
+  })
+
+  it('the same merchant authorises Meituan through "/frame" and the development Meituan page', async () => {
+    const page = merchant
+    await openApp(page, stack, '/pages/views/bindRights/index')
+    await expect.poll(() => topScreen(page).locator('[data-test=state-mt]').textContent(), { timeout: 10000 }).toBe('未授权绑定')
+    await topScreen(page).locator('[data-test=row-mt]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/common/web-view-mt/web-view')
+    await page.frameLocator('section.page:visible iframe').getByText('同意授权').click()
+    // the landing screen refreshes the flags and returns to the start
+    await expect.poll(() => route(page), { timeout: 10000 }).not.toMatch(/web-view-mt|mtUpdate/)
+    await openApp(page, stack, '/pages/views/bindRights/index')
+    await expect.poll(() => topScreen(page).locator('[data-test=state-mt]').textContent(), { timeout: 10000 }).toBe('已授权绑定')
+  })
+
+  it('switching stores from the me tab changes the order tab\'s store', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await loginThroughScreen(page, stack)
+    await openApp(page, stack, '/pages/tabBar/me/me')
+    const me = topScreen(page)
+    await expect.poll(() => me.locator('[data-test=title]').textContent(), { timeout: 10000 }).toBe('老街饺子馆（文华路店）')
+    await me.locator('[data-test=title]').click()
+    const picker = page.locator('.option-picker:visible')
+    await picker.getByText('禾苗轻食（滨江店）').click()
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => me.locator('[data-test=title]').textContent(), { timeout: 10000 }).toBe('禾苗轻食（滨江店）')
+    await page.locator('.tabbar__item', { hasText: '接单' }).click()
+    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent(), { timeout: 10000 }).toBe('禾苗轻食（滨江店）')
+  })
+})

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { cityData } from '../protocol/cityData'
 import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 const route = (page: Page) => page.evaluate(() => location.hash.slice(1).split('?')[0])
@@ -8,6 +9,7 @@ describe('stores and platform authorisation against the real server', () => {
   let stack: Stack
   let browser: Browser
   let merchant: Page
+  let demo: Page
 
   beforeAll(async () => {
     // the development consent pages live beside the simulator; it places no orders of its own here
@@ -71,7 +73,7 @@ describe('stores and platform authorisation against the real server', () => {
   })
 
   it('switching stores from the me tab changes the order tab\'s store', async () => {
-    const page = await (await phoneContext(browser)).newPage()
+    const page = (demo = await (await phoneContext(browser)).newPage())
     await loginThroughScreen(page, stack)
     await openApp(page, stack, '/pages/tabBar/me/me')
     const me = topScreen(page)
@@ -83,5 +85,61 @@ describe('stores and platform authorisation against the real server', () => {
     await expect.poll(() => me.locator('[data-test=title]').textContent(), { timeout: 10000 }).toBe('禾苗轻食（滨江店）')
     await page.locator('.tabbar__item', { hasText: '接单' }).click()
     await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent(), { timeout: 10000 }).toBe('禾苗轻食（滨江店）')
+  })
+
+  it('the switched-to store submits a Meituan account for review and applies for Noxa on the backend pages', async () => {
+    const page = demo
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const code = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[1]!.shopCode
+    await openApp(page, stack, '/pages/views/bindRights/index')
+    await topScreen(page).locator('[data-test=row-mt]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/common/web-view-mt/web-view')
+    await page.frameLocator('section.page:visible iframe').getByText('使用账号密码绑定').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/views/meituan/index')
+    const login = topScreen(page)
+    await login.locator('[data-test=account] input').fill('hemiao_mt')
+    await login.locator('[data-test=password] input').fill('Hm#2024')
+    await login.locator('[data-test=login]').click()
+    await page.locator('[data-test=ok]:visible').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).not.toBe('/pages/views/meituan/index')
+    expect(await api(stack, '/dev/auth/meituan/approve', { storeCode: code })).toMatchObject({ code: 200 })
+
+    // the review's outcome reaches the app with its next refresh of the flags: a fresh start here
+    await openApp(page, stack, '/pages/views/bindRights/index')
+    await page.reload()
+    await expect.poll(() => topScreen(page).locator('[data-test=state-mt]').textContent(), { timeout: 10000 }).toBe('已授权绑定')
+    await topScreen(page).locator('[data-test=row-nx]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/common/web-view/web-view')
+    const noxa = page.frameLocator('section.page:visible iframe')
+    await expect.poll(() => noxa.locator('#sn').textContent(), { timeout: 10000 }).toBe('禾苗轻食（滨江店）')
+    await noxa.locator('#agree').check()
+    await noxa.getByText('提交申请').click()
+    await expect.poll(() => noxa.locator('#state').textContent(), { timeout: 10000 }).toContain('审核中')
+    expect(await api(stack, '/dev/auth/noxa/review', { storeCode: code })).toMatchObject({ code: 200 })
+    await openApp(page, stack, '/pages/views/bindRights/index')
+    await page.reload()
+    await expect.poll(() => topScreen(page).locator('[data-test=state-nx]').textContent(), { timeout: 10000 }).toBe('已授权绑定')
+  })
+
+  it('the demo merchant moves a store to another region with the linked picker', async () => {
+    const page = demo
+    const shaanxi = cityData.find((p) => p.label === '陕西省')!
+    await openApp(page, stack, '/pages/views/store/index')
+    const info = topScreen(page)
+    await expect.poll(() => info.locator('[data-test=region]').textContent(), { timeout: 10000 }).toContain('浙江省-杭州市-拱墅区')
+    await info.locator('[data-test=region]').click()
+    const picker = page.locator('.option-picker:visible')
+    // the picker opens at the store's region; the province just above it is in view
+    await picker.locator('.van-picker-column').first().getByText('陕西省', { exact: true }).click()
+    await page.waitForTimeout(600)
+    await picker.locator('.van-picker__confirm').click()
+    const [city] = shaanxi.children!
+    const district = city!.children![0]!
+    await expect.poll(() => info.locator('[data-test=region]').textContent()).toContain(`陕西省-${city!.label}-${district.label}`)
+    await info.locator('[data-test=save]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).not.toBe('/pages/views/store/index')
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const stores = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopName: string; shopProvinceId: number; shopCityId: number; shopAreaId: number }[]
+    expect(stores.find((s) => s.shopName === '禾苗轻食（滨江店）')).toMatchObject({ shopProvinceId: shaanxi.value, shopCityId: city!.value, shopAreaId: district.value })
   })
 })

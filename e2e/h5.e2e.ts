@@ -59,6 +59,25 @@ describe('stores and platform authorisation against the real server', () => {
     await expect.poll(() => topScreen(page).textContent(), { timeout: 10000 }).toContain('打印机未绑定')
   })
 
+  it('a merchant types a shop the backend does not know, region from the shared table, and the add-store form shows it', async () => {
+    const page = await (await phoneContext(browser)).newPage()
+    await loginThroughScreen(page, stack, '13955556666')
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/common/web-view/web-view')
+    const map = page.frameLocator('section.page:visible iframe')
+    await map.locator('#n').fill('青禾小馆')
+    await map.locator('#p').selectOption({ label: '上海市' })
+    await map.locator('#c').selectOption({ label: '上海市' })
+    await map.locator('#a').selectOption({ label: '徐汇区' })
+    await map.locator('#ad').fill('漕溪北路1号')
+    await map.getByText('下一步').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/views/store/add')
+    const form = topScreen(page)
+    await expect.poll(() => form.locator('[data-test=region]').textContent(), { timeout: 10000 }).toContain('上海市-上海市-徐汇区')
+    expect(await form.locator('[data-test=name] input').inputValue()).toBe('青禾小馆')
+    expect(await form.locator('[data-test=address] input').inputValue()).toBe('漕溪北路1号')
+    await page.close()
+  })
+
   it('the same merchant authorises Meituan through "/frame" and the development Meituan page', async () => {
     const page = merchant
     await openApp(page, stack, '/pages/views/bindRights/index')
@@ -141,5 +160,17 @@ describe('stores and platform authorisation against the real server', () => {
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
     const stores = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopName: string; shopProvinceId: number; shopCityId: number; shopAreaId: number }[]
     expect(stores.find((s) => s.shopName === '禾苗轻食（滨江店）')).toMatchObject({ shopProvinceId: shaanxi.value, shopCityId: city!.value, shopAreaId: district.value })
+  })
+
+  it.each([
+    ['without a token', '', '请在Qumo应用内打开此页面'],
+    ['with a dead token', '&token=not-a-session', '登录已失效'],
+  ])('the map page opened %s says so and does nothing', async (_n, extra, text) => {
+    const page = await (await phoneContext(browser)).newPage()
+    await page.goto(`${stack.h5Url}/map-search?addStore=true${extra}`)
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10000 }).toContain(text)
+    expect(await page.locator('#find button').isDisabled()).toBe(true)
+    expect(await page.locator('.st-list li').count()).toBe(0)
+    await page.close()
   })
 })

@@ -91,6 +91,9 @@ export interface WidgetEntry {
   imgUrl: string
   type: WidgetType
   url: string
+  /** Course entries (widget key "printerList"): the title and the printer model. */
+  title?: string
+  subtitle?: string
 }
 export interface WidgetGroup {
   widgetKey: WidgetKey | string

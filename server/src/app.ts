@@ -13,6 +13,7 @@ import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry
 import { secretBox, signer } from './secrets'
 import { startReminderClock } from './orderTaking/reminders'
 import { consoleSms, type SmsSender } from './sms'
+import { registerStorePageCalls } from './stores/routes'
 import type { OperationName } from '../../protocol/operations'
 
 /** A background task (the order simulator) started with the app and stopped with it. */
@@ -101,6 +102,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   mountRegistry(app, ctx, registry)
   app.addHook('onReady', async () => startReminderClock(ctx))
+  registerStorePageCalls(app, ctx)
 
   let simulator: Simulator | undefined
   // development endpoints exist only alongside the simulator

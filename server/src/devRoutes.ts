@@ -19,6 +19,7 @@ import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
+import { registerStoreDevRoutes } from './stores/routes'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -83,6 +84,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
 
   registerPrinterDevRoutes(app, ctx, guard)
   registerDeliveryDevRoutes(app, ctx, guard)
+  registerStoreDevRoutes(app, ctx, guard)
 
   app.post('/dev/tick', async (req) => {
     const refused = guard(req)

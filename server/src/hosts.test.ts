@@ -20,7 +20,7 @@ describe('backend web pages', () => {
   })
 
   it('escapes what it was given and never shows the token', async () => {
-    const res = await h5.inject({ method: 'GET', url: '/map-search?addStore=true&name=%3Cscript%3Ealert(1)%3C%2Fscript%3E&token=secret-token' })
+    const res = await h5.inject({ method: 'GET', url: '/food?addStore=true&name=%3Cscript%3Ealert(1)%3C%2Fscript%3E&token=secret-token' })
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(res.body).not.toContain('secret-token')

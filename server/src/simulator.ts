@@ -14,6 +14,7 @@ import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stat
 import { remindPreOrders } from './orderTaking/reminders'
 import { printerWeather } from './printing/dev'
 import { dispatchDue, onDelivered, quotedFreight } from './freight/dispatch'
+import { reviewDueNoxa } from './stores/service'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -21,6 +22,8 @@ export interface SimulatorOptions {
   seed?: number
   /** How often the background timer looks for due moves; 0: no timer (tests call tick). */
   tickMs?: number
+  /** Noxa applications are approved this long after they were made (QM_NX_REVIEW_MS); 0: only by the dev endpoint. */
+  nxReviewMs?: number
 }
 
 export interface TickReport {
@@ -129,6 +132,7 @@ const SEC = 1000
 export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): OrderSimulator {
   const rateMs = opts.rateMs ?? envInt('QM_SIM_RATE_MS', 45_000)
   const seed = opts.seed ?? envInt('QM_SIM_SEED', Date.now() % 2 ** 31)
+  const nxReviewMs = opts.nxReviewMs ?? envInt('QM_NX_REVIEW_MS', 60_000)
   const tickMs = opts.tickMs ?? 1000
   const rng = seededRng(seed)
   const printerRng = seededRng(seed + 1)
@@ -199,6 +203,7 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
     }
     remindPreOrders(ctx, now)
     if (rateMs > 0) printerWeather(ctx, now, printerRng)
+    if (nxReviewMs > 0) reviewDueNoxa(ctx, now, nxReviewMs)
     if (rateMs > 0 && now >= nextOrderAt) {
       newOrder(r)
       nextOrderAt = now + Math.round(rateMs * (0.5 + rng()))

@@ -6,6 +6,7 @@ import { seedFreight } from '../freight/seed'
 import { addPrinter } from './repos/printers'
 import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setWechatShopAccount } from './repos/stores'
 import { createUser } from './repos/users'
+import { seedKnownShops } from '../stores/knownShops'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_OTHER_PHONE = '13900139000'
@@ -16,6 +17,7 @@ const isEmpty = (db: Db, table: string) => !db.prepare(`SELECT 1 FROM ${table} L
 /** What every deployment configures: banners, examples, versions, sources, invitation codes. */
 export function seedContent(db: Db): void {
   db.transaction(() => {
+    seedKnownShops(db, Date.now())
     if (isEmpty(db, 'widgets')) {
       const w = (key: string, img: string, type: 'inner-new' | 'inner-url' | 'outer-app' | 'outer-url', url: string, sort = 0) =>
         content.addWidget(db, key, { imgUrl: `/assets/${img}`, type, url }, sort)
@@ -26,8 +28,9 @@ export function seedContent(db: Db): void {
       w('print', 'print-1.svg', 'inner-new', '/pages/views/videoCourse/index')
       w('tools', 'tools-1.svg', 'inner-new', '/pages/views/dailyReport/index', 0)
       w('tools', 'tools-2.svg', 'inner-new', 'diagnostic-report', 1)
-      w('printerList', 'course-1.svg', 'inner-url', 'https://example.com/qumo/course/bind-printer.mp4', 0)
-      w('printerList', 'course-2.svg', 'inner-url', 'https://example.com/qumo/course/auto-receive.mp4', 1)
+      // courses: a short video of the app's own, played in the app, and a page of the web-page host
+      content.addWidget(db, 'printerList', { imgUrl: '/assets/course-1.svg', type: 'inner-new', url: '/static/video/printer-course.webm', title: '云打印机绑定教程', subtitle: 'QM-58W' }, 0)
+      content.addWidget(db, 'printerList', { imgUrl: '/assets/course-2.svg', type: 'inner-url', url: '/course/auto-receive', title: '自动接单打印设置', subtitle: 'QM-58G' }, 1)
       w('openWxStore', 'wx-store-1.svg', 'inner-new', '/pages/views/openStore/index')
     }
     if (isEmpty(db, 'artificial_data')) {

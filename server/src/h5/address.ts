@@ -1,7 +1,7 @@
 // The store-address page: the merchant picks the region, types the street and gives the location
 // (the browser's own where it allows, else typed coordinates). It returns to the app's store
 // completion screen with the address and the form values it was given.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { cityData } from '../../../protocol/cityData'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
@@ -40,7 +40,16 @@ export function addressPages(app: FastifyInstance, deps: H5Deps): void {
   app.get('/add-store/regions.json', async (_req, reply) =>
     reply.type('application/json; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(regionsJson))
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/add-store', async (req, reply) => {
+}
+
+/**
+ * "/add-store" serves two callers: the delivery completion screen opens it with the form's fields and
+ * no token (this address page), the web-page screen opens it with the token for the Noxa entry.
+ */
+export const isAddressRequest = (q: URLSearchParams): boolean => q.has('shopName') && !q.has('token')
+
+export function addressPage(req: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply: FastifyReply, deps: H5Deps): string {
+  {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     const passed = PASSED.map((k) => [k, String(req.query[k] ?? '')])
     // the values go back to the app as data, never as markup
@@ -61,5 +70,5 @@ export function addressPages(app: FastifyInstance, deps: H5Deps): void {
 <button id="confirm" class="qm-btn" type="button">确认地址</button><p id="done" class="qm-muted"></p>
 <script type="application/json" id="passed">${data}</script>`
     return renderShell('选择门店地址', body, { apiOrigin: deps.apiOrigin(req), script: SCRIPT })
-  })
+  }
 }

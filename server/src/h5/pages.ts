@@ -5,6 +5,7 @@ import { printingPages } from './printing'
 import { compressReplies } from '../compress'
 import { addressPages } from './address'
 import { cashierPages } from './cashier'
+import { storePages } from './stores'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
@@ -20,13 +21,12 @@ export interface H5Deps {
 export type H5Module = (app: FastifyInstance, deps: H5Deps) => void
 
 /** Every page module; add a domain's module here. */
-export const h5Modules: H5Module[] = [wechatPages, printingPages, cashierPages, addressPages]
+export const h5Modules: H5Module[] = [wechatPages, printingPages, cashierPages, addressPages, storePages]
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {
   '/report/business': '经营报表',
   '/diagnostic-report': '门店诊断报告',
-  '/map-search': '地图选址添加门店',
   '/food': '餐品管理',
   '/verify-account': '财务对账',
   '/consult': '在线咨询',
@@ -35,10 +35,6 @@ export const h5Pages: Record<string, string> = {
   '/bind-rights': '门店授权',
   '/about': '关于我们',
   '/contact': '联系我们',
-  '/platform-redirect': '饿了么授权结果',
-  '/frame': '美团授权',
-  '/dev-auth/eleme': '饿了么授权（开发环境）',
-  '/dev-auth/meituan': '美团授权（开发环境）',
 }
 
 // the app appends its login token to these pages' addresses; it is never echoed back
@@ -47,21 +43,8 @@ const HIDDEN_PARAMS = new Set(['token'])
 export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** The development stand-in for a platform's authorisation page: it shows the store and leads back. */
-function devAuthAction(path: string, params: [string, string][]): string {
-  if (!path.startsWith('/dev-auth/')) return ''
-  const get = (k: string) => params.find(([key]) => key === k)?.[1] ?? ''
-  let back: URL | null = null
-  try { back = new URL(get('redirect')) } catch { back = null }
-  if (!back || !/^https?:$/.test(back.protocol)) return '<p>缺少有效的回调地址</p>'
-  back.searchParams.set('storeCode', get('storeCode'))
-  back.searchParams.set('code', 'dev-grant')
-  return `<p>开发环境不连接真实平台。</p><a class="btn" href="${escapeHtml(back.href)}">同意授权</a>`
-}
-
 export function renderPage(path: string, params: [string, string][]): string {
   const title = h5Pages[path] ?? '页面建设中'
-  const action = devAuthAction(path, params)
   const rows = params.length
     ? params.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${HIDDEN_PARAMS.has(k.toLowerCase()) ? (v ? '（已提供，不显示）' : '（空）') : escapeHtml(v)}</td></tr>`).join('')
     : '<tr><td colspan="2">（无参数）</td></tr>'
@@ -69,9 +52,8 @@ export function renderPage(path: string, params: [string, string][]): string {
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>body{font-family:sans-serif;margin:0;padding:24px;color:#333;background:#f7f8fa}h1{font-size:20px}
 p{color:#888;font-size:13px}table{width:100%;border-collapse:collapse;background:#fff;font-size:14px}
-th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-all}th{width:35%;color:#666}
-.btn{display:block;margin:20px 0;padding:12px;text-align:center;background:#1989fa;color:#fff;border-radius:6px;text-decoration:none}</style>
-</head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table>${action}</body></html>`
+th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-all}th{width:35%;color:#666}</style>
+</head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table></body></html>`
 }
 
 export function buildH5App(opts: { logger?: boolean; ctx?: AppContext; apiOrigin?: (req: FastifyRequest) => string } = {}): FastifyInstance {

@@ -1,8 +1,9 @@
 import { z } from 'zod'
 import { setPlatformStatus } from '../db/repos/stores'
+import { bindElemeShop, elemeShops, issueTicket } from '../stores/service'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type RouteDef } from './registry'
-import { fields, storeCode } from './schemas'
+import { fields, storeCode, text } from './schemas'
 
 const redirectUrl = z.string({ required_error: '缺少授权回调地址', invalid_type_error: '缺少授权回调地址' })
   .max(500, '授权回调地址过长').url('授权回调地址不正确')
@@ -12,22 +13,34 @@ const redirectUrl = z.string({ required_error: '缺少授权回调地址', inval
  * The development stand-in for a platform's authorisation page lives on the web-page host, which is
  * the host of the return address the app sends.
  */
-function devAuthPage(redirect: string, platform: 'eleme' | 'meituan', store: string): string {
+function devAuthPage(redirect: string, platform: 'eleme' | 'meituan', ticket: string): string {
   const page = new URL(`/dev-auth/${platform}`, new URL(redirect).origin)
-  page.searchParams.set('storeCode', store)
-  page.searchParams.set('redirect', redirect)
+  page.searchParams.set('ticket', ticket)
   return page.href
 }
 
 export const bridgeRoutes: RouteDef[] = [
   operation('platformAuth', fields({ storeCode, myRedirectUrl: redirectUrl }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
-    return { data: devAuthPage(body.myRedirectUrl, 'eleme', store.shop_code) }
+    return { data: devAuthPage(body.myRedirectUrl, 'eleme', issueTicket(ctx, store, 'eleme', body.myRedirectUrl)) }
+  }),
+
+  operation('getElemeShopList', fields({ storeCode }), ({ ctx, caller, body }) =>
+    ({ data: elemeShops(ctx, ownStore(ctx, caller, body.storeCode)) })),
+
+  operation('bindingEleShopId', fields({
+    storeCode,
+    eleShopId: z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少门店信息' }) })
+      .pipe(z.string().trim().min(1, '缺少门店信息').max(64, '门店信息不正确')),
+    eleShopName: text(100, '门店名称').optional(),
+  }), ({ ctx, caller, body }) => {
+    bindElemeShop(ctx, ownStore(ctx, caller, body.storeCode), body.eleShopId)
+    return { message: '绑定成功' }
   }),
 
   operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: z.unknown().optional() }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.epoiId)
-    return { url: devAuthPage(body.myRedirectUrl, 'meituan', store.shop_code) }
+    return { url: devAuthPage(body.myRedirectUrl, 'meituan', issueTicket(ctx, store, 'meituan', body.myRedirectUrl)) }
   }),
 
   operation('nxCompleteStore', fields({

@@ -252,7 +252,7 @@ describe('store data around the order tab', () => {
     const r = await t.call('platformAuth', { myRedirectUrl: 'http://127.0.0.1:8788/platform-redirect', storeCode: storeB }, zhang)
     const page = new URL(r.data as string)
     expect(`${page.origin}${page.pathname}`).toBe('http://127.0.0.1:8788/dev-auth/eleme')
-    expect(page.searchParams.get('storeCode')).toBe(storeB)
+    expect(page.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/)
     const mt = await t.call('platformMtAuth', { myRedirectUrl: 'http://127.0.0.1:8788/frame', epoiId: storeB, businessId: 2 }, zhang)
     expect(new URL(mt.url as string).pathname).toBe('/dev-auth/meituan')
     expect(await t.call('platformAuth', { myRedirectUrl: 'javascript:alert(1)', storeCode: storeB }, zhang)).toMatchObject({ code: 400 })

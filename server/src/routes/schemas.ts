@@ -1,3 +1,4 @@
+import { cityData, type Region } from '../../../protocol/cityData'
 import { z } from 'zod'
 import { hasVisibleText, isCleanText, textLength, trimText } from '../../../protocol/text'
 
@@ -40,12 +41,14 @@ export function integer(min: number, max: number, message: string) {
 export const id = integer(0, Number.MAX_SAFE_INTEGER, '缺少或错误的编号')
 
 /** The largest number of the region table (provinces, cities and districts numbered together). */
-export const REGION_ID_MAX = 3718
+export const REGION_ID_MAX = (function largest(list: readonly Region[]): number {
+  return list.reduce((m, r) => Math.max(m, r.value, r.children ? largest(r.children) : 0), 0)
+})(cityData)
 
 /** Region ids: a number of the region table (0 for none chosen yet), a digit text, or empty/none. */
 export const regionId = z.union([
-  z.null(), z.literal('').transform(() => null), integer(0, REGION_ID_MAX, '所属区域不正确'),
-], { errorMap: () => ({ message: '所属区域不正确' }) })
+  z.null(), z.literal('').transform(() => null), integer(0, REGION_ID_MAX, '所属区域不正确，请重新选择'),
+], { errorMap: () => ({ message: '所属区域不正确，请重新选择' }) })
   .optional().transform((v) => v ?? null)
 
 function checkText(s: string, max: number, label: string, c: z.RefinementCtx): void {

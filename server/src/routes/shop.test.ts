@@ -69,7 +69,7 @@ describe('stores', () => {
     [{ shopAddress: 'x' }, '请输入门店名称'],
     [{ shopName: '   ', shopAddress: 'x' }, '请输入门店名称'],
     [{ shopName: '店' }, '请输入门店详细地址'],
-    [{ shopName: '店', shopAddress: 'x', shopProvinceId: 'abc' }, '所属区域不正确'],
+    [{ shopName: '店', shopAddress: 'x', shopProvinceId: 'abc' }, '所属区域不正确，请重新选择'],
     [{ shopName: '店'.repeat(41), shopAddress: 'x' }, '门店名称不能超过40个字'],
   ])('createShop refuses %j', async (body, message) => {
     expect(await t.call('createShop', body, zhang)).toEqual({ code: 400, message })

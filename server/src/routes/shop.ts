@@ -1,9 +1,11 @@
 import { z } from 'zod'
 import { listArtificialData, listVersions, listWidgets } from '../db/repos/content'
 import * as stores from '../db/repos/stores'
+import { findKnownShop } from '../db/repos/storeAuth'
+import { checkedRegion, createOwnStore, submitMeituanAccount, updateOwnStore } from '../stores/service'
 import { absolute, NOT_YOUR_STORE, ownStore, ownStoreById, requirePhone } from './guards'
 import { Codes, operation, publicOperation, refuse, type RouteDef } from './registry'
-import { fields, id, noBody, optionalText, regionId, requiredText as required, storeCode, text } from './schemas'
+import { bareText, fields, id, noBody, optionalText, regionId, requiredText as required, storeCode, text } from './schemas'
 
 /** Passwords are kept exactly as typed. */
 const secret = (label: string) => text(64, label).optional().transform((v) => v ?? '')
@@ -23,7 +25,11 @@ export const shopRoutes: RouteDef[] = [
 
   operation('createShop', fields({ ...storeFields, shopSpiderCode: optionalText(64, '门店编号') }), ({ ctx, caller, body }) => {
     requirePhone(caller)
-    const row = stores.createStore(ctx.db, caller.user.id, { ...body, shopSpiderCode: body.shopSpiderCode || null }, ctx.clock.now())
+    const region = checkedRegion(body.shopProvinceId, body.shopCityId, body.shopAreaId)
+    const row = createOwnStore(ctx, caller.user.id, {
+      ...body, shopProvinceId: region.provinceId, shopCityId: region.cityId, shopAreaId: region.areaId,
+      shopSpiderCode: body.shopSpiderCode || null,
+    })
     return { shopList: [stores.toStoreRecord(row, ctx.box)], message: '门店创建成功' }
   }),
 
@@ -35,7 +41,8 @@ export const shopRoutes: RouteDef[] = [
   }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.shopCode)
     if (store.id !== body.id) refuse(NOT_YOUR_STORE, Codes.forbidden)
-    stores.updateStore(ctx.db, store.id, body, ctx.box)
+    const region = checkedRegion(body.shopProvinceId, body.shopCityId, body.shopAreaId)
+    updateOwnStore(ctx, store, { ...body, shopProvinceId: region.provinceId, shopCityId: region.cityId, shopAreaId: region.areaId })
     return { message: '门店信息更新成功' }
   }),
 
@@ -43,8 +50,20 @@ export const shopRoutes: RouteDef[] = [
     shopId: id, meituanShopAccount: required(64, '请输入美团的商户账号'), meituanShopPassword: secret('美团密码'),
   }), ({ ctx, caller, body }) => {
     const store = ownStoreById(ctx, caller, body.shopId)
-    stores.setMeituanAccount(ctx.db, store.id, body.meituanShopAccount, body.meituanShopPassword, ctx.box)
-    return { message: '保存成功' }
+    submitMeituanAccount(ctx, store, body.meituanShopAccount, body.meituanShopPassword)
+    return { message: '信息已提交，等待审核' }
+  }),
+
+  // the body is the shop id itself, as a bare text
+  operation('queryByShopId', bareText.pipe(z.string().trim().min(1, '缺少门店编号').max(64, '门店编号不正确')), ({ ctx, body }) => {
+    const shop = findKnownShop(ctx.db, body)
+    if (!shop) refuse('未找到该门店', Codes.notFound)
+    return {
+      shopList: [{
+        shopId: shop.shop_id, shopName: shop.shop_name, address: shop.address,
+        provinceId: shop.province_id, cityId: shop.city_id, areaId: shop.area_id,
+      }],
+    }
   }),
 
   publicOperation('queryByType', noBody, ({ ctx, origin }) => ({

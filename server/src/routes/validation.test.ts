@@ -31,18 +31,18 @@ describe('every bad field is a clear refusal, never a server fault', () => {
 })
 
 describe('numbers are whole and in range', () => {
-  it.each([-1, 1.5, 1e308, 2 ** 64, 3719, '12345678901234567890', '-1', '1e3', ' 12', true, {}])('region id %j is refused', async (v) => {
-    expect(await shop({ shopCityId: v })).toEqual({ code: 400, message: '所属区域不正确' })
+  it.each([-1, 1.5, 1e308, 2 ** 64, 3815, '12345678901234567890', '-1', '1e3', ' 12', true, {}])('region id %j is refused', async (v) => {
+    expect(await shop({ shopCityId: v })).toEqual({ code: 400, message: '所属区域不正确，请重新选择' })
   })
 
-  it.each([0, '0', '', null, 3718, '2229'])('region id %j is taken', async (v) => {
-    expect((await shop({ shopProvinceId: v })).code).toBe(200)
+  it.each([[0, 0, 0], ['0', '0', '0'], ['', '', ''], [null, null, null], ['2229', '2230', '2231']])('region ids %j, %j, %j are taken', async (p, c, a) => {
+    expect((await shop({ shopProvinceId: p, shopCityId: c, shopAreaId: a })).code).toBe(200)
   })
 
   it('a huge number in the JSON text is refused too', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/qmapi/shop/create-shop', headers: { token, 'content-type': 'application/json' },
       payload: '{"shopName":"a","shopAddress":"b","shopAreaId":1e999}' })
-    expect(res.json()).toEqual({ code: 400, message: '所属区域不正确' })
+    expect(res.json()).toEqual({ code: 400, message: '所属区域不正确，请重新选择' })
   })
 
   it.each([[-1], [0], [1.5], [3], ['1.5'], ['x']])('reasonType %j is refused', async (reasonType) => {

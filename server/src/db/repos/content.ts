@@ -5,19 +5,23 @@ import { stmt } from '../sql'
 // ---------------------------------------------------------------- widgets
 
 export function listWidgets(db: Db): WidgetGroup[] {
-  const rows = stmt<[], { widget_key: string; img_path: string; type: WidgetType; url: string }>(db,
-    'SELECT widget_key, img_path, type, url FROM widgets ORDER BY widget_key, sort, id').all()
+  const rows = stmt<[], { widget_key: string; img_path: string; type: WidgetType; url: string; title: string | null; subtitle: string | null }>(db,
+    `SELECT w.widget_key, w.img_path, w.type, w.url, c.title, c.subtitle FROM widgets w
+     LEFT JOIN widget_captions c ON c.widget_id = w.id ORDER BY w.widget_key, w.sort, w.id`).all()
   const groups = new Map<string, WidgetEntry[]>()
   for (const r of rows) {
     const list = groups.get(r.widget_key) ?? []
-    list.push({ imgUrl: r.img_path, type: r.type, url: r.url })
+    list.push({ imgUrl: r.img_path, type: r.type, url: r.url, ...(r.title !== null ? { title: r.title, subtitle: r.subtitle ?? '' } : {}) })
     groups.set(r.widget_key, list)
   }
   return [...groups].map(([widgetKey, widgetConfig]) => ({ widgetKey, widgetConfig }))
 }
 
 export function addWidget(db: Db, key: string, w: WidgetEntry, sort = 0): void {
-  stmt(db, 'INSERT INTO widgets (widget_key, sort, img_path, type, url) VALUES (?, ?, ?, ?, ?)').run(key, sort, w.imgUrl, w.type, w.url)
+  const r = stmt(db, 'INSERT INTO widgets (widget_key, sort, img_path, type, url) VALUES (?, ?, ?, ?, ?)').run(key, sort, w.imgUrl, w.type, w.url)
+  if (w.title !== undefined) {
+    stmt(db, 'INSERT INTO widget_captions (widget_id, title, subtitle) VALUES (?, ?, ?)').run(Number(r.lastInsertRowid), w.title, w.subtitle ?? '')
+  }
 }
 
 // ---------------------------------------------------------------- home examples

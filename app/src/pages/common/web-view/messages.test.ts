@@ -23,6 +23,7 @@ describe('decideMessage', () => {
 
   it.each([
     ['an undeclared route', msg({ navigate: 'navigateTo', url: '/pages/views/nowhere/index' })],
+    ['a screen no backend page opens', msg({ navigate: 'navigateTo', url: '/pages/views/setting/setting' })],
     ['an outside address', msg({ navigate: 'navigateTo', url: 'https://evil.test/' })],
     ['a route without a leading slash', msg({ navigate: 'navigateTo', url: 'pages/views/store/index' })],
     ['no route', msg({ navigate: 'redirectTo' })],

@@ -1,5 +1,5 @@
 // Messages posted by the embedded web page: our small navigation bridge, or data to show.
-import { isKnownRoute } from '@/pages'
+import { isKnownRoute, isTabRoute } from '@/pages'
 import { originOf } from './address'
 
 export interface WebMessage {
@@ -16,6 +16,22 @@ export interface MessageTarget {
 
 export const BRIDGE_MOVES = ['navigateTo', 'redirectTo', 'navigateBack', 'switchTab', 'reLaunch'] as const
 export type BridgeMove = (typeof BRIDGE_MOVES)[number]
+
+/**
+ * The screens the backend's pages open when their part of a flow is done (adding a store, the
+ * platforms' authorisations, the store completion), the store screen and the tabs to return to.
+ */
+export const BRIDGE_ROUTES: ReadonlySet<string> = new Set([
+  '/pages/views/store/add',
+  '/pages/views/store/index',
+  '/pages/views/bindRights/index',
+  '/pages/views/bindRights/choseStore',
+  '/pages/views/bindRights/mtUpdate',
+  '/pages/views/meituan/index',
+  '/pages/views/aggregateShip/completeStore',
+])
+
+export const isBridgeRoute = (route: string): boolean => isKnownRoute(route) && (BRIDGE_ROUTES.has(route) || isTabRoute(route))
 
 export type MessageAction =
   | { kind: 'navigate'; move: BridgeMove; url: string }
@@ -47,8 +63,8 @@ function bridgeRequest(data: unknown): { move: BridgeMove; url: unknown } | unde
 }
 
 /**
- * A navigation request is obeyed only from the backend's web-page host and only to a declared
- * route; everything else the page posts is shown. Messages from anything but our own frame
+ * A navigation request is obeyed only from the backend's web-page host and only to a route of
+ * BRIDGE_ROUTES or a tab; everything else the page posts is shown. Messages from anything but our own frame
  * (other windows, browser extensions) are not the page's and are ignored.
  */
 export function decideMessage(msg: WebMessage, ctx: { h5Base: string; frame: unknown }): MessageAction {
@@ -58,7 +74,7 @@ export function decideMessage(msg: WebMessage, ctx: { h5Base: string; frame: unk
   if (req && own !== undefined && msg.origin === own) {
     const url = typeof req.url === 'string' ? req.url.trim() : ''
     if (req.move === 'navigateBack' && url === '') return { kind: 'navigate', move: req.move, url: '' }
-    if (url.startsWith('/') && isKnownRoute(url.split('?')[0])) return { kind: 'navigate', move: req.move, url }
+    if (url.startsWith('/') && isBridgeRoute(url.split('?')[0])) return { kind: 'navigate', move: req.move, url }
   }
   return { kind: 'show', content: messageText(msg.data) }
 }

@@ -3,12 +3,12 @@ import { ref } from 'vue'
 import { usePlatform } from '@/platform'
 import { useStateStore } from '@/store'
 import { api } from '@/common/api'
-import { eleRedirectUrl, h5Url, mtRedirectUrl, webViewRoute } from '@/common/h5'
+import { h5Url, webViewRoute } from '@/common/h5'
+import { startEleAuth, startMeituanAuth } from '@/common/platformAuth'
 import { logError } from '@/common/log'
 import { SERVICE_PHONE, TILE_TOAST, nxStatusOf, nxTileAction, type NxDialogButton, type NxDialogKind, type TileKey } from './orderTab'
 
 const PLACE = 'pages/tabBar/order/order'
-type Reply = Record<string, unknown>
 
 /** `needStore` answers the current store's code, or opens the gate dialog and answers nothing. */
 export function usePlatformActions(needStore: () => string | undefined, open: (url: string) => void) {
@@ -22,38 +22,23 @@ export function usePlatformActions(needStore: () => string | undefined, open: (u
 
   const toastNone = (title: string) => p.ui.showToast({ title, icon: 'none' })
 
-  async function startAuth(stat: string, call: (code: string) => Promise<Reply>, target: (r: Reply) => string) {
+  /** The shared procedures, behind the gate and the statistics event of the tile. */
+  function startAuth(stat: string, start: (code: string) => Promise<boolean>) {
     const code = needStore()
     if (!code) return
     p.stats.event(stat)
-    p.ui.showLoading({ title: '加载中', mask: true })
-    try {
-      const reply = await call(code)
-      p.ui.hideLoading()
-      open(target(reply))
-    } catch (err) {
-      p.ui.hideLoading()
-      toastNone(String(err))
-    }
+    void start(code)
   }
 
   function onTile(key: TileKey) {
     const f = store.pltAuthInfo
     if (key === 'ele') {
       if (f?.ele) return p.ui.showToast({ title: TILE_TOAST.ele })
-      return void startAuth(
-        'button_007',
-        (code) => api.platformAuth({ myRedirectUrl: eleRedirectUrl(), storeCode: code }),
-        (r) => webViewRoute(String(r.data ?? '')),
-      )
+      return startAuth('button_007', startEleAuth)
     }
     if (key === 'mt') {
       if (f?.mt) return p.ui.showToast({ title: TILE_TOAST.mt })
-      return void startAuth(
-        'button_008',
-        (code) => api.platformMtAuth({ myRedirectUrl: mtRedirectUrl(), epoiId: code, businessId: 2 }),
-        (r) => '/pages/common/web-view-mt/web-view?url=' + encodeURIComponent(`${mtRedirectUrl()}?three=${encodeURIComponent(String(r.url ?? ''))}`),
-      )
+      return startAuth('button_008', startMeituanAuth)
     }
     if (!needStore()) return
     if (key === 'wx') {

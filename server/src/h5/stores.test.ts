@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { StoreRecord } from '../../../protocol/types'
+import { DEMO_PHONE } from '../db/seed'
+import { testServer, type TestServer } from '../testing'
+import { buildH5App, h5Pages } from './pages'
+import { STORE_PAGES } from './stores'
+
+let t: TestServer
+let h5: FastifyInstance
+let zhang: string
+let store: StoreRecord
+const H5 = 'http://127.0.0.1:8788'
+
+beforeEach(async () => {
+  t = testServer({ seed: true })
+  h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://127.0.0.1:8787' })
+  zhang = await t.login(DEMO_PHONE)
+  store = ((await t.call('getStoreList', {}, zhang)).shopList as StoreRecord[])[1]!
+})
+afterEach(async () => {
+  await h5.close()
+  await t.app.close()
+})
+
+const get = async (url: string) => (await h5.inject({ method: 'GET', url })).body
+
+describe('store and authorisation pages', () => {
+  it.each(STORE_PAGES.map((p) => [p]))('%s is a page of its own, never echoing the token', async (path) => {
+    expect(h5Pages[path]).toBeUndefined()
+    const body = await get(`${path}?token=secret-token-1&storeCode=${store.shopCode}`)
+    expect(body).toContain('data-api="http://127.0.0.1:8787"')
+    expect(body).not.toContain('secret-token-1')
+  })
+
+  it('the consent page shows the ticket\'s store, escaped, and hands the ticket back; a bad ticket gets nothing', async () => {
+    const s = store
+    await t.call('updateStore', { ...s, shopName: '<b>禾苗</b>', id: s.id, shopCode: s.shopCode }, zhang)
+    const r = await t.call('platformAuth', { myRedirectUrl: `${H5}/platform-redirect`, storeCode: s.shopCode }, zhang)
+    const page = await get(new URL(r.data as string).pathname + new URL(r.data as string).search)
+    expect(page).toContain('&lt;b&gt;禾苗&lt;/b&gt;')
+    expect(page).toContain('同意授权')
+    expect(page).toContain(JSON.stringify(`${H5}/platform-redirect`))
+    expect(await get('/dev-auth/eleme?ticket=forged')).toContain('授权链接已失效')
+    // a Meituan ticket does not open the Ele.me page
+    const mt = await t.call('platformMtAuth', { myRedirectUrl: `${H5}/frame`, epoiId: s.shopCode, businessId: 2 }, zhang)
+    const ticket = new URL(mt.url as string).searchParams.get('ticket')!
+    expect(await get(`/dev-auth/eleme?ticket=${ticket}`)).toContain('授权链接已失效')
+    const mtPage = await get(`/dev-auth/meituan?ticket=${ticket}`)
+    expect(mtPage).toContain(JSON.stringify(`${H5}/frame?result=authorised`))
+    expect(mtPage).toContain(JSON.stringify(`${H5}/frame?result=account`))
+  })
+
+  it.each([
+    ['three=' + encodeURIComponent(`${H5}/dev-auth/meituan?ticket=a&b=1`), `location.replace(${JSON.stringify(`${H5}/dev-auth/meituan?ticket=a&b=1`)})`],
+    ['three=' + encodeURIComponent('javascript:alert(1)'), '缺少授权信息'],
+    ['result=authorised', '"/pages/views/bindRights/mtUpdate"'],
+    ['result=account', '"/pages/views/meituan/index"'],
+    ['result=%3Cscript%3E', '缺少授权信息'],
+  ])('/frame?%s', async (q, expected) => {
+    const body = await get(`/frame?${q}`)
+    expect(body).toContain(expected)
+    expect(body).not.toContain('javascript:alert')
+  })
+
+  it('the map page carries the region table the app uses', async () => {
+    const body = await get('/map-search?addStore=true')
+    expect(body).toContain('"label":"福建省"')
+    expect(body).toContain('/pages/views/store/add?shopId=')
+  })
+})

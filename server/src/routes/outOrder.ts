@@ -9,9 +9,10 @@ import { localDayRange, twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
 import { applyMove, findOwnOrder, present } from '../orders/service'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
+import { cachedListMembers } from '../orders/listCache'
 import { listReply } from '../orders/view'
 import { ownStore } from './guards'
-import { Codes, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
+import { Codes, EncodedFields, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
 import { fields, storeBody, storeCode } from './schemas'
 
 const orderId = z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少订单号' }) })
@@ -47,11 +48,12 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
 }
 
 function twoDays(ctx: AppContext, store: StoreRow, tab: TabCode) {
-  const [from] = twoDaysRange(ctx.clock.now())
+  const now = ctx.clock.now()
+  const [from] = twoDaysRange(now)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
-  return listed(ctx, store, { states, createdFrom: from, alwaysStates: always })
+  return new EncodedFields(cachedListMembers(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now))
 }
 
 export const outOrderRoutes: RouteDef[] = [

@@ -48,6 +48,19 @@ interface BaseArgs<B> {
 export interface AuthedArgs<B> extends BaseArgs<B> { caller: Caller }
 export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
 
+/**
+ * Result fields already written as JSON object members (`"a":1,"b":[…]`), for a reply that is
+ * served again and again from parts kept between requests; the message is "success".
+ */
+export class EncodedFields {
+  constructor(readonly members: string) {}
+}
+
+/** A success envelope written out as JSON text. */
+export class EncodedReply {
+  constructor(readonly text: string) {}
+}
+
 /** A handler returns the result fields; `message` may be given, `code` is 200. */
 export type Result = object | void
 type Handler<A> = (args: A) => Result | Promise<Result>
@@ -121,11 +134,14 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
     if (!current || (!isImplemented(current) && isImplemented(def))) byPath.set(path, def)
   }
   for (const [path, def] of byPath) {
-    app.post(path, async (req) => runOperation(ctx, def, req))
+    app.post(path, async (req, reply) => {
+      const r = await runOperation(ctx, def, req)
+      return r instanceof EncodedReply ? reply.type('application/json; charset=utf-8').send(r.text) : r
+    })
   }
 }
 
-export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope> {
+export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope | EncodedReply> {
   const caller = authenticate(ctx, req)
   if (!def.public && !caller) return envelope(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE)
   const parsed = def.body.safeParse(req.body)
@@ -133,6 +149,7 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
   try {
     const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
     const result = (await def.handle({ body: parsed.data, ctx, req, origin, caller })) ?? {}
+    if (result instanceof EncodedFields) return new EncodedReply(`{"code":${CODE_OK},"message":"success",${result.members}}`)
     const { message, code: _ignored, ...fields } = result as Record<string, unknown>
     return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
   } catch (e) {

@@ -47,18 +47,19 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
   return listReply(present(ctx, store, repo.listOrders(ctx.db, store.id, filter)))
 }
 
-function twoDays(ctx: AppContext, store: StoreRow, tab: TabCode) {
+/** The order tab's list of one state tab, as encoded reply members. */
+export function twoDaysMembers(ctx: AppContext, store: StoreRow, tab: TabCode): string {
   const now = ctx.clock.now()
   const [from] = twoDaysRange(now)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
-  return new EncodedFields(cachedListMembers(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now))
+  return cachedListMembers(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now)
 }
 
 export const outOrderRoutes: RouteDef[] = [
   operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
-    twoDays(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
+    new EncodedFields(twoDaysMembers(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode))),
 
   operation('queryMoreOrders', fields({
     storeCode,

@@ -48,7 +48,7 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
 }
 
 /** The order tab's list of one state tab, as encoded reply members. */
-export function twoDaysMembers(ctx: AppContext, store: StoreRow, tab: TabCode): string {
+export function twoDaysMembers(ctx: AppContext, store: StoreRow, tab: TabCode): Buffer {
   const now = ctx.clock.now()
   const [from] = twoDaysRange(now)
   const states = statesOfTab(tab)

@@ -53,13 +53,16 @@ export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
  * served again and again from parts kept between requests; the message is "success".
  */
 export class EncodedFields {
-  constructor(readonly members: string) {}
+  constructor(readonly members: Buffer) {}
 }
 
-/** A success envelope written out as JSON text. */
+/** A success envelope written out as UTF-8 JSON. */
 export class EncodedReply {
-  constructor(readonly text: string) {}
+  constructor(readonly body: Buffer) {}
 }
+
+const SUCCESS_OPEN = Buffer.from(`{"code":${CODE_OK},"message":"success",`)
+const CLOSE = Buffer.from('}')
 
 /** A handler returns the result fields; `message` may be given, `code` is 200. */
 export type Result = object | void
@@ -136,7 +139,7 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
   for (const [path, def] of byPath) {
     app.post(path, async (req, reply) => {
       const r = await runOperation(ctx, def, req)
-      return r instanceof EncodedReply ? reply.type('application/json; charset=utf-8').send(r.text) : r
+      return r instanceof EncodedReply ? reply.type('application/json; charset=utf-8').send(r.body) : r
     })
   }
 }
@@ -149,7 +152,7 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
   try {
     const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
     const result = (await def.handle({ body: parsed.data, ctx, req, origin, caller })) ?? {}
-    if (result instanceof EncodedFields) return new EncodedReply(`{"code":${CODE_OK},"message":"success",${result.members}}`)
+    if (result instanceof EncodedFields) return new EncodedReply(Buffer.concat([SUCCESS_OPEN, result.members, CLOSE]))
     const { message, code: _ignored, ...fields } = result as Record<string, unknown>
     return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
   } catch (e) {

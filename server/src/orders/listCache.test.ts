@@ -9,7 +9,7 @@ import { twoDaysRange } from './days'
 import { applyMove, present } from './service'
 import { statesOfTab, type TabCode } from './stateMachine'
 import { listReply } from './view'
-import { twoDaysMembers } from '../routes/outOrder'
+import { twoDaysReply } from '../routes/outOrder'
 
 let t: TestServer
 let token: string
@@ -84,7 +84,7 @@ describe('the order tab\'s list, kept between requests', () => {
     expect(() => db.transaction(() => {
       repo.patchOrder(db, row(o.orderId).id, { state: 'cancelled' })
       // a list read inside the transaction sees the write that is about to vanish
-      expect(twoDaysMembers(t.app.ctx, store, 1).toString()).toContain('"outOrderList":null')
+      expect(twoDaysReply(t.app.ctx, store, 1).toString()).toContain('"outOrderList":null')
       throw new Error('rolled back')
     })()).toThrow('rolled back')
     db.prepare('UPDATE orders SET order_remark = ? WHERE order_id = ?').run('多放辣', o.orderId)

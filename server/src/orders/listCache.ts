@@ -4,6 +4,7 @@
 // code makes it); only the countdowns are worked out again at each reply.
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/orders'
+import { SUCCESS_OPEN } from '../routes/registry'
 import { countsOf, clockFields, fixedFields, type ClockRow } from './view'
 
 interface Entry {
@@ -15,6 +16,8 @@ interface Entry {
   tail: string
   /** Bytes of the heads and the fixed text around them. */
   size: number
+  /** The last reply and the clock texts it was written with: most requests in a second find the same. */
+  last: { clocks: string[]; body: Buffer } | null
 }
 
 const MAX_ENTRIES = 256
@@ -33,22 +36,25 @@ function build(db: Db, storeId: number, filter: repo.OrderFilter, version: numbe
     clocks: rows.map(({ state, prepare_at, accept_deadline, request_kind, request_deadline, ship_state, ship_called_at }) =>
       ({ state, prepare_at, accept_deadline, request_kind, request_deadline, ship_state, ship_called_at })),
     tail,
-    size: heads.reduce((n, h) => n + h.length, 0) + LIST_OPEN.length + tail.length + 2,
+    size: heads.reduce((n, h) => n + h.length, 0) + OPEN.length + tail.length + 3,
+    last: null,
   }
 }
 
-const LIST_OPEN = '"outOrderList":['
+const OPEN = `${SUCCESS_OPEN}"outOrderList":[`
 
 function clockText(r: ClockRow, now: number): string {
   const c = clockFields(r, now)
   return `,"createOrderCountDown":${c.createOrderCountDown},"receiveOrderCountDown":${c.receiveOrderCountDown},"cancelOrderCountDown":${c.cancelOrderCountDown},"refundOrderCountDown":${c.refundOrderCountDown},"callShippingDuration":${c.callShippingDuration}}`
 }
 
+const sameTexts = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
 /**
- * The members of an order-list reply (`outOrderList` and the counts) as UTF-8 JSON, for a list that
- * depends on nothing but the store's orders, the filter and the clock; `key` names the filter.
+ * A whole order-list reply (a success envelope with `outOrderList` and the counts) as UTF-8 JSON,
+ * for a list that depends on nothing but the store's orders, the filter and the clock; `key` names the filter.
  */
-export function cachedListMembers(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): Buffer {
+export function cachedListReply(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): Buffer {
   let cache = caches.get(db)
   if (!cache) caches.set(db, (cache = new Map()))
   const id = `${storeId}|${key}`
@@ -64,16 +70,21 @@ export function cachedListMembers(db: Db, storeId: number, key: string, filter: 
       if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)
     }
   }
-  if (entry.heads.length === 0) return Buffer.from(`"outOrderList":null,${entry.tail}`)
-  // written straight into one buffer: the reply is sent as it is, with no string to encode again
   const clocks = entry.clocks.map((c) => clockText(c, now))
-  const out = Buffer.allocUnsafe(entry.size + clocks.reduce((n, t) => n + t.length, 0) + entry.heads.length - 1)
-  let at = out.write(LIST_OPEN, 0, 'latin1')
-  for (let i = 0; i < entry.heads.length; i++) {
-    if (i > 0) at += out.write(',', at, 'latin1')
-    at += entry.heads[i]!.copy(out, at)
-    at += out.write(clocks[i]!, at, 'latin1')
+  if (entry.last && sameTexts(entry.last.clocks, clocks)) return entry.last.body
+  let body: Buffer
+  if (entry.heads.length === 0) body = Buffer.from(`${SUCCESS_OPEN}"outOrderList":null,${entry.tail}}`)
+  else {
+    // written straight into one buffer, sent as it is with nothing to encode again
+    body = Buffer.allocUnsafe(entry.size + clocks.reduce((n, t) => n + t.length, 0) + entry.heads.length - 1)
+    let at = body.write(OPEN, 0)
+    for (let i = 0; i < entry.heads.length; i++) {
+      if (i > 0) at += body.write(',', at, 'latin1')
+      at += entry.heads[i]!.copy(body, at)
+      at += body.write(clocks[i]!, at, 'latin1')
+    }
+    body.write(`],${entry.tail}}`, at, 'latin1')
   }
-  out.write(`],${entry.tail}`, at, 'latin1')
-  return out
+  entry.last = { clocks, body }
+  return body
 }

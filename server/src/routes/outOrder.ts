@@ -9,10 +9,10 @@ import { localDayRange, twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
 import { applyMove, findOwnOrder, present } from '../orders/service'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
-import { cachedListMembers } from '../orders/listCache'
+import { cachedListReply } from '../orders/listCache'
 import { listReply } from '../orders/view'
 import { ownStore } from './guards'
-import { Codes, EncodedFields, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
+import { Codes, EncodedReply, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
 import { fields, storeBody, storeCode } from './schemas'
 
 const orderId = z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少订单号' }) })
@@ -47,19 +47,19 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
   return listReply(present(ctx, store, repo.listOrders(ctx.db, store.id, filter)))
 }
 
-/** The order tab's list of one state tab, as encoded reply members. */
-export function twoDaysMembers(ctx: AppContext, store: StoreRow, tab: TabCode): Buffer {
+/** The order tab's list of one state tab, as the encoded reply. */
+export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): Buffer {
   const now = ctx.clock.now()
   const [from] = twoDaysRange(now)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
-  return cachedListMembers(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now)
+  return cachedListReply(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now)
 }
 
 export const outOrderRoutes: RouteDef[] = [
   operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
-    new EncodedFields(twoDaysMembers(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode))),
+    new EncodedReply(twoDaysReply(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode))),
 
   operation('queryMoreOrders', fields({
     storeCode,

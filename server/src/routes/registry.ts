@@ -49,20 +49,14 @@ export interface AuthedArgs<B> extends BaseArgs<B> { caller: Caller }
 export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
 
 /**
- * Result fields already written as JSON object members (`"a":1,"b":[…]`), for a reply that is
- * served again and again from parts kept between requests; the message is "success".
+ * A whole success envelope already written as UTF-8 JSON, for a reply served again and again from
+ * parts kept between requests: `SUCCESS_OPEN`, the result fields as object members, then "}".
  */
-export class EncodedFields {
-  constructor(readonly members: Buffer) {}
-}
-
-/** A success envelope written out as UTF-8 JSON. */
 export class EncodedReply {
   constructor(readonly body: Buffer) {}
 }
 
-const SUCCESS_OPEN = Buffer.from(`{"code":${CODE_OK},"message":"success",`)
-const CLOSE = Buffer.from('}')
+export const SUCCESS_OPEN = `{"code":${CODE_OK},"message":"success",`
 
 /** A handler returns the result fields; `message` may be given, `code` is 200. */
 export type Result = object | void
@@ -152,7 +146,7 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
   try {
     const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
     const result = (await def.handle({ body: parsed.data, ctx, req, origin, caller })) ?? {}
-    if (result instanceof EncodedFields) return new EncodedReply(Buffer.concat([SUCCESS_OPEN, result.members, CLOSE]))
+    if (result instanceof EncodedReply) return result
     const { message, code: _ignored, ...fields } = result as Record<string, unknown>
     return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
   } catch (e) {

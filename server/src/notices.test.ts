@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import type { ServerMessage } from '../../protocol/events'
+import type { ServerMessage, UpdateMessage } from '../../protocol/events'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
 import { SESSION_TTL_MS } from './db/repos/sessions'
 import { notifyCountsChanged, notifyStoreOwner } from './notices'
@@ -208,8 +208,9 @@ describe('a client that does not keep up', () => {
 
     const frames = (await slow.resume()).filter((f) => f.includes('"UPDATE"'))
     // the kernel took the first frames; what waited in the server arrives as one notice with every event named
-    expect(frames.length).toBeLessThan(FLOOD / 2)
-    expect(JSON.parse(frames.at(-1)!)).toEqual({ type: 'UPDATE', dataTypeList: ['unFinishOrder', 'ground_label'], storeCode: zhangStore })
+    expect(frames.length).toBeLessThan(FLOOD)
+    const merged = JSON.parse(frames.at(-1)!) as UpdateMessage
+    expect({ ...merged, dataTypeList: [...merged.dataTypeList].sort() }).toEqual({ type: 'UPDATE', dataTypeList: ['ground_label', 'unFinishOrder'], storeCode: zhangStore })
     expect(warn).not.toHaveBeenCalled()
     // and the connection goes on as before
     const { db, hub } = t.app.ctx

@@ -230,11 +230,14 @@ describe('a client that does not keep up', () => {
     void slow.resume()
     await slow.ended
 
-    const chatty = await connect(li)
-    const closed = new Promise<number>((ok) => chatty.ws.once('close', (code) => ok(code)))
-    for (let i = 0; i < 40; i++) chatty.ws.send(JSON.stringify({ type: 'HEARTBEAT' }))
-    expect(await closed).toBe(1008)
-    expect(String(warn.mock.calls.at(-1)![0])).toMatch(/^notices: closing the connection of user \d+ \(1008\): more than 30 messages in a second$/)
+    // messages and pings alike
+    for (const send of [(ws: WebSocket) => ws.send(JSON.stringify({ type: 'HEARTBEAT' })), (ws: WebSocket) => ws.ping()]) {
+      const chatty = await connect(li)
+      const closed = new Promise<number>((ok) => chatty.ws.once('close', (code) => ok(code)))
+      for (let i = 0; i < 40; i++) send(chatty.ws)
+      expect(await closed).toBe(1008)
+      expect(String(warn.mock.calls.at(-1)![0])).toMatch(/^notices: closing the connection of user \d+ \(1008\): more than 30 messages in a second$/)
+    }
     await expect.poll(() => t.app.ctx.hub.size()).toBe(0)
   }, 60_000)
 })

@@ -126,6 +126,8 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
 
   const unbind = (c: Connection) => {
     if (!c.binding) return
+    // what waited was meant for the account it leaves
+    c.held.clear()
     const set = byUser.get(c.binding.userId)
     set?.delete(c)
     if (set && set.size === 0) byUser.delete(c.binding.userId)
@@ -177,6 +179,8 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
       }
       connections.add(c)
       socket.on('message', (data) => onMessage(c, data.toString()))
+      // pings are answered by the socket itself: they count against the allowance, and their answers against the bound
+      socket.on('ping', () => { if (!c.closing && admit(c)) checkBound(c) })
       socket.on('close', () => { unbind(c); c.held.clear(); connections.delete(c) })
       socket.on('error', () => socket.terminate())
     },

@@ -47,13 +47,13 @@ afterEach(async () => {
   await t.app.close()
 })
 
-/** Plan lines that read more than today's work of the orders table. */
+/** Plan lines that read more than today's work of the orders table or their status history. */
 function historyWalks(run: Run): string[] {
   const db = t.app.ctx.db
   const partial = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql LIKE '% WHERE %'").pluck().all() as string[])
   const plan = db.prepare(`EXPLAIN QUERY PLAN ${run.sql}`).all(...run.args) as { detail: string }[]
   return plan.map((p) => p.detail).filter((d) => {
-    if (/^SCAN orders\b/.test(d)) return true
+    if (/^SCAN (?:orders|order_changes)\b/.test(d)) return true
     // a whole index of the store's orders, not one that holds only the waiting ones
     const m = /^SEARCH orders USING (?:COVERING )?INDEX (\w+) \(store_id=\?\)$/.exec(d)
     return !!m && !partial.has(m[1]!)
@@ -79,7 +79,7 @@ describe('order query plans', () => {
   it.each(lists)('%s (%s) reads only an index bounded by today\'s work', async (_name, op, body) => {
     const r = await t.call(op, { storeCode: store, paging: false, ...body() }, token)
     expect(r.code).toBe(200)
-    const reads = runs.filter((x) => /\bFROM orders\b/.test(x.sql))
+    const reads = runs.filter((x) => /\bFROM (?:orders|order_changes)\b/.test(x.sql))
     expect(reads.length).toBeGreaterThan(0)
     expect(reads.map((x) => ({ sql: x.sql, walks: historyWalks(x) })).filter((x) => x.walks.length)).toEqual([])
   })

@@ -131,10 +131,17 @@ async function main() {
     for (let i = 0; i < ON_SCREEN; i++) createOrder(server.api.ctx, shop, { platform: i % 2 ? 'meituan' : 'eleme' })
     const listBody = JSON.stringify({ storeCode: shop, type: 1 })
     console.log(`open loop, ${OPEN_SECONDS} s per rate, latency from the scheduled send time; queryTwoDaysOrders with ${ON_SCREEN} orders on screen (target: 3000/s at p99 ≤ 10 ms)`)
+    // CPU of this process (both servers live here) per request answered, load generators' warm-up included
+    const measured = async (run: () => Promise<number[]>) => {
+      const before = process.cpuUsage()
+      const lat = await run()
+      const used = process.cpuUsage(before)
+      return `${openCell(lat)}, ${((used.user + used.system) / (lat.length + OPEN_LOADERS * 320)).toFixed(0)} µs CPU/request`
+    }
     for (const rate of RATES) {
-      const empty = await openLoad(bareUrl, '', '/hello', '{}', rate)
-      const list = await openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, rate)
-      console.log(`  ${String(rate).padStart(5)}/s  queryTwoDaysOrders ${openCell(list)}   | empty route ${openCell(empty)}`)
+      const empty = await measured(() => openLoad(bareUrl, '', '/hello', '{}', rate))
+      const list = await measured(() => openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, rate))
+      console.log(`  ${String(rate).padStart(5)}/s  queryTwoDaysOrders ${list}   | empty route ${empty}`)
     }
     await bare.close()
 

@@ -4,6 +4,7 @@
 // does, over at most CLIENTS connections, and each latency counts from the scheduled send time, so a
 // server that falls behind shows its queue instead of slowing the load down.
 import { Agent, request } from 'node:http'
+import { gunzipSync } from 'node:zlib'
 
 const [apiUrl, token, clients, seconds, path, body = '{}', rate] = process.argv.slice(2)
 const CLIENTS = Number(clients)
@@ -11,14 +12,18 @@ const SECONDS = Number(seconds)
 const RATE = rate ? Number(rate) : 0
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS })
 const { hostname, port } = new URL(apiUrl)
-const headers = { 'Content-Type': 'application/json', Token: token, appVersion: '1.7.0', clientid: 'bench' }
+// as the app's browser sends them
+const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Token: token, appVersion: '1.7.0', clientid: 'bench' }
 
 function post() {
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, path, method: 'POST', agent, headers }, (res) => {
-      let text = ''
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve(text))
+      const chunks = []
+      res.on('data', (d) => chunks.push(d))
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks)
+        resolve((res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString())
+      })
     })
     req.on('error', reject)
     req.end(body)

@@ -1,4 +1,6 @@
+import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { operations } from '../../../protocol/operations'
 import type { OrderListReply } from '../../../protocol/order'
 import * as repo from '../db/repos/orders'
 import { findStoreByCode, type StoreRow } from '../db/repos/stores'
@@ -10,6 +12,7 @@ import { applyMove, present } from './service'
 import { statesOfTab, type TabCode } from './stateMachine'
 import { listReply } from './view'
 import { twoDaysReply } from '../routes/outOrder'
+import { acceptsGzip } from '../routes/registry'
 
 let t: TestServer
 let token: string
@@ -84,12 +87,40 @@ describe('the order tab\'s list, kept between requests', () => {
     expect(() => db.transaction(() => {
       repo.patchOrder(db, row(o.orderId).id, { state: 'cancelled' })
       // a list read inside the transaction sees the write that is about to vanish
-      expect(twoDaysReply(t.app.ctx, store, 1).toString()).toContain('"outOrderList":null')
+      expect(twoDaysReply(t.app.ctx, store, 1).body.toString()).toContain('"outOrderList":null')
       throw new Error('rolled back')
     })()).toThrow('rolled back')
     db.prepare('UPDATE orders SET order_remark = ? WHERE order_id = ?').run('多放辣', o.orderId)
     const after = await served(1)
     expect(after).toEqual(fresh(1))
     expect(after.outOrderList![0]).toMatchObject({ orderId: o.orderId, orderRemark: '多放辣' })
+  })
+})
+
+describe('the kept list on the wire', () => {
+  const get = (headers: Record<string, string>) => t.app.inject({
+    method: 'POST', url: operations.queryTwoDaysOrders,
+    headers: { 'content-type': 'application/json', token, ...headers },
+    payload: JSON.stringify({ storeCode: code, type: 1 }),
+  })
+
+  it('is gzipped for a client that accepts it once the same reply is asked for again', async () => {
+    for (let i = 0; i < 5; i++) createOrder(t.app.ctx, code, { platform: 'eleme' })
+    const plain = await get({})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const first = await get({ 'accept-encoding': 'gzip, deflate, br' })
+    const again = await get({ 'accept-encoding': 'gzip, deflate, br', origin: 'http://127.0.0.1:5173' })
+    expect(first.headers['content-encoding']).toBeUndefined()
+    expect(again.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Origin, Accept-Encoding', 'content-type': 'application/json; charset=utf-8' })
+    expect(gunzipSync(again.rawPayload).toString()).toBe(plain.body)
+    expect(again.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    expect((await get({ 'accept-encoding': 'gzip;q=0, br' })).headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['gzip', true], ['deflate, gzip;q=0.5', true], ['*', true], ['GZIP', true],
+    ['gzip;q=0', false], ['br, deflate', false], ['', false], ['x-gzip-like', false],
+  ])('Accept-Encoding %j admits gzip: %s', (header, admits) => {
+    expect(acceptsGzip(header)).toBe(admits)
   })
 })

@@ -4,7 +4,7 @@
 // code makes it); only the countdowns are worked out again at each reply.
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/orders'
-import { SUCCESS_OPEN } from '../routes/registry'
+import { EncodedReply, SUCCESS_OPEN } from '../routes/registry'
 import { countsOf, clockFields, fixedFields, type ClockRow } from './view'
 
 interface Entry {
@@ -17,7 +17,7 @@ interface Entry {
   /** Bytes of the heads and the fixed text around them. */
   size: number
   /** The last reply and the clock texts it was written with: most requests in a second find the same. */
-  last: { clocks: string[]; body: Buffer } | null
+  last: { clocks: string[]; reply: EncodedReply } | null
 }
 
 const MAX_ENTRIES = 256
@@ -54,7 +54,7 @@ const sameTexts = (a: string[], b: string[]) => a.length === b.length && a.every
  * A whole order-list reply (a success envelope with `outOrderList` and the counts) as UTF-8 JSON,
  * for a list that depends on nothing but the store's orders, the filter and the clock; `key` names the filter.
  */
-export function cachedListReply(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): Buffer {
+export function cachedListReply(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): EncodedReply {
   let cache = caches.get(db)
   if (!cache) caches.set(db, (cache = new Map()))
   const id = `${storeId}|${key}`
@@ -71,7 +71,7 @@ export function cachedListReply(db: Db, storeId: number, key: string, filter: re
     }
   }
   const clocks = entry.clocks.map((c) => clockText(c, now))
-  if (entry.last && sameTexts(entry.last.clocks, clocks)) return entry.last.body
+  if (entry.last && sameTexts(entry.last.clocks, clocks)) return entry.last.reply
   let body: Buffer
   if (entry.heads.length === 0) body = Buffer.from(`${SUCCESS_OPEN}"outOrderList":null,${entry.tail}}`)
   else {
@@ -85,6 +85,6 @@ export function cachedListReply(db: Db, storeId: number, key: string, filter: re
     }
     body.write(`],${entry.tail}}`, at, 'latin1')
   }
-  entry.last = { clocks, body }
-  return body
+  entry.last = { clocks, reply: new EncodedReply(body) }
+  return entry.last.reply
 }

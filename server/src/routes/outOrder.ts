@@ -48,7 +48,7 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
 }
 
 /** The order tab's list of one state tab, as the encoded reply. */
-export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): Buffer {
+export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): EncodedReply {
   const now = ctx.clock.now()
   const [from] = twoDaysRange(now)
   const states = statesOfTab(tab)
@@ -59,7 +59,7 @@ export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): Bu
 
 export const outOrderRoutes: RouteDef[] = [
   operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
-    new EncodedReply(twoDaysReply(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode))),
+    twoDaysReply(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
 
   operation('queryMoreOrders', fields({
     storeCode,

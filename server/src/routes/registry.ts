@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { gzipSync } from 'node:zlib'
 import { z } from 'zod'
 import { operations, type OperationName } from '../../../protocol/operations'
 import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
@@ -53,7 +54,30 @@ export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
  * parts kept between requests: `SUCCESS_OPEN`, the result fields as object members, then "}".
  */
 export class EncodedReply {
+  private served = 0
+  private gz: Buffer | null = null
   constructor(readonly body: Buffer) {}
+
+  /**
+   * The body gzipped for a client that accepts it, made once the same reply is asked for a second
+   * time: a reply that changes at every request is not worth compressing.
+   */
+  gzipped(): Buffer | null {
+    if (this.gz) return this.gz
+    if (++this.served < 2 || this.body.length < 1024) return null
+    return (this.gz = gzipSync(this.body, { level: 4 }))
+  }
+}
+
+/** Whether an Accept-Encoding header admits gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? ''
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase())
+    if (name !== 'gzip' && name !== '*') return false
+    const q = params.find((p) => p.startsWith('q='))
+    return !q || Number(q.slice(2)) > 0
+  })
 }
 
 export const SUCCESS_OPEN = `{"code":${CODE_OK},"message":"success",`
@@ -133,7 +157,11 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
   for (const [path, def] of byPath) {
     app.post(path, async (req, reply) => {
       const r = await runOperation(ctx, def, req)
-      return r instanceof EncodedReply ? reply.type('application/json; charset=utf-8').send(r.body) : r
+      if (!(r instanceof EncodedReply)) return r
+      const vary = reply.getHeader('Vary')
+      reply.type('application/json; charset=utf-8').header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      const gz = acceptsGzip(req.headers['accept-encoding']) ? r.gzipped() : null
+      return gz ? reply.header('Content-Encoding', 'gzip').send(gz) : reply.send(r.body)
     })
   }
 }

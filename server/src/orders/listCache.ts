@@ -20,8 +20,12 @@ interface Entry {
   last: { clocks: string[]; reply: EncodedReply } | null
 }
 
-const MAX_ENTRIES = 256
-const caches = new WeakMap<Db, Map<string, Entry>>()
+/** What the kept lists of one database may hold in all; the oldest kept go first. */
+const MAX_BYTES = 32 * 1024 * 1024
+interface Cache { entries: Map<string, Entry>; bytes: number }
+/** An entry's parts and the last reply written from them. */
+const weight = (e: Entry) => 2 * e.size
+const caches = new WeakMap<Db, Cache>()
 
 function build(db: Db, storeId: number, filter: repo.OrderFilter, version: number): Entry {
   const rows = repo.listOrders(db, storeId, filter)
@@ -56,18 +60,23 @@ const sameTexts = (a: string[], b: string[]) => a.length === b.length && a.every
  */
 export function cachedListReply(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): EncodedReply {
   let cache = caches.get(db)
-  if (!cache) caches.set(db, (cache = new Map()))
+  if (!cache) caches.set(db, (cache = { entries: new Map(), bytes: 0 }))
   const id = `${storeId}|${key}`
   // read before the rows: a write in between leaves an entry that is already out of date, never one that looks current
   const version = repo.orderVersion(db, storeId)
-  let entry = cache.get(id)
+  let entry = cache.entries.get(id)
   if (!entry || entry.version !== version) {
+    if (entry) { cache.entries.delete(id); cache.bytes -= weight(entry) }
     entry = build(db, storeId, filter, version)
-    cache.delete(id)
     // what a transaction sees may still be rolled back, and with it the version
     if (!db.inTransaction) {
-      cache.set(id, entry)
-      if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)
+      cache.entries.set(id, entry)
+      cache.bytes += weight(entry)
+      for (const [oldest, e] of cache.entries) {
+        if (cache.bytes <= MAX_BYTES) break
+        cache.entries.delete(oldest)
+        cache.bytes -= weight(e)
+      }
     }
   }
   const clocks = entry.clocks.map((c) => clockText(c, now))

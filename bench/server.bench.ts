@@ -1,21 +1,30 @@
-// Reference server: request latency under 50 concurrent clients, and one notice fanned out to
-// 1000 WebSocket clients, on loopback with a real SQLite file.
+// Reference server: request latency under 50 concurrent clients (closed loop) and under a fixed
+// request rate (open loop) beside an empty Fastify route, and one notice fanned out to 1000
+// WebSocket clients, idle and with every core busy, on loopback with a real SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import WebSocket from 'ws'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { startServer } from '../server/src/start'
 import { memorySms } from '../server/src/sms'
 import { notifyStoreOwner } from '../server/src/notices'
+import { createOrder } from '../server/src/simulator'
 import { operations } from '../protocol/operations'
 
 const CLIENTS = 50
 const SECONDS = 10
 const SOCKETS = 1000
 const LOADERS = 5
+const RATES = [1000, 2000, 3000, 4000]
+const OPEN_SECONDS = 6
+const OPEN_LOADERS = 3
+const ON_SCREEN = 30
+const FANOUT_RUNS = 15
+const RECEIVERS = 4
 
 /** Latencies (ms) of CLIENTS closed-loop clients, spread over LOADERS processes, for SECONDS. */
 async function load(apiUrl: string, token: string, path: string): Promise<number[]> {
@@ -32,6 +41,52 @@ async function load(apiUrl: string, token: string, path: string): Promise<number
     ),
   )
   return parts.flat().sort((x, y) => x - y)
+}
+
+/** Latencies (ms) of an open-loop load of RATE requests a second for OPEN_SECONDS, from OPEN_LOADERS processes. */
+async function openLoad(apiUrl: string, token: string, path: string, body: string, rate: number): Promise<number[]> {
+  const parts = await Promise.all(
+    Array.from({ length: OPEN_LOADERS }, () =>
+      new Promise<number[]>((resolve, reject) => {
+        const child = spawn(process.execPath, [join(import.meta.dirname, 'serverLoad.mjs'), apiUrl, token, '128', String(OPEN_SECONDS), path, body, String(rate / OPEN_LOADERS)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        })
+        let out = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+      }),
+    ),
+  )
+  return parts.flat().sort((x, y) => x - y)
+}
+
+const pct = (lat: number[], p: number) => lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))]!
+const openCell = (lat: number[]) => `p50 ${pct(lat, 50).toFixed(2)} p99 ${pct(lat, 99).toFixed(2)} p99.9 ${pct(lat, 99.9).toFixed(2)} ms`
+
+/** Busy loops on every core, to measure while the machine has other work. */
+function burnCores(): ChildProcess[] {
+  return Array.from({ length: availableParallelism() }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
+}
+
+/** RECEIVERS processes holding SOCKETS bound clients between them. */
+async function receivers(socketUrl: string, token: string) {
+  const procs = Array.from({ length: RECEIVERS }, () =>
+    spawn(process.execPath, [join(import.meta.dirname, 'socketLoad.mjs'), socketUrl, token, String(SOCKETS / RECEIVERS)], { stdio: ['pipe', 'pipe', 'inherit'] }))
+  const lines = procs.map((p) => createInterface({ input: p.stdout! }))
+  const waiting: ((line: string) => void)[][] = procs.map(() => [])
+  const queued: string[][] = procs.map(() => [])
+  lines.forEach((rl, i) => rl.on('line', (line) => { const w = waiting[i]!.shift(); if (w) w(line); else queued[i]!.push(line) }))
+  const next = (i: number) => new Promise<string>((r) => { const q = queued[i]!.shift(); if (q !== undefined) r(q); else waiting[i]!.push(r) })
+  await Promise.all(procs.map((_, i) => next(i)))
+  return {
+    /** Epoch ms at which the last of all clients had the round's notice. */
+    async arrival(): Promise<number> {
+      const got = await Promise.all(procs.map((_, i) => next(i)))
+      return Math.max(...got.map((l) => (JSON.parse(l) as { last: number }).last))
+    },
+    close() { for (const p of procs) p.stdin!.end() },
+  }
 }
 
 function loadLine(label: string, lat: number[], note = '(target p99 < 10 ms)'): string {
@@ -68,7 +123,26 @@ async function main() {
     bare.post('/hello', async () => ({ code: 200, message: 'ok' }))
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const { port } = bare.server.address() as AddressInfo
-    console.log(loadLine('bare Fastify', await load(`http://127.0.0.1:${port}`, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
+    const bareUrl = `http://127.0.0.1:${port}`
+    console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
+
+    // Open loop: the order tab's list for a store with ON_SCREEN new orders, at fixed rates.
+    const shop = stores[0].shopCode
+    for (let i = 0; i < ON_SCREEN; i++) createOrder(server.api.ctx, shop, { platform: i % 2 ? 'meituan' : 'eleme' })
+    const listBody = JSON.stringify({ storeCode: shop, type: 1 })
+    console.log(`open loop, ${OPEN_SECONDS} s per rate, latency from the scheduled send time; queryTwoDaysOrders with ${ON_SCREEN} orders on screen (target: 3000/s at p99 ≤ 10 ms)`)
+    // CPU of this process (both servers live here) per request answered, load generators' warm-up included
+    const measured = async (run: () => Promise<number[]>) => {
+      const before = process.cpuUsage()
+      const lat = await run()
+      const used = process.cpuUsage(before)
+      return `${openCell(lat)}, ${((used.user + used.system) / (lat.length + OPEN_LOADERS * 320)).toFixed(0)} µs CPU/request`
+    }
+    for (const rate of RATES) {
+      const empty = await measured(() => openLoad(bareUrl, '', '/hello', '{}', rate))
+      const list = await measured(() => openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, rate))
+      console.log(`  ${String(rate).padStart(5)}/s  queryTwoDaysOrders ${list}   | empty route ${empty}`)
+    }
     await bare.close()
 
     const sockets: WebSocket[] = []
@@ -106,8 +180,30 @@ async function main() {
       runs.push(last - t0)
     }
     runs.sort((a, b) => a - b)
-    console.log(`fan-out      one notice to ${SOCKETS} sockets: median ${runs[2].toFixed(1)} ms, worst ${runs[4].toFixed(1)} ms (target < 50 ms)`)
+    console.log(`fan-out      one notice to ${SOCKETS} sockets of this process: median ${runs[2].toFixed(1)} ms, worst ${runs[4].toFixed(1)} ms (the clients' own work included)`)
     for (const ws of sockets) ws.terminate()
+
+    // The clients in processes of their own, as phones are: the time is the server's sending and the network's.
+    const far = await receivers(server.socketUrl, token)
+    const fanOut = async () => {
+      const times: number[] = []
+      for (let i = 0; i < FANOUT_RUNS; i++) {
+        await new Promise((r) => setTimeout(r, 20))
+        const t0 = performance.timeOrigin + performance.now()
+        const arrived = far.arrival()
+        notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
+        times.push((await arrived) - t0)
+      }
+      return times.sort((a, b) => a - b)
+    }
+    const idle = await fanOut()
+    const burners = burnCores()
+    await new Promise((r) => setTimeout(r, 300))
+    const busy = await fanOut()
+    for (const b of burners) b.kill()
+    far.close()
+    const mid = (xs: number[]) => xs[xs.length >> 1]!.toFixed(1)
+    console.log(`fan-out      one notice to ${SOCKETS} sockets in ${RECEIVERS} other processes, ${FANOUT_RUNS} runs: idle median ${mid(idle)} ms, worst ${idle.at(-1)!.toFixed(1)} ms; every core busy median ${mid(busy)} ms, worst ${busy.at(-1)!.toFixed(1)} ms (target: worst ≤ 50 ms)`)
   } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })

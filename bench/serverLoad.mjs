@@ -1,40 +1,73 @@
-// Load generator for the server benchmark: CLIENTS keep-alive connections, each sending one
-// request after the other for SECONDS; writes every latency (ms) of each operation as JSON.
+// Load generator for the server benchmark; writes every latency (ms) as JSON.
+// Closed loop (no RATE): CLIENTS keep-alive connections, each sending one request after the other
+// for SECONDS. Open loop (RATE per second): requests go out on a fixed schedule whatever the server
+// does, over at most CLIENTS connections, and each latency counts from the scheduled send time, so a
+// server that falls behind shows its queue instead of slowing the load down.
 import { Agent, request } from 'node:http'
+import { gunzipSync } from 'node:zlib'
 
-const [apiUrl, token, clients, seconds, path] = process.argv.slice(2)
+const [apiUrl, token, clients, seconds, path, body = '{}', rate] = process.argv.slice(2)
 const CLIENTS = Number(clients)
 const SECONDS = Number(seconds)
+const RATE = rate ? Number(rate) : 0
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS })
 const { hostname, port } = new URL(apiUrl)
+// as the app's browser sends them
+const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Token: token, appVersion: '1.7.0', clientid: 'bench' }
 
 function post() {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { hostname, port, path, method: 'POST', agent, headers: { 'Content-Type': 'application/json', Token: token, appVersion: '1.7.0', clientid: 'bench' } },
-      (res) => {
-        let body = ''
-        res.on('data', (d) => (body += d))
-        res.on('end', () => resolve(body))
-      },
-    )
+    const req = request({ hostname, port, path, method: 'POST', agent, headers }, (res) => {
+      const chunks = []
+      res.on('data', (d) => chunks.push(d))
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks)
+        resolve((res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString())
+      })
+    })
     req.on('error', reject)
-    req.end('{}')
+    req.end(body)
   })
 }
 
-for (let i = 0; i < 100; i++) await post() // warm-up
+const check = (text) => {
+  if (!text.includes('"code":200')) throw new Error(text.slice(0, 300))
+}
+
+// warm-up, with connections opened beforehand so that no latency includes a TCP handshake
+for (let i = 0; i < 10; i++) (await Promise.all(Array.from({ length: Math.min(CLIENTS, 32) }, post))).forEach(check)
 const lat = []
-const until = performance.now() + SECONDS * 1000
-await Promise.all(
-  Array.from({ length: CLIENTS }, async () => {
-    while (performance.now() < until) {
-      const t = performance.now()
-      const body = await post()
-      lat.push(performance.now() - t)
-      if (!body.includes('"code":200')) throw new Error(body)
+if (!RATE) {
+  const until = performance.now() + SECONDS * 1000
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < until) {
+        const t = performance.now()
+        const text = await post()
+        lat.push(performance.now() - t)
+        check(text)
+      }
+    }),
+  )
+} else {
+  const total = Math.round(RATE * SECONDS)
+  const start = performance.now() + 20
+  const pending = []
+  let sent = 0
+  await new Promise((done) => {
+    const pump = () => {
+      const now = performance.now()
+      while (sent < total && start + (sent * 1000) / RATE <= now) {
+        const due = start + (sent * 1000) / RATE
+        sent++
+        pending.push(post().then((text) => { lat.push(performance.now() - due); check(text) }))
+      }
+      if (sent < total) setTimeout(pump, Math.max(0, Math.min(1, start + (sent * 1000) / RATE - performance.now())))
+      else done()
     }
-  }),
-)
+    pump()
+  })
+  await Promise.all(pending)
+}
 agent.destroy()
 process.stdout.write(JSON.stringify(lat))

@@ -1,7 +1,10 @@
-import type { AddressInfo } from 'node:net'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import type { ServerMessage } from '../../protocol/events'
+import type { ServerMessage, UpdateMessage } from '../../protocol/events'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
 import { SESSION_TTL_MS } from './db/repos/sessions'
 import { notifyCountsChanged, notifyStoreOwner } from './notices'
@@ -13,6 +16,7 @@ interface Client { ws: WebSocket; inbox: ServerMessage[]; send(m: unknown): Prom
 let t: TestServer
 let url: string
 const clients: WebSocket[] = []
+const rawClients: Socket[] = []
 
 async function connect(token?: string): Promise<Client> {
   const ws = new WebSocket(url)
@@ -52,7 +56,9 @@ beforeEach(async () => {
   liStore = (await t.storeCodes(li))[0]!
 })
 afterEach(async () => {
+  vi.restoreAllMocks()
   for (const ws of clients.splice(0)) ws.terminate()
+  for (const s of rawClients.splice(0)) s.destroy()
   await t.app.close()
 })
 
@@ -113,3 +119,127 @@ describe('notice hub over a real socket', () => {
     expect(notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])).toBe(0)
   })
 })
+
+/**
+ * A client that completes the handshake, binds its token and then reads nothing more: the kernel's
+ * buffers fill, and everything else the server sends it has to wait in the server.
+ */
+async function nonReadingClient(token: string): Promise<{ socket: Socket; resume(): Promise<string[]>; ended: Promise<void> }> {
+  const { port } = t.app.server.address() as AddressInfo
+  const socket = connectTcp({ host: '127.0.0.1', port })
+  rawClients.push(socket)
+  await new Promise((ok) => socket.once('connect', ok))
+  socket.write(`GET /socket-api-web HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+    + `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`)
+  let data = Buffer.alloc(0)
+  const onData = (d: Buffer) => { data = Buffer.concat([data, d]) }
+  socket.on('data', onData)
+  const ended = new Promise<void>((ok) => socket.once('close', () => ok()))
+  socket.write(clientFrame(JSON.stringify({ type: 'TOKEN', data: token })))
+  await expect.poll(() => data.includes('TOKEN_ACK')).toBe(true)
+  socket.pause()
+  return {
+    socket,
+    ended,
+    /** Reads again; answers the texts of the server's frames received until it goes quiet. */
+    async resume() {
+      data = Buffer.alloc(0)
+      socket.resume()
+      let seen = -1
+      while (seen !== data.length) { seen = data.length; await new Promise((ok) => setTimeout(ok, 200)) }
+      return serverFrames(data)
+    },
+  }
+}
+
+/** A masked text frame, as clients must send. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text)
+  const mask = randomBytes(4)
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255])
+  return Buffer.concat([head, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!))])
+}
+
+/** Texts of the unmasked frames a server sent, skipping a leading partial frame. */
+function serverFrames(buf: Buffer): string[] {
+  const out: string[] = []
+  let at = 0
+  while (at + 2 <= buf.length) {
+    let len = buf[at + 1]! & 127
+    let head = 2
+    if (len === 126) { len = buf.readUInt16BE(at + 2); head = 4 }
+    if (at + head + len > buf.length) break
+    out.push(buf.subarray(at + head, at + head + len).toString())
+    at += head + len
+  }
+  return out
+}
+
+const gc: () => void = (() => { setFlagsFromString('--expose-gc'); return runInNewContext('gc') })()
+const serverMemory = () => { gc(); gc(); const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers }
+
+describe('a client that does not keep up', () => {
+  const FLOOD = 200_000
+  /** What the server may hold on to for one client that reads nothing, whatever the flood. */
+  const BOUND = 8 * 1024 * 1024
+
+  /** Notices for two stores of one owner, as fast as the hub takes them; answers how many it sent or holds. */
+  async function flood(n: number): Promise<number> {
+    const { hub } = t.app.ctx
+    const [zhangUser, liUser] = [userOf(zhangStore), userOf(liStore)]
+    let counted = 0
+    for (let i = 0; i < n; i++) {
+      counted += hub.notify(zhangUser, zhangStore, i % 3 ? ['unFinishOrder'] : ['ground_label'])
+      if (i % 2) counted += hub.notify(liUser, liStore, ['newOrder'])
+      if (i % 20_000 === 0) await new Promise((ok) => setImmediate(ok))
+    }
+    return counted
+  }
+
+  it(`holds at most ${BOUND / 1024 / 1024} MB for ${FLOOD} notices to a client that reads nothing, and merges what waits per store`, async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const slow = await nonReadingClient(zhang)
+    const before = serverMemory()
+    let took = performance.now()
+    expect(await flood(FLOOD)).toBe(FLOOD)
+    took = performance.now() - took
+    const grown = serverMemory() - before
+    expect(grown).toBeLessThan(BOUND)
+
+    const frames = (await slow.resume()).filter((f) => f.includes('"UPDATE"'))
+    // the kernel took the first frames; what waited in the server arrives as one notice with every event named
+    expect(frames.length).toBeLessThan(FLOOD)
+    const merged = JSON.parse(frames.at(-1)!) as UpdateMessage
+    expect({ ...merged, dataTypeList: [...merged.dataTypeList].sort() }).toEqual({ type: 'UPDATE', dataTypeList: ['ground_label', 'unFinishOrder'], storeCode: zhangStore })
+    expect(warn).not.toHaveBeenCalled()
+    // and the connection goes on as before
+    const { db, hub } = t.app.ctx
+    expect(notifyStoreOwner(db, hub, zhangStore, ['cancelOrder'])).toBe(1)
+    expect((await slow.resume()).map((f) => JSON.parse(f))).toEqual([{ type: 'UPDATE', dataTypeList: ['cancelOrder'], storeCode: zhangStore }])
+    console.info(`notice flood: ${FLOOD} notices to a client reading nothing; server memory grew ${(grown / 1024 / 1024).toFixed(1)} MB; ${frames.length} arrived when it read again (flood ${took.toFixed(0)} ms)`)
+  }, 60_000)
+
+  it('closes a client that stays behind past the wait, and one that sends too much, with a code and a log line', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { db, hub } = t.app.ctx
+    const slow = await nonReadingClient(zhang)
+    await flood(FLOOD)
+    t.clock.advance(31_000)
+    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(0)
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^notices: closing the connection of user \d+ \(1013\): nothing read for 3\d s$/)])
+    void slow.resume()
+    await slow.ended
+
+    // messages and pings alike
+    for (const send of [(ws: WebSocket) => ws.send(JSON.stringify({ type: 'HEARTBEAT' })), (ws: WebSocket) => ws.ping()]) {
+      const chatty = await connect(li)
+      const closed = new Promise<number>((ok) => chatty.ws.once('close', (code) => ok(code)))
+      for (let i = 0; i < 40; i++) send(chatty.ws)
+      expect(await closed).toBe(1008)
+      expect(String(warn.mock.calls.at(-1)![0])).toMatch(/^notices: closing the connection of user \d+ \(1008\): more than 30 messages in a second$/)
+    }
+    await expect.poll(() => t.app.ctx.hub.size()).toBe(0)
+  }, 60_000)
+})
+
+const userOf = (storeCode: string) => t.app.ctx.db.prepare('SELECT user_id FROM stores WHERE shop_code = ?').pluck().get(storeCode) as number

@@ -6,12 +6,30 @@ import { findSession, isSessionLive } from './db/repos/sessions'
 import { findStoreByCode } from './db/repos/stores'
 
 interface Binding { userId: number; tokenHash: string; expiresAt: number }
-interface Connection { socket: WebSocket; binding: Binding | null }
+
+interface Connection {
+  socket: WebSocket
+  binding: Binding | null
+  /** Frames handed to the socket whose write has not completed yet. */
+  unflushed: number
+  /** Called back when a frame's write completes. */
+  onWritten: (err?: Error) => void
+  /** Notices held while the connection is backed up, merged per store: store code → events in first-seen order. */
+  held: Map<string, NoticeEvent[]>
+  /** The latest answer held while backed up (answers only show life; one is enough). */
+  heldReply: ServerMessage | null
+  /** Since when data has waited for this connection; 0 while it keeps up. */
+  waitingSince: number
+  /** Incoming messages in the current one-second window. */
+  windowStart: number
+  windowCount: number
+  closing: boolean
+}
 
 export interface NoticeHub {
   /** Takes over a client connection at the socket path. */
   attach(socket: WebSocket): void
-  /** Sends an "UPDATE" to every live connection of the account; returns how many got it. */
+  /** Sends an "UPDATE" to every live connection of the account; returns how many got it or will get it. */
   notify(userId: number, storeCode: string, events: NoticeEvent[]): number
   /** Connections bound to this session receive nothing more. */
   endSession(tokenHash: string): void
@@ -20,17 +38,96 @@ export interface NoticeHub {
   close(): void
 }
 
-const MAX_MESSAGE = 4096
+export interface HubLimits {
+  /** Bytes a connection may have waiting in the server before it is closed. */
+  maxBuffered: number
+  /** How long data may wait for a connection that reads nothing before it is closed. */
+  stallMs: number
+  /** Messages a client may send per second before it is closed. */
+  maxMessagesPerSecond: number
+}
 
-export function createNoticeHub(db: Db, clock: Clock): NoticeHub {
+export const HUB_LIMITS: HubLimits = { maxBuffered: 64 * 1024, stallMs: 30_000, maxMessagesPerSecond: 30 }
+
+/** Close codes: a client that does not keep up with its notices, a client that sends too much. */
+export const CLOSE_TOO_SLOW = 1013
+export const CLOSE_TOO_CHATTY = 1008
+
+const MAX_MESSAGE = 4096
+/** A closing connection that does not answer the close is cut this much later. */
+const CLOSE_GRACE_MS = 1000
+
+export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LIMITS, log: (line: string) => void = (l) => console.warn(l)): NoticeHub {
   const connections = new Set<Connection>()
   const byUser = new Map<number, Set<Connection>>()
 
-  const send = (c: Connection, m: ServerMessage) => {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(m))
+  const who = (c: Connection) => (c.binding ? `user ${c.binding.userId}` : 'an anonymous client')
+  const shut = (c: Connection, code: number, why: string) => {
+    if (c.closing) return
+    c.closing = true
+    c.held.clear()
+    c.heldReply = null
+    log(`notices: closing the connection of ${who(c)} (${code}): ${why}`)
+    unbind(c)
+    c.socket.close(code, why)
+    // a client that reads nothing never answers the close: cut it, freeing what waits for it
+    setTimeout(() => c.socket.terminate(), CLOSE_GRACE_MS).unref()
   }
+
+  const write = (c: Connection, data: Buffer | string) => {
+    c.unflushed++
+    c.socket.send(data, { binary: false }, c.onWritten)
+  }
+  /** Data that the socket could not hand to the network at once is waiting: the client is behind. */
+  const backedUp = (c: Connection) => c.socket.bufferedAmount > 0
+  const stillOpen = (c: Connection) => !c.closing && c.socket.readyState === c.socket.OPEN
+
+  const checkBound = (c: Connection): boolean => {
+    if (c.socket.bufferedAmount > limits.maxBuffered) {
+      shut(c, CLOSE_TOO_SLOW, `${c.socket.bufferedAmount} bytes waiting, more than ${limits.maxBuffered}`)
+      return false
+    }
+    if (c.waitingSince && clock.now() - c.waitingSince > limits.stallMs) {
+      shut(c, CLOSE_TOO_SLOW, `nothing read for ${Math.round((clock.now() - c.waitingSince) / 1000)} s`)
+      return false
+    }
+    return true
+  }
+
+  const hold = (c: Connection) => {
+    if (!c.waitingSince) c.waitingSince = clock.now()
+  }
+
+  /** Sends what was held, one merged notice per store, once the client has caught up. */
+  const flush = (c: Connection) => {
+    if (!stillOpen(c) || backedUp(c)) return
+    c.waitingSince = 0
+    if (c.heldReply) { const r = c.heldReply; c.heldReply = null; write(c, JSON.stringify(r)) }
+    if (c.held.size === 0) return
+    const held = [...c.held]
+    c.held.clear()
+    for (const [storeCode, dataTypeList] of held) {
+      const m: UpdateMessage = { type: 'UPDATE', dataTypeList, storeCode }
+      write(c, JSON.stringify(m))
+    }
+  }
+
+  const reply = (c: Connection, m: ServerMessage) => {
+    if (!stillOpen(c)) return
+    if (c.unflushed > 0 && backedUp(c)) {
+      c.heldReply = m
+      hold(c)
+      checkBound(c)
+      return
+    }
+    write(c, JSON.stringify(m))
+    checkBound(c)
+  }
+
   const unbind = (c: Connection) => {
     if (!c.binding) return
+    // what waited was meant for the account it leaves
+    c.held.clear()
     const set = byUser.get(c.binding.userId)
     set?.delete(c)
     if (set && set.size === 0) byUser.delete(c.binding.userId)
@@ -47,25 +144,44 @@ export function createNoticeHub(db: Db, clock: Clock): NoticeHub {
     return true
   }
 
+  /** Counts the message against the client's allowance; false (and closed) past it. */
+  const admit = (c: Connection): boolean => {
+    const now = clock.now()
+    if (now - c.windowStart >= 1000) { c.windowStart = now; c.windowCount = 0 }
+    if (++c.windowCount <= limits.maxMessagesPerSecond) return true
+    shut(c, CLOSE_TOO_CHATTY, `more than ${limits.maxMessagesPerSecond} messages in a second`)
+    return false
+  }
+
   const onMessage = (c: Connection, raw: string) => {
+    if (c.closing || !admit(c)) return
     let msg: unknown
     try {
       msg = raw.length <= MAX_MESSAGE ? JSON.parse(raw) : undefined
     } catch {
       msg = undefined
     }
-    if (!msg || typeof msg !== 'object') return send(c, { type: 'ERROR', message: '消息格式错误' })
+    if (!msg || typeof msg !== 'object') return reply(c, { type: 'ERROR', message: '消息格式错误' })
     const { type, data } = msg as { type?: unknown; data?: unknown }
-    if (type === 'TOKEN') return send(c, { type: 'TOKEN_ACK', bound: bind(c, typeof data === 'string' ? data : '') })
-    send(c, { type: 'HEARTBEAT_ACK' })
+    if (type === 'TOKEN') return reply(c, { type: 'TOKEN_ACK', bound: bind(c, typeof data === 'string' ? data : '') })
+    reply(c, { type: 'HEARTBEAT_ACK' })
   }
 
   return {
     attach(socket) {
-      const c: Connection = { socket, binding: null }
+      const c: Connection = {
+        socket, binding: null, unflushed: 0, held: new Map(), heldReply: null, waitingSince: 0,
+        windowStart: 0, windowCount: 0, closing: false,
+        onWritten: (err) => {
+          c.unflushed--
+          if (!err && c.unflushed === 0 && (c.held.size || c.heldReply)) flush(c)
+        },
+      }
       connections.add(c)
       socket.on('message', (data) => onMessage(c, data.toString()))
-      socket.on('close', () => { unbind(c); connections.delete(c) })
+      // pings are answered by the socket itself: they count against the allowance, and their answers against the bound
+      socket.on('ping', () => { if (!c.closing && admit(c)) checkBound(c) })
+      socket.on('close', () => { unbind(c); c.held.clear(); connections.delete(c) })
       socket.on('error', () => socket.terminate())
     },
     notify(userId, storeCode, events) {
@@ -81,9 +197,18 @@ export function createNoticeHub(db: Db, clock: Clock): NoticeHub {
       for (const c of [...set]) {
         // a session that expired or was removed since binding no longer hears anything
         if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); continue }
-        if (c.socket.readyState !== c.socket.OPEN) continue
-        c.socket.send(frame, { binary: false })
-        sent++
+        if (!stillOpen(c)) continue
+        if (c.unflushed > 0 && backedUp(c)) {
+          // the client is behind: what it has not been sent yet is merged, so it waits at most once per store
+          const held = c.held.get(storeCode)
+          if (!held) c.held.set(storeCode, [...events])
+          else for (const e of events) if (!held.includes(e)) held.push(e)
+          hold(c)
+          if (checkBound(c)) sent++
+          continue
+        }
+        write(c, frame)
+        if (checkBound(c)) sent++
       }
       return sent
     },

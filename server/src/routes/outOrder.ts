@@ -9,11 +9,12 @@ import { REFUSAL_REASONS } from '../orders/reasons'
 import { applyMove, findOwnOrder, present } from '../orders/service'
 import { assertCanCall, recordCall } from '../freight/dispatch'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
+import { cachedListReply } from '../orders/listCache'
 import { listReply } from '../orders/view'
 import { reminderLeadMs } from '../orderTaking/settings'
 import { NO_PRINTER, printMessage, printOrder } from '../printing/service'
 import { ownStore } from './guards'
-import { Codes, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
+import { Codes, EncodedReply, operation, refuse, type AuthedArgs, type RouteDef } from './registry'
 import { fields, integer, requiredText, storeBody, storeCode } from './schemas'
 
 const orderId = z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少订单号' }) })
@@ -48,17 +49,19 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
   return listReply(present(ctx, store, repo.listOrders(ctx.db, store.id, filter)))
 }
 
-function twoDays(ctx: AppContext, store: StoreRow, tab: TabCode) {
-  const [from] = twoDaysRange(ctx.clock.now())
+/** The order tab's list of one state tab, as the encoded reply. */
+export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): EncodedReply {
+  const now = ctx.clock.now()
+  const [from] = twoDaysRange(now)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
-  return listed(ctx, store, { states, createdFrom: from, alwaysStates: always })
+  return cachedListReply(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now)
 }
 
 export const outOrderRoutes: RouteDef[] = [
   operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
-    twoDays(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
+    twoDaysReply(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
 
   operation('queryMoreOrders', fields({
     storeCode,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { gzipSync } from 'node:zlib'
 import { z } from 'zod'
 import { operations, type OperationName } from '../../../protocol/operations'
 import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
@@ -47,6 +48,39 @@ interface BaseArgs<B> {
 }
 export interface AuthedArgs<B> extends BaseArgs<B> { caller: Caller }
 export interface PublicArgs<B> extends BaseArgs<B> { caller: Caller | null }
+
+/**
+ * A whole success envelope already written as UTF-8 JSON, for a reply served again and again from
+ * parts kept between requests: `SUCCESS_OPEN`, the result fields as object members, then "}".
+ */
+export class EncodedReply {
+  private served = 0
+  private gz: Buffer | null = null
+  constructor(readonly body: Buffer) {}
+
+  /**
+   * The body gzipped for a client that accepts it, made once the same reply is asked for a second
+   * time: a reply that changes at every request is not worth compressing.
+   */
+  gzipped(): Buffer | null {
+    if (this.gz) return this.gz
+    if (++this.served < 2 || this.body.length < 1024) return null
+    return (this.gz = gzipSync(this.body, { level: 4 }))
+  }
+}
+
+/** Whether an Accept-Encoding header admits gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? ''
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase())
+    if (name !== 'gzip' && name !== '*') return false
+    const q = params.find((p) => p.startsWith('q='))
+    return !q || Number(q.slice(2)) > 0
+  })
+}
+
+export const SUCCESS_OPEN = `{"code":${CODE_OK},"message":"success",`
 
 /** A handler returns the result fields; `message` may be given, `code` is 200. */
 export type Result = object | void
@@ -121,11 +155,18 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
     if (!current || (!isImplemented(current) && isImplemented(def))) byPath.set(path, def)
   }
   for (const [path, def] of byPath) {
-    app.post(path, async (req) => runOperation(ctx, def, req))
+    app.post(path, async (req, reply) => {
+      const r = await runOperation(ctx, def, req)
+      if (!(r instanceof EncodedReply)) return r
+      const vary = reply.getHeader('Vary')
+      reply.type('application/json; charset=utf-8').header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      const gz = acceptsGzip(req.headers['accept-encoding']) ? r.gzipped() : null
+      return gz ? reply.header('Content-Encoding', 'gzip').send(gz) : reply.send(r.body)
+    })
   }
 }
 
-export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope> {
+export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope | EncodedReply> {
   const caller = authenticate(ctx, req)
   if (!def.public && !caller) return envelope(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE)
   let parsed: z.SafeParseReturnType<unknown, unknown>
@@ -140,6 +181,7 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
   try {
     const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
     const result = (await def.handle({ body: parsed.data, ctx, req, origin, caller })) ?? {}
+    if (result instanceof EncodedReply) return result
     const { message, code: _ignored, ...fields } = result as Record<string, unknown>
     return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
   } catch (e) {

@@ -33,6 +33,6 @@ CREATE TABLE pre_order_reminders (
 
 -- pre-orders by the time they fall due: per store for the pre-order screen, across stores for reminders
 CREATE INDEX orders_store_pre_due ON orders(store_id, pre_order, COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time));
-CREATE INDEX orders_pre_due ON orders(pre_order, COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time));
+CREATE INDEX orders_pre_due_all_stores ON orders(pre_order, COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time));
 -- more orders of one day on one platform
 CREATE INDEX orders_store_platform_created ON orders(store_id, platform, created_at);

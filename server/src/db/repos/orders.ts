@@ -134,13 +134,26 @@ export interface OrderFilter {
   dueTo?: number
 }
 
+/** States that wait for the merchant; their orders have an index of their own (migration 004). */
+export const WAITING_STATES: readonly OrderState[] = ['awaiting', 'accepted', 'ready', 'delivering', 'requested']
+// Written out as in the partial indexes: SQLite uses a partial index only when the query repeats its condition.
+const WAITING_SQL = `state IN (${WAITING_STATES.map((s) => `'${s}'`).join(', ')})`
+const DUE_SQL = 'COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time)'
+
 /** Orders of a store, newest first, at most 500. */
 export function listOrders(db: Db, storeId: number, f: OrderFilter): OrderRow[] {
   const where = ['store_id = @storeId']
   const p: Record<string, unknown> = { storeId }
-  if (f.states) { where.push('state IN (SELECT value FROM json_each(@states))'); p.states = JSON.stringify(f.states) }
+  const waitingOnly = !!f.states && f.states.every((s) => WAITING_STATES.includes(s))
+  if (f.states) {
+    if (waitingOnly) where.push(WAITING_SQL)
+    where.push('state IN (SELECT value FROM json_each(@states))')
+    p.states = JSON.stringify(f.states)
+  }
   if (f.platform) { where.push('platform = @platform'); p.platform = f.platform }
-  if (f.createdFrom !== undefined || f.createdTo !== undefined) {
+  // listing only states that show whatever their age makes the age bound moot
+  const ageless = !!f.states && !!f.alwaysStates && f.states.every((s) => f.alwaysStates!.includes(s))
+  if ((f.createdFrom !== undefined || f.createdTo !== undefined) && !ageless) {
     p.from = f.createdFrom ?? 0
     p.to = f.createdTo ?? Number.MAX_SAFE_INTEGER
     const age = 'created_at >= @from AND created_at < @to'
@@ -149,15 +162,21 @@ export function listOrders(db: Db, storeId: number, f: OrderFilter): OrderRow[] 
       p.always = JSON.stringify(f.alwaysStates)
     } else where.push(age)
   }
-  if (f.preOrder !== undefined) { where.push('pre_order = @pre'); p.pre = f.preOrder ? 1 : 0 }
+  if (f.preOrder !== undefined) where.push(f.preOrder ? 'pre_order = 1' : 'pre_order = 0')
   if (f.dueFrom !== undefined || f.dueTo !== undefined) {
-    where.push('COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time) >= @dueFrom')
-    where.push('COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time) < @dueTo')
-    p.dueFrom = f.dueFrom ?? 0
-    p.dueTo = f.dueTo ?? Number.MAX_SAFE_INTEGER
+    // a bounded day uses the pre-order index; an open range ("due within the hour") would walk
+    // every old pre-order there, so it is kept off it (unary +) and served by the state index
+    const due = f.dueFrom !== undefined && f.dueTo !== undefined ? DUE_SQL : `+${DUE_SQL}`
+    if (f.dueFrom !== undefined) { where.push(`${due} >= @dueFrom`); p.dueFrom = f.dueFrom }
+    if (f.dueTo !== undefined) { where.push(`${due} < @dueTo`); p.dueTo = f.dueTo }
   }
   return stmt<[Record<string, unknown>], OrderRow>(db,
     `SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`).all(p)
+}
+
+/** The store's order version: changes with every write to its orders, their history or its freight account. */
+export function orderVersion(db: Db, storeId: number): number {
+  return stmt<[number], number>(db, 'SELECT version FROM order_versions WHERE store_id = ?').pluck().get(storeId) ?? 0
 }
 
 export function countInStates(db: Db, storeId: number, states: OrderState[], preOrderOnly = false): number {
@@ -168,6 +187,7 @@ export function countInStates(db: Db, storeId: number, states: OrderState[], pre
 
 /** Every order whose acceptance or answer time ran out, or whose courier or customer has a move due. */
 export function ordersDue(db: Db, now: number): OrderRow[] {
+  // each branch has an index of its own (the OR becomes a union of index searches)
   return stmt<[number, number, number], OrderRow>(db, `SELECT * FROM orders WHERE
       (state = 'awaiting' AND accept_deadline <= ?)
       OR (state = 'requested' AND request_deadline <= ?)

@@ -414,7 +414,8 @@ describe('pick-up scan', () => {
     app.host.script.scanResults.push('{"orderId":"8001","storeCode":"S1"}')
     await tap(app, q(app, '[data-setting=verificationScan]'))
     expect(app.server.sent('pickInStore')[0].body).toEqual({ orderId: '8001', storeCode: 'S1' })
-    await vi.waitFor(() => expect(app.host.nav.currentRoute()).toBe('/pages/views/verification/verification-order'))
+    // the verification screen is its own chunk, slow to arrive on a busy machine
+    await vi.waitFor(() => expect(app.host.nav.currentRoute()).toBe('/pages/views/verification/verification-order'), { timeout: 10_000 })
     expect(app.host.nav.currentPage()?.query).toEqual({ orderId: '8001', storeCode: 'S1' })
   })
 

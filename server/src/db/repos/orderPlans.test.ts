@@ -1,0 +1,96 @@
+// Every order list a screen reloads on a notice, and the simulator's scan, must find its rows through
+// an index bounded by today's work: a plan that walks the orders table, or all of a store's orders,
+// costs more with every day of history.
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_PHONE } from '../seed'
+import { createOrder, createSimulator } from '../../simulator'
+import { testServer, type TestServer } from '../../testing'
+import type { OperationName } from '../../../../protocol/operations'
+
+interface Run { sql: string; args: unknown[] }
+
+let t: TestServer
+let token: string
+let store: string
+let runs: Run[]
+let restore: () => void
+
+/** Records every statement run on any database, with its arguments, until restored. */
+function recordStatements(): () => void {
+  const probe = new Database(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>
+  probe.close()
+  const originals = (['all', 'get', 'run', 'iterate'] as const).map((m) => [m, proto[m]!] as const)
+  for (const [m, fn] of originals) {
+    proto[m] = function (this: { source: string }, ...args: unknown[]) {
+      runs.push({ sql: this.source, args })
+      return fn.apply(this, args)
+    }
+  }
+  return () => { for (const [m, fn] of originals) proto[m] = fn }
+}
+
+beforeEach(async () => {
+  t = testServer({ seed: true })
+  token = await t.login(DEMO_PHONE)
+  store = (await t.storeCodes(token))[0]!
+  // a little of everything, so every branch of every list runs
+  createOrder(t.app.ctx, store, { platform: 'eleme' })
+  createOrder(t.app.ctx, store, { platform: 'meituan', preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
+  createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
+  runs = []
+  restore = recordStatements()
+})
+afterEach(async () => {
+  restore()
+  await t.app.close()
+})
+
+/** Plan lines that read more than today's work of the orders table or their status history. */
+function historyWalks(run: Run): string[] {
+  const db = t.app.ctx.db
+  const partial = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql LIKE '% WHERE %'").pluck().all() as string[])
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${run.sql}`).all(...run.args) as { detail: string }[]
+  return plan.map((p) => p.detail).filter((d) => {
+    if (/^SCAN (?:orders|order_changes)\b/.test(d)) return true
+    // a whole index of the store's orders, not one that holds only the waiting ones
+    const m = /^SEARCH orders USING (?:COVERING )?INDEX (\w+) \(store_id=\?\)$/.exec(d)
+    return !!m && !partial.has(m[1]!)
+  })
+}
+
+const date = () => new Date(t.clock.now() + 3_600_000).toISOString().slice(0, 10)
+const lists: [string, OperationName, () => object][] = [
+  ['新订单', 'queryTwoDaysOrders', () => ({ type: 1 })],
+  ['进行中', 'queryTwoDaysOrders', () => ({ type: 2 })],
+  ['待取消/退款', 'queryTwoDaysOrders', () => ({ type: 3 })],
+  ['已完成', 'queryTwoDaysOrders', () => ({ type: 4 })],
+  ['已取消/退单', 'queryTwoDaysOrders', () => ({ type: 5 })],
+  ['the tab counters', 'queryBubbles', () => ({})],
+  ['undeliverable orders', 'fetchNoShipStatus', () => ({})],
+  ['more orders, two days', 'queryMoreOrders', () => ({ type: 1, platform: '' })],
+  ['more orders in progress, one day, one platform', 'queryMoreOrders', () => ({ type: 2, platform: 'eleme', date: date() })],
+  ['pre-orders due soon', 'fetchPreOrder', () => ({ comingSoon: true })],
+  ['pre-orders of a day', 'fetchPreOrder', () => ({ date: date() })],
+]
+
+describe('order query plans', () => {
+  it.each(lists)('%s (%s) reads only an index bounded by today\'s work', async (_name, op, body) => {
+    const r = await t.call(op, { storeCode: store, paging: false, ...body() }, token)
+    expect(r.code).toBe(200)
+    const reads = runs.filter((x) => /\bFROM (?:orders|order_changes)\b/.test(x.sql))
+    expect(reads.length).toBeGreaterThan(0)
+    expect(reads.map((x) => ({ sql: x.sql, walks: historyWalks(x) })).filter((x) => x.walks.length)).toEqual([])
+  })
+
+  it('the simulator\'s due-order scan reads only its indexes', () => {
+    const sim = createSimulator(t.app.ctx, { rateMs: 0, tickMs: 0, seed: 1 })
+    t.clock.advance(400_000)
+    sim.tick()
+    sim.stop()
+    const scans = runs.filter((x) => /\bFROM orders\b/.test(x.sql) && /accept_deadline/.test(x.sql))
+    expect(scans).toHaveLength(1)
+    expect(historyWalks(scans[0]!)).toEqual([])
+  })
+})

@@ -1,0 +1,100 @@
+// The order tab reloads its list on every notice, often from several phones of one store at once.
+// A list's rows, their histories and every wire field they fix are kept, already encoded, until the
+// store's order version moves (a trigger bumps it on any write to the store's orders, whichever
+// code makes it); only the countdowns are worked out again at each reply.
+import type { Db } from '../db/open'
+import * as repo from '../db/repos/orders'
+import { deliveryOn } from '../freight/dispatch'
+import { EncodedReply, SUCCESS_OPEN } from '../routes/registry'
+import { countsOf, clockFields, fixedFields, type ClockRow } from './view'
+
+interface Entry {
+  version: number
+  /** Each order's fixed fields as UTF-8 JSON, without the closing brace. */
+  heads: Buffer[]
+  clocks: ClockRow[]
+  /** The counts members after the list. */
+  tail: string
+  /** Bytes of the heads and the fixed text around them. */
+  size: number
+  /** The last reply and the clock texts it was written with: most requests in a second find the same. */
+  last: { clocks: string[]; reply: EncodedReply } | null
+}
+
+/** What the kept lists of one database may hold in all; the oldest kept go first. */
+const MAX_BYTES = 32 * 1024 * 1024
+interface Cache { entries: Map<string, Entry>; bytes: number }
+/** An entry's parts and the last reply written from them. */
+const weight = (e: Entry) => 2 * e.size
+const caches = new WeakMap<Db, Cache>()
+
+function build(db: Db, storeId: number, filter: repo.OrderFilter, version: number): Entry {
+  const rows = repo.listOrders(db, storeId, filter)
+  const changes = repo.changesOf(db, rows.map((r) => r.id))
+  const together = deliveryOn(db, storeId)
+  const fixed = rows.map((r) => fixedFields(r, changes.get(r.id) ?? [], together))
+  const heads = fixed.map((f) => Buffer.from(JSON.stringify(f).slice(0, -1)))
+  const tail = JSON.stringify(countsOf(fixed)).slice(1, -1)
+  return {
+    version,
+    heads,
+    clocks: rows.map(({ state, prepare_at, accept_deadline, request_kind, request_deadline, ship_state, ship_called_at }) =>
+      ({ state, prepare_at, accept_deadline, request_kind, request_deadline, ship_state, ship_called_at })),
+    tail,
+    size: heads.reduce((n, h) => n + h.length, 0) + OPEN.length + tail.length + 3,
+    last: null,
+  }
+}
+
+const OPEN = `${SUCCESS_OPEN}"outOrderList":[`
+
+function clockText(r: ClockRow, now: number): string {
+  const c = clockFields(r, now)
+  return `,"createOrderCountDown":${c.createOrderCountDown},"receiveOrderCountDown":${c.receiveOrderCountDown},"cancelOrderCountDown":${c.cancelOrderCountDown},"refundOrderCountDown":${c.refundOrderCountDown},"callShippingDuration":${c.callShippingDuration}}`
+}
+
+const sameTexts = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+/**
+ * A whole order-list reply (a success envelope with `outOrderList` and the counts) as UTF-8 JSON,
+ * for a list that depends on nothing but the store's orders, the filter and the clock; `key` names the filter.
+ */
+export function cachedListReply(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): EncodedReply {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = { entries: new Map(), bytes: 0 }))
+  const id = `${storeId}|${key}`
+  // read before the rows: a write in between leaves an entry that is already out of date, never one that looks current
+  const version = repo.orderVersion(db, storeId)
+  let entry = cache.entries.get(id)
+  if (!entry || entry.version !== version) {
+    if (entry) { cache.entries.delete(id); cache.bytes -= weight(entry) }
+    entry = build(db, storeId, filter, version)
+    // what a transaction sees may still be rolled back, and with it the version
+    if (!db.inTransaction) {
+      cache.entries.set(id, entry)
+      cache.bytes += weight(entry)
+      for (const [oldest, e] of cache.entries) {
+        if (cache.bytes <= MAX_BYTES) break
+        cache.entries.delete(oldest)
+        cache.bytes -= weight(e)
+      }
+    }
+  }
+  const clocks = entry.clocks.map((c) => clockText(c, now))
+  if (entry.last && sameTexts(entry.last.clocks, clocks)) return entry.last.reply
+  let body: Buffer
+  if (entry.heads.length === 0) body = Buffer.from(`${SUCCESS_OPEN}"outOrderList":null,${entry.tail}}`)
+  else {
+    // written straight into one buffer, sent as it is with nothing to encode again
+    body = Buffer.allocUnsafe(entry.size + clocks.reduce((n, t) => n + t.length, 0) + entry.heads.length - 1)
+    let at = body.write(OPEN, 0)
+    for (let i = 0; i < entry.heads.length; i++) {
+      if (i > 0) at += body.write(',', at, 'latin1')
+      at += entry.heads[i]!.copy(body, at)
+      at += body.write(clocks[i]!, at, 'latin1')
+    }
+    body.write(`],${entry.tail}}`, at, 'latin1')
+  }
+  entry.last = { clocks, reply: new EncodedReply(body) }
+  return entry.last.reply
+}

@@ -96,6 +96,33 @@ describe('freight account', () => {
   })
 })
 
+describe('another merchant', () => {
+  const plt = { platformCode: 'wechat' }
+  it.each<[string, (code: string) => object]>([
+    ['fetchShipState', (storeCode) => ({ storeCode })],
+    ['fetchWarnLine', (storeCode) => ({ storeCode })],
+    ['fetchRestInOrder', (storeCode) => ({ storeCode })],
+    ['fetchCompanyList', (storeCode) => ({ storeCode, ...plt })],
+    ['fetchRecommend', (storeCode) => ({ storeCode, ...plt })],
+    ['fetchShipInfo', (storeCode) => ({ storeCode, ...plt })],
+    ['saveShip', (storeCode) => ({ storeCode, platformId: 'x', noShippingCompany: true })],
+    ['setAutoEquip', (storeCode) => ({ storeCode, ...plt, autoCall: 0 })],
+    ['fetchCompleteShop', (shopCode) => ({ shopCode })],
+    ['saveCompleteShop', (shopCode) => ({ shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000' })],
+  ])('cannot use %s on the demo store', async (op, body) => {
+    expect(await t.call(op as Parameters<TestServer['call']>[0], body(storeB), li)).toMatchObject({ code: 403 })
+    expect(await t.call('fetchCompleteShop', { shopCode: storeB }, zhang)).toMatchObject({ shopList: [expect.objectContaining({ shopAddress: '' })] })
+  })
+
+  it('sees only its own account and histories', async () => {
+    await recharge({ platform: 'alipay', price: '50' })
+    expect(await balance(li)).toBe(0)
+    const page = { isPaging: true, page: 0, pageSize: 10, paging: true }
+    expect(await t.call('deliveryRechargeOrder', page, li)).toMatchObject({ totalCount: 0, deliveryRechargeOrderList: [] })
+    expect(await t.call('deliveryHistoryOrder', page, li)).toMatchObject({ totalCount: 0, values: [] })
+  })
+})
+
 describe('couriers of aggregated delivery', () => {
   let sim: OrderSimulator
   beforeEach(() => { sim = createSimulator(t.app.ctx, { rateMs: 0, seed: 3, tickMs: 0 }) })

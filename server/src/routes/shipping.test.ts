@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
+import { findStoreByCode, setPlatformStatus, setWechatShopAccount } from '../db/repos/stores'
 import { buildH5App } from '../h5/pages'
 import { createOrder, createSimulator, type OrderSimulator } from '../simulator'
 import { testServer, type TestServer } from '../testing'
@@ -179,6 +180,21 @@ describe('delivery companies and store data', () => {
     const after = await t.call('fetchShipState', { storeCode: storeA }, zhang)
     expect(after.shippingCompanyList).toContainEqual(expect.objectContaining({ platformCode: 'wechat', shippingCompany: '顺达同城' }))
     expect(await t.call('saveShip', { storeCode: storeA, platformId: wx.platformId, noShippingCompany: true }, li)).toMatchObject({ code: 403 })
+  })
+
+  it('lets the demo store choose once its WeChat mini store is opened', async () => {
+    const wechatEntry = async () => ((await t.call('fetchShipState', { storeCode: storeA }, zhang)).shippingCompanyList as { platformCode: string; platformId: string; authorized: number }[])
+      .find((e) => e.platformCode === 'wechat')!
+    expect(await t.call('fetchShipState', { storeCode: storeA }, zhang)).toMatchObject({ togetherShipping: 1, storeComplete: 1 })
+    expect((await wechatEntry()).authorized).toBe(0)
+    // what one-click store opening does to the store
+    const store = findStoreByCode(t.app.ctx.db, storeA)!
+    setWechatShopAccount(t.app.ctx.db, store.id, 'qm_laojie')
+    setPlatformStatus(t.app.ctx.db, store.id, { appletStatus: 1 })
+    const wx = await wechatEntry()
+    expect(wx).toMatchObject({ authorized: 1, platformId: 'qm_laojie' })
+    const offered = (await list()).storePlatformShippingCompanyList as object[]
+    expect(await t.call('saveShip', { storeCode: storeA, platformId: wx.platformId, shippingCompanyList: [offered[0]] }, zhang)).toMatchObject({ code: 200 })
   })
 
   it('gives each company\'s terms', async () => {

@@ -208,6 +208,17 @@ describe('freight account', () => {
     expect(all(a, '[data-test=charge-row]')).toHaveLength(2)
   })
 
+  it('counts one bottom reach per arrival at the bottom, however many scroll events it brings', async () => {
+    const a = await open('/pages/views/aggregateShip/deliveryAccount', {
+      initAccountInfo: {}, deliveryAccount: { deliveryAccountList: [] },
+      deliveryRechargeOrder: { totalCount: 30, deliveryRechargeOrderList: [{ id: 'R1', placeOrderTime: '2025-05-20 10:30:00', paidPrice: 20 }] },
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    for (let i = 0; i < 3; i++) q(a, '[data-test=scroller]')!.dispatchEvent(new Event('scroll'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(a.server.sent('deliveryRechargeOrder').map((r) => (r.body as { page: number }).page)).toEqual([0, 1])
+  })
+
   it('shows recharges with two decimals', async () => {
     const a = await open('/pages/views/aggregateShip/deliveryAccount', {
       initAccountInfo: {}, deliveryAccount: { deliveryAccountList: [{ deliverAccountBalance: 96.5 }] },

@@ -44,7 +44,7 @@ describe('aggregated delivery against the real server', () => {
     await page.locator('[data-test=dialog-ok]:visible').click()
     await at('/pages/views/aggregateShip/deliveryAccount')
     await expect.poll(balanceText, { timeout: 10000 }).toBe('￥96.50')
-    await screen().locator('[data-test=recharge-row]', { hasText: '+50' }).waitFor()
+    await screen().locator('[data-test=recharge-row]', { hasText: '+50.00' }).waitFor()
   })
 
   it('shows a delivered aggregated-delivery order in the delivery history with its charge and company', async () => {
@@ -93,5 +93,32 @@ describe('aggregated delivery against the real server', () => {
     await screen().locator('[data-test=save]').click()
     await at('/pages/views/aggregateShip/index')
     await expect.poll(() => screen().locator('[data-test=state]').textContent(), { timeout: 10000 }).toBe('开启')
+  })
+
+  it('chooses the companies of a WeChat store in order, and the hub names the first', async () => {
+    // the other demo merchant's store has a WeChat mini store; its delivery data are completed first
+    const other = await (await phoneContext(browser)).newPage()
+    await loginThroughScreen(other, stack, '13900139000')
+    const liToken = await other.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const shop = ((await api(stack, '/qmapi/shop/query-shop', {}, liToken)).shopList as { shopCode: string }[])[0]!
+    const data = ((await api(stack, '/qmapi/qmshipping/query-shop-data', { shopCode: shop.shopCode }, liToken)).shopList as object[])[0]!
+    expect((await api(stack, '/qmapi/qmshipping/update-shop-perfect', {
+      ...data, shopCode: shop.shopCode, shopProvinceName: '湖南省', shopCityName: '长沙市', shopAreaName: '芙蓉区', shopAddress: '五一大道368号', shopCategory: '1',
+    }, liToken)).code).toBe(200)
+    await openApp(other, stack, '/pages/views/aggregateShip/index')
+    const hub = topScreen(other)
+    const wechat = hub.locator('[data-plt=wechat] [data-test=company]')
+    await expect.poll(() => wechat.locator('.hub__label').textContent(), { timeout: 10000 }).toBe('选择配送公司')
+    await wechat.click()
+    await other.waitForFunction(() => location.hash.startsWith('#/pages/views/aggregateShip/chooseShip'), undefined, { timeout: 10000 })
+    const choice = topScreen(other)
+    await choice.locator('[data-test=company]').first().waitFor({ timeout: 10000 })
+    await choice.locator('[data-test=recommend]').click()
+    expect(await choice.locator('[data-test=order-row]').allTextContents()).toEqual(['1达达快送', '2顺达同城'])
+    await choice.locator('[data-test=order-row]').nth(1).locator('[data-move=top]').click()
+    await choice.locator('[data-test=save]').click()
+    await other.waitForFunction(() => location.hash.startsWith('#/pages/views/aggregateShip/index'), undefined, { timeout: 10000 })
+    await expect.poll(() => topScreen(other).locator('[data-plt=wechat] .hub__label').textContent(), { timeout: 10000 }).toBe('顺达同城')
+    await other.context().close()
   })
 })

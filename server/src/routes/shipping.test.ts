@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
+import { findStoreByCode, setPlatformStatus, setWechatShopAccount } from '../db/repos/stores'
 import { buildH5App } from '../h5/pages'
 import { createOrder, createSimulator, type OrderSimulator } from '../simulator'
 import { testServer, type TestServer } from '../testing'
@@ -96,6 +97,33 @@ describe('freight account', () => {
   })
 })
 
+describe('another merchant', () => {
+  const plt = { platformCode: 'wechat' }
+  it.each<[string, (code: string) => object]>([
+    ['fetchShipState', (storeCode) => ({ storeCode })],
+    ['fetchWarnLine', (storeCode) => ({ storeCode })],
+    ['fetchRestInOrder', (storeCode) => ({ storeCode })],
+    ['fetchCompanyList', (storeCode) => ({ storeCode, ...plt })],
+    ['fetchRecommend', (storeCode) => ({ storeCode, ...plt })],
+    ['fetchShipInfo', (storeCode) => ({ storeCode, ...plt })],
+    ['saveShip', (storeCode) => ({ storeCode, platformId: 'x', noShippingCompany: true })],
+    ['setAutoEquip', (storeCode) => ({ storeCode, ...plt, autoCall: 0 })],
+    ['fetchCompleteShop', (shopCode) => ({ shopCode })],
+    ['saveCompleteShop', (shopCode) => ({ shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000' })],
+  ])('cannot use %s on the demo store', async (op, body) => {
+    expect(await t.call(op as Parameters<TestServer['call']>[0], body(storeB), li)).toMatchObject({ code: 403 })
+    expect(await t.call('fetchCompleteShop', { shopCode: storeB }, zhang)).toMatchObject({ shopList: [expect.objectContaining({ shopAddress: '' })] })
+  })
+
+  it('sees only its own account and histories', async () => {
+    await recharge({ platform: 'alipay', price: '50' })
+    expect(await balance(li)).toBe(0)
+    const page = { isPaging: true, page: 0, pageSize: 10, paging: true }
+    expect(await t.call('deliveryRechargeOrder', page, li)).toMatchObject({ totalCount: 0, deliveryRechargeOrderList: [] })
+    expect(await t.call('deliveryHistoryOrder', page, li)).toMatchObject({ totalCount: 0, values: [] })
+  })
+})
+
 describe('couriers of aggregated delivery', () => {
   let sim: OrderSimulator
   beforeEach(() => { sim = createSimulator(t.app.ctx, { rateMs: 0, seed: 3, tickMs: 0 }) })
@@ -152,6 +180,21 @@ describe('delivery companies and store data', () => {
     const after = await t.call('fetchShipState', { storeCode: storeA }, zhang)
     expect(after.shippingCompanyList).toContainEqual(expect.objectContaining({ platformCode: 'wechat', shippingCompany: '顺达同城' }))
     expect(await t.call('saveShip', { storeCode: storeA, platformId: wx.platformId, noShippingCompany: true }, li)).toMatchObject({ code: 403 })
+  })
+
+  it('lets the demo store choose once its WeChat mini store is opened', async () => {
+    const wechatEntry = async () => ((await t.call('fetchShipState', { storeCode: storeA }, zhang)).shippingCompanyList as { platformCode: string; platformId: string; authorized: number }[])
+      .find((e) => e.platformCode === 'wechat')!
+    expect(await t.call('fetchShipState', { storeCode: storeA }, zhang)).toMatchObject({ togetherShipping: 1, storeComplete: 1 })
+    expect((await wechatEntry()).authorized).toBe(0)
+    // what one-click store opening does to the store
+    const store = findStoreByCode(t.app.ctx.db, storeA)!
+    setWechatShopAccount(t.app.ctx.db, store.id, 'qm_laojie')
+    setPlatformStatus(t.app.ctx.db, store.id, { appletStatus: 1 })
+    const wx = await wechatEntry()
+    expect(wx).toMatchObject({ authorized: 1, platformId: 'qm_laojie' })
+    const offered = (await list()).storePlatformShippingCompanyList as object[]
+    expect(await t.call('saveShip', { storeCode: storeA, platformId: wx.platformId, shippingCompanyList: [offered[0]] }, zhang)).toMatchObject({ code: 200 })
   })
 
   it('gives each company\'s terms', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cashierAddress } from './cashier'
+import { cashierAddress, openCashier } from './cashier'
 
 describe('sandbox cashier address', () => {
   it.each([
@@ -9,5 +9,16 @@ describe('sandbox cashier address', () => {
     [{ provider: 'wxpay', orderInfo: 'prepayid=QR2&sign=s' }, undefined],
   ] as const)('for %j is %s', (req, want) => {
     expect(cashierAddress(req, 'http://h5/')).toBe(want)
+  })
+})
+
+describe('sandbox cashier layer', () => {
+  const req = { provider: 'alipay', orderInfo: 'out_trade_no=QR1&sign=s' } as const
+  it.each(['hashchange', 'popstate'])('goes away as cancelled when the app is left (%s)', async (event) => {
+    const paying = openCashier(req, 'http://h5')
+    expect(document.querySelectorAll('.qm-cashier')).toHaveLength(1)
+    window.dispatchEvent(new Event(event))
+    await expect(paying).rejects.toBe('支付已取消')
+    expect(document.querySelectorAll('.qm-cashier')).toHaveLength(0)
   })
 })

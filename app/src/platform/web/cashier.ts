@@ -33,17 +33,31 @@ export function openCashier(req: PaymentRequest, h5Base: string): Promise<void> 
     frame.src = address
     frame.setAttribute('style', 'width:100%;max-width:480px;height:100%;border:0;background:#fff')
     layer.appendChild(frame)
+    const stop = () => {
+      window.removeEventListener('message', finish)
+      window.removeEventListener('hashchange', leave)
+      window.removeEventListener('popstate', leave)
+    }
     const finish = (ev: MessageEvent) => {
       if (ev.source !== frame.contentWindow) return
       const answer = (ev.data as { qmCashier?: { result?: unknown } } | null)?.qmCashier
       if (!answer) return
-      window.removeEventListener('message', finish)
+      stop()
       // leave the outcome on screen for a moment, as a provider's app does
       setTimeout(() => layer.remove(), answer.result === 'paid' ? 600 : 0)
       if (answer.result === 'paid') resolve()
       else reject('支付已取消')
     }
+    // the phone's back (or an address typed in) leaves the cashier as a cancelled payment,
+    // instead of leaving it over whatever screen comes next
+    const leave = () => {
+      stop()
+      layer.remove()
+      reject('支付已取消')
+    }
     window.addEventListener('message', finish)
+    window.addEventListener('hashchange', leave)
+    window.addEventListener('popstate', leave)
     document.body.appendChild(layer)
   })
 }

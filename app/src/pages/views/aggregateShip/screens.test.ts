@@ -195,7 +195,7 @@ describe('freight account', () => {
     })
     q(a, '[data-tab="1"]')!.click()
     await a.settle()
-    expect(all(a, '[data-test=charge-row]').map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['O1-72025-05-2010:30达达快送·一号店'])
+    expect(all(a, '[data-test=charge-row]').map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['O1-7.002025-05-2010:30达达快送·一号店'])
     expect(q(a, '[data-test=footer]')!.textContent).toBe('加载更多')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     q(a, '[data-test=scroller]')!.dispatchEvent(new Event('scroll'))
@@ -206,6 +206,45 @@ describe('freight account', () => {
       { isPaging: true, page: 0, pageSize: 10, paging: true }, { isPaging: true, page: 1, pageSize: 10, paging: true },
     ])
     expect(all(a, '[data-test=charge-row]')).toHaveLength(2)
+  })
+
+  it('counts one bottom reach per arrival at the bottom, however many scroll events it brings', async () => {
+    const a = await open('/pages/views/aggregateShip/deliveryAccount', {
+      initAccountInfo: {}, deliveryAccount: { deliveryAccountList: [] },
+      deliveryRechargeOrder: { totalCount: 30, deliveryRechargeOrderList: [{ id: 'R1', placeOrderTime: '2025-05-20 10:30:00', paidPrice: 20 }] },
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    for (let i = 0; i < 3; i++) q(a, '[data-test=scroller]')!.dispatchEvent(new Event('scroll'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(a.server.sent('deliveryRechargeOrder').map((r) => (r.body as { page: number }).page)).toEqual([0, 1])
+  })
+
+  it('shows recharges with two decimals', async () => {
+    const a = await open('/pages/views/aggregateShip/deliveryAccount', {
+      initAccountInfo: {}, deliveryAccount: { deliveryAccountList: [{ deliverAccountBalance: 96.5 }] },
+      deliveryRechargeOrder: { totalCount: 2, deliveryRechargeOrderList: [{ id: 'R1', placeOrderTime: '2025-05-20 10:30:00', paidPrice: 46.5 }, { id: 'R2', placeOrderTime: '2025-05-21 08:05:09', paidPrice: 50 }] },
+    })
+    expect(all(a, '[data-test=recharge-row]').map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['2025-05-2010:30+46.50', '2025-05-2108:05+50.00'])
+  })
+
+  it('drops a page asked for before the tabs were switched', async () => {
+    const rows = (page: number) => Array.from({ length: 10 }, (_, i) => ({ id: `R${page}-${i}`, placeOrderTime: '2025-05-20 10:30:00', paidPrice: 20 }))
+    const a = await open('/pages/views/aggregateShip/deliveryAccount', {
+      initAccountInfo: {}, deliveryAccount: { deliveryAccountList: [{ deliverAccountBalance: 96.5 }] },
+      deliveryHistoryOrder: { totalCount: 0, values: [] },
+    }, (t) => t.server.on('deliveryRechargeOrder', (body) => ({ totalCount: 25, deliveryRechargeOrderList: rows((body as { page: number }).page) })))
+    expect(all(a, '[data-test=recharge-row]')).toHaveLength(10)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    q(a, '[data-test=scroller]')!.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    q(a, '[data-tab="1"]')!.click()
+    await a.settle()
+    q(a, '[data-tab="0"]')!.click()
+    await a.settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    await a.settle()
+    expect(all(a, '[data-test=recharge-row]')).toHaveLength(10)
+    expect(q(a, '[data-test=footer]')!.textContent).toBe('加载更多')
   })
 })
 

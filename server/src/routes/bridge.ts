@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { setPlatformStatus } from '../db/repos/stores'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type RouteDef } from './registry'
-import { fields, storeCode } from './schemas'
+import { fields, integer, storeCode } from './schemas'
 
 const redirectUrl = z.string({ required_error: '缺少授权回调地址', invalid_type_error: '缺少授权回调地址' })
   .max(500, '授权回调地址过长').url('授权回调地址不正确')
@@ -25,7 +25,7 @@ export const bridgeRoutes: RouteDef[] = [
     return { data: devAuthPage(body.myRedirectUrl, 'eleme', store.shop_code) }
   }),
 
-  operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: z.unknown().optional() }), ({ ctx, caller, body }) => {
+  operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: integer(0, 999, '业务类型不正确').optional() }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.epoiId)
     return { url: devAuthPage(body.myRedirectUrl, 'meituan', store.shop_code) }
   }),

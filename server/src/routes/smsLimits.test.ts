@@ -93,6 +93,20 @@ describe('limits per client address', () => {
     expect((await login(codes.get(targets[0]!)!, targets[0], '10.0.0.2')).code).toBe(200)
   })
 
+  it.each([
+    ['forwarding headers it was not told to believe', (i: number) => ({ ip: '10.7.7.7', headers: { 'x-forwarded-for': `10.8.${i}.1`, 'x-real-ip': `10.8.${i}.1`, forwarded: `for=10.8.${i}.1` } })],
+    ['new addresses of one IPv6 /64', (i: number) => ({ ip: `2001:db8:5:6:${i.toString(16)}::${i + 1}`, headers: {} })],
+  ])('one client stays one client behind %s', async (_label, client) => {
+    const send = async (phone: string, i: number) => {
+      t.clock.advance(61_000)
+      const { ip, headers } = client(i)
+      return (await t.app.inject({ method: 'POST', url: operations.getSmsCode, headers, payload: { phone }, remoteAddress: ip })).json()
+    }
+    const list = numbers(LIMITS.perAddress.send[0]!.max + 1)
+    for (const [i, n] of list.slice(0, -1).entries()) expect((await send(n, i)).code).toBe(200)
+    expect(await send(list.at(-1)!, list.length)).toEqual(BUSY)
+  })
+
   it('one client may ask about referral codes sixty times an hour', async () => {
     for (let i = 0; i < 60; i++) expect((await from('10.0.0.3', 'queryInvitationCode', { phone: PHONE })).code).toBe(200)
     expect(await from('10.0.0.3', 'queryInvitationCode', { phone: PHONE })).toEqual(BUSY)

@@ -7,6 +7,7 @@ import { testServer, type TestServer } from '../testing'
 import { createRegistry } from './index'
 import { isImplemented, type RouteDef } from './registry'
 import { noBody } from './schemas'
+import { NOTICE_CHOICES, PREPARE_CHOICES } from '../orderTaking/settings'
 
 /**
  * Every operation of every route group, every field in turn given values no screen sends. None may
@@ -51,11 +52,22 @@ let t: TestServer
 let token: string
 let store: string
 let orderId: string
+/** Sound values the plain guesses below do not find, so that garbage is the only thing wrong with a body. */
+let known: Partial<Record<OperationName, Record<string, unknown>>>
 beforeAll(async () => {
   t = testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
   orderId = createOrder(t.app.ctx, store, { platform: 'eleme' }).orderId
+  const topic = await t.call('createTopic', { content: '打印机连不上' }, token)
+  known = {
+    bindReasonList: { registerSourceId: 1 },
+    replyTopic: { uuid: topic.uuid },
+    saveNoticeTime: { noticeTime: NOTICE_CHOICES[0] },
+    setAutoSetting: { prepareMealTime: PREPARE_CHOICES[0]!.prepareMealTime },
+    saveShip: { platformId: `wx${store}`, noShippingCompany: true },
+    confirmDelivery: { price: '100' },
+  }
 })
 afterAll(() => t.app.close())
 
@@ -69,11 +81,13 @@ function baseBody(name: OperationName, shape: Record<string, z.ZodTypeAny>): Rec
     const v = hinted ?? (e !== undefined && f.safeParse(e).success ? e : plain.find((p) => f.safeParse(p).success))
     if (v !== undefined) body[k] = v
   }
-  return body
+  return { ...body, ...known[name] }
 }
 
+// unbinding the store's printer goes last, so the test print before it has a printer to print on
 const operations = [...createRegistry()]
-  .filter(([name, def]) => isImplemented(def) && def.body !== noBody && name !== 'logout') as [OperationName, RouteDef][]
+  .filter(([name, def]) => isImplemented(def) && def.body !== noBody && name !== 'logout')
+  .sort(([a], [b]) => Number(a === 'untyingPrinter') - Number(b === 'untyingPrinter')) as [OperationName, RouteDef][]
 
 describe('garbage in any field of any operation', () => {
   it.each(operations)('%s', async (name, def) => {

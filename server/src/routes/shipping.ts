@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
-import { categoriesOf, isComplete, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { categoriesOf, isComplete, isCoordinate, saveShop, shopRecord, splitExtra } from '../freight/completion'
 import { allCompanies, inRange, introduction, offeredCompanies, storePlace, type Company } from '../freight/companies'
 import { deliveryOn, lineStatus, setDeliveryOn } from '../freight/dispatch'
 import { balanceOf } from '../freight/ledger'
@@ -55,7 +55,7 @@ const companyRef = z.object({ companyCode: z.string({ invalid_type_error: 'é…é€
 /** A longitude or latitude in decimal degrees, as text; left out or blank for none picked yet. */
 const coordinate = (limit: number, message: string) =>
   z.union([z.string(), z.number().finite().transform(String)], { errorMap: () => ({ message }) })
-    .pipe(z.string().trim().refine((s) => s === '' || (/^-?\d{1,3}(\.\d{1,15})?$/.test(s) && Math.abs(Number(s)) <= limit), message))
+    .pipe(z.string().trim().refine((s) => s === '' || isCoordinate(s, limit), message))
     .optional()
 
 const completion = fields({

@@ -23,6 +23,10 @@ const OWN_FIELDS = ['shopCode', 'shopName', 'shopProvinceName', 'shopCityName', 
 
 export type ShopRecord = Record<string, unknown>
 
+/** Decimal degrees as a person types them ("120.2", "-0.5", "+30."), no exponent or hex, within ±limit. */
+export const COORDINATE = /^[+-]?(?:\d{1,3}(?:\.\d{0,15})?|\.\d{1,15})$/
+export const isCoordinate = (s: string, limit: number): boolean => COORDINATE.test(s) && Math.abs(Number(s)) <= limit
+
 /** The store's delivery data as the screen reads it; before any completion, what the store itself holds. */
 export function shopRecord(db: Db, store: StoreRow): ShopRecord {
   const r = repo.findDeliveryShop(db, store.id)

@@ -3,6 +3,7 @@
 // completion screen with the address and the form values it was given.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { cityData } from '../../../protocol/cityData'
+import { COORDINATE } from '../freight/completion'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
 
@@ -11,7 +12,7 @@ const PASSED = ['shopName', 'shopCategory', 'shopContact', 'shopPhone'] as const
 
 const regionsJson = JSON.stringify(cityData)
 
-const SCRIPT = `(function(){var $=function(id){return document.getElementById(id)};var regions=[];
+const SCRIPT = `(function(){var $=function(id){return document.getElementById(id)};var regions=[];var DEG=${COORDINATE};
 function fill(sel,list,hint){sel.innerHTML='';var o=document.createElement('option');o.value='';o.textContent=hint;sel.appendChild(o);
 (list||[]).forEach(function(r,i){var x=document.createElement('option');x.value=String(i);x.textContent=r.label;sel.appendChild(x)})}
 function cur(list,sel){return sel.value===''?null:list[Number(sel.value)]}
@@ -29,7 +30,7 @@ if(!p||!c){qm.toast('请选择省份和城市');return}
 if(c.children&&c.children.length&&!a){qm.toast('请选择区县');return}
 if(!street){qm.toast('请输入详细地址');return}
 var x=Number(lng),y=Number(lat);
-if(lng===''||lat===''||!isFinite(x)||!isFinite(y)||Math.abs(x)>180||Math.abs(y)>90){qm.toast('请定位或输入正确的经纬度');return}
+if(!DEG.test(lng)||!DEG.test(lat)||Math.abs(x)>180||Math.abs(y)>90){qm.toast('请定位或输入正确的经纬度');return}
 var q=[['shopLongitude',lng],['shopLatitude',lat],['shopProvinceName',p.label],['shopCityName',c.label],['shopAreaName',a?a.label:''],['shopAddress',street]];
 var keep=JSON.parse(document.getElementById('passed').textContent);keep.forEach(function(kv){q.push(kv)});
 var url='${COMPLETE_ROUTE}?'+q.map(function(kv){return kv[0]+'='+encodeURIComponent(kv[1])}).join('&');

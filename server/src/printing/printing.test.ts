@@ -140,6 +140,9 @@ describe('the print queue', () => {
     expect(await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)).toMatchObject({ printerStatus: 2 })
     expect(await t.call('testBind', { storeCode: storeB, testText: 'hello' }, zhang)).toEqual({ code: 409, message: '门店未绑定打印机，请先绑定打印机' })
     expect(await t.call('testBind', { storeCode: storeA, testText: '' }, zhang)).toMatchObject({ code: 400 })
+    for (const testText of ['\u0000', ' \u200b ', '\uD800']) {
+      expect(await t.call('testBind', { storeCode: storeA, testText }, zhang)).toMatchObject({ code: 400 })
+    }
   })
 })
 

@@ -3,11 +3,12 @@ import { hasPrinter, listPrinters, setPrintTimes, toPrinterRecord } from '../db/
 import { bindPrinter, MANUFACTURERS, NO_PRINTER, printTest, unbindPrinter } from '../printing/service'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type RouteDef } from './registry'
-import { fields, storeBody, storeCode } from './schemas'
+import { isCleanText } from '../../../protocol/text'
+import { fields, requiredText, storeBody, storeCode } from './schemas'
 
 const deviceId = z.string({ required_error: '缺少打印机设备号', invalid_type_error: '打印机设备号不正确' })
-  .trim().min(1, '缺少打印机设备号').max(64, '打印机设备号不正确')
-const deviceSecret = z.string({ invalid_type_error: '打印机密钥不正确' }).trim().max(64, '打印机密钥不正确')
+  .trim().min(1, '缺少打印机设备号').max(64, '打印机设备号不正确').refine(isCleanText, '打印机设备号不正确')
+const deviceSecret = z.string({ invalid_type_error: '打印机密钥不正确' }).trim().max(64, '打印机密钥不正确').refine(isCleanText, '打印机密钥不正确')
   .nullable().optional().transform((s) => (s ? s : null))
 const manufacturers = z.enum(MANUFACTURERS, { errorMap: () => ({ message: '不支持的打印机型号' }) })
 const identity = fields({ storeCode, deviceId, deviceSecret, manufacturers })
@@ -43,7 +44,7 @@ export const airprintRoutes: RouteDef[] = [
 
   operation('testBind', fields({
     storeCode,
-    testText: z.string({ required_error: '请输入测试内容', invalid_type_error: '测试内容不正确' }).trim().min(1, '请输入测试内容').max(200, '测试内容不能超过200个字'),
+    testText: requiredText(200, '请输入测试内容', '测试内容'),
   }), ({ ctx, caller, body }) => {
     const printerStatus = printTest(ctx, ownStore(ctx, caller, body.storeCode), body.testText)
     return { printerStatus, message: printerStatus === 1 ? '打印成功' : '打印机暂不能打印，已加入待打印队列' }

@@ -3,7 +3,7 @@ import { setPlatformStatus } from '../db/repos/stores'
 import { bindElemeShop, elemeShops, issueTicket } from '../stores/service'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type RouteDef } from './registry'
-import { fields, storeCode, text } from './schemas'
+import { fields, integer, storeCode, text } from './schemas'
 
 const redirectUrl = z.string({ required_error: '缺少授权回调地址', invalid_type_error: '缺少授权回调地址' })
   .max(500, '授权回调地址过长').url('授权回调地址不正确')
@@ -38,7 +38,7 @@ export const bridgeRoutes: RouteDef[] = [
     return { message: '绑定成功' }
   }),
 
-  operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: z.unknown().optional() }), ({ ctx, caller, body }) => {
+  operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: integer(0, 999, '业务类型不正确').optional() }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.epoiId)
     return { url: devAuthPage(body.myRedirectUrl, 'meituan', issueTicket(ctx, store, 'meituan', body.myRedirectUrl)) }
   }),

@@ -224,6 +224,21 @@ describe('delivery companies and store data', () => {
     expect(back).toMatchObject({ shopName: '禾苗轻食', shopCityName: '杭州市', shopPhone: '13800138', shopCategory: '1', note: 'kept' })
   })
 
+  it.each([
+    ['120.211', '30.208', true], ['+120.', '-.5', true], [120.2, -30, true], ['', '', true], ['-180', '90', true],
+    ['180.1', '30', false], ['120', '90.5', false], ['1e2', '30', false], ['0x10', '30', false], ['120', 'NaN', false],
+    ['120.1.1', '30', false], ['Infinity', '30', false], ['\u0000', '30', false],
+  ])('the address page and the server agree on longitude %j, latitude %j', async (lng, lat, sound) => {
+    const page = (await h5.inject({ method: 'GET', url: '/add-store?shopName=a' })).body
+    const rule = new Function(`return ${/var DEG=(\/.*?\/);/.exec(page)![1]}`)() as RegExp
+    const pageTakes = (v: string, limit: number) => rule.test(v) && Math.abs(Number(v)) <= limit
+    if (lng !== '' && typeof lng === 'string') expect(pageTakes(lng, 180) && pageTakes(lat as string, 90)).toBe(sound)
+    const body = { shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', shopLongitude: lng, shopLatitude: lat }
+    const r = await t.call('saveCompleteShop', body, zhang)
+    expect(r.code === 200).toBe(sound)
+    if (!sound) expect(r.message).toMatch(/^(经度|纬度)不正确$/)
+  })
+
   it('serves the address page, which hands the given values back as data', async () => {
     const res = await h5.inject({ method: 'GET', url: '/add-store?shopName=%3C%2Fscript%3E%26%23&shopCategory=1&shopContact=&shopPhone=' })
     expect(res.body).toContain('选择门店地址')

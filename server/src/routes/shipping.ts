@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
-import { categoriesOf, isComplete, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { categoriesOf, isComplete, isCoordinate, saveShop, shopRecord, splitExtra } from '../freight/completion'
 import { allCompanies, inRange, introduction, offeredCompanies, storePlace, type Company } from '../freight/companies'
 import { deliveryOn, lineStatus, setDeliveryOn } from '../freight/dispatch'
 import { balanceOf } from '../freight/ledger'
@@ -11,7 +11,7 @@ import { createRecharge, paymentBody, rechargeStatus } from '../freight/recharge
 import { freightSettings, NOXA_COMPANY } from '../freight/settings'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type Caller, type RouteDef } from './registry'
-import { bareText, fields, noBody, requiredText, storeBody, storeCode, text } from './schemas'
+import { bareText, fields, integer, noBody, requiredText, storeBody, storeCode, text } from './schemas'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** Local date-time text "YYYY-MM-DD HH:mm:ss", as the merchant's clock reads it. */
@@ -52,6 +52,12 @@ function companyRecord(c: Company, origin: string, inReach: boolean, chosen: boo
 const platformCode = z.enum(['wechat', 'noxa'], { errorMap: () => ({ message: '配送平台不正确' }) })
 const companyRef = z.object({ companyCode: z.string({ invalid_type_error: '配送公司不正确', required_error: '配送公司不正确' }).max(32) }).passthrough()
 
+/** A longitude or latitude in decimal degrees, as text; left out or blank for none picked yet. */
+const coordinate = (limit: number, message: string) =>
+  z.union([z.string(), z.number().finite().transform(String)], { errorMap: () => ({ message }) })
+    .pipe(z.string().trim().refine((s) => s === '' || isCoordinate(s, limit), message))
+    .optional()
+
 const completion = fields({
   shopCode: storeCode,
   shopName: requiredText(50, '门店名称不能为空', '门店名称'),
@@ -62,8 +68,8 @@ const completion = fields({
   shopProvinceName: text(30, '省份').optional(),
   shopCityName: text(30, '城市').optional(),
   shopAreaName: text(30, '区县').optional(),
-  shopLongitude: z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(20)).optional(),
-  shopLatitude: z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(20)).optional(),
+  shopLongitude: coordinate(180, '经度不正确'),
+  shopLatitude: coordinate(90, '纬度不正确'),
   shopCategory: z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(16)).optional(),
 })
 
@@ -101,7 +107,7 @@ export const shippingRoutes: RouteDef[] = [
 
   operation('confirmDelivery', fields({
     platform: z.enum(['alipay', 'wechat'], { errorMap: () => ({ message: '请选择支付方式' }) }),
-    itemId: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)]).optional(),
+    itemId: integer(1, Number.MAX_SAFE_INTEGER, '充值套餐不存在').optional(),
     price: z.union([z.string(), z.number()]).optional(),
   }), ({ ctx, caller, body }) => {
     const s = freightSettings()
@@ -231,7 +237,7 @@ export const shippingRoutes: RouteDef[] = [
     const store = ownStore(ctx, caller, body.shopCode)
     return { shopList: [shopRecord(ctx.db, store)] }
   }),
-  operation('fetchCategory', fields({ shippingPlatformCode: z.string().max(16).optional() }), ({ body }) => ({
+  operation('fetchCategory', fields({ shippingPlatformCode: text(16, '配送平台').optional() }), ({ body }) => ({
     values: categoriesOf(body.shippingPlatformCode ?? 'dada'),
   })),
   operation('saveCompleteShop', completion, ({ ctx, caller, body, req }) => {

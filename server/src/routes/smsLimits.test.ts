@@ -93,6 +93,39 @@ describe('limits per client address', () => {
     expect((await login(codes.get(targets[0]!)!, targets[0], '10.0.0.2')).code).toBe(200)
   })
 
+  it.each([
+    ['forwarding headers it was not told to believe', (i: number) => ({ ip: '10.7.7.7', headers: { 'x-forwarded-for': `10.8.${i}.1`, 'x-real-ip': `10.8.${i}.1`, forwarded: `for=10.8.${i}.1` } })],
+    ['new addresses of one IPv6 /64', (i: number) => ({ ip: `2001:db8:5:6:${i.toString(16)}::${i + 1}`, headers: {} })],
+  ])('one client stays one client behind %s', async (_label, client) => {
+    const send = async (phone: string, i: number) => {
+      t.clock.advance(61_000)
+      const { ip, headers } = client(i)
+      return (await t.app.inject({ method: 'POST', url: operations.getSmsCode, headers, payload: { phone }, remoteAddress: ip })).json()
+    }
+    const list = numbers(LIMITS.perAddress.send[0]!.max + 1)
+    for (const [i, n] of list.slice(0, -1).entries()) expect((await send(n, i)).code).toBe(200)
+    expect(await send(list.at(-1)!, list.length)).toEqual(BUSY)
+  })
+
+  it('keeps a bounded number of counters, however many addresses come: the oldest client goes first', async () => {
+    const kept = LIMITS.bucketsKept
+    LIMITS.bucketsKept = 2 * LIMITS.perAddress.send.length
+    try {
+      const max = LIMITS.perAddress.send[0]!.max
+      const list = numbers(3 * max)
+      const sendFrom = async (ip: string, n: number) => { const r = []; for (let i = 0; i < n; i++) r.push((await ask(list.shift()!, ip)).r.code); return r }
+      expect(await sendFrom('10.1.0.1', max + 1)).toEqual([...Array(max).fill(200), 429])
+      expect(await sendFrom('10.1.0.2', max - 1)).toEqual(Array(max - 1).fill(200))
+      expect(await sendFrom('10.1.0.1', 1)).toEqual([429])
+      await sendFrom('10.1.0.3', 1)
+      // the first client's counts made room for the third; the second's are still there
+      expect(await sendFrom('10.1.0.2', 2)).toEqual([200, 429])
+      expect(await sendFrom('10.1.0.1', 1)).toEqual([200])
+    } finally {
+      LIMITS.bucketsKept = kept
+    }
+  })
+
   it('one client may ask about referral codes sixty times an hour', async () => {
     for (let i = 0; i < 60; i++) expect((await from('10.0.0.3', 'queryInvitationCode', { phone: PHONE })).code).toBe(200)
     expect(await from('10.0.0.3', 'queryInvitationCode', { phone: PHONE })).toEqual(BUSY)

@@ -166,9 +166,19 @@ describe('WeChat login and phone binding', () => {
     const once = grant('wx-open-3')
     expect((await t.call('weixinLogin', once)).code).toBe(200)
     expect(await t.call('weixinLogin', once)).toEqual({ code: 403, message: '微信授权已使用，请重新授权' })
+    const justInTime = grant('wx-open-3')
+    t.clock.advance(5 * 60_000 - 1)
+    expect((await t.call('weixinLogin', justInTime)).code).toBe(200)
     const late = grant('wx-open-3')
     t.clock.advance(5 * 60_000)
     expect(await t.call('weixinLogin', late)).toEqual({ code: 403, message: '微信授权已过期，请重新授权' })
+  })
+
+  it('keeps a long nickname to thirty characters without splitting one', async () => {
+    const nickname = 'a' + '😀'.repeat(31)
+    const r = await t.call('weixinLogin', { ...issueWeixinGrant(t.app.ctx, { openid: 'wx-open-4', nickname }) })
+    const [info] = (await t.call('getUserInfo', {}, r.token as string)).userInfoList as { name: string }[]
+    expect(info!.name).toBe('a' + '😀'.repeat(29))
   })
 })
 

@@ -1,3 +1,4 @@
+import { cutText, trimText } from '../../../protocol/text'
 import type { AppContext } from '../context'
 import { findInvitationCode, findRegisterSource } from '../db/repos/content'
 import { createSession, endSession, endUserSessions } from '../db/repos/sessions'
@@ -68,7 +69,7 @@ export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; acc
   return ctx.db.transaction(() => {
     const { openid, nickname } = spendWeixinGrant(ctx, result)
     const user = users.findUserByOpenid(ctx.db, openid)
-      ?? users.createUser(ctx.db, { openid, name: nickname?.trim().slice(0, 30) || users.defaultName(null), now })
+      ?? users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
     return { token: createSession(ctx.db, user.id, now).token }
   })()
 }

@@ -25,6 +25,8 @@ export const LIMITS = {
     verify: [{ ms: HOUR, max: 20 }, { ms: DAY, max: 50 }],
     query: [{ ms: HOUR, max: 60 }],
   } satisfies Record<AddressAction, Window[]>,
+  /** Counters kept in memory at most; past it the oldest go, so a flood of new addresses cannot grow it. */
+  bucketsKept: 50_000,
 }
 
 export const LIMIT_MESSAGES = {
@@ -66,8 +68,11 @@ class AddressCounters {
     for (const w of LIMITS.perAddress[action]) {
       const key = `${action}|${w.ms}|${addressKey(ip)}`
       const b = this.current(action, ip, w, t)
-      if (b) b.count++
-      else this.buckets.set(key, { start: t, count: 1 })
+      if (b) { b.count++; continue }
+      // a key set anew goes to the end of the map's order, so the first key is the oldest window
+      this.buckets.delete(key)
+      while (this.buckets.size >= LIMITS.bucketsKept) this.buckets.delete(this.buckets.keys().next().value!)
+      this.buckets.set(key, { start: t, count: 1 })
     }
   }
 

@@ -12,6 +12,7 @@ import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seeded
 import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './orders/service'
 import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
 import { balanceStatus } from './routes/shipping'
+import { noxaBasket } from './reports/noxaMenu'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -84,6 +85,7 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
   const draft = draftOrder(rng, store.id, uniqueOrderId(ctx, platform, rng), now, {
     ...o,
     platform,
+    baskets: o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined),
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })

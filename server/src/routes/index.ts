@@ -3,12 +3,13 @@ import { badgeRoutes } from './badges'
 import { bridgeRoutes } from './bridge'
 import { outOrderRoutes } from './outOrder'
 import { buildRegistry } from './registry'
+import { reportRoutes } from './report'
 import { shippingRoutes } from './shipping'
 import { shopRoutes } from './shop'
 import { userRoutes } from './user'
 import { workOrderRoutes } from './workOrder'
 
 /** Every route group; an operation missing from all of them answers "暂未开放". */
-export const routeGroups = [userRoutes, workOrderRoutes, shopRoutes, badgeRoutes, outOrderRoutes, airprintRoutes, shippingRoutes, bridgeRoutes]
+export const routeGroups = [userRoutes, workOrderRoutes, shopRoutes, badgeRoutes, outOrderRoutes, airprintRoutes, shippingRoutes, bridgeRoutes, reportRoutes]
 
 export const createRegistry = () => buildRegistry(routeGroups)

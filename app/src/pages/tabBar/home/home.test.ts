@@ -69,8 +69,15 @@ async function openHome(s: Setup = {}): Promise<MountedPage> {
   app.server.requests.length = 0
   app.host.goBackground()
   app.host.goForeground()
-  await app.settle()
+  await drawn(app)
   return app
+}
+
+/** The blocks fetched after the first screen have arrived and drawn. */
+async function drawn(app: MountedPage) {
+  await app.settle()
+  await vi.dynamicImportSettled()
+  await app.settle()
 }
 
 const q = (app: MountedPage, sel: string) => app.top().querySelector<HTMLElement>(sel)
@@ -78,7 +85,7 @@ const txt = (app: MountedPage, sel: string) => q(app, sel)?.textContent?.trim()
 async function tap(app: MountedPage, el: Element | null | undefined) {
   expect(el).toBeTruthy()
   ;(el as HTMLElement).click()
-  await app.settle()
+  await drawn(app)
 }
 const events = (app: MountedPage) => app.host.callsOf('stats.event').map((c) => c[0])
 const pushed = (app: MountedPage) => app.host.nav.currentRoute()
@@ -121,9 +128,10 @@ describe('home tab', () => {
     await tap(app, [...app.top().querySelectorAll('.home__period')].find((b) => b.textContent === '近7天'))
     expect(app.server.sent('queryHomeReport').at(-1)!.body).toMatchObject(periodDates(7))
     expect(app.top().textContent).toContain('比前7天')
+    await tap(app, q(app, '[data-test="plt-name"]'))
     const picker = app.wrapper.findAllComponents({ name: 'OptionPicker' })[0]!
     picker.vm.$emit('confirm', { values: ['meituan'], indexes: [2], value: 'meituan', label: '美团' })
-    await app.settle()
+    await drawn(app)
     expect(app.server.sent('queryHomeReport').at(-1)!.body).toMatchObject({ ...periodDates(7), platform: 'meituan' })
     expect(txt(app, '[data-test="cover-button"]')).toBe('去授权')
     await tap(app, q(app, '[data-test="cover-button"]'))
@@ -134,10 +142,10 @@ describe('home tab', () => {
     const app = await openHome({ stores: [S1(), S2()] })
     await tap(app, [...app.top().querySelectorAll('.home__period')].find((b) => b.textContent === '昨日'))
     app.server.requests.length = 0
+    await tap(app, q(app, '[data-test="title"]'))
     const picker = app.wrapper.findAllComponents({ name: 'OptionPicker' })[1]!
     picker.vm.$emit('confirm', { values: [2], indexes: [1], value: 2, label: '二号店' })
-    await app.settle()
-    await app.settle()
+    await drawn(app)
     const sent = app.server.requests.map((r) => r.op)
     for (const op of ['queryHomeReport', 'queryIsBind', 'queryBubbles', 'getDailyCount']) expect(sent).toContain(op)
     expect(sent).not.toContain('queryDiagnosisEgg')
@@ -202,7 +210,7 @@ describe('home tab', () => {
     expect(app.host.storage.getSync('receivesMasks')).toBe(1)
     app.host.goBackground()
     app.host.goForeground()
-    await app.settle()
+    await drawn(app)
     expect(guide('subscribe-guide')).toBeNull()
     expect(guide('receives-guide')).toBeNull()
   })

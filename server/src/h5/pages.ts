@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
+import { noxaPages } from './noxa'
+import { reportPages } from './reports'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
@@ -15,7 +17,7 @@ export interface H5Deps {
 export type H5Module = (app: FastifyInstance, deps: H5Deps) => void
 
 /** Every page module; add a domain's module here. */
-export const h5Modules: H5Module[] = []
+export const h5Modules: H5Module[] = [reportPages, noxaPages]
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {

@@ -39,11 +39,11 @@ function insertSettled(db: Db, o: NewOrderRow & { shop_cur_no: number }): OrderR
 }
 
 /** Orders of one store for the days before `now` (and today's hours already past), all settled. */
-function storeHistory(db: Db, store: StoreRow, perDay: number, now: number, rng: Rng, taken: Set<string>): void {
+export function storeHistory(db: Db, store: StoreRow, perDay: number, now: number, rng: Rng, taken: Set<string>, days = HISTORY_DAYS): void {
   const platforms = platformsOf(store)
   if (!platforms.length) return
   const today = new Date(now)
-  for (let back = HISTORY_DAYS; back >= 0; back--) {
+  for (let back = days; back >= 0; back--) {
     const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back).getTime()
     // weekends sell more, and every day is a little different
     const weekday = new Date(dayStart).getDay()

@@ -23,11 +23,7 @@ describe('home, tools and daily report against the real server', () => {
   beforeAll(async () => {
     stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0' })
     browser = await launchBrowser()
-    const ctx = await phoneContext(browser)
-    await ctx.addInitScript(() => {
-      for (const k of ['loginMasks', 'subscribeMasks']) localStorage.setItem(k, '1')
-    })
-    page = await ctx.newPage()
+    page = await (await phoneContext(browser)).newPage()
     await loginThroughScreen(page, stack)
     token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
     storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0]!.shopCode
@@ -41,8 +37,6 @@ describe('home, tools and daily report against the real server', () => {
 
   it('shows the demo store\'s figures for today, equal to the server\'s sums', async () => {
     await openApp(page, stack, '/pages/tabBar/home/home')
-    // notifications are off in this browser: the tab says so once, and the merchant closes it
-    await page.locator('.app-dialog__close:visible').click()
     const sums = await serverToday()
     expect(sums.effectiveOrder).toBeGreaterThan(0)
     await expect.poll(() => shown('order-value'), { timeout: 10000 }).toBe(String(sums.effectiveOrder))

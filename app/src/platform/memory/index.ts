@@ -129,6 +129,7 @@ export function createMemoryPlatform() {
         rec('ui.showToast', o)
       },
       hideToast: () => rec('ui.hideToast'),
+      afterPaint: (fn) => void setTimeout(fn, 0),
       showLoading: (o) => {
         loading = o ?? {}
         rec('ui.showLoading', o)

@@ -22,6 +22,18 @@ export function vantUi(): UiService {
       loadingShown = true
       showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false })
     },
+    afterPaint(fn) {
+      // the frame callback comes before that frame's paint, the timer after it; a hidden page
+      // draws no frames, so a second timer makes sure the work is not held back for good
+      let done = false
+      const run = () => {
+        if (done) return
+        done = true
+        fn()
+      }
+      requestAnimationFrame(() => setTimeout(run, 0))
+      setTimeout(run, 1000)
+    },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false

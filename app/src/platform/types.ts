@@ -42,7 +42,7 @@ export interface UiService {
   hideLoading(): void
   /** The system confirmation dialog. */
   showModal(opts: ModalOptions): Promise<ModalResult>
-  /** Runs `fn` once the screen as it stands has been drawn (work that can wait for the first frame). */
+  /** Runs `fn` once the screen as it stands has been drawn and the page is idle (work that can wait). */
   afterPaint(fn: () => void): void
 }
 

@@ -23,15 +23,15 @@ export function vantUi(): UiService {
       showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false })
     },
     afterPaint(fn) {
-      // the frame callback comes before that frame's paint, the timer after it; a hidden page
-      // draws no frames, so a second timer makes sure the work is not held back for good
+      // after the next frame, at the first idle moment (a hidden page draws no frames: the timer)
       let done = false
       const run = () => {
         if (done) return
         done = true
         fn()
       }
-      requestAnimationFrame(() => setTimeout(run, 0))
+      const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+      requestAnimationFrame(() => (idle ? idle(run, { timeout: 500 }) : setTimeout(run, 0)))
       setTimeout(run, 1000)
     },
     hideLoading() {

@@ -48,10 +48,12 @@ export function noxaPages(app: FastifyInstance, deps: H5Deps): void {
     if (!access.ok) return errorPage('餐品管理', access.message, deps.apiOrigin(req))
     const cats = categories(ctx.db, access.store.id)
     const all = dishes(ctx.db, access.store.id)
+    // the menu's own pictures live on the API host
+    const picture = (src: string) => (src.startsWith('/') ? deps.apiOrigin(req) + src : src)
     const options = (sel: number) => cats.map((c) => `<option value="${c.id}"${c.id === sel ? ' selected' : ''}>${escapeHtml(c.name)}</option>`).join('')
     const form = (d: { id?: number; category_id: number; name: string; price_fen: number; picture: string; sold_out: number; sort: number }) => `
 <form class="dish qm-card" ${d.id ? `data-id="${d.id}" data-test="dish"` : 'data-test="new-dish"'}>
-${d.picture ? `<img src="${escapeHtml(d.picture)}" alt="" style="width:56px;height:56px;border-radius:6px;object-fit:cover;float:right">` : ''}
+${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:56px;height:56px;border-radius:6px;object-fit:cover;float:right">` : ''}
 <div class="qm-field"><label>名称</label><input name="name" value="${escapeHtml(d.name)}" maxlength="30"></div>
 <div class="qm-field"><label>价格(元)</label><input name="price" inputmode="decimal" value="${d.price_fen ? yuan(d.price_fen) : ''}"></div>
 <div class="qm-field"><label>分类</label><select name="categoryId">${options(d.category_id)}</select></div>

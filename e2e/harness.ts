@@ -91,7 +91,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** First-use guide keys; tests that are not about a guide start with them dismissed. */
-export const GUIDE_KEYS = ['homeBindMask', 'weiMask', 'printerMask', 'ticketMask', 'ticketsMask', 'testMask', 'homeMask', 'homeMask2', 'storeMask']
+export const GUIDE_KEYS = ['homeBindMask', 'weiMask', 'printerMask', 'ticketMask', 'ticketsMask', 'testMask', 'homeMask', 'homeMask2', 'storeMask', 'loginMasks', 'subscribeMasks', 'receivesMasks']
 
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
 
@@ -103,6 +103,8 @@ export async function phoneContext(browser: Browser, opts: { guides?: boolean; u
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // notifications allowed, so the home tab's notifications-off dialog stays away
+    permissions: ['notifications'],
   })
   if (!opts.guides) {
     await ctx.addInitScript((keys: string[]) => {

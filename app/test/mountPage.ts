@@ -1,4 +1,5 @@
 // Mounts the real shell on the in-memory host, opened at one route, with a scripted backend.
+import { vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
@@ -11,6 +12,12 @@ import { installAppComponents } from '@/components'
 import AppShell from '@/shell/AppShell.vue'
 import { screenFor } from '@/shell/screens'
 import { createFakeServer, type FakeServer } from './fakeServer'
+
+/** What the home tab asks for each time it is shown (a screen that goes back shows it again). */
+export const HOME_SHOW_OPS: readonly string[] = ['queryArtificialData', 'fetchVersionInfo', 'getUserEggs', 'queryDiagnosisEgg', 'queryHomeReport', 'queryIsBind', 'queryBubbles', 'getDailyCount']
+
+/** The operations sent so far, less the home tab's own. */
+export const screenOps = (server: FakeServer): string[] => server.requests.map((r) => String(r.op)).filter((op) => !HOME_SHOW_OPS.includes(op))
 
 export interface TestApp {
   host: MemoryHost
@@ -55,6 +62,10 @@ export async function mountPage(url: string, prepare?: (t: TestApp) => void, opt
   if (isTabRoute(route)) await t.host.nav.reLaunch({ url })
   else {
     await t.host.nav.reLaunch({ url: opts.under ?? '/pages/tabBar/home/home' })
+    await settle()
+    // what the screen underneath asked for is not the tested screen's doing
+    t.server.requests.length = 0
+    t.host.forgetCalls('stats.event')
     await t.host.nav.navigateTo({ url })
   }
   await settle()
@@ -68,4 +79,7 @@ export async function mountPage(url: string, prepare?: (t: TestApp) => void, opt
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises()
+  // parts a screen fetches after its first frame arrive before the test looks
+  await vi.dynamicImportSettled()
+  for (let i = 0; i < 2; i++) await flushPromises()
 }

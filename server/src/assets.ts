@@ -72,4 +72,7 @@ export const assets: Record<string, string> = {
   'example-shopDiagnosis.svg': banner(640, 320, '门店诊断', '拾味小厨：找到了差评的原因', ...blue),
   'example-dataReport.svg': banner(640, 320, '数据报表', '川味小馆：营业额一目了然', ...purple),
   'example-shippingUnite.svg': banner(640, 320, '聚合配送', '阿香米线：高峰期也不愁骑手', ...green),
+  'dish-1.svg': banner(240, 240, '水饺', '招牌', ...orange),
+  'dish-2.svg': banner(240, 240, '面饭', '主食', ...blue),
+  'dish-3.svg': banner(240, 240, '小菜', '饮品', ...green),
 }

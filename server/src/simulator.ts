@@ -15,6 +15,7 @@ import { remindPreOrders } from './orderTaking/reminders'
 import { printerWeather } from './printing/dev'
 import { dispatchDue, onDelivered, quotedFreight } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
+import { noxaBasket } from './reports/noxaMenu'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -89,6 +90,7 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
   const draft = draftOrder(rng, store.id, uniqueOrderId(ctx, platform, rng), now, {
     ...o,
     platform,
+    baskets: o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined),
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })

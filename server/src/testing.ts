@@ -22,12 +22,13 @@ export interface TestServer {
 }
 
 /** A fresh app on ':memory:' with a scripted clock and an SMS inbox; `seed` loads the demo data. */
-export function testServer(opts: Partial<BuildOptions> & { seed?: boolean } = {}): TestServer {
+export function testServer(opts: Partial<BuildOptions> & { seed?: boolean; history?: boolean } = {}): TestServer {
   const clock = manualClock()
   const sms = memorySms()
   const app = buildApp({ db: ':memory:', clock, sms, ...opts })
   seedContent(app.ctx.db)
-  if (opts.seed) seedDemo(app.ctx.db, app.ctx.box, clock.now())
+  // the 60 days of demo orders only where a test asks for them
+  if (opts.seed) seedDemo(app.ctx.db, app.ctx.box, clock.now(), { history: opts.history ?? false })
 
   const call: TestServer['call'] = async (op, body, token) => {
     const headers: Record<string, string> = {}

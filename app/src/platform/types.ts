@@ -42,6 +42,8 @@ export interface UiService {
   hideLoading(): void
   /** The system confirmation dialog. */
   showModal(opts: ModalOptions): Promise<ModalResult>
+  /** Runs `fn` once the screen as it stands has been drawn and the page is idle (work that can wait). */
+  afterPaint(fn: () => void): void
 }
 
 export interface HttpRequest {

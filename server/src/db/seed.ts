@@ -7,6 +7,7 @@ import { addPrinter } from './repos/printers'
 import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setWechatShopAccount } from './repos/stores'
 import { createUser } from './repos/users'
 import { seedKnownShops } from '../stores/knownShops'
+import { seedReportHistory } from '../reports/history'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_OTHER_PHONE = '13900139000'
@@ -69,7 +70,7 @@ export function setVersions(db: Db, current: string, low: string): void {
 }
 
 /** Two merchants: the demo one (two stores, one authorised with a printer) and another for isolation. */
-export function seedDemo(db: Db, box: SecretBox, now: number): void {
+export function seedDemo(db: Db, box: SecretBox, now: number, opts: { history?: boolean } = {}): void {
   if (!isEmpty(db, 'users')) return
   db.transaction(() => {
     const zhang = createUser(db, { phone: DEMO_PHONE, name: '张伟', now })
@@ -102,5 +103,6 @@ export function seedDemo(db: Db, box: SecretBox, now: number): void {
     }, now)
     setPlatformStatus(db, noodles.id, { eleStatus: 1, appletStatus: 1 })
     setWechatShopAccount(db, noodles.id, 'axiang_mixian')
+    if (opts.history !== false) seedReportHistory(db, now)
   })()
 }

@@ -18,7 +18,7 @@ const demoUser = (db: Db) => db.prepare('SELECT u.id AS user, s.id AS store FROM
 
 function freshDb(file = ':memory:'): Db {
   const db = openDb(file)
-  seedDemo(db, secretBox(randomBytes(32)), Date.UTC(2025, 4, 20))
+  seedDemo(db, secretBox(randomBytes(32)), Date.UTC(2025, 4, 20), { history: false })
   return db
 }
 

@@ -6,6 +6,8 @@ import { compressReplies } from '../compress'
 import { addressPages } from './address'
 import { cashierPages } from './cashier'
 import { storePages } from './stores'
+import { noxaPages } from './noxa'
+import { reportPages } from './reports'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
@@ -21,7 +23,7 @@ export interface H5Deps {
 export type H5Module = (app: FastifyInstance, deps: H5Deps) => void
 
 /** Every page module; add a domain's module here. */
-export const h5Modules: H5Module[] = [wechatPages, printingPages, cashierPages, addressPages, storePages]
+export const h5Modules: H5Module[] = [wechatPages, printingPages, cashierPages, addressPages, storePages, reportPages, noxaPages]
 
 /** The backend's web pages, by path. Until each is built, it names itself and shows what it was given. */
 export const h5Pages: Record<string, string> = {

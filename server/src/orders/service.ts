@@ -16,6 +16,7 @@ import {
 import { untakenCallNotice } from './untakenCalls'
 import { toOutOrder } from './view'
 import { deliveryOn } from '../freight/dispatch'
+import { recordOrderAmounts } from '../reports/service'
 
 export const ORDER_NOT_FOUND = '订单不存在或不属于当前门店'
 
@@ -134,6 +135,7 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
   const placed = ctx.db.transaction(() => {
     const inserted = repo.insertOrder(ctx.db, row, dayStart)
     repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
+    recordOrderAmounts(ctx.db, inserted)
     return inserted
   })()
   notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox'])

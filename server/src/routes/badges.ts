@@ -1,4 +1,6 @@
 import { dailyCount } from '../db/repos/counts'
+import { ensureDailyReport } from '../db/repos/reports'
+import { dayKey } from '../reports/service'
 import { platformStatus } from '../db/repos/stores'
 import { ownStore } from './guards'
 import { operation, type RouteDef } from './registry'
@@ -9,6 +11,10 @@ export const badgeRoutes: RouteDef[] = [
   operation('getPltAuthInfo', storeBody, ({ ctx, caller, body }) =>
     ({ data: platformStatus(ownStore(ctx, caller, body.storeCode)) })),
 
-  operation('getDailyCount', storeBody, ({ ctx, caller, body }) =>
-    dailyCount(ctx.db, ownStore(ctx, caller, body.storeCode).id)),
+  operation('getDailyCount', storeBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    // yesterday's report appears once the day is over
+    ensureDailyReport(ctx.db, store.id, dayKey(ctx.clock.now() - 86_400_000))
+    return dailyCount(ctx.db, store.id)
+  }),
 ]

@@ -129,6 +129,7 @@ export function createMemoryPlatform() {
         rec('ui.showToast', o)
       },
       hideToast: () => rec('ui.hideToast'),
+      afterPaint: (fn) => void setTimeout(fn, 0),
       showLoading: (o) => {
         loading = o ?? {}
         rec('ui.showLoading', o)
@@ -268,6 +269,10 @@ export function createMemoryPlatform() {
     /** Calls of one kind, their arguments only. */
     callsOf(kind: string): unknown[][] {
       return calls.filter((c) => c.kind === kind).map((c) => c.args)
+    },
+    /** Test side: forget the calls of these kinds made so far (what a screen underneath did). */
+    forgetCalls(...kinds: string[]) {
+      for (let i = calls.length - 1; i >= 0; i--) if (kinds.includes(calls[i]!.kind)) calls.splice(i, 1)
     },
     /** Test side: an embedded web page posts a message. */
     postFrameMessage(msg: FrameMessage) {

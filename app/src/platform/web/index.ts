@@ -240,7 +240,10 @@ export async function createWebPlatform(): Promise<Platform> {
       async share(req) {
         const n = navigator as unknown as { share?: (d: { title?: string; text?: string; url?: string }) => Promise<void> }
         if (n.share) await n.share({ title: req.title, text: req.summary, url: req.href })
-        else if (req.href) await copyText(req.href)
+        else if (req.href) {
+          await copyText(req.href)
+          p.ui.showToast({ title: '链接已复制，快去分享给好友吧', icon: 'none' })
+        } else throw '当前浏览器不支持分享'
       },
     },
     app: {

@@ -26,6 +26,18 @@ export function vantUi(): UiService {
       loadingShown = true
       showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false, className: passThrough(o?.mask ?? false) })
     },
+    afterPaint(fn) {
+      // after the next frame, at the first idle moment (a hidden page draws no frames: the timer)
+      let done = false
+      const run = () => {
+        if (done) return
+        done = true
+        fn()
+      }
+      const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+      requestAnimationFrame(() => (idle ? idle(run, { timeout: 500 }) : setTimeout(run, 0)))
+      setTimeout(run, 1000)
+    },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false

@@ -410,7 +410,7 @@ describe('pick-up scan', () => {
   })
 
   it('a code of this store is collected and opens the verification', async () => {
-    const app = await openTab({ replies: { pickInStore: {} } })
+    const app = await openTab({ replies: { pickInStore: {}, queryOrderById: { outOrderList: [] } } })
     app.host.script.scanResults.push('{"orderId":"8001","storeCode":"S1"}')
     await tap(app, q(app, '[data-setting=verificationScan]'))
     expect(app.server.sent('pickInStore')[0].body).toEqual({ orderId: '8001', storeCode: 'S1' })

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountPage, type MountedPage } from '../../../../test/mountPage'
+import { screenOps, mountPage, type MountedPage } from '../../../../test/mountPage'
 import { makeUserInfo } from '../../../../test/builders'
 
 const ROUTE = '/pages/views/bindCode/index'
@@ -49,7 +49,7 @@ describe('invitation code screen', () => {
     const [req] = app.server.sent('bindInvitationCode')
     expect(req.body).toBe(code)
     expect(req.headers['Content-Type']).toMatch(/^text\/plain/)
-    expect(app.server.requests.map((r) => r.op)).toEqual(['bindInvitationCode', 'getUserInfo'])
+    expect(screenOps(app.server)).toEqual(['bindInvitationCode', 'getUserInfo'])
     expect(app.host.callsOf('ui.showLoading')).toEqual([[{ title: '加载中', mask: true }]])
     expect(app.host.loading).toBeUndefined()
     expect(app.host.nav.currentRoute()).toBe('/pages/tabBar/home/home')
@@ -72,7 +72,7 @@ describe('invitation code screen', () => {
     const app = await open(({ server }) => server.fail(op, '邀请码不存在'))
     await typeAndBind(app, 'NOPE')
     expect(app.host.toasts).toEqual([{ title: '邀请码不存在', icon: 'none' }])
-    expect(app.server.requests.map((r) => r.op)).toEqual(sent)
+    expect(screenOps(app.server)).toEqual(sent)
     expect(app.host.loading).toBeUndefined()
     expect(app.host.nav.currentRoute()).toBe(ROUTE)
     expect(app.top().querySelector<HTMLInputElement>('[data-test=code] input')!.value).toBe('NOPE')

@@ -69,8 +69,8 @@ describe('bind screens', () => {
   it('shows the guide until tapped, and the stored banners', async () => {
     app = await openScreen(BIND, (t) => t.host.storage.setSync('banner_print_img', [{ imgUrl: '/a.png', type: 'inner-new', url: '/pages/tabBar/order/order' }, { imgUrl: '/b.png', type: 'inner-new', url: '/x' }]))
     expect(app.top().querySelectorAll('[data-test=banner]')).toHaveLength(2)
-    expect(document.querySelector('[data-test=guide]')).not.toBeNull()
-    ;(document.querySelector('.overlay-mask') as HTMLElement).click()
+    expect(app.top().querySelector('[data-test=guide]')).not.toBeNull()
+    ;(app.top().querySelector('.overlay-mask') as HTMLElement).click()
     await app.settle()
     expect(app.host.storage.getSync('printerMask')).toBe(1)
   })

@@ -23,7 +23,9 @@ describe('authorisation overview', () => {
     expect(states(app)).toEqual(['已授权绑定', '未授权绑定', '未授权绑定'])
     await tap(app, 'row-ele')
     expect(app.host.toasts.at(-1)).toEqual({ title: '当前门店已经授权，不需要重新进行绑定了。', icon: 'none' })
-    expect(app.server.requests.filter((r) => r.op !== 'getPltAuthInfo' && r.op !== 'queryBubbles' && r.op !== 'getDailyCount')).toEqual([])
+    // the home tab underneath loads its own data late; none of it is the overview's
+    const underneath = ['getPltAuthInfo', 'queryBubbles', 'getDailyCount', 'queryArtificialData', 'fetchVersionInfo']
+    expect(app.server.requests.filter((r) => !underneath.includes(r.op))).toEqual([])
     useStateStore().setPltAuthInfo({ ele: true, mt: true, wx: false, nx: 2, isOpenStore: true })
     await app.settle()
     expect(states(app)).toEqual(['已授权绑定', '已授权绑定', '已授权绑定'])

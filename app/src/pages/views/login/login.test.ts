@@ -288,11 +288,11 @@ describe('login screen', () => {
 
   it('the guide mask shows until tapped once, and stays dismissed', async () => {
     const app = await mountPage(LOGIN, backend)
-    expect(document.querySelector('[data-test=guide]')).not.toBeNull()
-    ;(document.querySelector('.overlay-mask') as HTMLElement).click()
+    expect(app.top().querySelector('[data-test=guide]')).not.toBeNull()
+    ;(app.top().querySelector('.overlay-mask') as HTMLElement).click()
     await app.settle()
     expect(app.host.storage.getSync('weiMask')).toBe(1)
-    expect((document.querySelector('.overlay-mask') as HTMLElement).style.display).toBe('none')
+    expect((app.top().querySelector('.overlay-mask') as HTMLElement).style.display).toBe('none')
   })
 
   it.each([

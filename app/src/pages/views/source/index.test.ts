@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountPage, type MountedPage } from '../../../../test/mountPage'
+import { screenOps, mountPage, type MountedPage } from '../../../../test/mountPage'
 import { makeRegisterSource, makeUserInfo } from '../../../../test/builders'
 import { useStateStore } from '@/store'
 
@@ -76,7 +76,7 @@ describe('registration source screen', () => {
     await describeAs(app, text)
     await confirm(app)
     expect(app.server.sent('bindReasonList').map((r) => r.body)).toEqual([body])
-    expect(app.server.requests.map((r) => r.op).slice(-2)).toEqual(['bindReasonList', 'getUserInfo'])
+    expect(screenOps(app.server).slice(-2)).toEqual(['bindReasonList', 'getUserInfo'])
     expect(app.host.nav.currentRoute()).toBe('/pages/tabBar/home/home')
     expect(app.host.storage.getSync('user_info')).toMatchObject({ registerSourceName: '地推人员' })
   })

@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountPage, type MountedPage } from '../../../../test/mountPage'
+import { makeStoreRecord, makeUserInfo } from '../../../../test/builders'
+import type { Reply } from '../../../../test/fakeServer'
+import { useStateStore } from '@/store'
+import { screenFor } from '@/shell/screens'
+import { barWidths, comparison, dateChoices, dayOf } from './dailyReport'
+
+describe('daily report figures', () => {
+  it.each([
+    [120, 80, [50, 33.33]],
+    [0, 0, [0, 0]],
+    [10, 0, [83.33, 0]],
+  ])('bars of %d against %d', (cur, before, out) => {
+    expect(barWidths(cur, before).map((n) => Math.round(n * 100) / 100)).toEqual(out)
+  })
+
+  it.each([
+    [40, true, '较昨日¥40.00', 'up'],
+    [0, true, '较昨日¥0.00', ''],
+    [-15.5, true, '较昨日¥15.50', 'down'],
+    [-3, false, '较昨日3', 'down'],
+  ] as const)('a difference of %d (money %s) reads %s', (diff, money, text, trend) => {
+    expect(comparison(diff, money)).toEqual({ text, trend })
+  })
+
+  it('offers today and the four days before, oldest first, across a month end', () => {
+    const d = dateChoices(new Date(2024, 2, 2, 10).getTime())
+    expect(d.map((x) => x.value)).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02'])
+    expect(d[4]!.label).toBe('03-02')
+  })
+
+  it('reads a missing day as zeros with no date', () => {
+    expect(dayOf(null)).toMatchObject({ income: 0, effectiveOrder: 0, reportDate: '' })
+  })
+})
+
+const ROUTE = '/pages/views/dailyReport/index'
+const REPLY = {
+  currentDay: { income: 120, effectiveOrder: 9, originalPrice: 200, averagePrice: 22.22, storeSubsidy: 5, platformSubsidy: 3, reportDate: '2024-05-10' },
+  beforeDay: { income: 80, effectiveOrder: 10, originalPrice: 150, averagePrice: 15, storeSubsidy: 4, platformSubsidy: 3, reportDate: '2024-05-09' },
+  differenceData: { income: 40, effectiveOrder: -1, originalPrice: 50, averagePrice: 7.22, storeSubsidy: 1, platformSubsidy: 0 },
+  goodsList: [{ goodsName: '猪肉白菜水饺', goodsNum: 12 }, { goodsName: '酸梅汤', goodsNum: 7 }],
+}
+
+let mounted: MountedPage | undefined
+afterEach(() => {
+  mounted?.wrapper.unmount()
+  mounted = undefined
+  vi.useRealTimers()
+})
+
+/** Opened from the home tab once the merchant's state is loaded, as the app does. */
+async function openDaily(replies: Partial<Record<string, Reply>> = {}) {
+  await screenFor(ROUTE)
+  const app = await mountPage('/pages/tabBar/home/home', ({ host, server }) => {
+    const s = makeStoreRecord({ shopCode: 'S1', shopName: '一号店' })
+    host.storage.setSync('has_login', true)
+    host.storage.setSync('user_info', makeUserInfo())
+    host.secureStorage.setSync('store_list', [s])
+    host.secureStorage.setSync('store_info', s)
+    server.on('queryDailyReport', REPLY).on('readDaily', {}).on('fetchVersionInfo', { versionList: [] }).on('rssSubscribe', {})
+      .on('getUserInfo', { userInfoList: [makeUserInfo({ rss: 1 })] })
+    for (const [op, r] of Object.entries(replies)) server.on(op as never, r!)
+  })
+  const store = useStateStore()
+  store.getHasLogin()
+  store.getUserInfo()
+  store.getStoreList()
+  store.getStoreInfo()
+  mounted = app
+  await app.host.nav.navigateTo({ url: ROUTE })
+  await app.settle()
+  return app
+}
+const q = (app: MountedPage, sel: string) => app.top().querySelector<HTMLElement>(sel)
+
+describe('daily report screen', () => {
+  it('asks for today on opening, shows the figures and best sellers, then marks the day read', async () => {
+    const app = await openDaily()
+    const today = dateChoices()[4]!.value
+    expect(app.server.sent('queryDailyReport')[0]!.body).toEqual({ platform: 'all', startDate: today, storeCode: 'S1' })
+    expect(app.server.sent('readDaily')[0]!.body).toEqual({ storeCode: 'S1', dailyDate: today })
+    expect(q(app, '[data-test="block-income"] [data-test="cur"]')!.textContent).toBe('￥120.00')
+    expect(q(app, '[data-test="block-income"] [data-test="cmp"]')!.className).toContain('daily__cmp--up')
+    expect(q(app, '[data-test="block-effectiveOrder"] [data-test="cmp"]')!.textContent).toBe('较昨日1')
+    expect(q(app, '[data-test="block-income"] [data-test="bar-cur"]')!.style.width).toBe('50%')
+    expect(q(app, '[data-test="top"]')!.textContent).toContain('猪肉白菜水饺卖了 12份')
+  })
+
+  it('sends one query for the last of three quick date taps, with the platform back to all', async () => {
+    const app = await openDaily()
+    const platforms = app.top().querySelectorAll<HTMLElement>('[data-test="platform"]')
+    platforms[2]!.click() // 美团
+    await app.settle()
+    expect(app.server.sent('queryDailyReport').at(-1)!.body).toMatchObject({ platform: 'meituan' })
+    vi.useFakeTimers()
+    const dates = app.top().querySelectorAll<HTMLElement>('[data-test="date"]')
+    const before = app.server.sent('queryDailyReport').length
+    dates[0]!.click()
+    vi.advanceTimersByTime(20)
+    dates[1]!.click()
+    vi.advanceTimersByTime(20)
+    dates[2]!.click()
+    vi.advanceTimersByTime(50)
+    vi.useRealTimers()
+    await app.settle()
+    const sent = app.server.sent('queryDailyReport').slice(before)
+    expect(sent.map((r) => r.body)).toEqual([{ platform: 'all', startDate: dateChoices()[2]!.value, storeCode: 'S1' }])
+    expect(app.host.loading).toBeUndefined()
+  })
+
+  it('shows zeros for a day the server leaves empty and hides the best sellers without a list', async () => {
+    const app = await openDaily({ queryDailyReport: { currentDay: null, beforeDay: REPLY.beforeDay, differenceData: REPLY.differenceData, goodsList: null } })
+    expect(q(app, '[data-test="block-income"] [data-test="cur"]')!.textContent).toBe('￥0.00')
+    expect(q(app, '[data-test="top"]')).toBeNull()
+  })
+
+  it('marks nothing read when the query fails', async () => {
+    const app = await openDaily({ queryDailyReport: () => ({ code: 500, message: '服务器繁忙' }) })
+    expect(app.server.sent('readDaily')).toHaveLength(0)
+  })
+
+  it('subscribes once and then reads "已订阅"; full data without Ele.me or Meituan goes to authorisation', async () => {
+    const app = await openDaily()
+    q(app, '[data-test="rss"]')!.click()
+    await app.settle()
+    expect(q(app, '[data-test="rss"]')!.textContent).toBe('已订阅')
+    q(app, '[data-test="rss"]')!.click()
+    await app.settle()
+    expect(app.server.sent('rssSubscribe')).toHaveLength(1)
+    q(app, '[data-test="full"]')!.click()
+    await app.settle()
+    expect(app.host.nav.currentRoute()).toBe('/pages/views/bindRights/index')
+  })
+})

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
+import { findStoreByCode } from '../db/repos/stores'
+import { applyMove } from '../orders/service'
+import { findStoreOrder } from '../db/repos/orders'
+import { createOrder } from '../simulator'
+import { testServer, type TestServer } from '../testing'
+import { dayKey } from '../reports/service'
+import { settlement } from '../reports/settlement'
+import { buildH5App } from './pages'
+import { priceFen } from './noxa'
+
+let t: TestServer
+let h5: FastifyInstance
+let token: string
+let codes: string[]
+beforeEach(async () => {
+  t = testServer({ seed: true, history: true })
+  h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
+  token = await t.login(DEMO_PHONE)
+  codes = await t.storeCodes(token)
+})
+afterEach(async () => {
+  await h5.close()
+  await t.app.close()
+})
+
+const get = (path: string, params: Record<string, string>) => h5.inject({ method: 'GET', url: `${path}?${new URLSearchParams(params)}` })
+
+describe('report pages', () => {
+  it('draws the business report from the store\'s orders, with uPlot from this host and no token on the page', async () => {
+    const res = await get('/report/business', { version: '1.7.0', token, storeCode: codes[0]! })
+    expect(res.body).toContain('经营报表')
+    expect(res.body).toContain('src="/static/uplot/uPlot.iife.min.js"')
+    expect(res.body).not.toContain(token)
+    const data = JSON.parse(/<script type="application\/json" id="report-data">(.*?)<\/script>/s.exec(res.body)![1]!)
+    expect(data.days).toHaveLength(30)
+    // the page's total is the home report's 30-day figure to the fen
+    const r = await t.call('queryHomeReport', { storeCode: codes[0], startDate: data.days[0], endDate: data.days[29] }, token)
+    expect((data.income as number[]).reduce((a, b) => a + b, 0) / 100).toBeCloseTo((r.current as { income: number }).income, 2)
+    expect(res.body).toMatch(/data-test="platform-row"><td>饿了么/)
+    const js = await h5.inject({ method: 'GET', url: '/static/uplot/uPlot.iife.min.js' })
+    expect(js.headers['content-type']).toContain('javascript')
+    expect(js.body).toContain('uPlot')
+  })
+
+  it('diagnoses the store with four computed checks', async () => {
+    const res = await get('/diagnostic-report', { token, storeCode: codes[0]! })
+    expect((res.body.match(/data-test="check"/g) ?? []).length).toBe(4)
+    for (const name of ['平均接单时长', '订单取消率', '退款率', '顾客评分']) expect(res.body).toContain(name)
+    expect(res.body).toMatch(/\d\/4 项健康/)
+  })
+
+  it.each([
+    ['no token', () => ({ storeCode: codes[0]! }), '登录已失效'],
+    ['someone else\'s store', () => ({ token, storeCode: 'NOPE' }), '门店不存在或无权查看'],
+  ])('refuses a page with %s', async (_n, params, message) => {
+    for (const path of ['/report/business', '/diagnostic-report', '/food', '/verify-account']) {
+      const res = await get(path, params())
+      expect(res.body).toContain(message)
+      expect(res.body).not.toContain('data-test="chart"')
+    }
+  })
+})
+
+describe('Noxa pages', () => {
+  const save = (body: object, tk = token) => h5.inject({ method: 'POST', url: '/food/dish', headers: { token: tk, 'content-type': 'application/json' }, payload: { storeCode: codes[0], ...body } })
+
+  it.each([
+    ['12', 1200], ['12.5', 1250], ['0.1', 10], ['99999.99', 9999999],
+  ])('reads %s yuan as %i fen', (text, fen) => expect(priceFen(text)).toBe(fen))
+
+  it('lists the menu and saves a dish edit in fen; bad edits are refused with a clear message', async () => {
+    const page = await get('/food', { token, storeCode: codes[0]! })
+    expect(page.body).toContain('猪肉白菜水饺')
+    expect(page.body).not.toContain(token)
+    const id = Number(/data-id="(\d+)"/.exec(page.body)![1])
+    const cat = Number(/<option value="(\d+)" selected/.exec(page.body)![1])
+    expect((await save({ id, categoryId: cat, name: '猪肉白菜水饺（大份）', price: '19.9', picture: '', soldOut: true, sort: 3 })).json()).toMatchObject({ code: 200 })
+    const row = t.app.ctx.db.prepare('SELECT name, price_fen, sold_out, sort FROM noxa_dishes WHERE id = ?').get(id)
+    expect(row).toEqual({ name: '猪肉白菜水饺（大份）', price_fen: 1990, sold_out: 1, sort: 3 })
+    for (const [body, message] of [
+      [{ id, categoryId: cat, name: '', price: '1' }, '请输入菜品名称'],
+      [{ id, categoryId: cat, name: 'x', price: '1.234' }, '价格应为大于0的金额，最多两位小数'],
+      [{ id, categoryId: cat, name: 'x', price: '0' }, '价格应为大于0的金额，最多两位小数'],
+      [{ id, categoryId: cat, name: 'x', price: '1', picture: 'javascript:alert(1)' }, '图片地址应以 http(s):// 或 / 开头'],
+      [{ id, categoryId: cat, name: 'x', price: '1', sort: 1000 }, '排序应为0到999的整数'],
+    ] as const) expect((await save(body)).json()).toMatchObject({ code: 400, message })
+    expect((await save({ id, categoryId: cat, name: 'x', price: '1' }, 'bad-token')).json()).toMatchObject({ code: 403 })
+    expect(t.app.ctx.db.prepare('SELECT price_fen FROM noxa_dishes WHERE id = ?').get(id)).toEqual({ price_fen: 1990 })
+  })
+
+  it('makes the simulator\'s Noxa orders from the menu, never a sold-out dish, and reconciles each day to its orders', async () => {
+    const store = findStoreByCode(t.app.ctx.db, codes[0]!)!
+    t.app.ctx.db.prepare('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ? AND name <> ?').run(store.id, '卤鸡腿')
+    const placed = Array.from({ length: 6 }, () => createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' }))
+    for (const o of placed) expect(o.orderDetailList!.flatMap((b) => b.items.map((i) => i.foodName))).toEqual(['卤鸡腿'])
+    for (const [i, move] of [[0, 'accept'], [1, 'accept'], [2, 'refuse']] as const) applyMove(t.app.ctx, findStoreOrder(t.app.ctx.db, store.id, placed[i]!.orderId)!, move, { reason: '测试' })
+    const today = dayKey(t.clock.now())
+    const day = settlement(t.app.ctx.db, store.id, today).find((d) => d.day === today)!
+    expect(day.orders).toHaveLength(3) // the three still waiting are not settled yet
+    for (const k of ['incomeFen', 'feeFen', 'refundFen', 'settledFen'] as const) expect(day[k]).toBe(day.orders.reduce((s, o) => s + o[k], 0))
+    const refused = day.orders.find((o) => o.state === 'cancelled')!
+    expect(refused.settledFen).toBe(0)
+    const first = day.orders.find((o) => o.orderId === placed[0]!.orderId)!
+    expect(first.incomeFen).toBe(800 * placed[0]!.orderDetailList![0]!.items[0]!.quantity)
+    const page = await get('/verify-account', { token, storeCode: codes[0]! })
+    expect(page.body).toContain(`data-day="${today}"`)
+  })
+
+  it('shows another merchant nothing of this store', async () => {
+    const li = await t.login(DEMO_OTHER_PHONE)
+    expect((await get('/verify-account', { token: li, storeCode: codes[0]! })).body).toContain('门店不存在或无权查看')
+  })
+})

@@ -1,0 +1,144 @@
+// The business figures as the app's screens ask for them: a period against the one before it, one
+// day against the day before, the best sellers, the stores' rankings and the daily reports.
+import type { OrderActivity, OrderBasket, PlatformCode, PlatformFilter } from '../../../protocol/order'
+import type { Db } from '../db/open'
+import type { OrderRow } from '../db/repos/orders'
+import * as q from '../db/repos/reports'
+import { orderAmounts } from './amounts'
+import { menuPrices } from './noxaMenu'
+
+// ---------------------------------------------------------------- business days
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The merchant's local calendar day of a moment, "YYYY-MM-DD". */
+export function dayKey(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The day `n` days after (before, when negative) a "YYYY-MM-DD" day. */
+export function shiftDay(key: string, n: number): string {
+  const [y, m, d] = key.split('-').map(Number) as [number, number, number]
+  return dayKey(new Date(y, m - 1, d + n, 12).getTime())
+}
+
+/** Whole days from `from` to `to`, both counted. */
+export function spanDays(from: string, to: string): number {
+  const at = (k: string) => { const [y, m, d] = k.split('-').map(Number) as [number, number, number]; return Date.UTC(y, m - 1, d) }
+  return Math.round((at(to) - at(from)) / 86_400_000) + 1
+}
+
+/** True for a real calendar day written "YYYY-MM-DD". */
+export function isDayKey(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(+m[1]!, +m[2]! - 1, +m[3]!)
+  return d.getMonth() === +m[2]! - 1 && d.getDate() === +m[3]!
+}
+
+/** A pre-order counts on the day it is due, every other order on the day it was placed. */
+export function businessDay(r: Pick<OrderRow, 'pre_order' | 'created_at' | 'pick_type' | 'pick_up_time' | 'deliver_time'>): string {
+  const due = (r.pick_type === 1 ? r.pick_up_time : null) ?? r.deliver_time
+  return dayKey(r.pre_order ? (due ?? r.created_at) : r.created_at)
+}
+
+// ---------------------------------------------------------------- recording
+
+const parse = <T>(json: string, fallback: T): T => {
+  try { return JSON.parse(json) as T } catch { return fallback }
+}
+
+/** Writes a newly placed order's money and dishes; called inside the placing transaction. */
+export function recordOrderAmounts(db: Db, r: OrderRow): void {
+  const baskets = parse<OrderBasket[]>(r.baskets_json, [])
+  const a = orderAmounts({
+    platform: r.platform,
+    baskets,
+    activities: parse<OrderActivity[]>(r.activities_json, []),
+    packageFee: r.package_fee,
+    disFee: r.dis_fee,
+    menuPrices: r.platform === 'noxa' ? menuPrices(db, r.store_id) : undefined,
+  })
+  const dishes = new Map<string, number>()
+  for (const it of baskets.flatMap((b) => b.items ?? [])) dishes.set(it.foodName, (dishes.get(it.foodName) ?? 0) + it.quantity)
+  q.insertAmounts(db, {
+    order_row: r.id, store_id: r.store_id, platform: r.platform, day: businessDay(r),
+    original_fen: a.originalFen, store_subsidy_fen: a.storeSubsidyFen, platform_subsidy_fen: a.platformSubsidyFen,
+    commission_fen: a.commissionFen, income_fen: a.incomeFen, part_refund_fen: a.partRefundFen,
+  }, [...dishes].map(([dish, quantity]) => ({ dish, quantity })))
+}
+
+// ---------------------------------------------------------------- figures
+
+export interface Figures {
+  income: number
+  effectiveOrder: number
+  invalidOrder: number
+  originalPrice: number
+  averagePrice: number
+  storeSubsidy: number
+  platformSubsidy: number
+}
+
+const yuan = (f: number) => Math.round(f) / 100
+
+function figuresOf(row: q.FigureRow | undefined): Figures {
+  const r = row ?? { income: 0, effective: 0, invalid: 0, original: 0, store_subsidy: 0, platform_subsidy: 0 }
+  return {
+    income: yuan(r.income),
+    effectiveOrder: r.effective,
+    invalidOrder: r.invalid,
+    originalPrice: yuan(r.original),
+    averagePrice: r.effective ? yuan(Math.round(r.original / r.effective)) : 0,
+    storeSubsidy: yuan(r.store_subsidy),
+    platformSubsidy: yuan(r.platform_subsidy),
+  }
+}
+
+/** Each field of a minus b, worked in fen so that no binary fraction creeps in. */
+function difference(a: Figures, b: Figures): Figures {
+  const out = {} as Figures
+  for (const k of Object.keys(a) as (keyof Figures)[]) {
+    out[k] = k === 'effectiveOrder' || k === 'invalidOrder' ? a[k] - b[k] : (Math.round(a[k] * 100) - Math.round(b[k] * 100)) / 100
+  }
+  return out
+}
+
+const platformOf = (p: PlatformFilter | undefined): PlatformCode | null => (!p || p === 'all' ? null : p)
+
+export interface Comparison { current: Figures; before: Figures; difference: Figures }
+
+/** [from, to] against the period of the same length just before it. */
+export function compare(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter): Comparison {
+  const beforeFrom = shiftDay(from, -spanDays(from, to))
+  const rows = q.periodFigures(db, storeId, beforeFrom, from, to, platformOf(platform))
+  const current = figuresOf(rows.find((r) => r.cur === 1))
+  const before = figuresOf(rows.find((r) => r.cur === 0))
+  return { current, before, difference: difference(current, before) }
+}
+
+export function homeReport(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter) {
+  return compare(db, storeId, from, to, platform)
+}
+
+export function dailyReport(db: Db, storeId: number, day: string, platform?: PlatformFilter) {
+  const c = compare(db, storeId, day, day, platform)
+  return {
+    currentDay: { ...c.current, reportDate: day },
+    beforeDay: { ...c.before, reportDate: shiftDay(day, -1) },
+    differenceData: c.difference,
+    goodsList: q.topDishes(db, storeId, day, platformOf(platform)),
+  }
+}
+
+// ---------------------------------------------------------------- rankings
+
+/** The store's place (1 = best) among the stores of its city, by orders and by income, over 30 days. */
+export function rankings(db: Db, store: { id: number; shop_city_id: number | null }, today: string): { shopOrderRank: number; shopSalesRank: number } {
+  if (store.shop_city_id === null) return { shopOrderRank: 0, shopSalesRank: 0 }
+  const rows = q.cityStoreFigures(db, store.shop_city_id, shiftDay(today, -30), shiftDay(today, -1))
+  const own = rows.find((r) => r.store_id === store.id) ?? { store_id: store.id, orders: 0, income: 0 }
+  const place = (key: 'orders' | 'income') => 1 + rows.filter((r) => r.store_id !== store.id && r[key] > own[key]).length
+  return { shopOrderRank: place('orders'), shopSalesRank: place('income') }
+}

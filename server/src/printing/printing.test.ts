@@ -37,7 +37,7 @@ afterEach(() => t.app.close())
 
 const place = (o: CreateOverrides = {}, store = storeA) => createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
 const printer = async (token = zhang, storeCode = storeA) => ((await t.call('queryPrinterInfo', { storeCode }, token)).list as object[])[0]
-const roll = (d = SEEDED) => paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
+const roll = (d: { deviceId: string; manufacturers: string } = SEEDED) => paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
 const setStatus = (printerStatus: number) => t.app.ctx.db.prepare('UPDATE printers SET printer_status = ?').run(printerStatus)
 const accept = (o: OutOrder) => t.call('receiveOrder', { orderId: o.orderId, platform: o.platform, storeCode: storeA }, zhang)
 

@@ -191,6 +191,33 @@ describe('cloud printing in the browser', () => {
     await file.setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: photo })
     await refused.waitForFunction(() => location.hash.startsWith('#/pages/views/bindPrinter/bindSuccess'), undefined, { timeout: 10000 })
     expect(await printer()).toMatchObject({ deviceId: 'ZW7700456', deviceSecret: 'ph0t0', manufacturers: 'zw-airPrint' })
+
+    // a 12-megapixel photo taken from further away: the code is a small part of it
+    await openApp(refused, stack, '/pages/views/bindPrinter/index')
+    await topScreen(refused).locator('[data-test=scan]').click()
+    await expect.poll(() => hint.textContent()).toBe('无法使用相机，可选择二维码照片或手动输入')
+    const small = (await QRCode.toBuffer('https://print.example/b?m=ZW7700789&p=f4r', { margin: 4, scale: 4 })).toString('base64')
+    await refused.evaluate(async (png) => {
+      const code = new Image()
+      code.src = 'data:image/png;base64,' + png
+      await code.decode()
+      const c = document.createElement('canvas')
+      c.width = 4032
+      c.height = 3024
+      const g = c.getContext('2d')!
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, c.width, c.height)
+      g.imageSmoothingEnabled = false
+      g.drawImage(code, 1900, 1300, 240, 240)
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9))
+      const dt = new DataTransfer()
+      dt.items.add(new File([blob], 'far.jpg', { type: 'image/jpeg' }))
+      const input = document.querySelector<HTMLInputElement>('[data-test=scan-file]')!
+      input.files = dt.files
+      input.dispatchEvent(new Event('change'))
+    }, small)
+    await refused.waitForFunction(() => location.hash.startsWith('#/pages/views/bindPrinter/bindSuccess'), undefined, { timeout: 10000 })
+    expect(await printer()).toMatchObject({ deviceId: 'ZW7700789', deviceSecret: 'f4r' })
     await refused.close()
   })
 })

@@ -49,10 +49,10 @@ describe('cloud printing in the browser', () => {
     await openApp(page, stack, route)
     await page.waitForFunction((r) => location.hash.startsWith('#' + r), route)
   }
-  async function pick(label: string) {
-    const sheet = page.locator('.option-picker:visible')
-    await sheet.locator('.van-picker-column__item', { hasText: label }).click()
-    await page.waitForTimeout(400)
+  async function pick(label: string, on = page) {
+    const sheet = on.locator('.option-picker:visible')
+    await sheet.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) }).click()
+    await on.waitForTimeout(400)
     await sheet.locator('.van-picker__confirm').click()
   }
 
@@ -129,11 +129,95 @@ describe('cloud printing in the browser', () => {
     await card(mt.orderId).waitFor()
   })
 
+  it('order settings in a fresh page: both pickers laid out as sheets, each choice and the switch saved', async () => {
+    // a page of its own, so that no screen opened before has brought the picker's styles along
+    const fresh = await page.context().newPage()
+    await openApp(fresh, stack, '/pages/views/orderSetting/orderSetting')
+    const screen = topScreen(fresh)
+    await expect.poll(() => screen.locator('[data-test=reminder]').textContent()).toContain('前1小时')
+    await screen.locator('[data-test=reminder]').click()
+    // the sheet's own buttons sit in a toolbar above the choices
+    expect(await fresh.locator('.option-picker:visible .van-picker__toolbar').evaluate((e) => getComputedStyle(e).display)).toBe('flex')
+    await pick('45分钟', fresh)
+    await screen.locator('[data-test=prepare]').click()
+    await pick('20分钟', fresh)
+    await screen.locator('[data-test=auto]').click()
+    await expect.poll(async () => ((await call('/qmapi/out-order/query-setting')).outOrderSettingList as object[])[0])
+      .toMatchObject({ autoReceive: 0, prepareMealTime: 20, prepareMealTimeString: '20分钟' })
+    expect(await call('/qmapi/out-order/query-notice-time')).toMatchObject({ preOrderNoticeTimeList: { noticeTime: '45分钟' } })
+    await fresh.close()
+    // put back for the tests after this one
+    await call('/qmapi/out-order/save-setting', { autoReceive: 1 })
+    await call('/qmapi/out-order/save-notice-time', { noticeTime: '1小时' })
+  })
+
+  it('receipt settings opened from the home tab save both and lead to the test print, which comes out on the paper roll', async () => {
+    await go('/pages/views/ticket/index')
+    const screen = topScreen(page)
+    await expect.poll(() => screen.locator('[data-test=copies]').textContent()).toContain('3份')
+    await screen.locator('[data-test=copies]').click()
+    await pick('2份')
+    await screen.locator('[data-test=confirm]').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/testPrint/index'))
+    expect((await printer())?.printTimes).toBe(2)
+    await topScreen(page).locator('[data-test=print]').click()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 5000 }).toBe('打印成功。')
+    const roll = await browser.newPage()
+    await roll.goto(stack.h5Url + '/dev/printers')
+    expect(await roll.locator('[data-test=printer][data-device=ZW7700123] [data-test=receipt]').first().textContent()).toContain('Qumo祝您生意兴隆，财源广进！')
+    await roll.close()
+  })
+
   it('a pre-order within the reminder time shows under "即将到时"', async () => {
     const soon = await placeOrder({ preOrder: true, dueAt: Date.now() + 40 * 60_000 })
     const later = await placeOrder({ preOrder: true, dueAt: Date.now() + 5 * 3_600_000 })
     await go('/pages/views/mergeOrder/preOrder')
     await card(soon.orderId).waitFor()
     expect(await card(later.orderId).count()).toBe(0)
+  })
+
+  it('a merchant who refuses the camera binds from a photo of the code; a photo without one keeps the scanner open', async () => {
+    const refused = await page.context().newPage()
+    await refused.addInitScript({ content: `Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) } })` })
+    await openApp(refused, stack, '/pages/views/bindPrinter/index')
+    await topScreen(refused).locator('[data-test=scan]').click()
+    const hint = refused.locator('[data-test=scan-hint]')
+    await expect.poll(() => hint.textContent()).toBe('无法使用相机，可选择二维码照片或手动输入')
+    const file = refused.locator('[data-test=scan-file]')
+    const blank = await QRCode.toBuffer('-', { margin: 0, scale: 4, color: { dark: '#ffffffff', light: '#ffffffff' } })
+    await file.setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank })
+    await expect.poll(() => hint.textContent()).toBe('未识别到二维码，请换一张清晰的照片')
+    const photo = await QRCode.toBuffer('https://print.example/b?m=ZW7700456&p=ph0t0', { margin: 4, scale: 6 })
+    await file.setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: photo })
+    await refused.waitForFunction(() => location.hash.startsWith('#/pages/views/bindPrinter/bindSuccess'), undefined, { timeout: 10000 })
+    expect(await printer()).toMatchObject({ deviceId: 'ZW7700456', deviceSecret: 'ph0t0', manufacturers: 'zw-airPrint' })
+
+    // a 12-megapixel photo taken from further away: the code is a small part of it
+    await openApp(refused, stack, '/pages/views/bindPrinter/index')
+    await topScreen(refused).locator('[data-test=scan]').click()
+    await expect.poll(() => hint.textContent()).toBe('无法使用相机，可选择二维码照片或手动输入')
+    const small = (await QRCode.toBuffer('https://print.example/b?m=ZW7700789&p=f4r', { margin: 4, scale: 4 })).toString('base64')
+    await refused.evaluate(async (png) => {
+      const code = new Image()
+      code.src = 'data:image/png;base64,' + png
+      await code.decode()
+      const c = document.createElement('canvas')
+      c.width = 4032
+      c.height = 3024
+      const g = c.getContext('2d')!
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, c.width, c.height)
+      g.imageSmoothingEnabled = false
+      g.drawImage(code, 1900, 1300, 240, 240)
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9))
+      const dt = new DataTransfer()
+      dt.items.add(new File([blob], 'far.jpg', { type: 'image/jpeg' }))
+      const input = document.querySelector<HTMLInputElement>('[data-test=scan-file]')!
+      input.files = dt.files
+      input.dispatchEvent(new Event('change'))
+    }, small)
+    await refused.waitForFunction(() => location.hash.startsWith('#/pages/views/bindPrinter/bindSuccess'), undefined, { timeout: 10000 })
+    expect(await printer()).toMatchObject({ deviceId: 'ZW7700789', deviceSecret: 'f4r' })
+    await refused.close()
   })
 })

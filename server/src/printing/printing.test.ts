@@ -37,7 +37,7 @@ afterEach(() => t.app.close())
 
 const place = (o: CreateOverrides = {}, store = storeA) => createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
 const printer = async (token = zhang, storeCode = storeA) => ((await t.call('queryPrinterInfo', { storeCode }, token)).list as object[])[0]
-const roll = (d = SEEDED) => paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
+const roll = (d: { deviceId: string; manufacturers: string } = SEEDED) => paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
 const setStatus = (printerStatus: number) => t.app.ctx.db.prepare('UPDATE printers SET printer_status = ?').run(printerStatus)
 const accept = (o: OutOrder) => t.call('receiveOrder', { orderId: o.orderId, platform: o.platform, storeCode: storeA }, zhang)
 
@@ -121,6 +121,29 @@ describe('the print queue', () => {
     expect(roll().map((j) => j.kind)).toEqual(['order'])
     expect(setDeviceStatus(t.app.ctx, row, 1)).toBe(1)
     expect(roll().map((j) => j.kind)).toEqual(['test', 'reprint', 'order'])
+  })
+
+  it('a printer that leaves the store prints none of its waiting jobs; a printer bound in its place takes them over', async () => {
+    const { setDeviceStatus } = await import('./service')
+    const { waitingOfStore } = await import('../db/repos/printJobs')
+    const device = (d: typeof SEEDED | typeof OTHER) => t.app.ctx.db.prepare('SELECT * FROM printers WHERE device_id = ?').get(d.deviceId) as Parameters<typeof setDeviceStatus>[1]
+    const waitingFor = () => waitingOfStore(t.app.ctx.db, device(SEEDED)?.store_id ?? 1).map((j) => j.device_id)
+
+    const o = place()
+    setStatus(0)
+    await accept(o)
+    // the old device still holds the order when a new one is bound: the new one prints it
+    await t.call('bingToStore', { storeCode: storeA, ...OTHER }, zhang)
+    expect(roll(OTHER).map((j) => j.order_row)).toHaveLength(1)
+    await t.call('bingToStore', { storeCode: storeA, ...SEEDED }, zhang)
+    setStatus(0)
+    await t.call('handPrints', { orderId: o.orderId, storeCode: storeA }, zhang)
+    expect(waitingFor()).toEqual([SEEDED.deviceId])
+    // unbound: "该打印机将不再打印当前门店订单", also once it is back online
+    expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toMatchObject({ code: 200 })
+    await t.call('bingToStore', { storeCode: storeB, ...SEEDED }, zhang)
+    setDeviceStatus(t.app.ctx, device(SEEDED), 1)
+    expect(roll().filter((j) => j.kind === 'reprint')).toEqual([])
   })
 
   it('the development endpoint switches a bound printer, and only that', async () => {

@@ -37,12 +37,23 @@ export function bindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity)
     }
     const current = printers.listPrinters(ctx.db, store.id)
     const copies = current[0]?.print_times ?? existing?.print_times ?? 1
-    for (const p of current) if (p.id !== existing?.id) printers.removePrinter(ctx.db, p.id)
-    if (existing) {
-      printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
-      return printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)!
+    const to = { manufacturers: d.manufacturers, device_id: d.deviceId }
+    // the store's orders still waiting on the printer it replaces come out of the new one
+    for (const p of current) {
+      if (p.id === existing?.id) continue
+      jobs.moveWaiting(ctx.db, store.id, device(p), to)
+      printers.removePrinter(ctx.db, p.id)
     }
-    return printers.addPrinter(ctx.db, store.id, { ...d, printerStatus: PRINTER_STATUS.online, printTimes: copies }, ctx.clock.now())
+    let bound: PrinterRow
+    if (existing) {
+      if (existing.store_id !== store.id) jobs.dropWaiting(ctx.db, existing.store_id, to)
+      printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
+      bound = printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)!
+    } else {
+      bound = printers.addPrinter(ctx.db, store.id, { ...d, printerStatus: PRINTER_STATUS.online, printTimes: copies }, ctx.clock.now())
+    }
+    flush(ctx, bound)
+    return bound
   })()
 }
 
@@ -53,7 +64,11 @@ export function unbindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentit
   if (p.device_id !== d.deviceId || p.manufacturers !== d.manufacturers || (p.device_secret ?? null) !== (d.deviceSecret || null)) {
     refuse('打印机信息不符，无法解绑', Codes.conflict)
   }
-  printers.removePrinter(ctx.db, p.id)
+  ctx.db.transaction(() => {
+    // "该打印机将不再打印当前门店订单": not even what it still holds for the store
+    jobs.dropWaiting(ctx.db, store.id, device(p))
+    printers.removePrinter(ctx.db, p.id)
+  })()
 }
 
 /** Prints what the device holds when it can; answers its state. */

@@ -11,22 +11,22 @@ interface NativeDetectorClass {
 }
 
 export interface QrDecoder {
-  /** The text of a QR code in the picture, or null when none is readable. */
-  decode(source: Source, width: number, height: number): Promise<string | null>
+  /** The text of a QR code in the picture, or null when none is readable; `maxSide` bounds the pixels read. */
+  decode(source: Source, width: number, height: number, maxSide?: number): Promise<string | null>
   readonly native: boolean
 }
 
 // big frames are scaled down: the code stays readable and a frame costs a few milliseconds
-const MAX_SIDE = 720
+export const MAX_SIDE = 720
 
 function pixelDecoder(): QrDecoder {
   const canvas = document.createElement('canvas')
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
   return {
     native: false,
-    async decode(source, width, height) {
+    async decode(source, width, height, maxSide = MAX_SIDE) {
       if (!ctx || !width || !height) return null
-      const scale = Math.min(1, MAX_SIDE / Math.max(width, height))
+      const scale = Math.min(1, maxSide / Math.max(width, height))
       canvas.width = Math.round(width * scale)
       canvas.height = Math.round(height * scale)
       ctx.drawImage(source, 0, 0, canvas.width, canvas.height)
@@ -44,12 +44,12 @@ export async function createQrDecoder(): Promise<QrDecoder> {
       const fallback = pixelDecoder()
       return {
         native: true,
-        async decode(source, width, height) {
+        async decode(source, width, height, maxSide) {
           try {
             const found = await detector.detect(source)
             return found[0]?.rawValue ?? null
           } catch {
-            return fallback.decode(source, width, height)
+            return fallback.decode(source, width, height, maxSide)
           }
         },
       }

@@ -22,6 +22,9 @@ const HINT_CAMERA = '将二维码放入框内，即可自动扫描'
 const HINT_NO_CAMERA = '无法使用相机，可选择二维码照片或手动输入'
 const HINT_NOT_FOUND = '未识别到二维码，请换一张清晰的照片'
 const FRAME_MS = 120
+// the decoder's own bound for frames, and the larger one a picked photo is read again with
+const PHOTO_FRAME_SIDE = 720
+const PHOTO_SIDE = 2000
 
 let decoderPromise: Promise<QrDecoder> | null = null
 const loadDecoder = () => (decoderPromise ??= import('./qrDecode').then((m) => m.createQrDecoder()).catch((err) => {
@@ -49,7 +52,9 @@ async function decodeFile(decoder: QrDecoder, file: File): Promise<string | null
     const img = new Image()
     img.src = url
     await img.decode()
-    return await decoder.decode(img, img.naturalWidth, img.naturalHeight)
+    const { naturalWidth: w, naturalHeight: h } = img
+    // a photo taken from further away holds a small code: read it again with more of its pixels
+    return (await decoder.decode(img, w, h)) ?? (Math.max(w, h) > PHOTO_FRAME_SIDE ? decoder.decode(img, w, h, PHOTO_SIDE) : null)
   } finally {
     URL.revokeObjectURL(url)
   }

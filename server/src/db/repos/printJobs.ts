@@ -30,6 +30,18 @@ export function printWaiting(db: Db, d: Device, now: number): number {
     .run(now, d.manufacturers, d.device_id).changes
 }
 
+/** The store's jobs still waiting on one device go to another (the store bound a new printer). */
+export function moveWaiting(db: Db, storeId: number, from: Device, to: Device): void {
+  stmt(db, `UPDATE print_jobs SET manufacturers = ?, device_id = ? WHERE store_id = ? AND manufacturers = ? AND device_id = ?
+      AND printed_at IS NULL`).run(to.manufacturers, to.device_id, storeId, from.manufacturers, from.device_id)
+}
+
+/** The device stops printing the store's jobs it still holds (it was unbound or moved away). */
+export function dropWaiting(db: Db, storeId: number, d: Device): void {
+  stmt(db, 'DELETE FROM print_jobs WHERE store_id = ? AND manufacturers = ? AND device_id = ? AND printed_at IS NULL')
+    .run(storeId, d.manufacturers, d.device_id)
+}
+
 export function waitingOfStore(db: Db, storeId: number): PrintJobRow[] {
   return stmt<[number], PrintJobRow>(db, 'SELECT * FROM print_jobs WHERE store_id = ? AND printed_at IS NULL ORDER BY id').all(storeId)
 }

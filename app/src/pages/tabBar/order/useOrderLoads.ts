@@ -58,8 +58,15 @@ export function useOrderLoads() {
     if (!keepShown) clearBoth()
     const code = storeCode()
     if (!code) return clearBoth()
+    // A refresh of a list shown for a bound printer asks for the binding beside the list rather
+    // than before it: one round trip instead of two between a new order and its card. The list
+    // still shows only once the binding is confirmed.
+    const refreshing = keepShown && isBind.value
+    const authorised = hasAuthorisedPlatform(store.pltAuthInfo)
+    const bound = api.queryIsBind({ storeCode: code })
+    const early = refreshing && authorised ? orderLoads(code) : null
     try {
-      const bind = await api.queryIsBind({ storeCode: code })
+      const bind = await bound
       if (!live()) return
       isBind.value = yes(bind.hasBund)
       if (!isBind.value) {
@@ -70,27 +77,47 @@ export function useOrderLoads() {
       clearBoth()
       return fail('queryIsBind')(err)
     }
-    // Each load stands alone: a printer that cannot be read must not hide the orders.
-    const loads = [
+    const printer = () =>
       api.queryPrinterInfo({ storeCode: code }).then((r) => {
         if (live()) printerInfo.value = firstPrinter(r.list)
-      }, fail('queryPrinterInfo')),
-    ]
-    if (!hasAuthorisedPlatform(store.pltAuthInfo)) clearBoth()
-    else {
-      const type = ORDER_TABS[tabsIndex.value].code
-      loads.push(
-        api.queryTwoDaysOrders({ paging: false, storeCode: code, type }).then(
-          (r) => void (live() && (twoDaysOrders.value = r as Partial<OrderListReply>)),
-          (err: unknown) => (clearList(), fail('queryTwoDaysOrders')(err)),
-        ),
-        api.queryBubbles({ storeCode: code }).then(
-          (r) => void (live() && (bubbles.value = bubblesOf(r))),
-          (err: unknown) => (clearCounts(), fail('queryBubbles')(err)),
-        ),
-      )
+      }, fail('queryPrinterInfo'))
+    if (!authorised) {
+      clearBoth()
+      return printer()
     }
-    await Promise.all(loads)
+    // Each load stands alone: a printer that cannot be read must not hide the orders.
+    if (!early) {
+      await Promise.all([printer(), applyLoads(orderLoads(code), live, clearList, clearCounts)])
+      return
+    }
+    await applyLoads(early, live, clearList, clearCounts)
+    // The printer's state follows once the list is drawn, off the way of the new order.
+    await printer()
+  }
+
+  function orderLoads(code: string) {
+    const type = ORDER_TABS[tabsIndex.value].code
+    // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
+    const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
+    return {
+      list: settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type })),
+      counts: settle(api.queryBubbles({ storeCode: code })),
+    }
+  }
+
+  async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: () => void, clearCounts: () => void) {
+    await Promise.all([
+      loads.list.then((r) => {
+        if (r.ok) return void (live() && (twoDaysOrders.value = r.value as Partial<OrderListReply>))
+        clearList()
+        fail('queryTwoDaysOrders')(r.error)
+      }),
+      loads.counts.then((r) => {
+        if (r.ok) return void (live() && (bubbles.value = bubblesOf(r.value)))
+        clearCounts()
+        fail('queryBubbles')(r.error)
+      }),
+    ])
   }
 
   async function fetchNoShip(): Promise<void> {

@@ -1,0 +1,151 @@
+// The order tab left open as a merchant leaves it all day: Debian Chromium at 375×812 against the
+// real server, the simulator placing about 15 orders a minute and "接单" tapped on the first card
+// every 20 s. Each minute, after a garbage collection: the page renderer's private memory (from
+// the OS, for the renderer the browser names), JS heap, DOM nodes, listeners, cards and the main
+// thread's busy time over that minute.
+//   QUMO_SOAK_MINUTES=30 (or --minutes 30) for the all-day figure; the default is a short run.
+import { build } from 'vite'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { CDPSession, Page } from 'playwright-core'
+import { launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen } from '../e2e/harness'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const ORDER_ROUTE = '/pages/tabBar/order/order'
+const flag = process.argv.indexOf('--minutes')
+const MINUTES = Number(flag > 0 ? process.argv[flag + 1] : process.env.QUMO_SOAK_MINUTES ?? 4)
+const ORDER_EVERY_MS = 4000
+const ACCEPT_EVERY_MS = 20_000
+
+interface Sample {
+  minute: number
+  privateMb: number
+  heapMb: number
+  nodes: number
+  listeners: number
+  cards: number
+  busyMs: number
+  reloads: number
+}
+
+/** Private (unshared) memory of a process, from the OS. */
+function privateMb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    const kb = (name: string) => Number(text.match(new RegExp(`^${name}:\\s+(\\d+)`, 'm'))?.[1] ?? 0)
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024
+  } catch {
+    return NaN
+  }
+}
+
+/** The renderer that runs the page: the busiest renderer process of the browser. */
+async function rendererPid(browserCdp: CDPSession): Promise<number> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] }
+  const renderers = processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)
+  if (!renderers.length) throw new Error('no renderer process found')
+  return renderers[0].id
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
+async function sample(page: Page, cdp: CDPSession, browserCdp: CDPSession, minute: number, busyMs: number, reloads: number): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const m = await metrics(cdp)
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number }
+  const cards = await page.evaluate((r) => document.querySelectorAll(`section.page[data-route="${r}"] article.order-card`).length, ORDER_ROUTE)
+  return {
+    minute,
+    privateMb: privateMb(await rendererPid(browserCdp)),
+    heapMb: m.JSHeapUsedSize / 1e6,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    cards,
+    busyMs,
+    reloads,
+  }
+}
+
+const row = (s: Sample) =>
+  `  ${String(s.minute).padStart(4)}  ${s.privateMb.toFixed(1).padStart(9)}  ${s.heapMb.toFixed(2).padStart(7)}  ${String(s.nodes).padStart(6)}  ${String(s.listeners).padStart(9)}  ${String(s.cards).padStart(5)}  ${String(s.reloads).padStart(7)}  ${s.busyMs.toFixed(0).padStart(8)}`
+
+async function main() {
+  const appDir = mkdtempSync(join(tmpdir(), 'qumo-soak-app-'))
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+  const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
+  const browser = await launchBrowser()
+  try {
+    const browserCdp = await browser.newBrowserCDPSession()
+    const ctx = await phoneContext(browser)
+    // Counts the list loads the page makes.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __reloads: number }
+      w.__reloads = 0
+      const native = window.fetch
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        if (String(input instanceof Request ? input.url : input).includes('query-out-order-immediately')) w.__reloads++
+        return native.call(this, input, init)
+      } as typeof fetch
+    })
+    const page = await ctx.newPage()
+    await loginThroughScreen(page, stack)
+    await openApp(page, stack, ORDER_ROUTE)
+    await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+
+    let accepts = 0
+    const acceptTimer = setInterval(() => {
+      const button = topScreen(page).locator('article.order-card [data-action=accept]:not([disabled])').first()
+      button
+        .tap({ timeout: 2000 })
+        .then(() => accepts++)
+        .catch(() => {})
+    }, ACCEPT_EVERY_MS)
+
+    const samples: Sample[] = []
+    let busyBefore = (await metrics(cdp)).TaskDuration
+    let reloadsBefore = 0
+    const reloads = () => page.evaluate(() => (window as unknown as { __reloads: number }).__reloads)
+    samples.push(await sample(page, cdp, browserCdp, 0, 0, 0))
+    reloadsBefore = await reloads()
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      await page.waitForTimeout(60_000)
+      const busy = (await metrics(cdp)).TaskDuration
+      const r = await reloads()
+      samples.push(await sample(page, cdp, browserCdp, minute, (busy - busyBefore) * 1000, r - reloadsBefore))
+      busyBefore = (await metrics(cdp)).TaskDuration
+      reloadsBefore = r
+    }
+    clearInterval(acceptTimer)
+
+    console.log(`order tab soak (Chromium, 375×812, no CPU throttling): ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
+    console.log(`  minute  renderer private MB  heap MB  nodes  listeners  cards  reloads  main-thread ms/min`)
+    const shown = samples.length <= 8 ? samples : [...samples.slice(0, 3), ...samples.slice(-3)]
+    for (const s of shown) console.log(row(s))
+    // From minute 1: minute 0 is the page before the list has filled.
+    const first = samples[1] ?? samples[0]
+    const last = samples[samples.length - 1]
+    const span = Math.max(1, last.minute - first.minute)
+    console.log(
+      `  minute ${first.minute} → ${last.minute}: renderer ${(last.privateMb - first.privateMb).toFixed(1)} MB (${(((last.privateMb - first.privateMb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`,
+    )
+    console.log(`    JS heap ${(last.heapMb - first.heapMb).toFixed(2)} MB, DOM nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}`)
+    const busy = samples.slice(1).map((s) => s.busyMs)
+    console.log(`    main thread ${Math.max(...busy).toFixed(0)} ms/min at most, at ${last.cards} cards   (target < 1000 ms/min at 65 cards)`)
+  } finally {
+    await browser.close()
+    await stack.stop()
+    rmSync(appDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -3,6 +3,8 @@
 // every 20 s. Each minute, after a garbage collection: the page renderer's private memory (from
 // the OS, for the renderer the browser names), JS heap, DOM nodes, listeners, cards and the main
 // thread's busy time over that minute.
+// Orders left waiting expire after 5 minutes, so the list is full (about 60 cards) from minute 6;
+// growth is counted from there when the run is long enough.
 //   QUMO_SOAK_MINUTES=30 (or --minutes 30) for the all-day figure; the default is a short run.
 import { build } from 'vite'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -15,9 +17,10 @@ import { launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, t
 const root = fileURLToPath(new URL('..', import.meta.url))
 const ORDER_ROUTE = '/pages/tabBar/order/order'
 const flag = process.argv.indexOf('--minutes')
-const MINUTES = Number(flag > 0 ? process.argv[flag + 1] : process.env.QUMO_SOAK_MINUTES ?? 4)
+const MINUTES = Number(flag > 0 ? process.argv[flag + 1] : process.env.QUMO_SOAK_MINUTES ?? 8)
 const ORDER_EVERY_MS = 4000
 const ACCEPT_EVERY_MS = 20_000
+const FULL_FROM = 6
 
 interface Sample {
   minute: number
@@ -87,7 +90,7 @@ async function main() {
       const w = window as unknown as { __reloads: number }
       w.__reloads = 0
       const native = window.fetch
-      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      window.fetch = function (this: typeof globalThis, input: RequestInfo | URL, init?: RequestInit) {
         if (String(input instanceof Request ? input.url : input).includes('query-out-order-immediately')) w.__reloads++
         return native.call(this, input, init)
       } as typeof fetch
@@ -128,16 +131,16 @@ async function main() {
     console.log(`  minute  renderer private MB  heap MB  nodes  listeners  cards  reloads  main-thread ms/min`)
     const shown = samples.length <= 8 ? samples : [...samples.slice(0, 3), ...samples.slice(-3)]
     for (const s of shown) console.log(row(s))
-    // From minute 1: minute 0 is the page before the list has filled.
-    const first = samples[1] ?? samples[0]
+    // From the full list on; minute 0 is the page before the list has filled.
+    const first = samples[MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1] ?? samples[0]
     const last = samples[samples.length - 1]
     const span = Math.max(1, last.minute - first.minute)
     console.log(
       `  minute ${first.minute} → ${last.minute}: renderer ${(last.privateMb - first.privateMb).toFixed(1)} MB (${(((last.privateMb - first.privateMb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`,
     )
     console.log(`    JS heap ${(last.heapMb - first.heapMb).toFixed(2)} MB, DOM nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}`)
-    const busy = samples.slice(1).map((s) => s.busyMs)
-    console.log(`    main thread ${Math.max(...busy).toFixed(0)} ms/min at most, at ${last.cards} cards   (target < 1000 ms/min at 65 cards)`)
+    const busy = samples.slice(first.minute).map((s) => s.busyMs)
+    console.log(`    main thread ${Math.max(...busy).toFixed(0)} ms/min at most from minute ${first.minute}, at ${first.cards}–${last.cards} cards   (target < 1000 ms/min at 65 cards)`)
   } finally {
     await browser.close()
     await stack.stop()

@@ -10,7 +10,7 @@ function tapAgainAfterReply(path: string) {
   const w = window as unknown as { __accept: { sent: number; orderId: string } }
   w.__accept = { sent: 0, orderId: '' }
   const native = window.fetch
-  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+  window.fetch = function (this: typeof globalThis, input: RequestInfo | URL, init?: RequestInit) {
     const isAccept = String(input instanceof Request ? input.url : input).includes(path)
     if (isAccept) w.__accept.sent++
     return native.call(this, input, init)

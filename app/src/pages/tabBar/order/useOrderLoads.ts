@@ -6,6 +6,7 @@ import type { PrinterRecord } from '@protocol/types'
 import { useStateStore } from '@/store'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
+import { afterUrgentLoads, urgentLoad } from '@/common/afterLoads'
 import { ORDER_TABS, balanceState, bubblesOf, emptyBubbles, firstPrinter, hasAuthorisedPlatform } from './orderTab'
 
 const PLACE = 'pages/tabBar/order/order'
@@ -63,7 +64,7 @@ export function useOrderLoads() {
     // still shows only once the binding is confirmed.
     const refreshing = keepShown && isBind.value
     const authorised = hasAuthorisedPlatform(store.pltAuthInfo)
-    const bound = api.queryIsBind({ storeCode: code })
+    const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
     const early = refreshing && authorised ? orderLoads(code) : null
     try {
       const bind = await bound
@@ -90,9 +91,9 @@ export function useOrderLoads() {
       await Promise.all([printer(), applyLoads(orderLoads(code), live, clearList, clearCounts)])
       return
     }
-    await applyLoads(early, live, clearList, clearCounts)
+    await urgentLoad(applyLoads(early, live, clearList, clearCounts))
     // The printer's state follows once the list is drawn, off the way of the new order.
-    await printer()
+    await new Promise<void>((resolve) => afterUrgentLoads(() => void printer().then(resolve)))
   }
 
   function orderLoads(code: string) {

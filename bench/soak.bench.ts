@@ -21,6 +21,8 @@ const MINUTES = Number(flag > 0 ? process.argv[flag + 1] : process.env.QUMO_SOAK
 const ORDER_EVERY_MS = 4000
 const ACCEPT_EVERY_MS = 20_000
 const FULL_FROM = 6
+// QUMO_SOAK_BREAKDOWN=1: also the renderer's memory by allocator, at the full list and at the end.
+const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
 
 interface Sample {
   minute: number
@@ -74,6 +76,45 @@ async function sample(page: Page, cdp: CDPSession, browserCdp: CDPSession, minut
   }
 }
 
+/**
+ * The renderer's memory by allocator (the browser's own memory-infra dump): where it goes.
+ * Sizes in MB, by dump name (partition_alloc/partitions/layout, blink_gc, v8, malloc, cc, …).
+ */
+async function allocators(browserCdp: CDPSession, pid: number): Promise<Map<string, number>> {
+  const chunks: unknown[] = []
+  const onData = (e: { value: unknown[] }) => chunks.push(...e.value)
+  browserCdp.on('Tracing.dataCollected', onData)
+  const done = new Promise<void>((resolve) => browserCdp.once('Tracing.tracingComplete', () => resolve()))
+  await browserCdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } as unknown as Record<string, string> },
+  })
+  await browserCdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' })
+  await browserCdp.send('Tracing.end')
+  await done
+  browserCdp.off('Tracing.dataCollected', onData)
+  const out = new Map<string, number>()
+  type Dump = { pid: number; ph: string; name: string; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } }
+  for (const e of chunks as Dump[]) {
+    if (e.ph !== 'v' || e.pid !== pid) continue
+    for (const [name, a] of Object.entries(e.args?.dumps?.allocators ?? {})) {
+      const size = a.attrs?.size?.value
+      // top levels and one below: enough to name the allocator that grows
+      if (size !== undefined && name.split('/').length <= 3) out.set(name, parseInt(size, 16) / 1048576)
+    }
+  }
+  return out
+}
+
+function allocatorGrowth(a: Map<string, number>, b: Map<string, number>): string[] {
+  return [...b]
+    .map(([name, mb]) => ({ name, mb, d: mb - (a.get(name) ?? 0) }))
+    .filter((x) => Math.abs(x.d) >= 0.2)
+    .sort((x, y) => Math.abs(y.d) - Math.abs(x.d))
+    .slice(0, 14)
+    .map((x) => `      ${(x.d >= 0 ? '+' : '') + x.d.toFixed(2)} MB  ${x.name} (${x.mb.toFixed(1)} MB)`)
+}
+
 const row = (s: Sample) =>
   `  ${String(s.minute).padStart(4)}  ${s.privateMb.toFixed(1).padStart(9)}  ${s.heapMb.toFixed(2).padStart(7)}  ${String(s.nodes).padStart(6)}  ${String(s.listeners).padStart(9)}  ${String(s.cards).padStart(5)}  ${String(s.reloads).padStart(7)}  ${s.busyMs.toFixed(0).padStart(8)}`
 
@@ -117,11 +158,19 @@ async function main() {
     const reloads = () => page.evaluate(() => (window as unknown as { __reloads: number }).__reloads)
     samples.push(await sample(page, cdp, browserCdp, 0, 0, 0))
     reloadsBefore = await reloads()
+    const fromMinute = MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1
+    let firstDump = new Map<string, number>()
+    let lastDump = new Map<string, number>()
     for (let minute = 1; minute <= MINUTES; minute++) {
       await page.waitForTimeout(60_000)
       const busy = (await metrics(cdp)).TaskDuration
       const r = await reloads()
       samples.push(await sample(page, cdp, browserCdp, minute, (busy - busyBefore) * 1000, r - reloadsBefore))
+      if (BREAKDOWN && (minute === fromMinute || minute === MINUTES)) {
+        const dump = await allocators(browserCdp, await rendererPid(browserCdp))
+        if (minute === fromMinute) firstDump = dump
+        else lastDump = dump
+      }
       busyBefore = (await metrics(cdp)).TaskDuration
       reloadsBefore = r
     }
@@ -129,16 +178,21 @@ async function main() {
 
     console.log(`order tab soak (Chromium, 375×812, no CPU throttling): ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
     console.log(`  minute  renderer private MB  heap MB  nodes  listeners  cards  reloads  main-thread ms/min`)
-    const shown = samples.length <= 8 ? samples : [...samples.slice(0, 3), ...samples.slice(-3)]
+    // every minute of a short run; every fifth of a long one, and the last
+    const shown = samples.filter((s, i) => samples.length <= 16 || s.minute % 5 === 0 || i === samples.length - 1)
     for (const s of shown) console.log(row(s))
     // From the full list on; minute 0 is the page before the list has filled.
-    const first = samples[MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1] ?? samples[0]
+    const first = samples[fromMinute] ?? samples[0]
     const last = samples[samples.length - 1]
     const span = Math.max(1, last.minute - first.minute)
     console.log(
       `  minute ${first.minute} → ${last.minute}: renderer ${(last.privateMb - first.privateMb).toFixed(1)} MB (${(((last.privateMb - first.privateMb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`,
     )
     console.log(`    JS heap ${(last.heapMb - first.heapMb).toFixed(2)} MB, DOM nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}`)
+    if (BREAKDOWN) {
+      console.log(`    renderer memory by allocator, minute ${first.minute} → ${last.minute} (largest changes):`)
+      for (const line of allocatorGrowth(firstDump, lastDump)) console.log(line)
+    }
     const busy = samples.slice(first.minute).map((s) => s.busyMs)
     console.log(`    main thread ${Math.max(...busy).toFixed(0)} ms/min at most from minute ${first.minute}, at ${first.cards}–${last.cards} cards   (target < 1000 ms/min at 65 cards)`)
   } finally {

@@ -106,19 +106,21 @@ export function useOrderLoads() {
     }
   }
 
+  /** The list and its counters land together: one redraw of the screen, not two. */
   async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: () => void, clearCounts: () => void) {
-    await Promise.all([
-      loads.list.then((r) => {
-        if (r.ok) return void (live() && (twoDaysOrders.value = r.value as Partial<OrderListReply>))
-        clearList()
-        fail('queryTwoDaysOrders')(r.error)
-      }),
-      loads.counts.then((r) => {
-        if (r.ok) return void (live() && (bubbles.value = bubblesOf(r.value)))
-        clearCounts()
-        fail('queryBubbles')(r.error)
-      }),
-    ])
+    const [list, counts] = await Promise.all([loads.list, loads.counts])
+    if (list.ok) {
+      if (live()) twoDaysOrders.value = list.value as Partial<OrderListReply>
+    } else {
+      clearList()
+      fail('queryTwoDaysOrders')(list.error)
+    }
+    if (counts.ok) {
+      if (live()) bubbles.value = bubblesOf(counts.value)
+    } else {
+      clearCounts()
+      fail('queryBubbles')(counts.error)
+    }
   }
 
   async function fetchNoShip(): Promise<void> {

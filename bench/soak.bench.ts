@@ -137,6 +137,8 @@ async function main() {
       } as typeof fetch
     })
     const page = await ctx.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (m) => void consoleLines.push(`${m.type()}: ${m.text().slice(0, 120)}`))
     await loginThroughScreen(page, stack)
     await openApp(page, stack, ORDER_ROUTE)
     await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
@@ -192,6 +194,7 @@ async function main() {
     if (BREAKDOWN) {
       console.log(`    renderer memory by allocator, minute ${first.minute} → ${last.minute} (largest changes):`)
       for (const line of allocatorGrowth(firstDump, lastDump)) console.log(line)
+      console.log(`    console messages: ${consoleLines.length}${consoleLines.length ? ', last: ' + consoleLines[consoleLines.length - 1] : ''}`)
     }
     const busy = samples.slice(first.minute).map((s) => s.busyMs)
     console.log(`    main thread ${Math.max(...busy).toFixed(0)} ms/min at most from minute ${first.minute}, at ${first.cards}–${last.cards} cards   (target < 1000 ms/min at 65 cards)`)

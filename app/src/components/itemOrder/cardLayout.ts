@@ -44,7 +44,8 @@ export function clocksAgree(prev: OutOrder, next: OutOrder, elapsedMs: number): 
 
 interface Shown {
   order: OutOrder
-  text: string
+  /** Made when first compared: a list drawn for the first time compares nothing. */
+  text?: string
   at: number
 }
 
@@ -61,9 +62,13 @@ export function createOrderKeeper(now: () => number = Date.now) {
       let key = cardKey(order)
       for (let n = 2; next.has(key); n++) key = `${cardKey(order)}#${n}`
       const prev = shown.get(key)
-      const text = orderText(order)
-      const same = prev !== undefined && prev.text === text && clocksAgree(prev.order, order, t - prev.at)
-      const entry = same ? prev : { order, text, at: t }
+      let entry: Shown = { order, at: t }
+      if (prev !== undefined) {
+        const text = orderText(order)
+        prev.text ??= orderText(prev.order)
+        if (prev.text === text && clocksAgree(prev.order, order, t - prev.at)) entry = prev
+        else entry.text = text
+      }
       next.set(key, entry)
       return { key, order: entry.order }
     })

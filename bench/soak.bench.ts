@@ -11,8 +11,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { CDPSession, Page } from 'playwright-core'
-import { launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen } from '../e2e/harness'
+import { spawn } from 'node:child_process'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { chromiumPath, GUIDE_KEYS, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
+import { readdirSync } from 'node:fs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const ORDER_ROUTE = '/pages/tabBar/order/order'
@@ -23,6 +25,96 @@ const ACCEPT_EVERY_MS = 20_000
 const FULL_FROM = 6
 // QUMO_SOAK_BREAKDOWN=1: also the renderer's memory by allocator, at the full list and at the end.
 const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
+// QUMO_SOAK_PLAIN=1 (or --plain): the same screen in a Chromium that no DevTools client ever
+// attaches to (a client's network agent keeps every response body), renderer memory from the OS
+// only, and no taps (orders expire instead, which holds the list at about 75 cards).
+const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--plain')
+
+/** Renderer processes of the Chromium started with this profile directory, from the OS. */
+function renderersOf(profile: string): number[] {
+  const out: number[] = []
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8')
+      if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) out.push(Number(d))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  // Only our browser's: its renderers carry the profile's crash-handler settings, not the path,
+  // so match on the parent chain instead.
+  return out.filter((pid) => ancestors(pid).some((a) => readCmd(a).includes(profile)))
+}
+
+const readCmd = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+function ancestors(pid: number): number[] {
+  const out: number[] = []
+  for (let p = pid; p > 1 && out.length < 10; ) {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+    p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    out.push(p)
+  }
+  return out
+}
+
+async function plainRun(stack: Stack): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'qumo-soak-profile-'))
+  // Logged in once through the screen, in the profile the plain browser then opens.
+  const setup = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 375, height: 812 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  await setup.addInitScript((keys: string[]) => {
+    for (const k of keys) if (localStorage.getItem(k) === null) localStorage.setItem(k, '1')
+  }, GUIDE_KEYS)
+  const page = await setup.newPage()
+  await loginThroughScreen(page, stack)
+  await openApp(page, stack, ORDER_ROUTE)
+  await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
+  await setup.close()
+  const child = spawn(
+    chromiumPath(),
+    ['--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--window-size=375,812', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `${stack.appUrl}/#${ORDER_ROUTE}`],
+    { stdio: 'ignore' },
+  )
+  try {
+    const rows: { minute: number; mb: number; pids: number }[] = []
+    // No client can ask for a garbage collection here: the lowest of six readings a minute
+    // stands for the minute, which leaves out most of the garbage not yet collected.
+    for (let minute = 0; minute <= MINUTES; minute++) {
+      let low = Infinity
+      let pids: number[] = []
+      for (let i = 0; i < 6; i++) {
+        await new Promise((r) => setTimeout(r, minute === 0 ? 2500 : 10_000))
+        if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
+        pids = renderersOf(profile)
+        low = Math.min(low, Math.max(0, ...pids.map(privateMb)))
+      }
+      rows.push({ minute, mb: low, pids: pids.length })
+    }
+    console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, no taps`)
+    console.log(`  minute  renderer private MB (lowest of six readings)`)
+    for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}`)
+    const from = rows.find((r) => r.minute === (MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1)) ?? rows[0]
+    const last = rows[rows.length - 1]
+    const span = Math.max(1, last.minute - from.minute)
+    console.log(`  minute ${from.minute} → ${last.minute}: renderer ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)`)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
 
 interface Sample {
   minute: number
@@ -122,6 +214,15 @@ async function main() {
   const appDir = mkdtempSync(join(tmpdir(), 'qumo-soak-app-'))
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
   const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
+  if (PLAIN) {
+    try {
+      await plainRun(stack)
+    } finally {
+      await stack.stop()
+      rmSync(appDir, { recursive: true, force: true })
+    }
+    return
+  }
   const browser = await launchBrowser()
   try {
     const browserCdp = await browser.newBrowserCDPSession()

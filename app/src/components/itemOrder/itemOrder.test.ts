@@ -231,6 +231,17 @@ describe('a card that has sent an action', () => {
     expect(t.server.sent(op)).toHaveLength(2)
   })
 
+  it('unlocks after 15 s when no list ever comes (a screen whose reload failed)', async () => {
+    t.server.on('callShip', {})
+    const w = card(makeOrder({ callShippingButton: 1 }))
+    await action(w, 'callShip').trigger('click')
+    await settle()
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(action(w, 'callShip').attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(action(w, 'callShip').attributes('disabled')).toBeUndefined()
+  })
+
   it('打印 locks the card only until its reply, since nothing reloads', async () => {
     let answer: (r: object) => void = () => {}
     t.server.on('handPrints', () => new Promise<object>((r) => (answer = r)))

@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { chromiumPath, GUIDE_KEYS, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
 import { readdirSync } from 'node:fs'
+import WebSocket from 'ws'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const ORDER_ROUTE = '/pages/tabBar/order/order'
@@ -25,9 +26,10 @@ const ACCEPT_EVERY_MS = 20_000
 const FULL_FROM = 6
 // QUMO_SOAK_BREAKDOWN=1: also the renderer's memory by allocator, at the full list and at the end.
 const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
-// QUMO_SOAK_PLAIN=1 (or --plain): the same screen in a Chromium that no DevTools client ever
-// attaches to (a client's network agent keeps every response body), renderer memory from the OS
-// only, and no taps (orders expire instead, which holds the list at about 75 cards).
+// QUMO_SOAK_PLAIN=1 (or --plain): the same screen in a Chromium whose page no DevTools client
+// watches (a client's network agent keeps every response body): only a garbage collection is
+// asked for before each reading, renderer memory comes from the OS, and there are no taps
+// (orders expire instead, which holds the list at about 75 cards).
 const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--plain')
 
 /** Renderer processes of the Chromium started with this profile directory, from the OS. */
@@ -65,6 +67,25 @@ function ancestors(pid: number): number[] {
   return out
 }
 
+/**
+ * A garbage collection in the page through a connection opened for that one command: no domain
+ * is enabled, so nothing of the client stays in the renderer.
+ */
+async function collectGarbage(port: number): Promise<void> {
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[]
+  const target = targets.find((t) => t.type === 'page')
+  if (!target) return
+  const ws = new WebSocket(target.webSocketDebuggerUrl)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject)
+    ws.once('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })))
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { id?: number }).id === 1) resolve()
+    })
+  })
+  ws.close()
+}
+
 async function plainRun(stack: Stack): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'qumo-soak-profile-'))
   // Logged in once through the screen, in the profile the plain browser then opens.
@@ -84,26 +105,24 @@ async function plainRun(stack: Stack): Promise<void> {
   await setup.close()
   const child = spawn(
     chromiumPath(),
-    ['--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--window-size=375,812', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `${stack.appUrl}/#${ORDER_ROUTE}`],
-    { stdio: 'ignore' },
+    ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=375,812', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `${stack.appUrl}/#${ORDER_ROUTE}`],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   )
+  let err = ''
+  child.stderr!.on('data', (d) => (err += d))
   try {
+    for (let i = 0; i < 100 && !/DevTools listening on ws:\/\/[^:]+:(\d+)/.test(err); i++) await new Promise((r) => setTimeout(r, 100))
+    const port = Number(err.match(/DevTools listening on ws:\/\/[^:]+:(\d+)/)?.[1])
     const rows: { minute: number; mb: number; pids: number }[] = []
-    // No client can ask for a garbage collection here: the lowest of six readings a minute
-    // stands for the minute, which leaves out most of the garbage not yet collected.
     for (let minute = 0; minute <= MINUTES; minute++) {
-      let low = Infinity
-      let pids: number[] = []
-      for (let i = 0; i < 6; i++) {
-        await new Promise((r) => setTimeout(r, minute === 0 ? 2500 : 10_000))
-        if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
-        pids = renderersOf(profile)
-        low = Math.min(low, Math.max(0, ...pids.map(privateMb)))
-      }
-      rows.push({ minute, mb: low, pids: pids.length })
+      await new Promise((r) => setTimeout(r, minute === 0 ? 15_000 : 60_000))
+      if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
+      if (port) await collectGarbage(port)
+      const pids = renderersOf(profile)
+      rows.push({ minute, mb: Math.max(0, ...pids.map(privateMb)), pids: pids.length })
     }
     console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, no taps`)
-    console.log(`  minute  renderer private MB (lowest of six readings)`)
+    console.log(`  minute  renderer private MB (after a garbage collection)`)
     for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}`)
     const from = rows.find((r) => r.minute === (MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1)) ?? rows[0]
     const last = rows[rows.length - 1]

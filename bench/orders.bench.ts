@@ -19,8 +19,10 @@ const CPU_WINDOW_MS = 10_000
 const ORDER_ROUTE = '/pages/tabBar/order/order'
 const LIST_PATH = '/qmapi/out-order/query-out-order-immediately'
 
-// QUMO_BENCH_SKIP_NOTICES=1 leaves out (1), for quicker rounds on (2) and (3).
+// QUMO_BENCH_SKIP_NOTICES=1 leaves out (1), for quicker rounds on (2) and (3);
+// QUMO_BENCH_ONLY_NOTICES=1 runs (1) alone.
 const SKIP_NOTICES = process.env.QUMO_BENCH_SKIP_NOTICES === '1'
+const ONLY_NOTICES = process.env.QUMO_BENCH_ONLY_NOTICES === '1'
 const TRACE_MS = 4000
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel'].join(',')
 
@@ -293,6 +295,13 @@ const cpuLine = (c: Cpu) =>
   `task ${c.TaskDuration.toFixed(1)} ms/s (script ${c.ScriptDuration.toFixed(1)}, style ${c.RecalcStyleDuration.toFixed(1)}, layout ${c.LayoutDuration.toFixed(1)}, other ${c.TaskOtherDuration.toFixed(1)}), ` +
   `main-thread CPU ${c.ThreadTime.toFixed(1)} ms/s, ${c.layouts.toFixed(1)} layouts/s, ${c.styles.toFixed(1)} style passes/s`
 
+function noticeLines(label: string, r: NoticeRuns) {
+  console.log(`    ${label}: ${median(r.paint).toFixed(1)} ms painted, ${median(r.dom).toFixed(1)} ms in the document, ${median(r.reply).toFixed(1)} ms list reply read (medians); cards ${Math.min(...r.cards)}–${Math.max(...r.cards)}`)
+  console.log(`      runs (painted): ${ms(r.paint)}`)
+  console.log(`      runs (in DOM):  ${ms(r.dom)}`)
+  console.log(`      runs (reply):   ${ms(r.reply)}`)
+}
+
 async function main() {
   // A private build, so browser tests running at the same time keep their own.
   const appDir = mkdtempSync(join(tmpdir(), 'qumo-bench-app-'))
@@ -333,6 +342,14 @@ async function main() {
       await page1.close()
     }
 
+    if (ONLY_NOTICES && few && growing) {
+      console.log(`orders screen (Chromium, CPU 4×, 375×812), notices only`)
+      console.log(`(1) notice → new card painted, median of ${NOTICES}: ${median(few.paint).toFixed(1)} ms   (target ≤ 50 ms)`)
+      noticeLines('list of a few cards', few)
+      noticeLines('growing list       ', growing)
+      return
+    }
+
     // (2) and (3): the list filled with no screen open, so no reload runs per order.
     for (let left = LIST_SIZE - shown; left > 0; ) {
       const batch = Math.min(left, 8)
@@ -371,12 +388,6 @@ async function main() {
     const drawLayout = draws.map((d) => d.layout)
     const drawPaint = draws.map((d) => d.paint)
     const rawMed = median(raw)
-    const noticeLines = (label: string, r: NoticeRuns) => {
-      console.log(`    ${label}: ${median(r.paint).toFixed(1)} ms painted, ${median(r.dom).toFixed(1)} ms in the document, ${median(r.reply).toFixed(1)} ms list reply read (medians); cards ${Math.min(...r.cards)}–${Math.max(...r.cards)}`)
-      console.log(`      runs (painted): ${ms(r.paint)}`)
-      console.log(`      runs (in DOM):  ${ms(r.dom)}`)
-      console.log(`      runs (reply):   ${ms(r.reply)}`)
-    }
     console.log(`orders screen (Chromium, CPU 4×, 375×812)`)
     if (few && growing) {
       console.log(`(1) notice → new card painted, median of ${NOTICES}: ${median(few.paint).toFixed(1)} ms   (target ≤ 50 ms)`)

@@ -5,6 +5,7 @@ import { FIRST_ROUTE, HOME_ROUTE } from '@/pages'
 import { getTabBadge, homeExamples, initBadge, initData, queryByType } from '@/common/common'
 import { socketChannel } from '@/common/socket'
 import { logError } from '@/common/log'
+import { afterUrgentLoads, resetAfterLoads } from '@/common/afterLoads'
 import { startOrderRing, stopOrderRing } from '@/common/orderRing'
 
 export const PUSH_OPEN_DELAY = 500
@@ -27,7 +28,8 @@ export function onLaunch(): void {
   socketChannel().on('ground_label', (msg) => {
     const code = (msg as { storeCode?: unknown }).storeCode
     const store = useStateStore().storeInfo
-    if (code && store && store.shopCode === code) void getTabBadge(store.shopCode)
+    // after the order tab's list, which the same notice reloads
+    if (code && store && store.shopCode === code) afterUrgentLoads(() => void getTabBadge(store.shopCode))
   })
   void initData()
   void queryByType()
@@ -87,4 +89,5 @@ export function resetLaunchState(): void {
   pushRegistered = false
   cancelCountdown()
   stopOrderRing()
+  resetAfterLoads()
 }

@@ -10,8 +10,11 @@ export interface GuideKey {
   reload(): void
 }
 
-/** A first-use guide, shown until dismissed once per installation. */
-export function useGuideKey(key: string, storage: KeyValueStorage = usePlatform().storage): GuideKey {
+/**
+ * A first-use guide, shown until dismissed once per installation. `read: 'later'` leaves the key
+ * unread (the guide hidden) until the screen calls `reload()`, for screens that gate it first.
+ */
+export function useGuideKey(key: string, storage: KeyValueStorage = usePlatform().storage, opts: { read?: 'now' | 'later' } = {}): GuideKey {
   const show = ref(false)
 
   function reload() {
@@ -35,6 +38,6 @@ export function useGuideKey(key: string, storage: KeyValueStorage = usePlatform(
     show.value = false
   }
 
-  reload()
+  if (opts.read !== 'later') reload()
   return { show, dismiss, reload }
 }

@@ -183,13 +183,75 @@ describe('action buttons', () => {
     expect(w.emitted('refresh')).toEqual([['confirmSendReceive']])
   })
 
-  it('a silent failure shows nothing of the card and does not reload', async () => {
-    t.server.fail('callShip', '余额不足')
+  it.each([
+    ['print', 'handPrints', {}, '打印机离线，请检查打印机'],
+    ['callShip', 'callShip', { callShippingButton: 1 }, '配送余额不足，请先充值'],
+    ['sendSelf', 'confirmShipping', { confirmSendOutButton: 1 }, '订单状态已变更'],
+    ['makeComplete', 'confirmShipping', { selfRaising: 1, pickType: 1, confirmSendOutButton: 1 }, '订单状态已变更'],
+    ['cancelCall', 'cancelCallEquip', { cancelCallShippingButton: 1 }, '骑手已接单，无法取消'],
+  ] as const)('a refused %s shows the refusal without icon, does not reload and unlocks the card', async (id, op, patch, text) => {
+    t.server.fail(op, text)
+    const w = card(makeOrder(patch))
+    await action(w, id).trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(toasts()).toEqual([{ title: text, icon: 'none' }])
+    expect(w.emitted('refresh')).toBeUndefined()
+    expect(action(w, id).attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('a card that has sent an action', () => {
+  it.each([
+    ['accept', 'receiveOrder', { orderStatus: 1, orderStatusStr: '等待接单' }, 300],
+    ['callShip', 'callShip', { callShippingButton: 1 }, 0],
+    ['confirmDelivery', 'completeShipping', { confirmSendOverButton: 1 }, 0],
+  ] as const)('%s: takes no second tap until the list that replaces it arrives', async (id, op, patch, wait) => {
+    t.server.on(op, {})
+    const order = makeOrder({ ...patch, orderId: 'L1' })
+    const w = card(order)
+    await action(w, id).trigger('click')
+    await vi.advanceTimersByTimeAsync(wait)
+    await settle()
+    expect(w.emitted('refresh')).toHaveLength(1)
+    // replies done, the reload still on its way: the card shows the work and refuses taps
+    expect(action(w, id).attributes('disabled')).toBeDefined()
+    expect(action(w, id).classes()).toContain('order-card--working')
+    await action(w, id).trigger('click')
+    ;(action(w, id).element as HTMLButtonElement).click()
+    await vi.advanceTimersByTimeAsync(600)
+    await settle()
+    expect(t.server.sent(op)).toHaveLength(1)
+
+    await w.setProps({ itemOrder: { ...order } })
+    expect(action(w, id).attributes('disabled')).toBeUndefined()
+    await action(w, id).trigger('click')
+    await vi.advanceTimersByTimeAsync(wait)
+    await settle()
+    expect(t.server.sent(op)).toHaveLength(2)
+  })
+
+  it('unlocks after 15 s when no list ever comes (a screen whose reload failed)', async () => {
+    t.server.on('callShip', {})
     const w = card(makeOrder({ callShippingButton: 1 }))
     await action(w, 'callShip').trigger('click')
     await settle()
-    expect(toasts()).toEqual([])
-    expect(w.emitted('refresh')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(action(w, 'callShip').attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(action(w, 'callShip').attributes('disabled')).toBeUndefined()
+  })
+
+  it('打印 locks the card only until its reply, since nothing reloads', async () => {
+    let answer: (r: object) => void = () => {}
+    t.server.on('handPrints', () => new Promise<object>((r) => (answer = r)))
+    const w = card(makeOrder())
+    await action(w, 'print').trigger('click')
+    await settle()
+    expect(action(w, 'print').attributes('disabled')).toBeDefined()
+    answer({ message: '已发送到打印机' })
+    await settle()
+    expect(action(w, 'print').attributes('disabled')).toBeUndefined()
   })
 })
 

@@ -70,13 +70,23 @@ describe('with orders', () => {
     expect(v.emitted('parentRefresh')).toEqual([['callShipOrder']])
   })
 
-  it('a reload builds the cards afresh, even for the same orders', async () => {
-    const order = makeOrder({ orderId: 'same' })
-    const v = list({ orderObj: makeListReply({ outOrderList: [order] }) })
-    await v.get('[data-toggle="goods"]').trigger('click')
-    expect(v.get('[data-toggle="goods"]').text()).toBe('收起')
-    await v.setProps({ orderObj: makeListReply({ outOrderList: [order] }) })
-    expect(v.get('[data-toggle="goods"]').text()).toBe('展开')
+  it('a reload keeps the cards of unchanged orders and builds new ones for orders in a new state', async () => {
+    const a = makeOrder({ orderId: 'a', orderStatus: 1, orderStatusStr: '等待接单', receiveOrderCountDown: 300 })
+    const b = makeOrder({ orderId: 'b' })
+    const v = list({ orderObj: makeListReply({ outOrderList: [a, b] }) })
+    for (const toggle of v.findAll('[data-toggle="goods"]')) await toggle.trigger('click')
+    const before = v.findAll('.order-card').map((c) => c.element)
+
+    // a new order at the top; "a" unchanged but for its clock; "b" accepted meanwhile
+    const c = makeOrder({ orderId: 'c' })
+    await v.setProps({
+      orderObj: makeListReply({ outOrderList: [c, { ...a, receiveOrderCountDown: 299 }, { ...b, orderStatus: 4, orderStatusStr: '已接单' }] }),
+    })
+    const after = v.findAll('.order-card')
+    expect(after.map((x) => x.attributes('data-order-id'))).toEqual(['c', 'a', 'b'])
+    expect(after[1].element).toBe(before[0])
+    expect(after.map((x) => x.get('[data-toggle="goods"]').text())).toEqual(['展开', '收起', '展开'])
+    expect(after[2].element).not.toBe(before[1])
   })
 })
 

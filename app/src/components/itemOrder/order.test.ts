@@ -664,10 +664,10 @@ describe('running an order action', () => {
     ['agreeRefund', ['loading loading', 'call agreeRefund', 'hide', 'toast 订单状态已变更 none']],
     ['completeShipping', ['call completeShipping', 'toast 订单状态已变更 none']],
     ['settledPickInStore', ['call settledPickInStore', 'toast 订单状态已变更 none']],
-    ['confirmShipping', ['call confirmShipping']],
-    ['callShip', ['call callShip']],
-    ['cancelCallEquip', ['call cancelCallEquip']],
-    ['handPrints', ['call handPrints']],
+    ['confirmShipping', ['call confirmShipping', 'toast 订单状态已变更 none']],
+    ['callShip', ['call callShip', 'toast 订单状态已变更 none']],
+    ['cancelCallEquip', ['call cancelCallEquip', 'toast 订单状态已变更 none']],
+    ['handPrints', ['call handPrints', 'toast 订单状态已变更 none']],
   ] as const)('%s fails without reloading', async (op: OrderOperation, expected) => {
     const { deps, log } = harness('fail')
     await expect(runOrderAction(op, makeOrder(), 'S001', deps)).resolves.toBe(false)

@@ -425,8 +425,6 @@ export interface ActionRule {
   /** "identity": `orderId`, `platform`, `storeCode`; "whole": every order field plus `storeCode`. */
   body: 'identity' | 'whole'
   refresh: RefreshReason | null
-  /** "toast": the rejection text shows without icon; "silent": nothing of the card's own. */
-  failure: 'toast' | 'silent'
   /** Title of the masking loading indicator, or null for none. */
   loading: string | null
   /** The app-wide debouncer the tap goes through, or null to call at once. */
@@ -436,14 +434,14 @@ export interface ActionRule {
 }
 
 export const ACTION_RULES: Record<OrderOperation, ActionRule> = {
-  receiveOrder: { body: 'identity', refresh: 'receiveOrder', failure: 'toast', loading: CARD_TEXT.loading, debounce: acceptDebounce, successToast: null },
-  agreeRefund: { body: 'identity', refresh: 'agreeRefund', failure: 'toast', loading: CARD_TEXT.loading, debounce: agreeDebounce, successToast: null },
-  confirmShipping: { body: 'whole', refresh: 'confirmSendShip', failure: 'silent', loading: null, debounce: null, successToast: null },
-  completeShipping: { body: 'whole', refresh: 'confirmSendReceive', failure: 'toast', loading: null, debounce: null, successToast: null },
-  settledPickInStore: { body: 'whole', refresh: 'confirmSendReceive', failure: 'toast', loading: null, debounce: null, successToast: CARD_TEXT.pickUpDone },
-  callShip: { body: 'whole', refresh: 'callShipOrder', failure: 'silent', loading: null, debounce: null, successToast: null },
-  cancelCallEquip: { body: 'identity', refresh: 'cancelCall', failure: 'silent', loading: null, debounce: cancelCallDebounce, successToast: null },
-  handPrints: { body: 'identity', refresh: null, failure: 'silent', loading: null, debounce: null, successToast: 'message' },
+  receiveOrder: { body: 'identity', refresh: 'receiveOrder', loading: CARD_TEXT.loading, debounce: acceptDebounce, successToast: null },
+  agreeRefund: { body: 'identity', refresh: 'agreeRefund', loading: CARD_TEXT.loading, debounce: agreeDebounce, successToast: null },
+  confirmShipping: { body: 'whole', refresh: 'confirmSendShip', loading: null, debounce: null, successToast: null },
+  completeShipping: { body: 'whole', refresh: 'confirmSendReceive', loading: null, debounce: null, successToast: null },
+  settledPickInStore: { body: 'whole', refresh: 'confirmSendReceive', loading: null, debounce: null, successToast: CARD_TEXT.pickUpDone },
+  callShip: { body: 'whole', refresh: 'callShipOrder', loading: null, debounce: null, successToast: null },
+  cancelCallEquip: { body: 'identity', refresh: 'cancelCall', loading: null, debounce: cancelCallDebounce, successToast: null },
+  handPrints: { body: 'identity', refresh: null, loading: null, debounce: null, successToast: 'message' },
 }
 
 export function actionBody(operation: OrderOperation, o: OutOrder, storeCode: string): Record<string, unknown> {
@@ -474,8 +472,9 @@ export async function runOrderAction(operation: OrderOperation, o: OutOrder, sto
     reply = await deps.call(operation, actionBody(operation, o, storeCode))
   } catch (e) {
     if (rule.loading !== null) deps.hideLoading()
+    // Every refusal is shown: the server's texts ("打印机离线…", "配送余额不足，请先充值") say what to do.
     const text = rejectionText(e)
-    if (rule.failure === 'toast' && text !== '') deps.toast(text, 'none')
+    if (text !== '') deps.toast(text, 'none')
     return false
   }
   if (rule.loading !== null) deps.hideLoading()

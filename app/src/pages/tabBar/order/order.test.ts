@@ -123,12 +123,26 @@ describe('gate', () => {
     expect(app.host.nav.currentRoute()).toBe('/pages/tabBar/home/home')
   })
 
-  it('lets the guide mask through, and runs the gate again when it is dismissed', async () => {
+  it('a first-time merchant who is logged out sees the login prompt, not the guide', async () => {
     const app = await mountPage(ROUTE, ({ server }) => server.on('fetchVersionInfo', { versionList: [] }))
     mounted = app
+    await app.settle()
+    expect(shown('[data-test=guide]')).toEqual([])
+    expect(body()).toContain('暂未登录')
+    expect(app.host.storage.getSync('homeBindMask')).toBeFalsy()
+  })
+
+  it('shows the guide once the gate has passed; dismissing it stores the key and runs the gate again', async () => {
+    const app = await openTab()
+    app.host.storage.removeSync('homeBindMask')
+    app.host.goBackground()
+    app.host.goForeground()
+    await app.settle()
     const mask = shown('[data-test=guide]')[0]
     expect(mask).toBeTruthy()
     expect(body()).toBe('')
+    // a gate that fails while the guide is up still lets the merchant through it
+    useStateStore().$patch({ hasLogin: false } as never)
     await tap(app, mask.closest<HTMLElement>('.van-overlay'))
     expect(app.host.storage.getSync('homeBindMask')).toBe(1)
     expect(shown('[data-test=guide]')).toEqual([])
@@ -284,6 +298,47 @@ describe('real-time notices', () => {
     await tap(app, q(app, '[data-test=scroll-tips]'))
     expect(q(app, '[data-tab=unFinishOrder]')?.getAttribute('aria-selected')).toBe('true')
     expect(app.server.sent('queryTwoDaysOrders').at(-1)?.body).toMatchObject({ type: 2 })
+  })
+})
+
+describe('cards across reloads', () => {
+  const waiting = makeOrder({ orderId: '8000000001', orderStatus: 1, orderStatusStr: '等待接单' })
+  const listOf = (...orders: ReturnType<typeof makeOrder>[]) => rec(makeListReply({ outOrderList: orders }))
+
+  it('an arriving order leaves the refusal dialog open on another card', async () => {
+    const app = await openTab({ replies: { queryTwoDaysOrders: listOf(waiting) } })
+    await tap(app, q(app, '[data-order-id="8000000001"] [data-action=refuse]'))
+    expect(document.body.textContent).toContain('拒单会损害顾客体验')
+    app.server.on('queryTwoDaysOrders', listOf(makeOrder({ orderId: '8000000002', orderStatus: 1, orderStatusStr: '等待接单' }), waiting))
+    notice(app, 'newOrder', 'S1')
+    await app.settle()
+    expect(q(app, '[data-order-id="8000000002"]')).toBeTruthy()
+    expect(document.body.textContent).toContain('拒单会损害顾客体验')
+  })
+
+  it('an accepted card takes no second "接单" while the reload is on its way', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const app = await openTab({ replies: { queryTwoDaysOrders: listOf(waiting), receiveOrder: {} } })
+      const accept = () => q(app, '[data-order-id="8000000001"] [data-action=accept]')!
+      let release: () => void = () => {}
+      app.server.on('queryIsBind', () => new Promise<object>((r) => (release = () => r({ hasBund: true }))))
+      accept().click()
+      await vi.advanceTimersByTimeAsync(300)
+      await app.settle()
+      expect(app.server.sent('receiveOrder')).toHaveLength(1)
+      expect(accept().hasAttribute('disabled')).toBe(true)
+      accept().click()
+      await vi.advanceTimersByTimeAsync(600)
+      await app.settle()
+      expect(app.server.sent('receiveOrder')).toHaveLength(1)
+      // the reload brings the order back unchanged (the server has not moved it yet): usable again
+      release()
+      await app.settle()
+      expect(accept().hasAttribute('disabled')).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

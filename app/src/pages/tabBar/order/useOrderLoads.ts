@@ -6,6 +6,7 @@ import type { PrinterRecord } from '@protocol/types'
 import { useStateStore } from '@/store'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
+import { afterUrgentLoads, urgentLoad } from '@/common/afterLoads'
 import { ORDER_TABS, balanceState, bubblesOf, emptyBubbles, firstPrinter, hasAuthorisedPlatform } from './orderTab'
 
 const PLACE = 'pages/tabBar/order/order'
@@ -58,8 +59,15 @@ export function useOrderLoads() {
     if (!keepShown) clearBoth()
     const code = storeCode()
     if (!code) return clearBoth()
+    // A refresh of a list shown for a bound printer asks for the binding beside the list rather
+    // than before it: one round trip instead of two between a new order and its card. The list
+    // still shows only once the binding is confirmed.
+    const refreshing = keepShown && isBind.value
+    const authorised = hasAuthorisedPlatform(store.pltAuthInfo)
+    const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
+    const early = refreshing && authorised ? orderLoads(code) : null
     try {
-      const bind = await api.queryIsBind({ storeCode: code })
+      const bind = await bound
       if (!live()) return
       isBind.value = yes(bind.hasBund)
       if (!isBind.value) {
@@ -70,27 +78,49 @@ export function useOrderLoads() {
       clearBoth()
       return fail('queryIsBind')(err)
     }
-    // Each load stands alone: a printer that cannot be read must not hide the orders.
-    const loads = [
+    const printer = () =>
       api.queryPrinterInfo({ storeCode: code }).then((r) => {
         if (live()) printerInfo.value = firstPrinter(r.list)
-      }, fail('queryPrinterInfo')),
-    ]
-    if (!hasAuthorisedPlatform(store.pltAuthInfo)) clearBoth()
-    else {
-      const type = ORDER_TABS[tabsIndex.value].code
-      loads.push(
-        api.queryTwoDaysOrders({ paging: false, storeCode: code, type }).then(
-          (r) => void (live() && (twoDaysOrders.value = r as Partial<OrderListReply>)),
-          (err: unknown) => (clearList(), fail('queryTwoDaysOrders')(err)),
-        ),
-        api.queryBubbles({ storeCode: code }).then(
-          (r) => void (live() && (bubbles.value = bubblesOf(r))),
-          (err: unknown) => (clearCounts(), fail('queryBubbles')(err)),
-        ),
-      )
+      }, fail('queryPrinterInfo'))
+    if (!authorised) {
+      clearBoth()
+      return printer()
     }
-    await Promise.all(loads)
+    // Each load stands alone: a printer that cannot be read must not hide the orders.
+    if (!early) {
+      await Promise.all([printer(), applyLoads(orderLoads(code), live, clearList, clearCounts)])
+      return
+    }
+    await urgentLoad(applyLoads(early, live, clearList, clearCounts))
+    // The printer's state follows once the list is drawn, off the way of the new order.
+    await new Promise<void>((resolve) => afterUrgentLoads(() => void printer().then(resolve)))
+  }
+
+  function orderLoads(code: string) {
+    const type = ORDER_TABS[tabsIndex.value].code
+    // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
+    const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
+    return {
+      list: settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type })),
+      counts: settle(api.queryBubbles({ storeCode: code })),
+    }
+  }
+
+  /** The list and its counters land together: one redraw of the screen, not two. */
+  async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: () => void, clearCounts: () => void) {
+    const [list, counts] = await Promise.all([loads.list, loads.counts])
+    if (list.ok) {
+      if (live()) twoDaysOrders.value = list.value as Partial<OrderListReply>
+    } else {
+      clearList()
+      fail('queryTwoDaysOrders')(list.error)
+    }
+    if (counts.ok) {
+      if (live()) bubbles.value = bubblesOf(counts.value)
+    } else {
+      clearCounts()
+      fail('queryBubbles')(counts.error)
+    }
   }
 
   async function fetchNoShip(): Promise<void> {

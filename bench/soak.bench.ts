@@ -1,0 +1,331 @@
+// The order tab left open as a merchant leaves it all day: Debian Chromium at 375×812 against the
+// real server, the simulator placing about 15 orders a minute and "接单" tapped on the first card
+// every 20 s. Each minute, after a garbage collection: the page renderer's private memory (from
+// the OS, for the renderer the browser names), JS heap, DOM nodes, listeners, cards and the main
+// thread's busy time over that minute.
+// Orders left waiting expire after 5 minutes, so the list is full (about 60 cards) from minute 6;
+// growth is counted from there when the run is long enough.
+//   QUMO_SOAK_MINUTES=30 (or --minutes 30) for the all-day figure; the default is a short run.
+import { build } from 'vite'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { spawn } from 'node:child_process'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { chromiumPath, GUIDE_KEYS, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
+import { readdirSync } from 'node:fs'
+import WebSocket from 'ws'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const ORDER_ROUTE = '/pages/tabBar/order/order'
+const flag = process.argv.indexOf('--minutes')
+const MINUTES = Number(flag > 0 ? process.argv[flag + 1] : process.env.QUMO_SOAK_MINUTES ?? 8)
+const ORDER_EVERY_MS = 4000
+const ACCEPT_EVERY_MS = 20_000
+const FULL_FROM = 6
+// QUMO_SOAK_BREAKDOWN=1: also the renderer's memory by allocator, at the full list and at the end.
+const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
+// QUMO_SOAK_PLAIN=1 (or --plain): the same screen in a Chromium whose page no DevTools client
+// watches (a client's network agent keeps every response body): only a garbage collection is
+// asked for before each reading, renderer memory comes from the OS, and there are no taps
+// (orders expire instead, which holds the list at about 75 cards).
+const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--plain')
+
+/** Renderer processes of the Chromium started with this profile directory, from the OS. */
+function renderersOf(profile: string): number[] {
+  const out: number[] = []
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8')
+      if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) out.push(Number(d))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  // Only our browser's: its renderers carry the profile's crash-handler settings, not the path,
+  // so match on the parent chain instead.
+  return out.filter((pid) => ancestors(pid).some((a) => readCmd(a).includes(profile)))
+}
+
+const readCmd = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+function ancestors(pid: number): number[] {
+  const out: number[] = []
+  for (let p = pid; p > 1 && out.length < 10; ) {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+    p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    out.push(p)
+  }
+  return out
+}
+
+/**
+ * A garbage collection in the page through a connection opened for that one command: no domain
+ * is enabled, so nothing of the client stays in the renderer.
+ */
+async function collectGarbage(port: number): Promise<void> {
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[]
+  const target = targets.find((t) => t.type === 'page')
+  if (!target) return
+  const ws = new WebSocket(target.webSocketDebuggerUrl)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject)
+    ws.once('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })))
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { id?: number }).id === 1) resolve()
+    })
+  })
+  ws.close()
+}
+
+async function plainRun(stack: Stack): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'qumo-soak-profile-'))
+  // Logged in once through the screen, in the profile the plain browser then opens.
+  const setup = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 375, height: 812 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  await setup.addInitScript((keys: string[]) => {
+    for (const k of keys) if (localStorage.getItem(k) === null) localStorage.setItem(k, '1')
+  }, GUIDE_KEYS)
+  const page = await setup.newPage()
+  await loginThroughScreen(page, stack)
+  await openApp(page, stack, ORDER_ROUTE)
+  await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
+  await setup.close()
+  const child = spawn(
+    chromiumPath(),
+    ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=375,812', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `${stack.appUrl}/#${ORDER_ROUTE}`],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
+  let err = ''
+  child.stderr!.on('data', (d) => (err += d))
+  try {
+    for (let i = 0; i < 100 && !/DevTools listening on ws:\/\/[^:]+:(\d+)/.test(err); i++) await new Promise((r) => setTimeout(r, 100))
+    const port = Number(err.match(/DevTools listening on ws:\/\/[^:]+:(\d+)/)?.[1])
+    const rows: { minute: number; mb: number; pids: number }[] = []
+    for (let minute = 0; minute <= MINUTES; minute++) {
+      await new Promise((r) => setTimeout(r, minute === 0 ? 15_000 : 60_000))
+      if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
+      if (port) await collectGarbage(port)
+      const pids = renderersOf(profile)
+      rows.push({ minute, mb: Math.max(0, ...pids.map(privateMb)), pids: pids.length })
+    }
+    console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, no taps`)
+    console.log(`  minute  renderer private MB (after a garbage collection)`)
+    for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}`)
+    const from = rows.find((r) => r.minute === (MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1)) ?? rows[0]
+    const last = rows[rows.length - 1]
+    const span = Math.max(1, last.minute - from.minute)
+    console.log(`  minute ${from.minute} → ${last.minute}: renderer ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)`)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+interface Sample {
+  minute: number
+  privateMb: number
+  heapMb: number
+  nodes: number
+  listeners: number
+  cards: number
+  busyMs: number
+  reloads: number
+}
+
+/** Private (unshared) memory of a process, from the OS. */
+function privateMb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    const kb = (name: string) => Number(text.match(new RegExp(`^${name}:\\s+(\\d+)`, 'm'))?.[1] ?? 0)
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024
+  } catch {
+    return NaN
+  }
+}
+
+/** The renderer that runs the page: the busiest renderer process of the browser. */
+async function rendererPid(browserCdp: CDPSession): Promise<number> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] }
+  const renderers = processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)
+  if (!renderers.length) throw new Error('no renderer process found')
+  return renderers[0].id
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
+async function sample(page: Page, cdp: CDPSession, browserCdp: CDPSession, minute: number, busyMs: number, reloads: number): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const m = await metrics(cdp)
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number }
+  const cards = await page.evaluate((r) => document.querySelectorAll(`section.page[data-route="${r}"] article.order-card`).length, ORDER_ROUTE)
+  return {
+    minute,
+    privateMb: privateMb(await rendererPid(browserCdp)),
+    heapMb: m.JSHeapUsedSize / 1e6,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    cards,
+    busyMs,
+    reloads,
+  }
+}
+
+/**
+ * The renderer's memory by allocator (the browser's own memory-infra dump): where it goes.
+ * Sizes in MB, by dump name (partition_alloc/partitions/layout, blink_gc, v8, malloc, cc, …).
+ */
+async function allocators(browserCdp: CDPSession, pid: number): Promise<Map<string, number>> {
+  const chunks: unknown[] = []
+  const onData = (e: { value: unknown[] }) => chunks.push(...e.value)
+  browserCdp.on('Tracing.dataCollected', onData)
+  const done = new Promise<void>((resolve) => browserCdp.once('Tracing.tracingComplete', () => resolve()))
+  await browserCdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } as unknown as Record<string, string> },
+  })
+  await browserCdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' })
+  await browserCdp.send('Tracing.end')
+  await done
+  browserCdp.off('Tracing.dataCollected', onData)
+  const out = new Map<string, number>()
+  type Dump = { pid: number; ph: string; name: string; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } }
+  for (const e of chunks as Dump[]) {
+    if (e.ph !== 'v' || e.pid !== pid) continue
+    for (const [name, a] of Object.entries(e.args?.dumps?.allocators ?? {})) {
+      const size = a.attrs?.size?.value
+      // top levels and one below: enough to name the allocator that grows
+      if (size !== undefined && name.split('/').length <= 3) out.set(name, parseInt(size, 16) / 1048576)
+    }
+  }
+  return out
+}
+
+function allocatorGrowth(a: Map<string, number>, b: Map<string, number>): string[] {
+  return [...b]
+    .map(([name, mb]) => ({ name, mb, d: mb - (a.get(name) ?? 0) }))
+    .filter((x) => Math.abs(x.d) >= 0.2)
+    .sort((x, y) => Math.abs(y.d) - Math.abs(x.d))
+    .slice(0, 14)
+    .map((x) => `      ${(x.d >= 0 ? '+' : '') + x.d.toFixed(2)} MB  ${x.name} (${x.mb.toFixed(1)} MB)`)
+}
+
+const row = (s: Sample) =>
+  `  ${String(s.minute).padStart(4)}  ${s.privateMb.toFixed(1).padStart(9)}  ${s.heapMb.toFixed(2).padStart(7)}  ${String(s.nodes).padStart(6)}  ${String(s.listeners).padStart(9)}  ${String(s.cards).padStart(5)}  ${String(s.reloads).padStart(7)}  ${s.busyMs.toFixed(0).padStart(8)}`
+
+async function main() {
+  const appDir = mkdtempSync(join(tmpdir(), 'qumo-soak-app-'))
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+  const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
+  if (PLAIN) {
+    try {
+      await plainRun(stack)
+    } finally {
+      await stack.stop()
+      rmSync(appDir, { recursive: true, force: true })
+    }
+    return
+  }
+  const browser = await launchBrowser()
+  try {
+    const browserCdp = await browser.newBrowserCDPSession()
+    const ctx = await phoneContext(browser)
+    // Counts the list loads the page makes.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __reloads: number }
+      w.__reloads = 0
+      const native = window.fetch
+      window.fetch = function (this: typeof globalThis, input: RequestInfo | URL, init?: RequestInit) {
+        if (String(input instanceof Request ? input.url : input).includes('query-out-order-immediately')) w.__reloads++
+        return native.call(this, input, init)
+      } as typeof fetch
+    })
+    const page = await ctx.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (m) => void consoleLines.push(`${m.type()}: ${m.text().slice(0, 120)}`))
+    await loginThroughScreen(page, stack)
+    await openApp(page, stack, ORDER_ROUTE)
+    await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+
+    let accepts = 0
+    const acceptTimer = setInterval(() => {
+      const button = topScreen(page).locator('article.order-card [data-action=accept]:not([disabled])').first()
+      button
+        .tap({ timeout: 2000 })
+        .then(() => accepts++)
+        .catch(() => {})
+    }, ACCEPT_EVERY_MS)
+
+    const samples: Sample[] = []
+    let busyBefore = (await metrics(cdp)).TaskDuration
+    let reloadsBefore = 0
+    const reloads = () => page.evaluate(() => (window as unknown as { __reloads: number }).__reloads)
+    samples.push(await sample(page, cdp, browserCdp, 0, 0, 0))
+    reloadsBefore = await reloads()
+    const fromMinute = MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1
+    let firstDump = new Map<string, number>()
+    let lastDump = new Map<string, number>()
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      await page.waitForTimeout(60_000)
+      const busy = (await metrics(cdp)).TaskDuration
+      const r = await reloads()
+      samples.push(await sample(page, cdp, browserCdp, minute, (busy - busyBefore) * 1000, r - reloadsBefore))
+      if (BREAKDOWN && (minute === fromMinute || minute === MINUTES)) {
+        const dump = await allocators(browserCdp, await rendererPid(browserCdp))
+        if (minute === fromMinute) firstDump = dump
+        else lastDump = dump
+      }
+      busyBefore = (await metrics(cdp)).TaskDuration
+      reloadsBefore = r
+    }
+    clearInterval(acceptTimer)
+
+    console.log(`order tab soak (Chromium, 375×812, no CPU throttling): ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
+    console.log(`  minute  renderer private MB  heap MB  nodes  listeners  cards  reloads  main-thread ms/min`)
+    // every minute of a short run; every fifth of a long one, and the last
+    const shown = samples.filter((s, i) => samples.length <= 16 || s.minute % 5 === 0 || i === samples.length - 1)
+    for (const s of shown) console.log(row(s))
+    // From the full list on; minute 0 is the page before the list has filled.
+    const first = samples[fromMinute] ?? samples[0]
+    const last = samples[samples.length - 1]
+    const span = Math.max(1, last.minute - first.minute)
+    console.log(
+      `  minute ${first.minute} → ${last.minute}: renderer ${(last.privateMb - first.privateMb).toFixed(1)} MB (${(((last.privateMb - first.privateMb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`,
+    )
+    console.log(`    JS heap ${(last.heapMb - first.heapMb).toFixed(2)} MB, DOM nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}`)
+    if (BREAKDOWN) {
+      console.log(`    renderer memory by allocator, minute ${first.minute} → ${last.minute} (largest changes):`)
+      for (const line of allocatorGrowth(firstDump, lastDump)) console.log(line)
+      console.log(`    console messages: ${consoleLines.length}${consoleLines.length ? ', last: ' + consoleLines[consoleLines.length - 1] : ''}`)
+    }
+    const busy = samples.slice(first.minute).map((s) => s.busyMs)
+    console.log(`    main thread ${Math.max(...busy).toFixed(0)} ms/min at most from minute ${first.minute}, at ${first.cards}–${last.cards} cards   (target < 1000 ms/min at 65 cards)`)
+  } finally {
+    await browser.close()
+    await stack.stop()
+    rmSync(appDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

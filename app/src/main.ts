@@ -7,7 +7,7 @@ import { createWebPlatform, startTarget, tabMarks } from './platform/web'
 import type { PageStack } from './platform/stack'
 import { FIRST_ROUTE, HOME_ROUTE, isTabRoute } from './pages'
 import { onAppShow, onLaunch, registerPushTap } from './launch'
-import { installAppComponents } from './components'
+import { installAppComponents } from './components/install'
 import { preloadScreens } from './shell/screens'
 import { tabs } from './pages'
 

@@ -7,10 +7,8 @@ import { registerFileWorker, webFiles } from './files'
 import { randomId } from './idb'
 import { webSockets } from './socket'
 import { vantUi } from './ui'
-import { scanCode } from './scan'
 import { chime } from './sound'
 import { weixinAvailable, weixinPopupLogin } from './weixin'
-import { openCashier } from './cashier'
 import { applyRuntime, environments } from '@/settings'
 
 function detectPlatform(ua: string): string {
@@ -172,7 +170,8 @@ export async function createWebPlatform(): Promise<Platform> {
       hideKeyboard() {
         ;(document.activeElement as HTMLElement | null)?.blur?.()
       },
-      scanCode,
+      // the scanner and the cashier load when first used, not with the first screen
+      scanCode: () => import('./scan').then((m) => m.scanCode()),
       async openURL(url) {
         if (!/^https?:\/\//i.test(url)) throw new Error('no app takes ' + url.split(':')[0])
         window.open(url, '_blank', 'noopener')
@@ -234,7 +233,7 @@ export async function createWebPlatform(): Promise<Platform> {
         }),
     },
     payment: {
-      pay: (req) => openCashier(req, applyRuntime(environments.pro, runtime).baseH5Url),
+      pay: (req) => import('./cashier').then((m) => m.openCashier(req, applyRuntime(environments.pro, runtime).baseH5Url)),
     },
     share: {
       async share(req) {

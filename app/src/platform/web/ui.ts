@@ -1,6 +1,5 @@
-import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import './toast.css'
 import type { UiService } from '../types'
 
@@ -44,6 +43,8 @@ export function vantUi(): UiService {
       closeToast()
     },
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      // the dialog and its buttons load on the first question, not with the first screen
+      const { showConfirmDialog } = await import('./modal')
       try {
         await showConfirmDialog({
           title,

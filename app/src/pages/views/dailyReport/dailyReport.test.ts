@@ -110,6 +110,28 @@ describe('daily report screen', () => {
     expect(app.host.loading).toBeUndefined()
   })
 
+  it('keeps the figures of the last choice when an earlier reply arrives after it', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const day = (income: number) => ({ ...REPLY, currentDay: { ...REPLY.currentDay, income } })
+    const app = await openDaily({
+      queryDailyReport: async (body) => {
+        const platform = (body as { platform: string }).platform
+        if (platform === 'meituan') await gate
+        return day(platform === 'meituan' ? 99 : platform === 'eleme' ? 30 : 120)
+      },
+    })
+    const platforms = app.top().querySelectorAll<HTMLElement>('[data-test="platform"]')
+    platforms[2]!.click() // 美团, answered late
+    platforms[1]!.click() // 饿了么
+    await app.settle()
+    release()
+    await app.settle()
+    expect(q(app, '[data-test="block-income"] [data-test="cur"]')!.textContent).toBe('￥30.00')
+    expect(app.top().querySelector('.daily__chip--on[data-test="platform"]')!.textContent).toBe('饿了么')
+    expect(app.host.loading).toBeUndefined()
+  })
+
   it('shows zeros for a day the server leaves empty and hides the best sellers without a list', async () => {
     const app = await openDaily({ queryDailyReport: { currentDay: null, beforeDay: REPLY.beforeDay, differenceData: REPLY.differenceData, goodsList: null } })
     expect(q(app, '[data-test="block-income"] [data-test="cur"]')!.textContent).toBe('￥0.00')

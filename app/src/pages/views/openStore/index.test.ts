@@ -72,4 +72,27 @@ describe('one-click store opening', () => {
     await app.settle()
     expect(app.server.sent('openWxStore')[0]!.body).toEqual({ shopCode: 'S1' })
   })
+
+  it('opens once however often the button is tapped while it works', async () => {
+    const app = await openScreen()
+    q(app, '[data-test="open"]')!.click()
+    q(app, '[data-test="open"]')!.click()
+    await app.settle()
+    expect(app.server.sent('openWxStore')).toHaveLength(1)
+    expect(app.host.toasts.map((t) => t.title)).toEqual(['开店成功'])
+  })
+
+  it('a later showing whose account fetch fails leaves the fields empty, not the earlier account', async () => {
+    const app = await openScreen()
+    expect((q(app, '[data-test="account"]') as HTMLInputElement).value).toBe('qms1')
+    app.server.on('fetchAccountPassword', () => ({ code: 500, message: 'x' }))
+    await app.host.nav.navigateTo({ url: '/pages/views/bindRights/index' })
+    await app.settle()
+    await app.host.nav.navigateBack()
+    await app.settle()
+    expect((q(app, '[data-test="account"]') as HTMLInputElement).value).toBe('')
+    q(app, '[data-test="open"]')!.click()
+    await app.settle()
+    expect(app.server.sent('openWxStore').at(-1)!.body).toEqual({ shopCode: 'S1' })
+  })
 })

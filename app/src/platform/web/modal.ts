@@ -1,0 +1,3 @@
+// The confirmation dialog, loaded on first use.
+export { showConfirmDialog } from 'vant'
+import 'vant/es/dialog/style/index'

@@ -158,6 +158,9 @@ describe('stores and platform authorisation against the real server', () => {
     await noxa.locator('#agree').check()
     await noxa.getByText('提交申请').click()
     await expect.poll(() => noxa.locator('#state').textContent(), { timeout: 10000 }).toContain('审核中')
+    // under review there is nothing more to submit
+    expect(await noxa.locator('#apply').isVisible()).toBe(false)
+    expect(await noxa.locator('#agree').isVisible()).toBe(false)
     expect(await api(stack, '/dev/auth/noxa/review', { storeCode: code })).toMatchObject({ code: 200 })
     await openApp(page, stack, '/pages/views/bindRights/index')
     await page.reload()

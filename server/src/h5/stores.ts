@@ -13,7 +13,9 @@ export const STORE_PAGES = ['/map-search', '/add-store', '/platform-redirect', '
 
 const REGION_SCRIPT = `window.QM_REGIONS=${JSON.stringify(cityData)};`
 
+// buttons and rows are drawn as blocks and flexes, which would otherwise show through the hidden attribute
 const PAGE_CSS = `<style>
+[hidden]{display:none!important}
 .st-list{list-style:none;margin:0;padding:0}.st-list li{padding:12px 0;border-bottom:1px solid #f2f3f5;cursor:pointer}
 .st-list li b{display:block;font-weight:500}.st-list li span{color:#969799;font-size:12px}
 .st-search{display:flex;gap:8px}.st-search input{flex:1;height:36px;border:1px solid #ebedf0;border-radius:18px;padding:0 14px;font:inherit;outline:0}

@@ -161,6 +161,8 @@ describe('stores and platform authorisation against the real server', () => {
     // under review there is nothing more to submit
     expect(await noxa.locator('#apply').isVisible()).toBe(false)
     expect(await noxa.locator('#agree').isVisible()).toBe(false)
+    await noxa.getByText('返回接单页').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/tabBar/order/order')
     expect(await api(stack, '/dev/auth/noxa/review', { storeCode: code })).toMatchObject({ code: 200 })
     await openApp(page, stack, '/pages/views/bindRights/index')
     await page.reload()

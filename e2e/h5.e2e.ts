@@ -59,6 +59,30 @@ describe('stores and platform authorisation against the real server', () => {
     await expect.poll(() => topScreen(page).textContent(), { timeout: 10000 }).toContain('打印机未绑定')
   })
 
+  it('the new store binds a printer by its typed code, and its first order reaches the order tab', async () => {
+    const page = merchant
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0]!.shopCode
+    // no camera on this machine: the scanner's typed fallback
+    await topScreen(page).locator('[data-test=printer]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/views/bindPrinter/index')
+    await topScreen(page).locator('[data-test=scan]').click()
+    await page.locator('[data-test=scan-type]').click()
+    await page.locator('[data-test=scan-input]').fill('Cloud,v1,cn,x,MD8800417,tail')
+    await page.locator('[data-test=scan-confirm]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/views/bindPrinter/bindSuccess')
+    await topScreen(page).locator('[data-test=back]').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/tabBar/order/order')
+    await expect.poll(() => topScreen(page).locator('[data-test=printer]').textContent(), { timeout: 10000 }).not.toContain('打印机未绑定')
+
+    // authorised and with a printer, the store is one the customers can reach
+    const placed = (await api(stack, '/dev/orders', { storeCode, platform: 'eleme' })) as { code: number; order: { orderId: string } }
+    expect(placed.code).toBe(200)
+    // binding switched automatic acceptance on, so the order is taken at once and shows under "进行中"
+    await topScreen(page).getByRole('tab', { name: /^进行中/ }).click()
+    await topScreen(page).locator(`article.order-card[data-order-id="${placed.order.orderId}"]`).waitFor({ timeout: 10000 })
+  })
+
   it('a merchant types a shop the backend does not know, region from the shared table, and the add-store form shows it', async () => {
     const page = await (await phoneContext(browser)).newPage()
     await loginThroughScreen(page, stack, '13955556666')
@@ -134,6 +158,11 @@ describe('stores and platform authorisation against the real server', () => {
     await noxa.locator('#agree').check()
     await noxa.getByText('提交申请').click()
     await expect.poll(() => noxa.locator('#state').textContent(), { timeout: 10000 }).toContain('审核中')
+    // under review there is nothing more to submit
+    expect(await noxa.locator('#apply').isVisible()).toBe(false)
+    expect(await noxa.locator('#agree').isVisible()).toBe(false)
+    await noxa.getByText('返回接单页').click()
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('/pages/tabBar/order/order')
     expect(await api(stack, '/dev/auth/noxa/review', { storeCode: code })).toMatchObject({ code: 200 })
     await openApp(page, stack, '/pages/views/bindRights/index')
     await page.reload()

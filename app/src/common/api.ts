@@ -1,6 +1,6 @@
 import { operations, type OperationName } from '@protocol/operations'
 import type { ResponseEnvelope, PlatformStatus, StoreRecord, UserInfo } from '@protocol/types'
-import type { PltAuthInfo } from '@/store'
+import { useStateStore, type PltAuthInfo } from '@/store'
 import { usePlatform } from '@/platform'
 import { post, type PostOptions } from './request'
 import { updateAvatar, updateLogin, updatePltAuth, updateStores, updateToken, updateUser } from './common'
@@ -58,6 +58,14 @@ function makeOperation(name: OperationName): Operation {
   }
 }
 
+// Flags asked for a store that stopped being current while the reply was on its way (a quick switch,
+// a store just added) describe another store than the one on screen.
+function leftBehind(body: unknown): boolean {
+  const asked = (body as { storeCode?: unknown } | undefined)?.storeCode
+  const current = useStateStore().storeInfo?.shopCode
+  return typeof asked === 'string' && !!current && asked !== current
+}
+
 type ServerApi = Record<Exclude<OperationName, 'getPltAuthInfo'>, Operation> & {
   getPltAuthInfo(body?: unknown): Promise<PltAuthInfo>
 }
@@ -70,7 +78,7 @@ function build(): ServerApi {
     const session = sessionToken()
     const reply = await plain(body)
     const flags = pltFlags(reply.data as Partial<PlatformStatus> | undefined)
-    if (sessionToken() === session) updatePltAuth(flags)
+    if (sessionToken() === session && !leftBehind(body)) updatePltAuth(flags)
     return flags
   }
   return out as ServerApi

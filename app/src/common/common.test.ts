@@ -424,6 +424,22 @@ describe('login side effects ignore a reply that outlived its session', () => {
     expect(useStateStore().hasLogin).toBe(false)
   })
 
+  it('the flags of a store left behind, answered late, do not overwrite those of the store now current', async () => {
+    const t = createTestApp((x) => x.server.on('queryBubbles', {}).on('getDailyCount', {}))
+    t.host.storage.setSync('token', 'T-1')
+    const a = makeStoreRecord({ shopCode: 'A' })
+    const b = makeStoreRecord({ shopCode: 'B' })
+    const late = deferred<object>()
+    t.server.on('getPltAuthInfo', (body) => ((body as { storeCode: string }).storeCode === 'A' ? late.promise : { data: { eleStatus: 1 } }))
+    const first = updateStoreInfo(a)
+    await updateStoreInfo(b)
+    late.resolve({ code: 200, message: 'ok', data: { eleStatus: 0, mtStatus: 0 } })
+    await first
+    await settle()
+    expect(useStateStore().storeInfo?.shopCode).toBe('B')
+    expect(useStateStore().pltAuthInfo?.ele).toBe(true)
+  })
+
   it('a reply from the previous session does not overwrite the next login\'s user', async () => {
     const t = createTestApp()
     t.host.storage.setSync('token', 'T-1')

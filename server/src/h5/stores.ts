@@ -13,7 +13,9 @@ export const STORE_PAGES = ['/map-search', '/add-store', '/platform-redirect', '
 
 const REGION_SCRIPT = `window.QM_REGIONS=${JSON.stringify(cityData)};`
 
+// buttons and rows are drawn as blocks and flexes, which would otherwise show through the hidden attribute
 const PAGE_CSS = `<style>
+[hidden]{display:none!important}
 .st-list{list-style:none;margin:0;padding:0}.st-list li{padding:12px 0;border-bottom:1px solid #f2f3f5;cursor:pointer}
 .st-list li b{display:block;font-weight:500}.st-list li span{color:#969799;font-size:12px}
 .st-search{display:flex;gap:8px}.st-search input{flex:1;height:36px;border:1px solid #ebedf0;border-radius:18px;padding:0 14px;font:inherit;outline:0}
@@ -82,6 +84,8 @@ qm.call(${js(PAGE_CALLS.newShop)},{shopName:name,address:addr,contact:document.g
 
 const NX_TEXT: Record<number, string> = { 0: '尚未申请', 1: '审核中，请耐心等待', 2: '已开通', 4: '审核未通过，可修改后重新申请' }
 
+// Once applied, the way on is the order tab, where the store's orders arrive after the review,
+// rather than back through the add-store pages the merchant came by.
 function addStore(req: FastifyRequest, deps: H5Deps): string {
   const body = `<div class="qm-card"><h2 class="st-h">Noxa平台入驻</h2>
 <div class="qm-field"><label>门店名称</label><span id="sn"></span></div>
@@ -89,17 +93,19 @@ function addStore(req: FastifyRequest, deps: H5Deps): string {
 <div class="qm-field"><label>联系人</label><span id="sc"></span></div>
 <div class="st-state" id="state"></div>
 <label class="st-agree"><input type="checkbox" id="agree">我已阅读并同意《Noxa平台入驻协议》</label>
-<button class="qm-btn" id="apply" type="button">提交申请</button></div>
+<button class="qm-btn" id="apply" type="button">提交申请</button>
+<button class="qm-btn plain" id="done" type="button" hidden>返回接单页</button></div>
 <p class="qm-muted">门店信息有误时，请先在“我的->门店信息”中修改。审核通过后即可在接单页接收Noxa订单。</p>`
   const script = `(function(){
-var NX=${js(NX_TEXT)},code=qm.param('storeCode')||'',btn=document.getElementById('apply');
+var NX=${js(NX_TEXT)},code=qm.param('storeCode')||'',btn=document.getElementById('apply'),done=document.getElementById('done');
 function set(nx){document.getElementById('state').textContent='当前状态：'+(NX[nx]||NX[0]);btn.hidden=nx===1||nx===2;document.querySelector('.st-agree').hidden=btn.hidden}
 if(!st.needLogin())return;if(!code)return st.lock('请先在应用内选择门店');
 qm.call(${js(PAGE_CALLS.storeInfo)},{storeCode:code}).then(function(r){var s=r.store||{};
 document.getElementById('sn').textContent=s.shopName||'';document.getElementById('sa').textContent=s.shopAddress||'';
 document.getElementById('sc').textContent=s.shopContact||'';set(r.nx)},st.fail);
 btn.onclick=function(){qm.call(${js(PAGE_CALLS.applyNoxa)},{storeCode:code,agree:document.getElementById('agree').checked})
-.then(function(r){qm.toast(r.message);set(1)},st.fail)}})();`
+.then(function(r){qm.toast(r.message);set(1);done.hidden=false},st.fail)}
+done.onclick=function(){st.open('switchTab','/pages/tabBar/order/order')}})();`
   return page(req, deps, '完善门店信息', body, script)
 }
 

@@ -82,6 +82,21 @@ describe('delivery hub', () => {
     expect(q(a, '[data-test=warn]')).toBeNull()
   })
 
+  it('switches stores from the title with "切换门店中", leaving input free, and loads the new store', async () => {
+    const a = await open(HUB, { initAccountInfo: {}, fetchShipState: {}, fetchAccountInfo: { deliveryAccountList: [] } })
+    q(a, '[data-test=store-name]')!.click()
+    await a.settle()
+    const picker = [...document.querySelectorAll<HTMLElement>('.option-picker')].find((e) => e.style.display !== 'none')!
+    picker.querySelectorAll<HTMLElement>('.van-picker-column__item')[1]!.click()
+    await a.settle()
+    a.server.requests.length = 0
+    picker.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await a.settle()
+    expect(a.host.callsOf('ui.showLoading')).toContainEqual([{ title: '切换门店中', mask: false }])
+    expect(useStateStore().storeInfo?.shopCode).toBe('S2')
+    expect(a.server.sent('fetchShipState').map((r) => r.body)).toEqual([{ storeCode: 'S2' }])
+  })
+
   it('keeps the content invisible when the account cannot be set up', async () => {
     const a = await open(HUB, {}, (t) => t.server.fail('initAccountInfo', '网络异常'))
     expect(q(a, '[data-test=content]')!.style.visibility).toBe('hidden')

@@ -62,6 +62,30 @@ describe('store information screen', () => {
     expect(app.host.nav.currentRoute()).toBe(INFO)
   })
 
+  it.each([
+    ['store information', () => open()],
+    ['add-store', () => openAsMerchant(ADD, { stores: [makeStoreRecord()], ready: '.add-store', prepare: (t) => t.host.storage.setSync('addMask', 1) })],
+  ])('the %s picker opens again at the region just picked', async (_n, mount) => {
+    const app = await mount()
+    const region = () => app.top().querySelector('[data-test=region]')!.textContent!
+    const sheet = () => [...document.querySelectorAll<HTMLElement>('.option-picker')].find((e) => e.style.display !== 'none')!
+    app.top().querySelector<HTMLElement>('[data-test=region]')!.click()
+    await app.settle()
+    sheet().querySelector('.van-picker-column')!.querySelectorAll<HTMLElement>('.van-picker-column__item')[1]!.click()
+    await app.settle()
+    sheet().querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await app.settle()
+    expect(region()).toContain('西藏自治区-')
+    const picked = region()
+    // opened again and confirmed as it stands: the choice holds
+    app.top().querySelector<HTMLElement>('[data-test=region]')!.click()
+    await app.settle()
+    sheet().querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await app.settle()
+    expect(region()).toBe(picked)
+    app.wrapper.unmount()
+  })
+
   it('drops unsaved edits when shown again', async () => {
     const store = makeStoreRecord({ ...fujian })
     const app = await open(store)

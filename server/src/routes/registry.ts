@@ -4,8 +4,9 @@ import { z } from 'zod'
 import { operations, type OperationName } from '../../../protocol/operations'
 import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
 import type { AppContext } from '../context'
-import { findSession, type Session } from '../db/repos/sessions'
-import { findUserById, type UserRow } from '../db/repos/users'
+import { findAccount } from '../db/repos/accountCache'
+import type { Session } from '../db/repos/sessions'
+import type { UserRow } from '../db/repos/users'
 
 /** Failure codes besides 200 and 800. The app shows `message`; the code tells tests and logs why. */
 export const Codes = {
@@ -194,8 +195,6 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
 function authenticate(ctx: AppContext, req: FastifyRequest): Caller | null {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
-  const session = findSession(ctx.db, token, ctx.clock.now())
-  if (!session || !token) return null
-  const user = findUserById(ctx.db, session.userId)
-  return user ? { user, session, token } : null
+  const account = findAccount(ctx.db, token, ctx.clock.now())
+  return account && token ? { user: account.user, session: account.session, token } : null
 }

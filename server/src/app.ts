@@ -139,7 +139,8 @@ function badJson(): Error {
 }
 
 function installCors(app: FastifyInstance, origins?: (req: FastifyRequest) => string[]): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  // a callback hook, not an async one: every request passes here, and a promise per request shows
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = req.headers.origin
     if (origin && (!origins || origins(req).includes(origin))) {
       reply.header('Access-Control-Allow-Origin', origin)
@@ -148,6 +149,7 @@ function installCors(app: FastifyInstance, origins?: (req: FastifyRequest) => st
       reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
       reply.header('Access-Control-Max-Age', '600')
     }
-    if (req.method === 'OPTIONS') return reply.code(204).send()
+    if (req.method === 'OPTIONS') reply.code(204).send()
+    else done()
   })
 }

@@ -29,6 +29,8 @@ const RECEIVERS = 4
 // `--profile` (or `--profile=2500`): only a CPU profile of the list at one open-loop rate
 const PROFILE = process.argv.find((a) => a.startsWith('--profile'))
 const PROFILE_RATE = Number(PROFILE?.split('=')[1] ?? 2000)
+// `--open`: only the open loop, for quick before/after runs
+const OPEN_ONLY = process.argv.includes('--open')
 
 /** Latencies (ms) of CLIENTS closed-loop clients, spread over LOADERS processes, for SECONDS. */
 async function load(apiUrl: string, token: string, path: string): Promise<number[]> {
@@ -155,7 +157,7 @@ async function main() {
 
     // The load comes from other processes (five of ten clients each), so that neither the
     // server's figures nor the client's own limits are mixed up with the other.
-    if (!PROFILE) for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
+    if (!PROFILE && !OPEN_ONLY) for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
       console.log(loadLine(op, await load(server.apiUrl, token, path)))
     }
     // The same load on a bare Fastify route in this process: what one Node thread here can do at all.
@@ -164,7 +166,7 @@ async function main() {
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const { port } = bare.server.address() as AddressInfo
     const bareUrl = `http://127.0.0.1:${port}`
-    if (!PROFILE) console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
+    if (!PROFILE && !OPEN_ONLY) console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
 
     // Open loop: the order tab's list for a store with ON_SCREEN new orders, at fixed rates.
     const shop = stores[0].shopCode
@@ -193,6 +195,7 @@ async function main() {
       console.log(`  ${String(rate).padStart(5)}/s  queryTwoDaysOrders ${list}   | empty route ${empty}`)
     }
     await bare.close()
+    if (OPEN_ONLY) return
 
     const sockets: WebSocket[] = []
     await Promise.all(

@@ -70,15 +70,22 @@ export class EncodedReply {
   }
 }
 
+// a browser sends the same header with every request
+let lastHeader: string | undefined
+let lastAnswer = false
+
 /** Whether an Accept-Encoding header admits gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header === 'string' && header === lastHeader) return lastAnswer
   const text = Array.isArray(header) ? header.join(',') : header ?? ''
-  return text.split(',').some((part) => {
+  const answer = text.split(',').some((part) => {
     const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase())
     if (name !== 'gzip' && name !== '*') return false
     const q = params.find((p) => p.startsWith('q='))
     return !q || Number(q.slice(2)) > 0
   })
+  if (typeof header === 'string') { lastHeader = header; lastAnswer = answer }
+  return answer
 }
 
 export const SUCCESS_OPEN = `{"code":${CODE_OK},"message":"success",`

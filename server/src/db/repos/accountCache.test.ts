@@ -79,13 +79,32 @@ describe('the caller\'s store kept between requests', () => {
   })
 })
 
+describe('the store looked up after the caller', () => {
+  it('shows a write made in the same request after the caller was checked', () => {
+    const { db, user, store, tok, now } = account()
+    expect(findOwnedStore(db, user.id, store.shop_code)?.shop_name).toBe('A')
+    findAccount(db, tok, now)
+    db.prepare('UPDATE stores SET shop_name = ? WHERE id = ?').run('B', store.id)
+    expect(findOwnedStore(db, user.id, store.shop_code)?.shop_name).toBe('B')
+    findAccount(db, tok, now)
+    db.prepare('UPDATE stores SET user_id = ? WHERE id = ?').run(createUser(db, { name: 'other', now }).id, store.id)
+    expect(findOwnedStore(db, user.id, store.shop_code)).toBeUndefined()
+    db.close()
+  })
+})
+
+function account() {
+  const db = openDb(':memory:')
+  const now = Date.now()
+  const user = createUser(db, { phone: '13900000099', name: 'A', now })
+  const store = createStore(db, user.id, { shopName: 'A', shopAddress: 'x' }, now)
+  const { token: tok } = createSession(db, user.id, now)
+  return { db, now, user, store, tok }
+}
+
 describe('what a rolled-back transaction showed', () => {
   it('is never served later under the version the rollback brought back', () => {
-    const db = openDb(':memory:')
-    const now = Date.now()
-    const user = createUser(db, { phone: '13900000099', name: 'A', now })
-    const store = createStore(db, user.id, { shopName: 'A', shopAddress: 'x' }, now)
-    const { token: tok } = createSession(db, user.id, now)
+    const { db, user, store, tok, now } = account()
     const rename = (name: string) => {
       db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
       db.prepare('UPDATE stores SET shop_name = ? WHERE id = ?').run(name, store.id)

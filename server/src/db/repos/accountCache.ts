@@ -16,7 +16,9 @@ export interface Account {
 
 interface CallerEntry extends Account { version: number }
 interface StoreEntry { row: StoreRow; version: number }
-interface Cache { callers: Map<string, CallerEntry>; stores: Map<string, StoreEntry> }
+/** An account's version as last read, and this connection's count of changed rows then. */
+interface Seen { version: number; changes: number }
+interface Cache { callers: Map<string, CallerEntry>; stores: Map<string, StoreEntry>; seen: Map<number, Seen> }
 
 /** Kept per database; the oldest kept go first. */
 const MAX_CALLERS = 20_000
@@ -25,7 +27,7 @@ const caches = new WeakMap<Db, Cache>()
 
 function cacheOf(db: Db): Cache {
   let c = caches.get(db)
-  if (!c) caches.set(db, (c = { callers: new Map(), stores: new Map() }))
+  if (!c) caches.set(db, (c = { callers: new Map(), stores: new Map(), seen: new Map() }))
   return c
 }
 
@@ -39,6 +41,19 @@ export function accountVersion(db: Db, userId: number): number {
 }
 
 /**
+ * Rows this connection has written so far, triggers and rolled-back writes included. It takes no
+ * lock (a read of the version table takes the file's read lock: a few system calls each time).
+ */
+function changes(db: Db): number {
+  return stmt<[], number>(db, 'SELECT total_changes()').pluck().get()!
+}
+
+function see(cache: Cache, db: Db, userId: number, version: number): void {
+  cache.seen.set(userId, { version, changes: changes(db) })
+  if (cache.seen.size > MAX_CALLERS) cache.seen.delete(cache.seen.keys().next().value!)
+}
+
+/**
  * The live session a token names and its user, or undefined for a missing, forged or expired one:
  * what `findSession` and `findUserById` give, without reading them again while nothing changed.
  */
@@ -47,7 +62,11 @@ export function findAccount(db: Db, token: string | undefined, now: number): Acc
   const cache = cacheOf(db)
   const hit = cache.callers.get(token)
   if (hit) {
-    if (hit.session.expiresAt > now && accountVersion(db, hit.session.userId) === hit.version) return hit
+    if (hit.session.expiresAt > now) {
+      const version = accountVersion(db, hit.session.userId)
+      see(cache, db, hit.session.userId, version)
+      if (version === hit.version) return hit
+    }
     cache.callers.delete(token)
   }
   // the session and the version in one statement, one snapshot; the user read after the version
@@ -56,6 +75,7 @@ export function findAccount(db: Db, token: string | undefined, now: number): Acc
        FROM sessions s LEFT JOIN account_versions v ON v.user_id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ?`).get(sha256(token), now)
   if (!row) return undefined
+  see(cache, db, row.user_id, row.version)
   const user = findUserById(db, row.user_id)
   if (!user) return undefined
   const entry: CallerEntry = Object.freeze({
@@ -68,11 +88,16 @@ export function findAccount(db: Db, token: string | undefined, now: number): Acc
   return entry
 }
 
-/** The store with this code if it belongs to this user, else undefined; read again only after a change. */
+/**
+ * The store with this code if it belongs to this user, else undefined; read again only after a change.
+ * Called for a caller `findAccount` has just checked: the version it read holds unless this
+ * connection has written since (another's write since then is no earlier than this request).
+ */
 export function findOwnedStore(db: Db, userId: number, shopCode: string): StoreRow | undefined {
   const cache = cacheOf(db)
+  const seen = cache.seen.get(userId)
   // read before the row: a write in between leaves an entry already out of date, never one that looks current
-  const version = accountVersion(db, userId)
+  const version = seen && seen.changes === changes(db) ? seen.version : accountVersion(db, userId)
   const hit = cache.stores.get(shopCode)
   if (hit && hit.row.user_id === userId && hit.version === version) return hit.row
   const row = findStoreByCode(db, shopCode)

@@ -14,6 +14,7 @@ import { memorySms } from '../server/src/sms'
 import { notifyStoreOwner } from '../server/src/notices'
 import { createOrder } from '../server/src/simulator'
 import { operations } from '../protocol/operations'
+import { Session } from 'node:inspector/promises'
 
 const CLIENTS = 50
 const SECONDS = 10
@@ -25,6 +26,11 @@ const OPEN_LOADERS = 3
 const ON_SCREEN = 30
 const FANOUT_RUNS = 15
 const RECEIVERS = 4
+// `--profile` (or `--profile=2500`): only a CPU profile of the list at one open-loop rate
+const PROFILE = process.argv.find((a) => a.startsWith('--profile'))
+const PROFILE_RATE = Number(PROFILE?.split('=')[1] ?? 2000)
+// `--open`: only the open loop, for quick before/after runs
+const OPEN_ONLY = process.argv.includes('--open')
 
 /** Latencies (ms) of CLIENTS closed-loop clients, spread over LOADERS processes, for SECONDS. */
 async function load(apiUrl: string, token: string, path: string): Promise<number[]> {
@@ -58,6 +64,42 @@ async function openLoad(apiUrl: string, token: string, path: string, body: strin
     ),
   )
   return parts.flat().sort((x, y) => x - y)
+}
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
+
+/** Self and inclusive time per function (share of the busy samples) of a profile taken while `run` runs. */
+async function profiled(run: () => Promise<unknown>): Promise<string[]> {
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 100 })
+  await session.post('Profiler.start')
+  await run()
+  const { profile } = await session.post('Profiler.stop')
+  session.disconnect()
+  const nodes = new Map<number, ProfileNode>((profile.nodes as ProfileNode[]).map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of nodes.values()) for (const c of n.children ?? []) parent.set(c, n.id)
+  const name = (n: ProfileNode) => {
+    const f = n.callFrame
+    return `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\/node_modules\//, '').replace(/^.*\/(server|bench)\//, '$1/')}:${f.lineNumber + 1}`
+  }
+  const self = new Map<string, number>()
+  const total = new Map<string, number>()
+  let busy = 0
+  for (const id of profile.samples ?? []) {
+    const leaf = nodes.get(id)!
+    if (leaf.callFrame.functionName === '(idle)') continue
+    busy++
+    self.set(name(leaf), (self.get(name(leaf)) ?? 0) + 1)
+    const seen = new Set<string>()
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) seen.add(name(nodes.get(n)!))
+    for (const k of seen) total.set(k, (total.get(k) ?? 0) + 1)
+  }
+  const top = (m: Map<string, number>, count: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count)
+    .map(([k, v]) => `    ${((100 * v) / busy).toFixed(1).padStart(5)} %  ${k}`)
+  return [`  self time (of ${busy} busy samples):`, ...top(self, 30), '  inclusive time:', ...top(total, 45)]
 }
 
 const pct = (lat: number[], p: number) => lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))]!
@@ -115,7 +157,7 @@ async function main() {
 
     // The load comes from other processes (five of ten clients each), so that neither the
     // server's figures nor the client's own limits are mixed up with the other.
-    for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
+    if (!PROFILE && !OPEN_ONLY) for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
       console.log(loadLine(op, await load(server.apiUrl, token, path)))
     }
     // The same load on a bare Fastify route in this process: what one Node thread here can do at all.
@@ -124,12 +166,21 @@ async function main() {
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const { port } = bare.server.address() as AddressInfo
     const bareUrl = `http://127.0.0.1:${port}`
-    console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
+    if (!PROFILE && !OPEN_ONLY) console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
 
     // Open loop: the order tab's list for a store with ON_SCREEN new orders, at fixed rates.
     const shop = stores[0].shopCode
     for (let i = 0; i < ON_SCREEN; i++) createOrder(server.api.ctx, shop, { platform: i % 2 ? 'meituan' : 'eleme' })
     const listBody = JSON.stringify({ storeCode: shop, type: 1 })
+    if (PROFILE) {
+      await openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, 500)
+      let lat: number[] = []
+      const lines = await profiled(async () => { lat = await openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, PROFILE_RATE) })
+      console.log(`profile of queryTwoDaysOrders at ${PROFILE_RATE}/s: ${openCell(lat)}`)
+      for (const line of lines) console.log(line)
+      await bare.close()
+      return
+    }
     console.log(`open loop, ${OPEN_SECONDS} s per rate, latency from the scheduled send time; queryTwoDaysOrders with ${ON_SCREEN} orders on screen (target: 3000/s at p99 ≤ 10 ms)`)
     // CPU of this process (both servers live here) per request answered, load generators' warm-up included
     const measured = async (run: () => Promise<number[]>) => {
@@ -144,6 +195,7 @@ async function main() {
       console.log(`  ${String(rate).padStart(5)}/s  queryTwoDaysOrders ${list}   | empty route ${empty}`)
     }
     await bare.close()
+    if (OPEN_ONLY) return
 
     const sockets: WebSocket[] = []
     await Promise.all(

@@ -1,6 +1,9 @@
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { SOCKET_PATH } from '../../protocol/events'
 import { assets } from './assets'
 import { systemClock, type Clock } from './clock'
@@ -89,8 +92,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(envelope(Codes.notFound, '接口不存在')))
 
-  app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // The socket plugin adds hooks to every route of its scope and wraps their handlers: it lives in a
+  // scope of its own with its one route, and hears only the upgrades asked for that path.
+  const upgrades = new EventEmitter()
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] === SOCKET_PATH) upgrades.emit('upgrade', req, socket, head)
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+  })
   app.register(async (scoped) => {
+    await scoped.register(websocket, { options: { maxPayload: 64 * 1024, server: upgrades as unknown as Server } })
     scoped.get(SOCKET_PATH, { websocket: true }, (socket) => ctx.hub.attach(socket))
   })
 
@@ -139,7 +149,8 @@ function badJson(): Error {
 }
 
 function installCors(app: FastifyInstance, origins?: (req: FastifyRequest) => string[]): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  // a callback hook, not an async one: every request passes here, and a promise per request shows
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = req.headers.origin
     if (origin && (!origins || origins(req).includes(origin))) {
       reply.header('Access-Control-Allow-Origin', origin)
@@ -148,6 +159,7 @@ function installCors(app: FastifyInstance, origins?: (req: FastifyRequest) => st
       reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
       reply.header('Access-Control-Max-Age', '600')
     }
-    if (req.method === 'OPTIONS') return reply.code(204).send()
+    if (req.method === 'OPTIONS') reply.code(204).send()
+    else done()
   })
 }

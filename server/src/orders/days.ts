@@ -16,8 +16,15 @@ export function localDayRange(text: string): [number, number] | null {
   return [start, new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()]
 }
 
+// the order tab asks for the same two days at every reload: worked out once a day
+let kept: { today: number; tomorrow: number; range: [number, number] } | null = null
+
 /** Today and yesterday. */
 export function twoDaysRange(now: number): [number, number] {
+  if (kept && now >= kept.today && now < kept.tomorrow) return [...kept.range]
   const today = startOfLocalDay(now)
-  return [startOfLocalDay(today - DAY_MS / 2), Number.MAX_SAFE_INTEGER]
+  const d = new Date(today)
+  const range: [number, number] = [startOfLocalDay(today - DAY_MS / 2), Number.MAX_SAFE_INTEGER]
+  kept = { today, tomorrow: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(), range }
+  return [...range]
 }

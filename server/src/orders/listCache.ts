@@ -6,7 +6,7 @@ import type { Db } from '../db/open'
 import * as repo from '../db/repos/orders'
 import { deliveryOn } from '../freight/dispatch'
 import { EncodedReply, SUCCESS_OPEN } from '../routes/registry'
-import { countsOf, clockFields, fixedFields, type ClockRow } from './view'
+import { countsOf, clockFields, clockSteadyUntil, fixedFields, type ClockRow } from './view'
 
 interface Entry {
   version: number
@@ -17,8 +17,11 @@ interface Entry {
   tail: string
   /** Bytes of the heads and the fixed text around them. */
   size: number
-  /** The last reply and the clock texts it was written with: most requests in a second find the same. */
-  last: { clocks: string[]; reply: EncodedReply } | null
+  /**
+   * The last reply, the clock texts it was written with and the span of time they hold for: most
+   * requests in a second find the same.
+   */
+  last: { clocks: string[]; reply: EncodedReply; from: number; until: number } | null
 }
 
 /** What the kept lists of one database may hold in all; the oldest kept go first. */
@@ -80,8 +83,14 @@ export function cachedListReply(db: Db, storeId: number, key: string, filter: re
       }
     }
   }
+  const last = entry.last
+  if (last && now >= last.from && now < last.until) return last.reply
   const clocks = entry.clocks.map((c) => clockText(c, now))
-  if (entry.last && sameTexts(entry.last.clocks, clocks)) return entry.last.reply
+  const until = entry.clocks.reduce((u, c) => Math.min(u, clockSteadyUntil(c, now)), Infinity)
+  if (last && sameTexts(last.clocks, clocks)) {
+    entry.last = { ...last, from: now, until }
+    return last.reply
+  }
   let body: Buffer
   if (entry.heads.length === 0) body = Buffer.from(`${SUCCESS_OPEN}"outOrderList":null,${entry.tail}}`)
   else {
@@ -95,6 +104,6 @@ export function cachedListReply(db: Db, storeId: number, key: string, filter: re
     }
     body.write(`],${entry.tail}}`, at, 'latin1')
   }
-  entry.last = { clocks, reply: new EncodedReply(body) }
+  entry.last = { clocks, reply: new EncodedReply(body), from: now, until }
   return entry.last.reply
 }

@@ -41,6 +41,22 @@ export function clockFields(r: ClockRow, now: number): ClockFields {
   }
 }
 
+/** The first time after `now` at which `clockFields(r, ·)` may differ from `clockFields(r, now)`. */
+export function clockSteadyUntil(r: ClockRow, now: number): number {
+  const accepted = r.state === 'accepted'
+  let until = Infinity
+  // a countdown of k seconds (ceil) turns to k - 1 when deadline - t reaches 1000 (k - 1)
+  const countdown = (deadline: number | null) => {
+    if (deadline === null || deadline <= now) return
+    until = Math.min(until, deadline - 1000 * (Math.ceil((deadline - now) / 1000) - 1))
+  }
+  if (accepted) countdown(r.prepare_at)
+  if (r.state === 'awaiting') countdown(r.accept_deadline)
+  if (r.state === 'requested') countdown(r.request_deadline)
+  if (accepted && CALLED.includes(r.ship_state) && r.ship_called_at !== null) until = Math.min(until, Math.max(now, r.ship_called_at) + 1)
+  return until
+}
+
 /** Everything of the wire form that the stored order and its history fix. */
 export function fixedFields(r: OrderRow, changes: ChangeRow[], togetherShipping: boolean): Omit<OutOrder, keyof ClockFields> {
   const pickUp = r.self_raising === 1

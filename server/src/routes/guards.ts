@@ -1,13 +1,14 @@
 import type { AppContext } from '../context'
-import { findStoreByCode, findStoreById, type StoreRow } from '../db/repos/stores'
+import { findOwnedStore } from '../db/repos/accountCache'
+import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { Codes, refuse, type Caller } from './registry'
 
 export const NOT_YOUR_STORE = '门店不存在或无权操作'
 
 /** The caller's store with this code; anything else (unknown, someone else's) is refused alike. */
 export function ownStore(ctx: AppContext, caller: Caller, storeCode: string): StoreRow {
-  const store = findStoreByCode(ctx.db, storeCode)
-  if (!store || store.user_id !== caller.user.id) refuse(NOT_YOUR_STORE, Codes.forbidden)
+  const store = findOwnedStore(ctx.db, caller.user.id, storeCode)
+  if (!store) refuse(NOT_YOUR_STORE, Codes.forbidden)
   return store
 }
 

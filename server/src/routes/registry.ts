@@ -4,8 +4,9 @@ import { z } from 'zod'
 import { operations, type OperationName } from '../../../protocol/operations'
 import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
 import type { AppContext } from '../context'
-import { findSession, type Session } from '../db/repos/sessions'
-import { findUserById, type UserRow } from '../db/repos/users'
+import { findAccount } from '../db/repos/accountCache'
+import type { Session } from '../db/repos/sessions'
+import type { UserRow } from '../db/repos/users'
 
 /** Failure codes besides 200 and 800. The app shows `message`; the code tells tests and logs why. */
 export const Codes = {
@@ -69,15 +70,22 @@ export class EncodedReply {
   }
 }
 
+// a browser sends the same header with every request
+let lastHeader: string | undefined
+let lastAnswer = false
+
 /** Whether an Accept-Encoding header admits gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header === 'string' && header === lastHeader) return lastAnswer
   const text = Array.isArray(header) ? header.join(',') : header ?? ''
-  return text.split(',').some((part) => {
+  const answer = text.split(',').some((part) => {
     const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase())
     if (name !== 'gzip' && name !== '*') return false
     const q = params.find((p) => p.startsWith('q='))
     return !q || Number(q.slice(2)) > 0
   })
+  if (typeof header === 'string') { lastHeader = header; lastAnswer = answer }
+  return answer
 }
 
 export const SUCCESS_OPEN = `{"code":${CODE_OK},"message":"success",`
@@ -194,8 +202,6 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
 function authenticate(ctx: AppContext, req: FastifyRequest): Caller | null {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
-  const session = findSession(ctx.db, token, ctx.clock.now())
-  if (!session || !token) return null
-  const user = findUserById(ctx.db, session.userId)
-  return user ? { user, session, token } : null
+  const account = findAccount(ctx.db, token, ctx.clock.now())
+  return account && token ? { user: account.user, session: account.session, token } : null
 }

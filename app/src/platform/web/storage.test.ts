@@ -85,7 +85,8 @@ describe('protected storage', () => {
     const v = { list: [1] }
     s.setSync('x', v)
     v.list.push(2)
-    s.getSync<{ list: number[] }>('x')!.list.push(3)
+    const got = s.getSync('x') as { list: number[] }
+    got.list.push(3)
     expect(s.getSync('x')).toEqual({ list: [1] })
   })
 })

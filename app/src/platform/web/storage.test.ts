@@ -80,6 +80,14 @@ describe('protected storage', () => {
     expect([next.getSync('a'), next.getSync('b')]).toEqual([1, 2])
   })
 
+  it('opens the database itself when the page could not open it early', async () => {
+    await (await start()).set('token', 't1')
+    const early = Promise.reject(new Error('blocked'))
+    early.catch(() => undefined)
+    ;(window as { __qmProtected?: Promise<unknown> }).__qmProtected = early
+    expect((await start()).getSync('token')).toBe('t1')
+  })
+
   it('hands out copies, so a caller changing its object does not change the stored value', async () => {
     const s = await start()
     const v = { list: [1] }

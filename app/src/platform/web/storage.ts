@@ -105,17 +105,32 @@ async function newSealer(db: IDBDatabase): Promise<Sealer> {
   return (await storedSealer(key))!
 }
 
-/** The key and every record in one read: both lists come in key order from the same snapshot. */
-function readAll(db: IDBDatabase): Promise<Map<string, unknown>> {
+interface Opened {
+  db: IDBDatabase
+  /** Both lists come in key order from the same snapshot. */
+  names: IDBValidKey[]
+  values: unknown[]
+}
+
+/** The key and every record in one read. */
+async function openAndRead(): Promise<Opened> {
+  const db = await openStore(DB, STORE)
   return new Promise((resolve, reject) => {
     const t = db.transaction(STORE, 'readonly')
-    const s = t.objectStore(STORE)
-    const names = s.getAllKeys()
-    const values = s.getAll()
-    t.oncomplete = () => resolve(new Map(names.result.map((n, i) => [n as string, values.result[i]])))
+    const names = t.objectStore(STORE).getAllKeys()
+    const values = t.objectStore(STORE).getAll()
+    t.oncomplete = () => resolve({ db, names: names.result, values: values.result })
     t.onerror = () => reject(t.error)
     t.onabort = () => reject(t.error)
   })
+}
+
+/** The page itself starts the same read before the app's script has loaded (index.html). */
+function opened(): Promise<Opened> {
+  const w = window as { __qmProtected?: Promise<Opened> }
+  const early = w.__qmProtected
+  delete w.__qmProtected
+  return early ? early.catch(() => openAndRead()) : openAndRead()
 }
 
 let opening: Promise<KeyValueStorage> | undefined
@@ -130,8 +145,8 @@ export function protectedKeyValue(): Promise<KeyValueStorage> {
 }
 
 async function openProtected(): Promise<KeyValueStorage> {
-  const db = await openStore(DB, STORE)
-  const all = await readAll(db)
+  const { db, names, values } = await opened()
+  const all = new Map(names.map((n, i) => [n as string, values[i]]))
   const stored = all.get(KEY_ID)
   all.delete(KEY_ID)
   const kept = await storedSealer(stored)

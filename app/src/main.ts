@@ -1,3 +1,4 @@
+import './platform/web/preopen'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles.css'

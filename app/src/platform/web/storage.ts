@@ -76,46 +76,109 @@ async function softSealer(key: Uint8Array): Promise<Sealer> {
   }
 }
 
-async function sealerFor(db: IDBDatabase): Promise<Sealer> {
-  const stored = await tx<CryptoKey | Uint8Array | undefined>(db, STORE, 'readonly', (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | Uint8Array | undefined>)
-  if (stored instanceof Uint8Array && stored.length === 32) return softSealer(stored)
-  if (stored && !(stored instanceof Uint8Array) && crypto.subtle) return subtleSealer(stored)
-  if (crypto.subtle) {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-    await tx(db, STORE, 'readwrite', (s) => void s.put(key, KEY_ID))
-    return subtleSealer(key)
-  }
-  const raw = crypto.getRandomValues(new Uint8Array(32))
-  await tx(db, STORE, 'readwrite', (s) => void s.put(raw, KEY_ID))
-  return softSealer(raw)
+const usable = (stored: unknown): stored is CryptoKey | Uint8Array =>
+  stored instanceof Uint8Array ? stored.length === 32 : !!stored && !!crypto.subtle
+
+/** A key kept from an earlier start, if this browser can still use it. */
+async function storedSealer(stored: unknown): Promise<Sealer | undefined> {
+  if (!usable(stored)) return undefined
+  return stored instanceof Uint8Array ? softSealer(stored) : subtleSealer(stored)
 }
+
+/**
+ * A fresh key, stored before anything is sealed with it. Another tab of the same first start may
+ * have stored one meanwhile: that one is kept, in the same transaction, so neither tab's records
+ * become unreadable.
+ */
+async function newSealer(db: IDBDatabase): Promise<Sealer> {
+  const fresh: CryptoKey | Uint8Array = crypto.subtle
+    ? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    : crypto.getRandomValues(new Uint8Array(32))
+  let key: unknown = fresh
+  await tx(db, STORE, 'readwrite', (s) => {
+    const got = s.get(KEY_ID)
+    got.onsuccess = () => {
+      if (usable(got.result)) key = got.result
+      else s.put(fresh, KEY_ID)
+    }
+  })
+  return (await storedSealer(key))!
+}
+
+interface Opened {
+  db: IDBDatabase
+  /** Both lists come in key order from the same snapshot. */
+  names: IDBValidKey[]
+  values: unknown[]
+}
+
+/** The key and every record in one read. */
+async function openAndRead(): Promise<Opened> {
+  const db = await openStore(DB, STORE)
+  return new Promise((resolve, reject) => {
+    const t = db.transaction(STORE, 'readonly')
+    const names = t.objectStore(STORE).getAllKeys()
+    const values = t.objectStore(STORE).getAll()
+    t.oncomplete = () => resolve({ db, names: names.result, values: values.result })
+    t.onerror = () => reject(t.error)
+    t.onabort = () => reject(t.error)
+  })
+}
+
+/** The page itself starts the same read before the app's script has loaded (index.html). */
+function opened(): Promise<Opened> {
+  const w = window as { __qmProtected?: Promise<Opened> }
+  const early = w.__qmProtected
+  delete w.__qmProtected
+  return early ? early.catch(() => openAndRead()) : openAndRead()
+}
+
+let opening: Promise<KeyValueStorage> | undefined
 
 /**
  * Protected storage: AES-GCM with a key kept in IndexedDB, so the records are encrypted at rest.
  * Decrypted into memory at start-up; writes go to memory at once and are sealed and persisted in
- * order.
+ * order. Opened once: the entry starts it before the rest of the app is evaluated.
  */
-export async function protectedKeyValue(): Promise<KeyValueStorage> {
-  const db = await openStore(DB, STORE)
-  const sealer = await sealerFor(db)
+export function protectedKeyValue(): Promise<KeyValueStorage> {
+  return (opening ??= openProtected())
+}
+
+async function openProtected(): Promise<KeyValueStorage> {
+  const { db, names, values } = await opened()
+  const all = new Map(names.map((n, i) => [n as string, values[i]]))
+  const stored = all.get(KEY_ID)
+  all.delete(KEY_ID)
+  const kept = await storedSealer(stored)
+  // on a first start there is nothing to decrypt: the key is made with the first write
+  let sealing: Promise<Sealer> | undefined = kept && Promise.resolve(kept)
+  const sealer = () =>
+    (sealing ??= newSealer(db).catch((err) => {
+      sealing = undefined
+      throw err
+    }))
   const mem = new Map<string, unknown>()
-  const keys = (await tx<IDBValidKey[]>(db, STORE, 'readonly', (s) => s.getAllKeys())).filter((x) => x !== KEY_ID) as string[]
-  for (const name of keys) {
-    const sealed = await tx<Sealed | undefined>(db, STORE, 'readonly', (s) => s.get(name) as IDBRequest<Sealed | undefined>)
-    if (!sealed) continue
-    try {
-      mem.set(name, JSON.parse(new TextDecoder().decode(await sealer.open(sealed))))
-    } catch {
-      // unreadable leftovers (another key) are dropped rather than shown as garbage
-      await tx(db, STORE, 'readwrite', (s) => void s.delete(name))
-    }
-  }
-  let chain: Promise<unknown> = Promise.resolve()
+  const unreadable: string[] = []
+  await Promise.all(
+    [...all].map(async ([name, sealed]) => {
+      try {
+        if (!kept || !sealed) throw new Error('no key')
+        mem.set(name, JSON.parse(new TextDecoder().decode(await kept.open(sealed as Sealed))))
+      } catch {
+        unreadable.push(name)
+      }
+    }),
+  )
+  // unreadable leftovers (another key) are dropped rather than shown as garbage; queued first, so a
+  // later write of the same name lands after the delete
+  let chain: Promise<unknown> = unreadable.length
+    ? tx(db, STORE, 'readwrite', (s) => unreadable.forEach((n) => s.delete(n))).catch((err) => console.warn('protected storage cleanup failed', err))
+    : Promise.resolve()
   const persist = (name: string, value: unknown) => {
     chain = chain
       .then(async () => {
         if (value === undefined) return tx(db, STORE, 'readwrite', (s) => void s.delete(name))
-        const sealed = await sealer.seal(new TextEncoder().encode(JSON.stringify(value)))
+        const sealed = await (await sealer()).seal(new TextEncoder().encode(JSON.stringify(value)))
         return tx(db, STORE, 'readwrite', (s) => void s.put(sealed, name))
       })
       .catch((err) => console.warn('protected storage write failed', err))

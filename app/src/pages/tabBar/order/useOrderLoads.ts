@@ -65,8 +65,9 @@ export function useOrderLoads() {
     // still shows only once the binding is confirmed.
     const refreshing = keepShown && isBind.value
     const authorised = hasAuthorisedPlatform(store.pltAuthInfo)
-    const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
+    // the list first: its reply is the longest and the one the card waits for
     const early = refreshing && authorised ? orderLoads(code, notice) : null
+    const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
     try {
       const bind = await bound
       if (!live()) return
@@ -102,12 +103,10 @@ export function useOrderLoads() {
     const type = ORDER_TABS[tabsIndex.value].code
     // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
     const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
+    const list = settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type }))
     const counts = api.queryBubbles({ storeCode: code })
     if (notice) shareNoticeCounts(notice, code, counts)
-    return {
-      list: settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type })),
-      counts: settle(counts),
-    }
+    return { list, counts: settle(counts) }
   }
 
   /** The list and its counters land together: one redraw of the screen, not two. */

@@ -19,8 +19,9 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'qumo-precompress',
     apply: 'build',
-    writeBundle() {
-      for (const file of walk(outDir).filter((f) => TEXT.test(f))) {
+    // the directory this build wrote, which a caller may have set elsewhere than the default
+    writeBundle(options) {
+      for (const file of walk(options.dir ?? outDir).filter((f) => TEXT.test(f))) {
         const body = readFileSync(file)
         const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
         const gz = gzipSync(body, { level: 9 })

@@ -23,6 +23,8 @@ const LIST_PATH = '/qmapi/out-order/query-out-order-immediately'
 // QUMO_BENCH_ONLY_NOTICES=1 runs (1) alone.
 const SKIP_NOTICES = process.env.QUMO_BENCH_SKIP_NOTICES === '1'
 const ONLY_NOTICES = process.env.QUMO_BENCH_ONLY_NOTICES === '1'
+// QUMO_BENCH_NOTICE_TRACE=1 also prints where the main thread's time goes per notice in (1).
+const NOTICE_TRACE = process.env.QUMO_BENCH_NOTICE_TRACE === '1'
 const TRACE_MS = 4000
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel'].join(',')
 
@@ -333,9 +335,19 @@ async function main() {
       await page1.waitForTimeout(1000)
       await throttle(page1)
       // Each order cancelled once measured, so the list stays at its usual few cards…
+      const started = Date.now()
+      if (NOTICE_TRACE) await browser.startTracing(page1, { categories: TRACE_CATEGORIES.split(',') })
       few = await noticeToCard(page1, placeOrder, async (orderId) => {
         await api(stack, '/dev/orders/request', { storeCode, orderId, kind: 'cancel' })
       })
+      if (NOTICE_TRACE) {
+        const buf = await browser.stopTracing()
+        const json = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[]
+        const b = breakdown(Array.isArray(json) ? json : json.traceEvents, Date.now() - started)
+        const per = (v: number) => ((v * b.seconds) / NOTICES).toFixed(2)
+        console.log(`    trace of the few-cards notices, main thread per notice (each notice also cancels an order): tasks ${per(b.busy)} ms`)
+        for (const t of b.top) console.log(`      ${t.name}: ${per(t.self)} ms, ${per(t.count)}×`)
+      }
       // …then a list that grows by one card per notice.
       growing = await noticeToCard(page1, placeOrder)
       shown = await cardCount(page1)

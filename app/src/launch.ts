@@ -29,7 +29,7 @@ export function onLaunch(): void {
     const code = (msg as { storeCode?: unknown }).storeCode
     const store = useStateStore().storeInfo
     // after the order tab's list, which the same notice reloads
-    if (code && store && store.shopCode === code) afterUrgentLoads(() => void getTabBadge(store.shopCode))
+    if (code && store && store.shopCode === code) afterUrgentLoads(() => void getTabBadge(store.shopCode, msg))
   })
   void initData()
   void queryByType()

@@ -4,6 +4,7 @@ import { afterUrgentLoads, resetAfterLoads, urgentLoad } from './afterLoads'
 afterEach(() => {
   resetAfterLoads()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('work after urgent loads', () => {
@@ -13,8 +14,8 @@ describe('work after urgent loads', () => {
     expect(fn).toHaveBeenCalledOnce()
   })
 
-  it('waits for every urgent load, failed ones too, then runs after the task that drew them', async () => {
-    vi.useFakeTimers()
+  it('waits for every urgent load, failed ones too, then runs after the frame that drew them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
     let ok: () => void = () => {}
     let fail: (e: Error) => void = () => {}
     void urgentLoad(new Promise<void>((r) => (ok = r)))
@@ -22,12 +23,30 @@ describe('work after urgent loads', () => {
     const fn = vi.fn()
     afterUrgentLoads(fn)
     ok()
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(40)
     expect(fn).not.toHaveBeenCalled()
     fail(new Error('x'))
     await Promise.resolve()
-    expect(fn).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(0)
+    // not in a task queued before the frame, where it would hold that frame up
+    expect(fn).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(fn).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fn).toHaveBeenCalledOnce()
+  })
+
+  it('runs even when the page draws no frames (hidden)', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    const fn = vi.fn()
+    let ok: () => void = () => {}
+    void urgentLoad(new Promise<void>((r) => (ok = r)))
+    afterUrgentLoads(fn)
+    ok()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(fn).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(60)
     expect(fn).toHaveBeenCalledOnce()
   })
 })

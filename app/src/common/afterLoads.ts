@@ -2,6 +2,22 @@
 // it starts once those loads have been drawn, so its requests and replies do not compete with them.
 
 let inFlight = 0
+
+// A task queued before the frame that draws the load would hold that frame up; a hidden page
+// draws no frames, so a short timer stands in for it there.
+const PAINT_WAIT_MS = 100
+
+function afterNextPaint(fn: () => void): void {
+  let ran = false
+  const once = () => {
+    if (ran) return
+    ran = true
+    clearTimeout(fallback)
+    fn()
+  }
+  const fallback = setTimeout(once, PAINT_WAIT_MS)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
+}
 let waiting: (() => void)[] = []
 
 function flush(): void {
@@ -16,8 +32,7 @@ export function urgentLoad<T>(load: Promise<T>): Promise<T> {
   inFlight++
   const done = () => {
     inFlight--
-    // after the render that the load's reply started
-    setTimeout(flush, 0)
+    afterNextPaint(flush)
   }
   load.then(done, done)
   return load

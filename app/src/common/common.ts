@@ -231,6 +231,7 @@ let badgeGen = 0
 
 export function initBadge(): void {
   badgeGen++
+  noticeCounts = undefined
   setOrderDot(false)
   usePlatform().tabBar.removeBadge(TOOLS_TAB)
 }
@@ -243,11 +244,23 @@ export function badgeText(total: number): string | undefined {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
-export async function getTabBadge(storeCode: string): Promise<void> {
+// A notice reloads the order tab's counters and the tab marks alike; the tab's request, sent for
+// that very notice, answers both, so the two show the same counts and one request is saved.
+let noticeCounts: { notice: object; storeCode: string; reply: Promise<Record<string, unknown>> } | undefined
+
+/** The counters the order tab asked for `notice`; the tab marks of the same notice take them. */
+export function shareNoticeCounts(notice: object, storeCode: string, reply: Promise<Record<string, unknown>>): void {
+  noticeCounts = { notice, storeCode, reply }
+}
+
+/** `notice`: the notice that asks, whose counters may already be on their way. */
+export async function getTabBadge(storeCode: string, notice?: object): Promise<void> {
   const tb = usePlatform().tabBar
   const gen = ++badgeGen
   const live = () => gen === badgeGen
-  const bubbles = api.queryBubbles({ storeCode }).then((r) => {
+  const shared = notice && noticeCounts?.notice === notice && noticeCounts.storeCode === storeCode ? noticeCounts.reply : undefined
+  noticeCounts = undefined
+  const bubbles = (shared ?? api.queryBubbles({ storeCode })).then((r) => {
     const n = num(r.newOrderCount) + num(r.unCancelOrderCount)
     if (live()) setOrderDot(n > 0)
     return n

@@ -3,6 +3,8 @@ import { mountPage, type MountedPage } from '../../../../test/mountPage'
 import { makeListReply, makeOrder, makePrinter, makeStoreRecord, makeUserInfo } from '../../../../test/builders'
 import { useStateStore } from '@/store'
 import { socketChannel } from '@/common/socket'
+import { ORDER_TAB, TOOLS_TAB } from '@/common/common'
+import { onLaunch, resetLaunchState } from '@/launch'
 import type { PlatformStatus, StoreRecord } from '@protocol/types'
 import type { Reply } from '../../../../test/fakeServer'
 
@@ -72,6 +74,7 @@ const pltOf = (f: Partial<PlatformStatus>) => ({
 
 let mounted: MountedPage | undefined
 afterEach(() => {
+  resetLaunchState()
   mounted?.wrapper.unmount()
   mounted = undefined
 })
@@ -91,14 +94,14 @@ async function tap(app: MountedPage, el: HTMLElement | null | undefined) {
 const buttonByText = (text: string) => shown('button').find((b) => b.textContent?.trim() === text)
 const lastToast = (app: MountedPage) => (app.host.callsOf('ui.showToast').at(-1)?.[0] as { title: string; icon?: string }) ?? undefined
 
-function notice(app: MountedPage, event: string, storeCode: string) {
+function notice(app: MountedPage, event: string | string[], storeCode: string) {
   let s = app.host.lastSocket()
   if (!s) {
     socketChannel().startWebSocket()
     s = app.host.lastSocket()!
     s.open()
   }
-  s.receive({ type: 'UPDATE', dataTypeList: [event], storeCode })
+  s.receive({ type: 'UPDATE', dataTypeList: typeof event === 'string' ? [event] : event, storeCode })
 }
 
 describe('gate', () => {
@@ -238,6 +241,26 @@ describe('real-time notices', () => {
     expect(app.server.sent('queryIsBind')).toHaveLength(1)
     expect(app.server.sent('queryTwoDaysOrders').map((r) => (r.body as { type: number }).type)).toEqual([1])
     expect(app.server.sent('queryBubbles')).toHaveLength(1)
+  })
+
+  it('a new order\'s notice asks for the counters once: the tab and the tab marks show the same reply', async () => {
+    const app = await openTab()
+    onLaunch()
+    app.server.on('getDailyCount', { count: 0 })
+    app.server.on('queryBubbles', { newOrderCount: 5, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 })
+    await app.settle()
+    app.server.requests.length = 0
+    notice(app, ['newOrder', 'ground_label', 'treasureBox'], 'S1')
+    await vi.waitFor(() => expect(app.host.marks[TOOLS_TAB].badge).toBe('5'))
+    expect(app.server.sent('queryBubbles')).toHaveLength(1)
+    expect(q(app, '[data-count=newOrder]')?.textContent).toBe('5')
+    expect(app.host.marks[ORDER_TAB].dot).toBe(true)
+    // a notice the tab does not reload for still asks for the marks' own counters
+    app.server.on('queryBubbles', { newOrderCount: 0, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 })
+    notice(app, ['ground_label', 'treasureBox'], 'S1')
+    await vi.waitFor(() => expect(app.host.marks[ORDER_TAB].dot).toBe(false))
+    expect(app.server.sent('queryBubbles')).toHaveLength(2)
+    expect(app.host.marks[TOOLS_TAB].badge).toBeUndefined()
   })
 
   it('a refresh of the tab on screen keeps its cards and counters until the new reply replaces them', async () => {

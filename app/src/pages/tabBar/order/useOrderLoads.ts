@@ -7,6 +7,7 @@ import { useStateStore } from '@/store'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
 import { afterUrgentLoads, urgentLoad } from '@/common/afterLoads'
+import { shareNoticeCounts } from '@/common/common'
 import { ORDER_TABS, balanceState, bubblesOf, emptyBubbles, firstPrinter, hasAuthorisedPlatform } from './orderTab'
 
 const PLACE = 'pages/tabBar/order/order'
@@ -50,7 +51,7 @@ export function useOrderLoads() {
    * its cards and counters until the new replies replace them, and clears them only where the
    * reload ends without one, so an arriving order neither blanks the list nor loses the scroll.
    */
-  async function reload({ keepShown = false }: { keepShown?: boolean } = {}): Promise<void> {
+  async function reload({ keepShown = false, notice }: { keepShown?: boolean; notice?: object } = {}): Promise<void> {
     const gen = ++loadGen
     const live = () => gen === loadGen
     const clearList = () => void (live() && (twoDaysOrders.value = {}))
@@ -64,8 +65,9 @@ export function useOrderLoads() {
     // still shows only once the binding is confirmed.
     const refreshing = keepShown && isBind.value
     const authorised = hasAuthorisedPlatform(store.pltAuthInfo)
+    // the list first: its reply is the longest and the one the card waits for
+    const early = refreshing && authorised ? orderLoads(code, notice) : null
     const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
-    const early = refreshing && authorised ? orderLoads(code) : null
     try {
       const bind = await bound
       if (!live()) return
@@ -96,14 +98,15 @@ export function useOrderLoads() {
     await new Promise<void>((resolve) => afterUrgentLoads(() => void printer().then(resolve)))
   }
 
-  function orderLoads(code: string) {
+  /** `notice`: the notice this reload answers; its tab marks take the same counters. */
+  function orderLoads(code: string, notice?: object) {
     const type = ORDER_TABS[tabsIndex.value].code
     // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
     const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
-    return {
-      list: settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type })),
-      counts: settle(api.queryBubbles({ storeCode: code })),
-    }
+    const list = settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type }))
+    const counts = api.queryBubbles({ storeCode: code })
+    if (notice) shareNoticeCounts(notice, code, counts)
+    return { list, counts: settle(counts) }
   }
 
   /** The list and its counters land together: one redraw of the screen, not two. */

@@ -31,6 +31,8 @@ const PROFILE = process.argv.find((a) => a.startsWith('--profile'))
 const PROFILE_RATE = Number(PROFILE?.split('=')[1] ?? 2000)
 // `--open`: only the open loop, for quick before/after runs
 const OPEN_ONLY = process.argv.includes('--open')
+// `--fanout`: only the fan-out of one notice; `--fanout-profile`: a CPU profile of it
+const FANOUT_ONLY = process.argv.some((a) => a.startsWith('--fanout'))
 
 /** Latencies (ms) of CLIENTS closed-loop clients, spread over LOADERS processes, for SECONDS. */
 async function load(apiUrl: string, token: string, path: string): Promise<number[]> {
@@ -157,7 +159,7 @@ async function main() {
 
     // The load comes from other processes (five of ten clients each), so that neither the
     // server's figures nor the client's own limits are mixed up with the other.
-    if (!PROFILE && !OPEN_ONLY) for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
+    if (!PROFILE && !OPEN_ONLY && !FANOUT_ONLY) for (const [op, path] of [['getUserInfo', operations.getUserInfo], ['getStoreList', operations.getStoreList]] as const) {
       console.log(loadLine(op, await load(server.apiUrl, token, path)))
     }
     // The same load on a bare Fastify route in this process: what one Node thread here can do at all.
@@ -166,7 +168,7 @@ async function main() {
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const { port } = bare.server.address() as AddressInfo
     const bareUrl = `http://127.0.0.1:${port}`
-    if (!PROFILE && !OPEN_ONLY) console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
+    if (!PROFILE && !OPEN_ONLY && !FANOUT_ONLY) console.log(loadLine('bare Fastify', await load(bareUrl, '', '/hello'), '(an empty route: the ceiling of one Node process here)'))
 
     // Open loop: the order tab's list for a store with ON_SCREEN new orders, at fixed rates.
     const shop = stores[0].shopCode
@@ -181,7 +183,7 @@ async function main() {
       await bare.close()
       return
     }
-    console.log(`open loop, ${OPEN_SECONDS} s per rate, latency from the scheduled send time; queryTwoDaysOrders with ${ON_SCREEN} orders on screen (target: 3000/s at p99 ≤ 10 ms)`)
+    if (!FANOUT_ONLY) console.log(`open loop, ${OPEN_SECONDS} s per rate, latency from the scheduled send time; queryTwoDaysOrders with ${ON_SCREEN} orders on screen (target: 3000/s at p99 ≤ 10 ms)`)
     // CPU of this process (both servers live here) per request answered, load generators' warm-up included
     const measured = async (run: () => Promise<number[]>) => {
       const before = process.cpuUsage()
@@ -189,7 +191,7 @@ async function main() {
       const used = process.cpuUsage(before)
       return `${openCell(lat)}, ${((used.user + used.system) / (lat.length + OPEN_LOADERS * 320)).toFixed(0)} µs CPU/request`
     }
-    for (const rate of RATES) {
+    for (const rate of FANOUT_ONLY ? [] : RATES) {
       const empty = await measured(() => openLoad(bareUrl, '', '/hello', '{}', rate))
       const list = await measured(() => openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, rate))
       console.log(`  ${String(rate).padStart(5)}/s  queryTwoDaysOrders ${list}   | empty route ${empty}`)
@@ -239,20 +241,29 @@ async function main() {
     const far = await receivers(server.socketUrl, token)
     const fanOut = async () => {
       const times: number[] = []
+      const sync: number[] = []
       for (let i = 0; i < FANOUT_RUNS; i++) {
         await new Promise((r) => setTimeout(r, 20))
         const t0 = performance.timeOrigin + performance.now()
         const arrived = far.arrival()
         notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
+        sync.push(performance.timeOrigin + performance.now() - t0)
         times.push((await arrived) - t0)
       }
+      if (process.env.QUMO_BENCH_FANOUT_ALL) console.log(`sending ${sync.sort((a, b) => a - b).map((x) => x.toFixed(0)).join(' ')}`)
       return times.sort((a, b) => a - b)
+    }
+    if (process.argv.includes('--fanout-profile')) {
+      for (const line of await profiled(fanOut)) console.log(line)
+      far.close()
+      return
     }
     const idle = await fanOut()
     const burners = burnCores()
     await new Promise((r) => setTimeout(r, 300))
     const busy = await fanOut()
     for (const b of burners) b.kill()
+    if (process.env.QUMO_BENCH_FANOUT_ALL) console.log(`idle ${idle.map((x) => x.toFixed(0)).join(" ")}\nbusy ${busy.map((x) => x.toFixed(0)).join(" ")}`)
     far.close()
     const mid = (xs: number[]) => xs[xs.length >> 1]!.toFixed(1)
     console.log(`fan-out      one notice to ${SOCKETS} sockets in ${RECEIVERS} other processes, ${FANOUT_RUNS} runs: idle median ${mid(idle)} ms, worst ${idle.at(-1)!.toFixed(1)} ms; every core busy median ${mid(busy)} ms, worst ${busy.at(-1)!.toFixed(1)} ms (target: worst ≤ 50 ms)`)

@@ -3,11 +3,11 @@ import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import { WebSocket, WebSocketServer } from 'ws'
 import type { ServerMessage, UpdateMessage } from '../../protocol/events'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
 import { SESSION_TTL_MS } from './db/repos/sessions'
-import { notifyCountsChanged, notifyStoreOwner } from './notices'
+import { createNoticeHub, notifyCountsChanged, notifyStoreOwner } from './notices'
 import { testServer, type TestServer } from './testing'
 
 /** A client socket that records what it receives. */
@@ -117,6 +117,31 @@ describe('notice hub over a real socket', () => {
     c.ws.close()
     await expect.poll(() => t.app.ctx.hub.size()).toBe(0)
     expect(notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])).toBe(0)
+  })
+})
+
+describe('one frame written to every connection', () => {
+  it('keeps each connection\'s order while its own sender is still compressing an answer', async () => {
+    // compression makes the socket's sender asynchronous: a notice sent straight to the stream
+    // would overtake the answer still being compressed
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: { threshold: 0 } })
+    await new Promise((ok) => wss.once('listening', ok))
+    const hub = createNoticeHub(t.app.ctx.db, t.app.ctx.clock)
+    wss.on('connection', (socket) => {
+      hub.attach(socket)
+      // after the hub's own handler has answered: a notice on the heels of the answer
+      socket.on('message', (d) => { if (String(d).includes('HEARTBEAT')) notifyStoreOwner(t.app.ctx.db, hub, zhangStore, ['newOrder']) })
+    })
+    try {
+      url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
+      const c = await connect(zhang)
+      for (let i = 0; i < 3; i++) await c.send({ type: 'HEARTBEAT' })
+      await expect.poll(() => c.inbox.length).toBe(7)
+      expect(c.inbox.map((m) => m.type)).toEqual(['TOKEN_ACK', 'HEARTBEAT_ACK', 'UPDATE', 'HEARTBEAT_ACK', 'UPDATE', 'HEARTBEAT_ACK', 'UPDATE'])
+    } finally {
+      hub.close()
+      wss.close()
+    }
   })
 })
 

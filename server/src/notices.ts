@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream'
+import { createRequire } from 'node:module'
 import type { WebSocket } from 'ws'
 import type { NoticeEvent, ServerMessage, UpdateMessage } from '../../protocol/events'
 import type { Clock } from './clock'
@@ -54,6 +56,17 @@ export const CLOSE_TOO_SLOW = 1013
 export const CLOSE_TOO_CHATTY = 1008
 
 const MAX_MESSAGE = 4096
+
+interface FrameOptions { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean }
+const { Sender } = createRequire(import.meta.url)('ws') as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }
+
+/** The parts of a socket that a notice written to every connection needs. */
+interface SocketInside { _socket?: Duplex | null; _sender?: { _state: number; _queue: unknown[] } | null }
+
+/** One unmasked text frame, built once and written as it is to every connection (server frames are never masked). */
+function textFrame(payload: Buffer): Buffer {
+  return Buffer.concat(Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true }))
+}
 /** A closing connection that does not answer the close is cut this much later. */
 const CLOSE_GRACE_MS = 1000
 
@@ -77,6 +90,17 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   const write = (c: Connection, data: Buffer | string) => {
     c.unflushed++
     c.socket.send(data, { binary: false }, c.onWritten)
+  }
+  /**
+   * A notice to many connections: the same frame bytes go straight to each one's stream, which
+   * saves the framing and the two-part write per connection. Only while the socket's own sender is
+   * idle, so frames keep their order; otherwise through the socket as usual.
+   */
+  const writeFrame = (c: Connection, payload: Buffer, frame: Buffer) => {
+    const inside = c.socket as unknown as SocketInside
+    if (!inside._socket || !inside._sender || inside._sender._state !== 0 || inside._sender._queue.length > 0) return write(c, payload)
+    c.unflushed++
+    inside._socket.write(frame, c.onWritten)
   }
   /** Data that the socket could not hand to the network at once is waiting: the client is behind. */
   const backedUp = (c: Connection) => c.socket.bufferedAmount > 0
@@ -190,7 +214,8 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
       const now = clock.now()
       const message: UpdateMessage = { type: 'UPDATE', dataTypeList: events, storeCode }
       // encoded once for every connection; a session's liveness is looked up once per notice
-      const frame = Buffer.from(JSON.stringify(message))
+      const payload = Buffer.from(JSON.stringify(message))
+      const frame = textFrame(payload)
       const live = new Map<string, boolean>()
       const isLive = (hash: string) => live.get(hash) ?? (live.set(hash, isSessionLive(db, hash, now)), live.get(hash)!)
       let sent = 0
@@ -207,7 +232,7 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
           if (checkBound(c)) sent++
           continue
         }
-        write(c, frame)
+        writeFrame(c, payload, frame)
         if (checkBound(c)) sent++
       }
       return sent

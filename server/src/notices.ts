@@ -15,7 +15,7 @@ interface Connection {
   /** Frames handed to the socket whose write has not completed yet. */
   unflushed: number
   /** Called back when a frame's write completes. */
-  onWritten: (err?: Error) => void
+  onWritten: (err?: Error | null) => void
   /** Notices held while the connection is backed up, merged per store: store code → events in first-seen order. */
   held: Map<string, NoticeEvent[]>
   /** The latest answer held while backed up (answers only show life; one is enough). */

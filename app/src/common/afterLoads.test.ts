@@ -36,6 +36,20 @@ describe('work after urgent loads', () => {
     expect(fn).toHaveBeenCalledOnce()
   })
 
+  it('holds work asked for by whoever awaited the load until the frame that draws it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    let ok: () => void = () => {}
+    const fn = vi.fn()
+    const load = urgentLoad(new Promise<void>((r) => (ok = r)))
+    void load.then(() => afterUrgentLoads(fn))
+    ok()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(fn).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(fn).toHaveBeenCalledOnce()
+  })
+
   it('runs even when the page draws no frames (hidden)', async () => {
     vi.useFakeTimers()
     vi.stubGlobal('requestAnimationFrame', () => 0)

@@ -30,10 +30,13 @@ function flush(): void {
 /** Marks `load` as awaited by the merchant until it settles (and the screen has drawn it). */
 export function urgentLoad<T>(load: Promise<T>): Promise<T> {
   inFlight++
-  const done = () => {
-    inFlight--
-    afterNextPaint(flush)
-  }
+  // still in flight until drawn: whoever awaits the load and then asks for the waiting work must
+  // not get it before that frame
+  const done = () =>
+    afterNextPaint(() => {
+      inFlight--
+      flush()
+    })
   load.then(done, done)
   return load
 }

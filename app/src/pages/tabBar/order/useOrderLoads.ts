@@ -13,6 +13,7 @@ import { ORDER_TABS, balanceState, bubblesOf, emptyBubbles, firstPrinter, hasAut
 const PLACE = 'pages/tabBar/order/order'
 const fail = (where: string) => (err: unknown) => logError(err, `${PLACE}:${where}`)
 const yes = (v: unknown) => v === true || v === 1
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
 
 export function useOrderLoads() {
   const store = useStateStore()
@@ -65,9 +66,12 @@ export function useOrderLoads() {
     // still shows only once the binding is confirmed.
     const refreshing = keepShown && isBind.value
     const authorised = hasAuthorisedPlatform(store.pltAuthInfo)
-    // the list first: its reply is the longest and the one the card waits for
-    const early = refreshing && authorised ? orderLoads(code, notice) : null
+    // The list first: its reply is the longest and the one the card waits for; then the binding,
+    // which the list also waits for. The counters follow the frame that draws the list, so the
+    // new card waits for two replies, not three.
+    const earlyList = refreshing && authorised ? urgentLoad(listLoad(code)) : null
     const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
+    const earlyCounts = earlyList ? new Promise<Settled<Record<string, unknown>>>((resolve) => afterUrgentLoads(() => resolve(countsLoad(code, notice)))) : null
     try {
       const bind = await bound
       if (!live()) return
@@ -89,41 +93,50 @@ export function useOrderLoads() {
       return printer()
     }
     // Each load stands alone: a printer that cannot be read must not hide the orders.
-    if (!early) {
+    if (!earlyList) {
       await Promise.all([printer(), applyLoads(orderLoads(code), live, clearList, clearCounts)])
       return
     }
-    await urgentLoad(applyLoads(early, live, clearList, clearCounts))
-    // The printer's state follows once the list is drawn, off the way of the new order.
-    await new Promise<void>((resolve) => afterUrgentLoads(() => void printer().then(resolve)))
+    await urgentLoad(applyList(earlyList, live, clearList))
+    // The counters and the printer's state follow once the list is drawn, off the way of the new order.
+    await Promise.all([applyCounts(earlyCounts!, live, clearCounts), new Promise<void>((resolve) => afterUrgentLoads(() => void printer().then(resolve)))])
   }
 
+  // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
+  const settle = <T>(p: Promise<T>): Promise<Settled<T>> => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
+  const listLoad = (code: string) => settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type: ORDER_TABS[tabsIndex.value].code }))
   /** `notice`: the notice this reload answers; its tab marks take the same counters. */
-  function orderLoads(code: string, notice?: object) {
-    const type = ORDER_TABS[tabsIndex.value].code
-    // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
-    const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
-    const list = settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type }))
+  function countsLoad(code: string, notice?: object) {
     const counts = api.queryBubbles({ storeCode: code })
     if (notice) shareNoticeCounts(notice, code, counts)
-    return { list, counts: settle(counts) }
+    return settle(counts)
   }
+  const orderLoads = (code: string) => ({ list: listLoad(code), counts: countsLoad(code) })
 
-  /** The list and its counters land together: one redraw of the screen, not two. */
-  async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: () => void, clearCounts: () => void) {
-    const [list, counts] = await Promise.all([loads.list, loads.counts])
+  async function applyList(load: Promise<Settled<Record<string, unknown>>>, live: () => boolean, clearList: () => void) {
+    const list = await load
     if (list.ok) {
       if (live()) twoDaysOrders.value = list.value as Partial<OrderListReply>
     } else {
       clearList()
       fail('queryTwoDaysOrders')(list.error)
     }
+  }
+
+  async function applyCounts(load: Promise<Settled<Record<string, unknown>>>, live: () => boolean, clearCounts: () => void) {
+    const counts = await load
     if (counts.ok) {
       if (live()) bubbles.value = bubblesOf(counts.value)
     } else {
       clearCounts()
       fail('queryBubbles')(counts.error)
     }
+  }
+
+  /** The list and its counters land together: one redraw of the screen, not two. */
+  async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: () => void, clearCounts: () => void) {
+    await Promise.all([loads.list, loads.counts])
+    await Promise.all([applyList(loads.list, live, clearList), applyCounts(loads.counts, live, clearCounts)])
   }
 
   async function fetchNoShip(): Promise<void> {

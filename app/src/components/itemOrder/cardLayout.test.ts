@@ -30,16 +30,29 @@ describe('groupCards', () => {
 })
 
 describe('createOrderKeeper', () => {
-  it('hands back the same record while only the clocks ran on as expected', () => {
+  it.each([
+    ['a call running', 5000, 15_000],
+    ['no call', 0, 0],
+    ['a call that has ended', 8000, 8000],
+  ])('hands back the same record while only the clocks ran on as expected: %s', (_case, calledBefore, calledAfter) => {
     let now = 0
     const keep = createOrderKeeper(() => now)
-    const first = makeOrder({ orderId: 'a', receiveOrderCountDown: 100, callShippingDuration: 5000 })
+    const first = makeOrder({ orderId: 'a', receiveOrderCountDown: 100, callShippingDuration: calledBefore })
     const [a] = keep([first])
     now = 10_000
-    expect(keep([{ ...first, receiveOrderCountDown: 90, callShippingDuration: 15_000 }])[0].order).toBe(a.order)
+    expect(keep([{ ...first, receiveOrderCountDown: 90, callShippingDuration: calledAfter }])[0].order).toBe(a.order)
     now = 20_000
     // a clock the server moved (the deadline was extended) is a change
-    expect(keep([{ ...first, receiveOrderCountDown: 200 }])[0].order).not.toBe(a.order)
+    expect(keep([{ ...first, receiveOrderCountDown: 200, callShippingDuration: calledAfter }])[0].order).not.toBe(a.order)
+  })
+
+  it('a call clock that jumped (a new call) is a change', () => {
+    let now = 0
+    const keep = createOrderKeeper(() => now)
+    const first = makeOrder({ orderId: 'a', callShippingDuration: 60_000 })
+    const [a] = keep([first])
+    now = 10_000
+    expect(keep([{ ...first, callShippingDuration: 0 }])[0].order).not.toBe(a.order)
   })
 
   it('a changed field gives a new record under the same key; a new state a new key', () => {

@@ -38,8 +38,9 @@ export function clocksAgree(prev: OutOrder, next: OutOrder, elapsedMs: number): 
     const b = Math.max(0, num(next[f]))
     if (Math.abs(a - b) > CLOCK_SLACK_S) return false
   }
-  const called = num(prev.callShippingDuration) + elapsedMs
-  return Math.abs(called - num(next.callShippingDuration)) <= CLOCK_SLACK_S * 1000
+  // the call's clock runs only while a courier is being called: it has either stood still or run on
+  const moved = num(next.callShippingDuration) - num(prev.callShippingDuration)
+  return Math.abs(moved) <= CLOCK_SLACK_S * 1000 || Math.abs(moved - elapsedMs) <= CLOCK_SLACK_S * 1000
 }
 
 interface Shown {

@@ -2,7 +2,7 @@
 // request rate (open loop) beside an empty Fastify route, and one notice fanned out to 1000
 // WebSocket clients, idle and with every core busy, on loopback with a real SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import WebSocket from 'ws'
@@ -117,6 +117,16 @@ function burnCores(): ChildProcess[] {
 async function receivers(socketUrl: string, token: string) {
   const procs = Array.from({ length: RECEIVERS }, () =>
     spawn(process.execPath, [join(import.meta.dirname, 'socketLoad.mjs'), socketUrl, token, String(SOCKETS / RECEIVERS)], { stdio: ['pipe', 'pipe', 'inherit'] }))
+  // The receivers stand in for phones, which do not share the server's processors: where the OS
+  // allows it they run ahead of the busy loops, which then compete with the server alone.
+  let ahead = true
+  for (const p of procs) {
+    try {
+      setPriority(p.pid!, -10)
+    } catch {
+      ahead = false
+    }
+  }
   const lines = procs.map((p) => createInterface({ input: p.stdout! }))
   const waiting: ((line: string) => void)[][] = procs.map(() => [])
   const queued: string[][] = procs.map(() => [])
@@ -124,6 +134,7 @@ async function receivers(socketUrl: string, token: string) {
   const next = (i: number) => new Promise<string>((r) => { const q = queued[i]!.shift(); if (q !== undefined) r(q); else waiting[i]!.push(r) })
   await Promise.all(procs.map((_, i) => next(i)))
   return {
+    ahead,
     /** Epoch ms at which the last of all clients had the round's notice. */
     async arrival(): Promise<number> {
       const got = await Promise.all(procs.map((_, i) => next(i)))
@@ -250,8 +261,7 @@ async function main() {
         sync.push(performance.timeOrigin + performance.now() - t0)
         times.push((await arrived) - t0)
       }
-      if (process.env.QUMO_BENCH_FANOUT_ALL) console.log(`sending ${sync.sort((a, b) => a - b).map((x) => x.toFixed(0)).join(' ')}`)
-      return times.sort((a, b) => a - b)
+      return { times: times.sort((a, b) => a - b), sending: sync.sort((a, b) => a - b) }
     }
     if (process.argv.includes('--fanout-profile')) {
       for (const line of await profiled(fanOut)) console.log(line)
@@ -263,10 +273,14 @@ async function main() {
     await new Promise((r) => setTimeout(r, 300))
     const busy = await fanOut()
     for (const b of burners) b.kill()
-    if (process.env.QUMO_BENCH_FANOUT_ALL) console.log(`idle ${idle.map((x) => x.toFixed(0)).join(" ")}\nbusy ${busy.map((x) => x.toFixed(0)).join(" ")}`)
     far.close()
     const mid = (xs: number[]) => xs[xs.length >> 1]!.toFixed(1)
-    console.log(`fan-out      one notice to ${SOCKETS} sockets in ${RECEIVERS} other processes, ${FANOUT_RUNS} runs: idle median ${mid(idle)} ms, worst ${idle.at(-1)!.toFixed(1)} ms; every core busy median ${mid(busy)} ms, worst ${busy.at(-1)!.toFixed(1)} ms (target: worst ≤ 50 ms)`)
+    const cell = (r: { times: number[]; sending: number[] }) =>
+      `median ${mid(r.times)} ms, worst ${r.times.at(-1)!.toFixed(1)} ms (the server's sending: median ${mid(r.sending)}, worst ${r.sending.at(-1)!.toFixed(1)} ms)`
+    console.log(`fan-out      one notice to ${SOCKETS} sockets in ${RECEIVERS} other processes, ${FANOUT_RUNS} runs (target: worst ≤ 50 ms):`)
+    console.log(`               idle            ${cell(idle)}`)
+    console.log(`               every core busy ${cell(busy)}${far.ahead ? ', receivers ahead of the busy loops' : ', receivers at the same priority as the busy loops'}`)
+    if (process.env.QUMO_BENCH_FANOUT_ALL) console.log(`               all runs: idle ${idle.times.map((x) => x.toFixed(0)).join(' ')}; busy ${busy.times.map((x) => x.toFixed(0)).join(' ')}`)
   } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })

@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream'
-import { createRequire } from 'node:module'
+import * as wsModule from 'ws'
 import type { WebSocket } from 'ws'
 import type { NoticeEvent, ServerMessage, UpdateMessage } from '../../protocol/events'
 import type { Clock } from './clock'
@@ -58,7 +58,8 @@ export const CLOSE_TOO_CHATTY = 1008
 const MAX_MESSAGE = 4096
 
 interface FrameOptions { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean }
-const { Sender } = createRequire(import.meta.url)('ws') as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }
+// the library's own framing, which its types leave out
+const { Sender } = wsModule as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }
 
 /** The parts of a socket that a notice written to every connection needs. */
 interface SocketInside { _socket?: Duplex | null; _sender?: { _state: number; _queue: unknown[] } | null }

@@ -27,9 +27,10 @@ const FULL_FROM = 6
 // QUMO_SOAK_BREAKDOWN=1: also the renderer's memory by allocator, at the full list and at the end.
 const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
 // QUMO_SOAK_PLAIN=1 (or --plain): the same screen in a Chromium whose page no DevTools client
-// watches (a client's network agent keeps every response body): only a garbage collection is
-// asked for before each reading, renderer memory comes from the OS, and there are no taps
-// (orders expire instead, which holds the list at about 75 cards).
+// watches (a client's network agent keeps every response body): one connection that enables
+// only the task-time counters asks for a garbage collection before each reading, renderer memory
+// comes from the OS, and there are no taps (orders expire instead, which holds the list at about
+// 75 cards).
 const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--plain')
 
 /** Renderer processes of the Chromium started with this profile directory, from the OS. */
@@ -68,22 +69,42 @@ function ancestors(pid: number): number[] {
 }
 
 /**
- * A garbage collection in the page through a connection opened for that one command: no domain
- * is enabled, so nothing of the client stays in the renderer.
+ * One connection to the page for the plain run's readings: a garbage collection, the main
+ * thread's busy time and the card count. Only the Performance domain is enabled (it counts task
+ * time and keeps nothing), so nothing of the client piles up in the renderer.
  */
-async function collectGarbage(port: number): Promise<void> {
+async function pageProbe(port: number) {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[]
   const target = targets.find((t) => t.type === 'page')
-  if (!target) return
+  if (!target) throw new Error('no page target')
   const ws = new WebSocket(target.webSocketDebuggerUrl)
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject)
-    ws.once('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })))
-    ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { id?: number }).id === 1) resolve()
-    })
+    ws.once('open', () => resolve())
   })
-  ws.close()
+  let id = 0
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>()
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown> }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? {})
+  })
+  const send = (method: string, params: object = {}) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const my = ++id
+      waiting.set(my, (r) => (waiting.delete(my), resolve(r)))
+      ws.send(JSON.stringify({ id: my, method, params }))
+    })
+  await send('Performance.enable')
+  const taskSeconds = async () => ((await send('Performance.getMetrics')).metrics as { name: string; value: number }[]).find((m) => m.name === 'TaskDuration')?.value ?? 0
+  return {
+    collectGarbage: () => send('HeapProfiler.collectGarbage'),
+    taskSeconds,
+    async cards(): Promise<number> {
+      const r = await send('Runtime.evaluate', { expression: `document.querySelectorAll('section.page[data-route="${ORDER_ROUTE}"] article.order-card').length`, returnByValue: true })
+      return Number((r.result as { value?: unknown } | undefined)?.value ?? 0)
+    },
+    close: () => ws.close(),
+  }
 }
 
 async function plainRun(stack: Stack): Promise<void> {
@@ -113,21 +134,48 @@ async function plainRun(stack: Stack): Promise<void> {
   try {
     for (let i = 0; i < 100 && !/DevTools listening on ws:\/\/[^:]+:(\d+)/.test(err); i++) await new Promise((r) => setTimeout(r, 100))
     const port = Number(err.match(/DevTools listening on ws:\/\/[^:]+:(\d+)/)?.[1])
-    const rows: { minute: number; mb: number; pids: number }[] = []
-    for (let minute = 0; minute <= MINUTES; minute++) {
-      await new Promise((r) => setTimeout(r, minute === 0 ? 15_000 : 60_000))
-      if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
-      if (port) await collectGarbage(port)
-      const pids = renderersOf(profile)
-      rows.push({ minute, mb: Math.max(0, ...pids.map(privateMb)), pids: pids.length })
+    const rows: { minute: number; mb: number; cards: number; busyMs: number }[] = []
+    if (!port) throw new Error('chromium did not open its debugging port')
+    await new Promise((r) => setTimeout(r, 15_000))
+    const probe = await pageProbe(port)
+    const fromMinute = MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1
+    const dumps: Map<string, number>[] = []
+    try {
+      let busyBefore = await probe.taskSeconds()
+      for (let minute = 0; minute <= MINUTES; minute++) {
+        if (minute > 0) await new Promise((r) => setTimeout(r, 60_000))
+        if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
+        const busy = await probe.taskSeconds()
+        await probe.collectGarbage()
+        const pids = renderersOf(profile)
+        rows.push({ minute, mb: Math.max(0, ...pids.map(privateMb)), cards: await probe.cards(), busyMs: minute === 0 ? 0 : (busy - busyBefore) * 1000 })
+        if (BREAKDOWN && (minute === fromMinute || minute === MINUTES)) {
+          const browser = await rawBrowser(port)
+          const page = pids.sort((a, b) => privateMb(b) - privateMb(a))[0]!
+          dumps.push(await allocators(browser, page))
+          browser.close()
+        }
+        // the reading's own work is not the page's
+        busyBefore = await probe.taskSeconds()
+      }
+    } finally {
+      probe.close()
     }
     console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, no taps`)
-    console.log(`  minute  renderer private MB (after a garbage collection)`)
-    for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}`)
-    const from = rows.find((r) => r.minute === (MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1)) ?? rows[0]
+    console.log(`  minute  renderer private MB (after a garbage collection)  cards  main-thread ms/min`)
+    for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) {
+      console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}${' '.repeat(38)}${String(r.cards).padStart(5)}  ${r.busyMs.toFixed(0).padStart(8)}`)
+    }
+    const from = rows.find((r) => r.minute === fromMinute) ?? rows[0]
     const last = rows[rows.length - 1]
     const span = Math.max(1, last.minute - from.minute)
-    console.log(`  minute ${from.minute} → ${last.minute}: renderer ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)`)
+    console.log(`  minute ${from.minute} → ${last.minute}: renderer ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`)
+    if (dumps.length === 2) {
+      console.log(`    renderer memory by allocator, minute ${from.minute} → ${last.minute} (largest changes):`)
+      for (const line of allocatorGrowth(dumps[0]!, dumps[1]!)) console.log(line)
+    }
+    const steady = rows.filter((r) => r.minute > from.minute)
+    console.log(`    main thread ${Math.max(...steady.map((r) => r.busyMs)).toFixed(0)} ms/min at most from minute ${from.minute}, at ${Math.min(...steady.map((r) => r.cards))}–${Math.max(...steady.map((r) => r.cards))} cards   (target < 1000 ms/min at 65 cards)`)
   } finally {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))
@@ -191,7 +239,49 @@ async function sample(page: Page, cdp: CDPSession, browserCdp: CDPSession, minut
  * The renderer's memory by allocator (the browser's own memory-infra dump): where it goes.
  * Sizes in MB, by dump name (partition_alloc/partitions/layout, blink_gc, v8, malloc, cc, …).
  */
-async function allocators(browserCdp: CDPSession, pid: number): Promise<Map<string, number>> {
+interface TraceClient {
+  send(method: 'Tracing.start' | 'Tracing.requestMemoryDump' | 'Tracing.end', params?: object): Promise<unknown>
+  on(event: 'Tracing.dataCollected', fn: (e: { value: unknown[] }) => void): unknown
+  off(event: 'Tracing.dataCollected', fn: (e: { value: unknown[] }) => void): unknown
+  once(event: 'Tracing.tracingComplete', fn: () => void): unknown
+}
+
+/** The browser's own debugging connection, for memory dumps of the plain run: no page is attached. */
+async function rawBrowser(port: number): Promise<TraceClient & { close(): void }> {
+  const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string }
+  const ws = new WebSocket(webSocketDebuggerUrl)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject)
+    ws.once('open', () => resolve())
+  })
+  let id = 0
+  const waiting = new Map<number, (result: unknown) => void>()
+  const listeners = new Map<string, Set<(params: never) => void>>()
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id?: number; result?: unknown; method?: string; params?: never }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result)
+    else if (m.method) for (const fn of [...(listeners.get(m.method) ?? [])]) fn(m.params as never)
+  })
+  const on = (event: string, fn: (params: never) => void) => listeners.set(event, (listeners.get(event) ?? new Set()).add(fn))
+  const off = (event: string, fn: (params: never) => void) => listeners.get(event)?.delete(fn)
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve) => {
+        const my = ++id
+        waiting.set(my, (r) => (waiting.delete(my), resolve(r)))
+        ws.send(JSON.stringify({ id: my, method, params }))
+      }),
+    on,
+    off,
+    once(event, fn) {
+      const once = () => (off(event, once), fn())
+      on(event, once)
+    },
+    close: () => ws.close(),
+  }
+}
+
+async function allocators(browserCdp: TraceClient, pid: number): Promise<Map<string, number>> {
   const chunks: unknown[] = []
   const onData = (e: { value: unknown[] }) => chunks.push(...e.value)
   browserCdp.on('Tracing.dataCollected', onData)
@@ -210,8 +300,8 @@ async function allocators(browserCdp: CDPSession, pid: number): Promise<Map<stri
     if (e.ph !== 'v' || e.pid !== pid) continue
     for (const [name, a] of Object.entries(e.args?.dumps?.allocators ?? {})) {
       const size = a.attrs?.size?.value
-      // top levels and one below: enough to name the allocator that grows
-      if (size !== undefined && name.split('/').length <= 3) out.set(name, parseInt(size, 16) / 1048576)
+      // top levels and two below: enough to name the allocator that grows
+      if (size !== undefined && name.split('/').length <= 4) out.set(name, parseInt(size, 16) / 1048576)
     }
   }
   return out
@@ -222,7 +312,7 @@ function allocatorGrowth(a: Map<string, number>, b: Map<string, number>): string
     .map(([name, mb]) => ({ name, mb, d: mb - (a.get(name) ?? 0) }))
     .filter((x) => Math.abs(x.d) >= 0.2)
     .sort((x, y) => Math.abs(y.d) - Math.abs(x.d))
-    .slice(0, 14)
+    .slice(0, 20)
     .map((x) => `      ${(x.d >= 0 ? '+' : '') + x.d.toFixed(2)} MB  ${x.name} (${x.mb.toFixed(1)} MB)`)
 }
 

@@ -29,8 +29,7 @@ const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
 // QUMO_SOAK_PLAIN=1 (or --plain): the same screen in a Chromium whose page no DevTools client
 // watches (a client's network agent keeps every response body): one connection that enables
 // only the task-time counters asks for a garbage collection before each reading, renderer memory
-// comes from the OS, and there are no taps (orders expire instead, which holds the list at about
-// 75 cards).
+// comes from the OS, and "接单" is clicked from a script on the same connection every 20 s.
 const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--plain')
 
 /** Renderer processes of the Chromium started with this profile directory, from the OS. */
@@ -99,6 +98,14 @@ async function pageProbe(port: number) {
   return {
     collectGarbage: () => send('HeapProfiler.collectGarbage'),
     taskSeconds,
+    /** Clicks the first card's "接单" that takes a tap; true if there was one. */
+    async accept(): Promise<boolean> {
+      const r = await send('Runtime.evaluate', {
+        expression: `(() => { const b = document.querySelector('section.page[data-route="${ORDER_ROUTE}"] article.order-card [data-action=accept]:not([disabled])'); if (b) b.click(); return !!b })()`,
+        returnByValue: true,
+      })
+      return (r.result as { value?: unknown } | undefined)?.value === true
+    },
     async cards(): Promise<number> {
       const r = await send('Runtime.evaluate', { expression: `document.querySelectorAll('section.page[data-route="${ORDER_ROUTE}"] article.order-card').length`, returnByValue: true })
       return Number((r.result as { value?: unknown } | undefined)?.value ?? 0)
@@ -140,6 +147,8 @@ async function plainRun(stack: Stack): Promise<void> {
     const probe = await pageProbe(port)
     const fromMinute = MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1
     const dumps: Map<string, number>[] = []
+    let accepts = 0
+    const acceptTimer = setInterval(() => void probe.accept().then((ok) => void (ok && accepts++), () => {}), ACCEPT_EVERY_MS)
     try {
       let busyBefore = await probe.taskSeconds()
       for (let minute = 0; minute <= MINUTES; minute++) {
@@ -159,9 +168,10 @@ async function plainRun(stack: Stack): Promise<void> {
         busyBefore = await probe.taskSeconds()
       }
     } finally {
+      clearInterval(acceptTimer)
       probe.close()
     }
-    console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, no taps`)
+    console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
     console.log(`  minute  renderer private MB (after a garbage collection)  cards  main-thread ms/min`)
     for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) {
       console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}${' '.repeat(38)}${String(r.cards).padStart(5)}  ${r.busyMs.toFixed(0).padStart(8)}`)

@@ -1,6 +1,6 @@
 // The order tab left open as a merchant leaves it all day: Debian Chromium at 375×812 against the
 // real server, the simulator placing about 15 orders a minute and "接单" tapped on the first card
-// every 20 s. Each minute, after a garbage collection: the page renderer's private memory (from
+// every 20 s. Each minute, after a garbage collection: the page renderer's memory footprint (from
 // the OS, for the renderer the browser names), JS heap, DOM nodes, listeners, cards and the main
 // thread's busy time over that minute.
 // Orders left waiting expire after 5 minutes, so the list is full (about 60 cards) from minute 6;
@@ -141,7 +141,7 @@ async function plainRun(stack: Stack): Promise<void> {
   try {
     for (let i = 0; i < 100 && !/DevTools listening on ws:\/\/[^:]+:(\d+)/.test(err); i++) await new Promise((r) => setTimeout(r, 100))
     const port = Number(err.match(/DevTools listening on ws:\/\/[^:]+:(\d+)/)?.[1])
-    const rows: { minute: number; mb: number; cards: number; busyMs: number }[] = []
+    const rows: { minute: number; mb: number; allMb: number; cards: number; busyMs: number }[] = []
     if (!port) throw new Error('chromium did not open its debugging port')
     await new Promise((r) => setTimeout(r, 15_000))
     const probe = await pageProbe(port)
@@ -157,7 +157,13 @@ async function plainRun(stack: Stack): Promise<void> {
         const busy = await probe.taskSeconds()
         await probe.collectGarbage()
         const pids = renderersOf(profile)
-        rows.push({ minute, mb: Math.max(0, ...pids.map(privateMb)), cards: await probe.cards(), busyMs: minute === 0 ? 0 : (busy - busyBefore) * 1000 })
+        rows.push({
+          minute,
+          mb: Math.max(0, ...pids.map(privateMb)),
+          allMb: Math.max(0, ...pids.map((pid) => memoryOf(pid).all)),
+          cards: await probe.cards(),
+          busyMs: minute === 0 ? 0 : (busy - busyBefore) * 1000,
+        })
         if (BREAKDOWN && (minute === fromMinute || minute === MINUTES)) {
           const browser = await rawBrowser(port)
           const page = pids.sort((a, b) => privateMb(b) - privateMb(a))[0]!
@@ -172,14 +178,14 @@ async function plainRun(stack: Stack): Promise<void> {
       probe.close()
     }
     console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
-    console.log(`  minute  renderer private MB (after a garbage collection)  cards  main-thread ms/min`)
+    console.log(`  minute  renderer footprint MB  (all private, clean pages too)  cards  main-thread ms/min   (after a garbage collection)`)
     for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) {
-      console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(9)}${' '.repeat(38)}${String(r.cards).padStart(5)}  ${r.busyMs.toFixed(0).padStart(8)}`)
+      console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(13)}  ${r.allMb.toFixed(1).padStart(25)}  ${String(r.cards).padStart(12)}  ${r.busyMs.toFixed(0).padStart(8)}`)
     }
     const from = rows.find((r) => r.minute === fromMinute) ?? rows[0]
     const last = rows[rows.length - 1]
     const span = Math.max(1, last.minute - from.minute)
-    console.log(`  minute ${from.minute} → ${last.minute}: renderer ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`)
+    console.log(`  minute ${from.minute} → ${last.minute}: renderer footprint ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min); all private ${(last.allMb - from.allMb).toFixed(1)} MB`)
     if (dumps.length === 2) {
       console.log(`    renderer memory by allocator, minute ${from.minute} → ${last.minute} (largest changes):`)
       for (const line of allocatorGrowth(dumps[0]!, dumps[1]!)) console.log(line)
@@ -204,16 +210,22 @@ interface Sample {
   reloads: number
 }
 
-/** Private (unshared) memory of a process, from the OS. */
-function privateMb(pid: number): number {
+/**
+ * A process's memory from the OS, in MB: its footprint (private dirty pages and swap, as the
+ * browser itself counts a process) and everything private including clean pages. Clean private
+ * pages are mostly the browser's own program file paged in as new code paths first run; the
+ * kernel can drop them at any time, so they can jump by tens of MB without anything growing.
+ */
+function memoryOf(pid: number): { footprint: number; all: number } {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
     const kb = (name: string) => Number(text.match(new RegExp(`^${name}:\\s+(\\d+)`, 'm'))?.[1] ?? 0)
-    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024
+    return { footprint: (kb('Private_Dirty') + kb('Swap')) / 1024, all: (kb('Private_Clean') + kb('Private_Dirty')) / 1024 }
   } catch {
-    return NaN
+    return { footprint: NaN, all: NaN }
   }
 }
+const privateMb = (pid: number) => memoryOf(pid).footprint
 
 /** The renderer that runs the page: the busiest renderer process of the browser. */
 async function rendererPid(browserCdp: CDPSession): Promise<number> {
@@ -399,7 +411,7 @@ async function main() {
     clearInterval(acceptTimer)
 
     console.log(`order tab soak (Chromium, 375×812, no CPU throttling): ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
-    console.log(`  minute  renderer private MB  heap MB  nodes  listeners  cards  reloads  main-thread ms/min`)
+    console.log(`  minute  renderer footprint MB  heap MB  nodes  listeners  cards  reloads  main-thread ms/min`)
     // every minute of a short run; every fifth of a long one, and the last
     const shown = samples.filter((s, i) => samples.length <= 16 || s.minute % 5 === 0 || i === samples.length - 1)
     for (const s of shown) console.log(row(s))

@@ -67,6 +67,34 @@ function ancestors(pid: number): number[] {
   return out
 }
 
+/** A bare debugging connection: commands and their answers, events to listeners; no domain enabled. */
+async function debugConnection(url: string) {
+  const ws = new WebSocket(url)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject)
+    ws.once('open', () => resolve())
+  })
+  let id = 0
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>()
+  const listeners = new Map<string, Set<(params: never) => void>>()
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; method?: string; params?: never }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? {})
+    else if (m.method) for (const fn of [...(listeners.get(m.method) ?? [])]) fn(m.params as never)
+  })
+  return {
+    send: (method: string, params: object = {}) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const my = ++id
+        waiting.set(my, (r) => (waiting.delete(my), resolve(r)))
+        ws.send(JSON.stringify({ id: my, method, params }))
+      }),
+    on: (event: string, fn: (params: never) => void) => void listeners.set(event, (listeners.get(event) ?? new Set()).add(fn)),
+    off: (event: string, fn: (params: never) => void) => void listeners.get(event)?.delete(fn),
+    close: () => ws.close(),
+  }
+}
+
 /**
  * One connection to the page for the plain run's readings: a garbage collection, the main
  * thread's busy time and the card count. Only the Performance domain is enabled (it counts task
@@ -76,23 +104,7 @@ async function pageProbe(port: number) {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[]
   const target = targets.find((t) => t.type === 'page')
   if (!target) throw new Error('no page target')
-  const ws = new WebSocket(target.webSocketDebuggerUrl)
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject)
-    ws.once('open', () => resolve())
-  })
-  let id = 0
-  const waiting = new Map<number, (result: Record<string, unknown>) => void>()
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown> }
-    if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? {})
-  })
-  const send = (method: string, params: object = {}) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const my = ++id
-      waiting.set(my, (r) => (waiting.delete(my), resolve(r)))
-      ws.send(JSON.stringify({ id: my, method, params }))
-    })
+  const { send, close } = await debugConnection(target.webSocketDebuggerUrl)
   await send('Performance.enable')
   const taskSeconds = async () => ((await send('Performance.getMetrics')).metrics as { name: string; value: number }[]).find((m) => m.name === 'TaskDuration')?.value ?? 0
   return {
@@ -110,7 +122,7 @@ async function pageProbe(port: number) {
       const r = await send('Runtime.evaluate', { expression: `document.querySelectorAll('section.page[data-route="${ORDER_ROUTE}"] article.order-card').length`, returnByValue: true })
       return Number((r.result as { value?: unknown } | undefined)?.value ?? 0)
     },
-    close: () => ws.close(),
+    close,
   }
 }
 
@@ -271,35 +283,16 @@ interface TraceClient {
 /** The browser's own debugging connection, for memory dumps of the plain run: no page is attached. */
 async function rawBrowser(port: number): Promise<TraceClient & { close(): void }> {
   const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string }
-  const ws = new WebSocket(webSocketDebuggerUrl)
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject)
-    ws.once('open', () => resolve())
-  })
-  let id = 0
-  const waiting = new Map<number, (result: unknown) => void>()
-  const listeners = new Map<string, Set<(params: never) => void>>()
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id?: number; result?: unknown; method?: string; params?: never }
-    if (m.id !== undefined) waiting.get(m.id)?.(m.result)
-    else if (m.method) for (const fn of [...(listeners.get(m.method) ?? [])]) fn(m.params as never)
-  })
-  const on = (event: string, fn: (params: never) => void) => listeners.set(event, (listeners.get(event) ?? new Set()).add(fn))
-  const off = (event: string, fn: (params: never) => void) => listeners.get(event)?.delete(fn)
+  const c = await debugConnection(webSocketDebuggerUrl)
   return {
-    send: (method, params = {}) =>
-      new Promise((resolve) => {
-        const my = ++id
-        waiting.set(my, (r) => (waiting.delete(my), resolve(r)))
-        ws.send(JSON.stringify({ id: my, method, params }))
-      }),
-    on,
-    off,
+    send: c.send,
+    on: c.on,
+    off: c.off,
     once(event, fn) {
-      const once = () => (off(event, once), fn())
-      on(event, once)
+      const once = () => (c.off(event, once), fn())
+      c.on(event, once)
     },
-    close: () => ws.close(),
+    close: c.close,
   }
 }
 

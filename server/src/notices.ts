@@ -99,7 +99,8 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
    */
   const writeFrame = (c: Connection, payload: Buffer, frame: Buffer) => {
     const inside = c.socket as unknown as SocketInside
-    if (!inside._socket || !inside._sender || inside._sender._state !== 0 || inside._sender._queue.length > 0) return write(c, payload)
+    const sender = inside._sender
+    if (!inside._socket || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return write(c, payload)
     c.unflushed++
     inside._socket.write(frame, c.onWritten)
   }

@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawn } from 'node:child_process'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
-import { chromiumPath, GUIDE_KEYS, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
+import { api, chromiumPath, GUIDE_KEYS, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from '../e2e/harness'
 import { readdirSync } from 'node:fs'
 import WebSocket from 'ws'
 
@@ -31,6 +31,10 @@ const BREAKDOWN = process.env.QUMO_SOAK_BREAKDOWN === '1'
 // only the task-time counters asks for a garbage collection before each reading, renderer memory
 // comes from the OS, and "接单" is clicked from a script on the same connection every 20 s.
 const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--plain')
+// QUMO_SOAK_SPLIT=1 (or --split): the plain run's main-thread time split into the quiet list and
+// the cost of one reload, in about three minutes; QUMO_SOAK_CARDS sets the list's length (60).
+const SPLIT = process.env.QUMO_SOAK_SPLIT === '1' || process.argv.includes('--split')
+const SPLIT_CARDS = Number(process.env.QUMO_SOAK_CARDS ?? 60)
 
 /** Renderer processes of the Chromium started with this profile directory, from the OS. */
 function renderersOf(profile: string): number[] {
@@ -107,28 +111,28 @@ async function pageProbe(port: number) {
   const { send, close } = await debugConnection(target.webSocketDebuggerUrl)
   await send('Performance.enable')
   const taskSeconds = async () => ((await send('Performance.getMetrics')).metrics as { name: string; value: number }[]).find((m) => m.name === 'TaskDuration')?.value ?? 0
+  const evaluate = async (expression: string): Promise<unknown> =>
+    ((await send('Runtime.evaluate', { expression, returnByValue: true })).result as { value?: unknown } | undefined)?.value
   return {
+    evaluate,
     collectGarbage: () => send('HeapProfiler.collectGarbage'),
     taskSeconds,
     /** Clicks the first card's "接单" that takes a tap; true if there was one. */
     async accept(): Promise<boolean> {
-      const r = await send('Runtime.evaluate', {
-        expression: `(() => { const b = document.querySelector('section.page[data-route="${ORDER_ROUTE}"] article.order-card [data-action=accept]:not([disabled])'); if (b) b.click(); return !!b })()`,
-        returnByValue: true,
-      })
-      return (r.result as { value?: unknown } | undefined)?.value === true
+      const clicked = await evaluate(`(() => { const b = document.querySelector('section.page[data-route="${ORDER_ROUTE}"] article.order-card [data-action=accept]:not([disabled])'); if (b) b.click(); return !!b })()`)
+      return clicked === true
     },
-    async cards(): Promise<number> {
-      const r = await send('Runtime.evaluate', { expression: `document.querySelectorAll('section.page[data-route="${ORDER_ROUTE}"] article.order-card').length`, returnByValue: true })
-      return Number((r.result as { value?: unknown } | undefined)?.value ?? 0)
-    },
+    cards: async (): Promise<number> => Number((await evaluate(`document.querySelectorAll('section.page[data-route="${ORDER_ROUTE}"] article.order-card').length`)) ?? 0),
     close,
   }
 }
 
-async function plainRun(stack: Stack): Promise<void> {
+/**
+ * The order tab in a Chromium started without a DevTools client, logged in once through the
+ * screen in the profile it then opens; answers its debugging port and a way to stop it.
+ */
+async function launchPlain(stack: Stack): Promise<{ port: number; profile: string; token: string; child: ReturnType<typeof spawn>; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'qumo-soak-profile-'))
-  // Logged in once through the screen, in the profile the plain browser then opens.
   const setup = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -140,6 +144,7 @@ async function plainRun(stack: Stack): Promise<void> {
   }, GUIDE_KEYS)
   const page = await setup.newPage()
   await loginThroughScreen(page, stack)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
   await openApp(page, stack, ORDER_ROUTE)
   await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
   await setup.close()
@@ -148,13 +153,28 @@ async function plainRun(stack: Stack): Promise<void> {
     ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=375,812', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `${stack.appUrl}/#${ORDER_ROUTE}`],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   )
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+    rmSync(profile, { recursive: true, force: true })
+  }
   let err = ''
   child.stderr!.on('data', (d) => (err += d))
+  for (let i = 0; i < 100 && !/DevTools listening on ws:\/\/[^:]+:(\d+)/.test(err); i++) await new Promise((r) => setTimeout(r, 100))
+  const port = Number(err.match(/DevTools listening on ws:\/\/[^:]+:(\d+)/)?.[1])
+  if (!port) {
+    await stop()
+    throw new Error('chromium did not open its debugging port')
+  }
+  return { port, profile, token, child, stop }
+}
+
+async function plainRun(stack: Stack): Promise<void> {
+  const { port, profile, child, stop } = await launchPlain(stack)
   try {
-    for (let i = 0; i < 100 && !/DevTools listening on ws:\/\/[^:]+:(\d+)/.test(err); i++) await new Promise((r) => setTimeout(r, 100))
-    const port = Number(err.match(/DevTools listening on ws:\/\/[^:]+:(\d+)/)?.[1])
     const rows: { minute: number; mb: number; allMb: number; cards: number; busyMs: number }[] = []
-    if (!port) throw new Error('chromium did not open its debugging port')
     await new Promise((r) => setTimeout(r, 15_000))
     const probe = await pageProbe(port)
     const fromMinute = MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1
@@ -205,9 +225,44 @@ async function plainRun(stack: Stack): Promise<void> {
     const steady = rows.filter((r) => r.minute > from.minute)
     console.log(`    main thread ${Math.max(...steady.map((r) => r.busyMs)).toFixed(0)} ms/min at most from minute ${from.minute}, at ${Math.min(...steady.map((r) => r.cards))}–${Math.max(...steady.map((r) => r.cards))} cards   (target < 1000 ms/min at 65 cards)`)
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-    rmSync(profile, { recursive: true, force: true })
+    await stop()
+  }
+}
+
+/**
+ * A few minutes instead of thirty: where the plain run's main-thread time goes. The list is filled
+ * at once, then one minute with nothing arriving (the clocks' frames alone) and one minute of
+ * orders and taps as in the soak; their difference over the list loads is the cost of one reload.
+ */
+async function splitRun(stack: Stack): Promise<void> {
+  const { port, token, stop } = await launchPlain(stack)
+  try {
+    await new Promise((r) => setTimeout(r, 5000))
+    const probe = await pageProbe(port)
+    const shops = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[]
+    const place = (i: number) => api(stack, '/dev/orders', { storeCode: shops[0]!.shopCode, platform: i % 2 ? 'eleme' : 'meituan' })
+    for (let i = 0; i < SPLIT_CARDS; i++) await place(i)
+    await new Promise((r) => setTimeout(r, 5000))
+    await probe.evaluate(`{ const w = window; w.__loads = 0; const f = w.fetch; w.fetch = function (i, o) { if (String(i).includes('query-out-order-immediately')) w.__loads++; return f.call(this, i, o) } }`)
+    const cards = await probe.cards()
+    let t0 = await probe.taskSeconds()
+    await new Promise((r) => setTimeout(r, 60_000))
+    const idle = (await probe.taskSeconds()) - t0
+    t0 = await probe.taskSeconds()
+    const start = Date.now()
+    for (let i = 1; Date.now() - start < 60_000; i++) {
+      await place(i)
+      if (i % (ACCEPT_EVERY_MS / ORDER_EVERY_MS) === 0) await probe.accept()
+      await new Promise((r) => setTimeout(r, start + i * ORDER_EVERY_MS - Date.now()))
+    }
+    const busy = (await probe.taskSeconds()) - t0
+    const loads = Number(await probe.evaluate('window.__loads'))
+    console.log(`order tab, plain Chromium, one minute each (main-thread time):`)
+    console.log(`  nothing arriving, ${cards} cards: ${(idle * 1000).toFixed(0)} ms`)
+    console.log(`  an order every ${ORDER_EVERY_MS / 1000} s and "接单" every ${ACCEPT_EVERY_MS / 1000} s, ${cards}–${await probe.cards()} cards: ${(busy * 1000).toFixed(0)} ms, ${loads} list loads, ${(((busy - idle) * 1000) / loads).toFixed(1)} ms per load over the quiet minute`)
+    probe.close()
+  } finally {
+    await stop()
   }
 }
 
@@ -337,10 +392,11 @@ const row = (s: Sample) =>
 async function main() {
   const appDir = mkdtempSync(join(tmpdir(), 'qumo-soak-app-'))
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
-  const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
-  if (PLAIN) {
+  // the split run places its own orders
+  const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: SPLIT ? '0' : String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
+  if (PLAIN || SPLIT) {
     try {
-      await plainRun(stack)
+      await (SPLIT ? splitRun(stack) : plainRun(stack))
     } finally {
       await stack.stop()
       rmSync(appDir, { recursive: true, force: true })
@@ -364,7 +420,8 @@ async function main() {
     const page = await ctx.newPage()
     const consoleLines: string[] = []
     page.on('console', (m) => void consoleLines.push(`${m.type()}: ${m.text().slice(0, 120)}`))
-    await loginThroughScreen(page, stack)
+    // by taps: a mouse left over the page would add a hover test to every frame, which a phone never has
+    await loginThroughScreen(page, stack, undefined, { touch: true })
     await openApp(page, stack, ORDER_ROUTE)
     await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
     const cdp = await page.context().newCDPSession(page)

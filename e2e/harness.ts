@@ -123,16 +123,21 @@ export async function openApp(page: Page, stack: Stack, hash = ''): Promise<void
   await page.goto(stack.appUrl + '/' + (hash ? '#' + hash : ''))
 }
 
-/** Logs in through the login screen with the code the server printed. */
-export async function loginThroughScreen(page: Page, stack: Stack, phone = '13800138000'): Promise<void> {
+/**
+ * Logs in through the login screen with the code the server printed. `touch`: taps instead of
+ * clicks, in a touch context, so the page is left with no mouse over it (as on a phone, where no
+ * hover is tested after every layout).
+ */
+export async function loginThroughScreen(page: Page, stack: Stack, phone = '13800138000', opts: { touch?: boolean } = {}): Promise<void> {
   await openApp(page, stack, '/pages/views/login/login')
   const screen = topScreen(page)
+  const press = (selector: string) => (opts.touch ? screen.locator(selector).tap() : screen.locator(selector).click())
   await screen.getByPlaceholder('请输入您的手机').fill(phone)
   const before = stack.output().length
-  await screen.locator('[data-test=code-btn]').click()
+  await press('[data-test=code-btn]')
   const code = await stack.smsCode(phone, { after: before })
   await screen.getByPlaceholder('请输入您的验证码').fill(code)
-  await screen.locator('[data-test=login]').click()
+  await press('[data-test=login]')
   await page.waitForFunction(() => !location.hash.startsWith('#/pages/views/login/login'), undefined, { timeout: 15000 })
 }
 

@@ -71,6 +71,17 @@ function ancestors(pid: number): number[] {
   return out
 }
 
+/** Runs in the page: counts its list loads in `window.__reloads`. */
+function countListLoads(): void {
+  const w = window as unknown as { __reloads: number }
+  w.__reloads = 0
+  const native = window.fetch
+  window.fetch = function (this: typeof globalThis, input: RequestInfo | URL, init?: RequestInit) {
+    if (String(input instanceof Request ? input.url : input).includes('query-out-order-immediately')) w.__reloads++
+    return native.call(this, input, init)
+  } as typeof fetch
+}
+
 /** A bare debugging connection: commands and their answers, events to listeners; no domain enabled. */
 async function debugConnection(url: string) {
   const ws = new WebSocket(url)
@@ -243,7 +254,7 @@ async function splitRun(stack: Stack): Promise<void> {
     const place = (i: number) => api(stack, '/dev/orders', { storeCode: shops[0]!.shopCode, platform: i % 2 ? 'eleme' : 'meituan' })
     for (let i = 0; i < SPLIT_CARDS; i++) await place(i)
     await new Promise((r) => setTimeout(r, 5000))
-    await probe.evaluate(`{ const w = window; w.__loads = 0; const f = w.fetch; w.fetch = function (i, o) { if (String(i).includes('query-out-order-immediately')) w.__loads++; return f.call(this, i, o) } }`)
+    await probe.evaluate(`(${countListLoads})()`)
     const cards = await probe.cards()
     let t0 = await probe.taskSeconds()
     await new Promise((r) => setTimeout(r, 60_000))
@@ -256,7 +267,7 @@ async function splitRun(stack: Stack): Promise<void> {
       await new Promise((r) => setTimeout(r, start + i * ORDER_EVERY_MS - Date.now()))
     }
     const busy = (await probe.taskSeconds()) - t0
-    const loads = Number(await probe.evaluate('window.__loads'))
+    const loads = Number(await probe.evaluate('window.__reloads'))
     console.log(`order tab, plain Chromium, one minute each (main-thread time):`)
     console.log(`  nothing arriving, ${cards} cards: ${(idle * 1000).toFixed(0)} ms`)
     console.log(`  an order every ${ORDER_EVERY_MS / 1000} s and "接单" every ${ACCEPT_EVERY_MS / 1000} s, ${cards}–${await probe.cards()} cards: ${(busy * 1000).toFixed(0)} ms, ${loads} list loads, ${(((busy - idle) * 1000) / loads).toFixed(1)} ms per load over the quiet minute`)
@@ -407,16 +418,7 @@ async function main() {
   try {
     const browserCdp = await browser.newBrowserCDPSession()
     const ctx = await phoneContext(browser)
-    // Counts the list loads the page makes.
-    await ctx.addInitScript(() => {
-      const w = window as unknown as { __reloads: number }
-      w.__reloads = 0
-      const native = window.fetch
-      window.fetch = function (this: typeof globalThis, input: RequestInfo | URL, init?: RequestInit) {
-        if (String(input instanceof Request ? input.url : input).includes('query-out-order-immediately')) w.__reloads++
-        return native.call(this, input, init)
-      } as typeof fetch
-    })
+    await ctx.addInitScript(countListLoads)
     const page = await ctx.newPage()
     const consoleLines: string[] = []
     page.on('console', (m) => void consoleLines.push(`${m.type()}: ${m.text().slice(0, 120)}`))

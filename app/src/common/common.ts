@@ -9,6 +9,7 @@ import { socketChannel } from './socket'
 import { downloadImage } from './utils'
 import { h5Url, webViewRoute } from './h5'
 import { logError } from './log'
+import { laterLoad } from './afterLoads'
 import { setOrderDot } from './orderRing'
 
 export interface DeviceParam {
@@ -260,12 +261,12 @@ export async function getTabBadge(storeCode: string, notice?: object): Promise<v
   const live = () => gen === badgeGen
   const shared = notice && noticeCounts?.notice === notice && noticeCounts.storeCode === storeCode ? noticeCounts.reply : undefined
   noticeCounts = undefined
-  const bubbles = (shared ?? api.queryBubbles({ storeCode })).then((r) => {
+  const bubbles = (shared ?? laterLoad(api.queryBubbles({ storeCode }))).then((r) => {
     const n = num(r.newOrderCount) + num(r.unCancelOrderCount)
     if (live()) setOrderDot(n > 0)
     return n
   })
-  const daily = api.getDailyCount({ storeCode })
+  const daily = laterLoad(api.getDailyCount({ storeCode }))
   try {
     const [n, d] = await Promise.all([bubbles, daily])
     if (!live()) return

@@ -6,7 +6,7 @@ import type { PrinterRecord } from '@protocol/types'
 import { useStateStore } from '@/store'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
-import { afterUrgentLoads, urgentLoad } from '@/common/afterLoads'
+import { afterUrgentLoads, laterLoad, urgentLoad } from '@/common/afterLoads'
 import { shareNoticeCounts } from '@/common/common'
 import { ORDER_TABS, balanceState, bubblesOf, emptyBubbles, firstPrinter, hasAuthorisedPlatform } from './orderTab'
 
@@ -85,8 +85,10 @@ export function useOrderLoads() {
       return fail('queryIsBind')(err)
     }
     const printer = () =>
-      api.queryPrinterInfo({ storeCode: code }).then((r) => {
-        if (live()) printerInfo.value = firstPrinter(r.list)
+      laterLoad(api.queryPrinterInfo({ storeCode: code })).then((r) => {
+        const next = firstPrinter(r.list)
+        // the same printer again would only redraw the screen for nothing
+        if (live() && JSON.stringify(next) !== JSON.stringify(printerInfo.value)) printerInfo.value = next
       }, fail('queryPrinterInfo'))
     if (!authorised) {
       clearBoth()
@@ -107,7 +109,7 @@ export function useOrderLoads() {
   const listLoad = (code: string) => settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type: ORDER_TABS[tabsIndex.value].code }))
   /** `notice`: the notice this reload answers; its tab marks take the same counters. */
   function countsLoad(code: string, notice?: object) {
-    const counts = api.queryBubbles({ storeCode: code })
+    const counts = laterLoad(api.queryBubbles({ storeCode: code }))
     if (notice) shareNoticeCounts(notice, code, counts)
     return settle(counts)
   }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '../../../../test/mountPage'
 import { makeStoreRecord, makeUserInfo } from '../../../../test/builders'
 import type { Reply } from '../../../../test/fakeServer'
@@ -14,8 +14,9 @@ afterEach(() => {
   mounted = undefined
 })
 
-async function openTools(s: { flags?: Partial<PltAuthInfo>; replies?: Partial<Record<string, Reply>> } = {}) {
+async function openTools(s: { flags?: Partial<PltAuthInfo>; replies?: Partial<Record<string, Reply>>; banners?: object[] } = {}) {
   const app = await mountPage(ROUTE, ({ host, server }) => {
+    if (s.banners) host.storage.setSync('banner_tools_img', s.banners)
     host.storage.setSync('has_login', true)
     host.storage.setSync('user_info', makeUserInfo())
     host.secureStorage.setSync('store_list', [S1()])
@@ -110,5 +111,26 @@ describe('tools tab', () => {
     await tap(app, document.body.querySelector<HTMLElement>('[data-test="wx-copy"]'))
     expect(app.host.callsOf('device.setClipboard')[0]).toEqual(['qumohelp'])
     expect(app.host.nav.currentRoute()).toBe(ROUTE)
+  })
+
+  it('turns its banners only while the tab is on screen', async () => {
+    const app = await openTools({ banners: [{ imgUrl: '/a.png' }, { imgUrl: '/b.png' }] })
+    const shift = () => q(app, '.banner__track')!.style.transform
+    // the carousel starts again under the test clock
+    app.host.goBackground()
+    vi.useFakeTimers()
+    try {
+      app.host.goForeground()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(shift()).toBe('translateX(-100%)')
+      app.host.goBackground()
+      await vi.advanceTimersByTimeAsync(15000)
+      expect(shift()).toBe('translateX(-100%)')
+      app.host.goForeground()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(shift()).toBe('translateX(0%)')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

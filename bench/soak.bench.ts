@@ -200,16 +200,17 @@ async function plainRun(stack: Stack): Promise<void> {
         const busy = await probe.taskSeconds()
         await probe.collectGarbage()
         const pids = renderersOf(profile)
+        const mem = pids.map(memoryOf)
         rows.push({
           minute,
-          mb: Math.max(0, ...pids.map(privateMb)),
-          allMb: Math.max(0, ...pids.map((pid) => memoryOf(pid).all)),
+          mb: Math.max(0, ...mem.map((m) => m.footprint)),
+          allMb: Math.max(0, ...mem.map((m) => m.all)),
           cards: await probe.cards(),
           busyMs: minute === 0 ? 0 : (busy - busyBefore) * 1000,
         })
         if (BREAKDOWN && (minute === fromMinute || minute === MINUTES)) {
           const browser = await rawBrowser(port)
-          const page = pids.sort((a, b) => privateMb(b) - privateMb(a))[0]!
+          const page = pids.sort((a, b) => footprintMb(b) - footprintMb(a))[0]!
           dumps.push(await allocators(browser, page))
           browser.close()
         }
@@ -279,7 +280,7 @@ async function splitRun(stack: Stack): Promise<void> {
 
 interface Sample {
   minute: number
-  privateMb: number
+  footprintMb: number
   heapMb: number
   nodes: number
   listeners: number
@@ -303,7 +304,7 @@ function memoryOf(pid: number): { footprint: number; all: number } {
     return { footprint: NaN, all: NaN }
   }
 }
-const privateMb = (pid: number) => memoryOf(pid).footprint
+const footprintMb = (pid: number) => memoryOf(pid).footprint
 
 /** The renderer that runs the page: the busiest renderer process of the browser. */
 async function rendererPid(browserCdp: CDPSession): Promise<number> {
@@ -325,7 +326,7 @@ async function sample(page: Page, cdp: CDPSession, browserCdp: CDPSession, minut
   const cards = await page.evaluate((r) => document.querySelectorAll(`section.page[data-route="${r}"] article.order-card`).length, ORDER_ROUTE)
   return {
     minute,
-    privateMb: privateMb(await rendererPid(browserCdp)),
+    footprintMb: footprintMb(await rendererPid(browserCdp)),
     heapMb: m.JSHeapUsedSize / 1e6,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
@@ -398,7 +399,7 @@ function allocatorGrowth(a: Map<string, number>, b: Map<string, number>): string
 }
 
 const row = (s: Sample) =>
-  `  ${String(s.minute).padStart(4)}  ${s.privateMb.toFixed(1).padStart(9)}  ${s.heapMb.toFixed(2).padStart(7)}  ${String(s.nodes).padStart(6)}  ${String(s.listeners).padStart(9)}  ${String(s.cards).padStart(5)}  ${String(s.reloads).padStart(7)}  ${s.busyMs.toFixed(0).padStart(8)}`
+  `  ${String(s.minute).padStart(4)}  ${s.footprintMb.toFixed(1).padStart(9)}  ${s.heapMb.toFixed(2).padStart(7)}  ${String(s.nodes).padStart(6)}  ${String(s.listeners).padStart(9)}  ${String(s.cards).padStart(5)}  ${String(s.reloads).padStart(7)}  ${s.busyMs.toFixed(0).padStart(8)}`
 
 async function main() {
   const appDir = mkdtempSync(join(tmpdir(), 'qumo-soak-app-'))
@@ -472,7 +473,7 @@ async function main() {
     const last = samples[samples.length - 1]
     const span = Math.max(1, last.minute - first.minute)
     console.log(
-      `  minute ${first.minute} → ${last.minute}: renderer ${(last.privateMb - first.privateMb).toFixed(1)} MB (${(((last.privateMb - first.privateMb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`,
+      `  minute ${first.minute} → ${last.minute}: renderer ${(last.footprintMb - first.footprintMb).toFixed(1)} MB (${(((last.footprintMb - first.footprintMb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min)`,
     )
     console.log(`    JS heap ${(last.heapMb - first.heapMb).toFixed(2)} MB, DOM nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}`)
     if (BREAKDOWN) {

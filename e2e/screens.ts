@@ -41,6 +41,9 @@ function queryFor(route: string, stack: Stack, orderId: string, storeCode: strin
   }
 }
 
+/** The demo merchant's authorised store, the one current after login. */
+const DEMO_STORE = '老街饺子馆（文华路店）'
+
 const LOGGED_OUT = ['/pages/views/login/login', '/pages/views/protocol/service', '/pages/views/protocol/privacy']
 
 /** Opens a screen afresh (a full load, as after a restart) and waits for it to settle. */
@@ -82,7 +85,8 @@ export async function tour(browser: Browser, stack: Stack, each: (page: Page, vi
   const page = await ctx.newPage()
   await loginThroughScreen(page, stack)
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+  const stores = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string; shopName: string }[]
+  const storeCode = (stores.find((s) => s.shopName === DEMO_STORE) ?? stores[0]).shopCode
   let orderId = ''
   for (const platform of ['eleme', 'meituan']) {
     const placed = (await api(stack, '/dev/orders', { storeCode, platform })).order as { orderId: string } | undefined

@@ -66,8 +66,12 @@ export function isOpenPush(): boolean {
   return usePlatform().push.isNotificationAllowed()
 }
 
+/** Shown when the browser has already refused notifications and will not ask again. */
+export const PUSH_BLOCKED_TIP = '浏览器已拒绝通知。请点地址栏左侧的图标，在“网站设置”中把“通知”改为“允许”'
+
 export function gotoOpenPush(): void {
-  usePlatform().push.openNotificationSettings()
+  const p = usePlatform()
+  if (p.push.openNotificationSettings() === 'blocked') p.ui.showToast({ title: PUSH_BLOCKED_TIP, icon: 'none', duration: 5000 })
 }
 
 /** Route of the top screen without its leading "/". */

@@ -109,7 +109,8 @@ export interface PushService {
   onNotificationTap(cb: (msg: PushMessage) => void): void
   setAppBadge(n: number): void
   isNotificationAllowed(): boolean
-  openNotificationSettings(): void
+  /** Asks for the permission; 'blocked' when the browser or system has already refused it and only its settings can allow it. */
+  openNotificationSettings(): 'asked' | 'blocked'
   /** System notification (background new-order notice). */
   notify(title: string, body: string): void
 }

@@ -9,7 +9,8 @@ export interface PageContext {
   title: Ref<string>
 }
 
-const KEY: InjectionKey<PageContext> = Symbol('page')
+export const pageKey: InjectionKey<PageContext> = Symbol('page')
+const KEY = pageKey
 
 export function providePage(ctx: PageContext): void {
   provide(KEY, ctx)

@@ -96,6 +96,8 @@ export function createMemoryPlatform() {
     weixinResult: { code: 'dev-code', openid: 'dev-openid' } as WeixinLoginResult | Error,
     payFails: undefined as string | undefined,
     notificationsAllowed: true,
+    /** The browser has refused notifications, so asking again does nothing. */
+    notificationsBlocked: false,
     foreground: true,
     http: (async () => ({ status: 404, data: { code: 404, message: 'no handler' } })) as HttpHandler,
   }
@@ -179,7 +181,10 @@ export function createMemoryPlatform() {
       },
       setAppBadge: (n) => rec('push.setAppBadge', n),
       isNotificationAllowed: () => script.notificationsAllowed,
-      openNotificationSettings: () => rec('push.openNotificationSettings'),
+      openNotificationSettings: () => {
+        rec('push.openNotificationSettings')
+        return script.notificationsBlocked ? 'blocked' : 'asked'
+      },
       notify: (title, body) => rec('push.notify', title, body),
     },
     sound: { chime: () => rec('sound.chime') },

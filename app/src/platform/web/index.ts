@@ -199,7 +199,11 @@ export async function createWebPlatform(): Promise<Platform> {
       },
       isNotificationAllowed: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
       openNotificationSettings() {
-        if (typeof Notification !== 'undefined') void Notification.requestPermission()
+        if (typeof Notification === 'undefined') return 'asked'
+        // once refused, the browser no longer asks: only its site settings can allow notifications
+        if (Notification.permission === 'denied') return 'blocked'
+        void Notification.requestPermission()
+        return 'asked'
       },
       notify(title, body) {
         if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return

@@ -6,6 +6,7 @@ import { useStateStore, type PltAuthInfo } from '@/store'
 import { socketChannel } from '@/common/socket'
 import type { StoreRecord } from '@protocol/types'
 import { periodDates } from './home'
+import { PUSH_BLOCKED_TIP } from '@/common/utils'
 
 const ROUTE = '/pages/tabBar/home/home'
 const S1 = () => makeStoreRecord({ id: 1, shopCode: 'S1', shopName: '一号店', shopSpiderCode: 'SP1' })
@@ -87,6 +88,14 @@ async function tap(app: MountedPage, el: Element | null | undefined) {
   ;(el as HTMLElement).click()
   await drawn(app)
 }
+const shown = (el: Element) => {
+  for (let e = el as HTMLElement | null; e; e = e.parentElement) if (e.style?.display === 'none') return false
+  return true
+}
+const shownDialogs = () => [...document.body.querySelectorAll('.app-dialog__box')].filter(shown).map((b) => b.querySelector('.app-dialog__title')?.textContent ?? '')
+const shownGuides = () => [...document.body.querySelectorAll('.overlay-mask [data-test]')].filter(shown).map((g) => g.getAttribute('data-test'))
+const closeOf = (title: string) =>
+  [...document.body.querySelectorAll('.app-dialog__box')].find((b) => shown(b) && b.textContent?.includes(title))?.parentElement?.querySelector('.app-dialog__close')
 const events = (app: MountedPage) => app.host.callsOf('stats.event').map((c) => c[0])
 const pushed = (app: MountedPage) => app.host.nav.currentRoute()
 
@@ -165,14 +174,37 @@ describe('home tab', () => {
     expect(app.server.sent('updateUserEggs')).toHaveLength(1)
   })
 
-  it('subscribes from the card with its event and offers notifications when they are off', async () => {
+  it('subscribes from the card with its event and offers notifications when they are off, one dialog at a time', async () => {
     const app = await openHome({ push: false })
-    expect(document.body.textContent).toContain('还未开启消息通知')
+    expect(shownDialogs()).toEqual(['还未开启消息通知'])
     await tap(app, q(app, '[data-test="rss"]'))
     expect(events(app)).toContain('button_005')
     expect(app.server.sent('rssSubscribe')).toHaveLength(1)
     expect(txt(app, '[data-test="rss"]')).toBe('已订阅')
-    expect(document.body.textContent).toContain('订阅成功')
+    // the subscription's dialog waits for the one already open
+    expect(shownDialogs()).toEqual(['还未开启消息通知'])
+    await tap(app, closeOf('还未开启消息通知'))
+    expect(shownDialogs()).toEqual(['订阅成功'])
+  })
+
+  it.each([
+    [false, undefined],
+    [true, PUSH_BLOCKED_TIP],
+  ])('"立即开启" asks for notifications, and says how to allow them once the browser has refused (refused %s)', async (blocked, tip) => {
+    const app = await openHome({ push: false })
+    app.host.script.notificationsBlocked = blocked
+    await tap(app, document.body.querySelector('[data-test="no-message-open"]'))
+    expect(app.host.callsOf('push.openNotificationSettings')).toHaveLength(1)
+    expect(app.host.callsOf('ui.showToast').map((c) => (c[0] as { title: string }).title)[0]).toBe(tip)
+  })
+
+  it('a first run shows the notifications dialog first, then the guide, never both', async () => {
+    const app = await openHome({ push: false, guides: true })
+    expect(shownDialogs()).toEqual(['还未开启消息通知'])
+    expect(shownGuides()).toEqual([])
+    await tap(app, closeOf('还未开启消息通知'))
+    expect(shownDialogs()).toEqual([])
+    expect(shownGuides()).toEqual(['subscribe-guide'])
   })
 
   it('follows new orders of the current store at most once every few seconds', async () => {

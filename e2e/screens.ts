@@ -72,10 +72,10 @@ export async function axeCount(page: Page): Promise<AxeCount> {
  * guides are checked on their own), and the demo store gets two new orders so the order screens
  * have cards.
  */
-export async function tour(browser: Browser, stack: Stack, each: (page: Page, visit: ScreenVisit) => Promise<void>): Promise<void> {
+export async function tour(browser: Browser, stack: Stack, only: string | undefined, each: (page: Page, visit: ScreenVisit) => Promise<void>): Promise<void> {
   const out = await phoneContext(browser)
   const outPage = await out.newPage()
-  for (const route of LOGGED_OUT) {
+  for (const route of LOGGED_OUT.filter((r) => !only || r.includes(only))) {
     await openScreen(outPage, stack, route)
     await each(outPage, { hash: route, loggedIn: false })
   }
@@ -92,7 +92,7 @@ export async function tour(browser: Browser, stack: Stack, each: (page: Page, vi
     const placed = (await api(stack, '/dev/orders', { storeCode, platform })).order as { orderId: string } | undefined
     orderId ||= placed?.orderId ?? ''
   }
-  for (const r of routes) {
+  for (const r of routes.filter((r) => !only || r.route.includes(only))) {
     const hash = r.route + queryFor(r.route, stack, orderId, storeCode)
     await openScreen(page, stack, hash)
     await each(page, { hash, loggedIn: true })

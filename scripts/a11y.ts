@@ -1,6 +1,6 @@
 // Accessibility figures of every screen: axe-core's violations by impact, one line per screen, in
 // Debian's Chromium at 375×812 against the real server with the demo data. QM_SHOTS=<dir> also
-// saves a picture of each screen there.
+// saves a picture of each screen there; QM_ONLY=<text> checks only the routes that contain it.
 import { build } from 'vite'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -15,13 +15,13 @@ const verbose = process.argv.includes('--rules')
 async function main() {
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
   if (shots) mkdirSync(shots, { recursive: true })
-  const stack = await startStack({ QM_SEED: 'demo' })
+  const stack = await startStack({ QM_SEED: 'demo', QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0' })
   const browser = await launchBrowser()
   const total = { critical: 0, serious: 0, moderate: 0, minor: 0 }
   let failing = 0
   try {
     console.log('critical serious moderate minor  screen')
-    await tour(browser, stack, async (page, visit) => {
+    await tour(browser, stack, process.env.QM_ONLY, async (page, visit) => {
       const c = await axeCount(page)
       if (shots) await page.screenshot({ path: join(shots, shotName(visit)) })
       for (const k of ['critical', 'serious', 'moderate', 'minor'] as const) total[k] += c[k]

@@ -19,9 +19,9 @@ const SHELL_CSS = `*{box-sizing:border-box}body{margin:0;font:14px/1.5 -apple-sy
 .qm-main{padding:12px}.qm-card{background:#fff;border-radius:8px;padding:12px 16px;margin-bottom:12px}
 .qm-field{display:flex;align-items:center;padding:10px 0;border-bottom:1px solid #f2f3f5}.qm-field label{width:6em;color:#646566;flex:none}
 .qm-field input,.qm-field select,.qm-field textarea{flex:1;min-width:0;border:0;outline:0;font:inherit;background:transparent}
-.qm-btn{display:block;width:100%;height:44px;margin:16px 0;border:0;border-radius:22px;background:#1989fa;color:#fff;font-size:16px;text-align:center;line-height:44px;text-decoration:none;cursor:pointer}
-.qm-btn.plain{background:#fff;color:#1989fa;border:1px solid #1989fa}.qm-btn[disabled]{opacity:.5}
-.qm-muted{color:#969799;font-size:12px}.qm-empty{text-align:center;color:#969799;padding:40px 0}
+.qm-btn{display:block;width:100%;height:44px;margin:16px 0;border:0;border-radius:22px;background:#1170d0;color:#fff;font-size:16px;text-align:center;line-height:44px;text-decoration:none;cursor:pointer}
+.qm-btn.plain{background:#fff;color:#1170d0;border:1px solid #1170d0}.qm-btn[disabled]{opacity:.5}
+.qm-muted{color:#6b6e7b;font-size:12px}.qm-empty{text-align:center;color:#6b6e7b;padding:40px 0}
 table.qm-table{width:100%;border-collapse:collapse;background:#fff}.qm-table th,.qm-table td{padding:8px;border-bottom:1px solid #ebedf0;text-align:left}
 .qm-toast{position:fixed;left:50%;top:45%;transform:translate(-50%,-50%);max-width:70%;padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;pointer-events:none;z-index:9}`
 

@@ -53,7 +53,7 @@ export function renderPage(path: string, params: [string, string][]): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>body{font-family:sans-serif;margin:0;padding:24px;color:#333;background:#f7f8fa}h1{font-size:20px}
-p{color:#888;font-size:13px}table{width:100%;border-collapse:collapse;background:#fff;font-size:14px}
+p{color:#6b6b6b;font-size:13px}table{width:100%;border-collapse:collapse;background:#fff;font-size:14px}
 th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-all}th{width:35%;color:#666}</style>
 </head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table></body></html>`
 }

@@ -87,8 +87,8 @@ const errorPage = (title: string, message: string, apiOrigin: string) =>
 const CHART_SCRIPT = `(function(){var d=JSON.parse(document.getElementById('report-data').textContent);
 var el=document.getElementById('chart');if(!window.uPlot||!el)return;var w=el.clientWidth||340;
 var xs=d.days.map(function(s){return Date.parse(s+'T00:00:00')/1000});
-new uPlot({width:w,height:220,series:[{},{label:'实收(元)',stroke:'#ee5053',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
-{label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(s){var x=new Date(s*1000);return (x.getMonth()+1)+'/'+x.getDate()})}},{},{side:1,scale:'n',grid:{show:false}}],
+new uPlot({width:w,height:220,series:[{},{label:'实收(元)',stroke:'#cc3338',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
+{label:'订单(单)',stroke:'#1170d0',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(s){var x=new Date(s*1000);return (x.getMonth()+1)+'/'+x.getDate()})}},{},{side:1,scale:'n',grid:{show:false}}],
 scales:{x:{time:true}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
 
 export function reportPages(app: FastifyInstance, deps: H5Deps): void {
@@ -123,7 +123,7 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const d = diagnosis({ ctx }, access.store.id)
     const good = d.checks.filter((c) => c.good).length
     const items = d.checks.map((c) => `<div class="qm-field" data-test="check"><label>${escapeHtml(c.name)}</label><span style="flex:1">${escapeHtml(c.value)}</span>
-<span style="color:${c.good ? '#07c160' : '#ee5053'}">${escapeHtml(c.verdict)}</span></div>`).join('')
+<span style="color:${c.good ? '#0a7d3e' : '#cc3338'}">${escapeHtml(c.verdict)}</span></div>`).join('')
     const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(access.store.shop_name)} · 近${REPORT_DAYS}天 · ${d.total}单</div>
 <div style="font-size:18px;font-weight:600;margin-top:6px" data-test="summary">${good}/${d.checks.length} 项健康</div></div><div class="qm-card">${items}</div>`
     return renderShell('门店诊断报告', body, { apiOrigin: deps.apiOrigin(req) })

@@ -17,12 +17,12 @@ const REGION_SCRIPT = `window.QM_REGIONS=${JSON.stringify(cityData)};`
 const PAGE_CSS = `<style>
 [hidden]{display:none!important}
 .st-list{list-style:none;margin:0;padding:0}.st-list li{padding:12px 0;border-bottom:1px solid #f2f3f5;cursor:pointer}
-.st-list li b{display:block;font-weight:500}.st-list li span{color:#969799;font-size:12px}
+.st-list li b{display:block;font-weight:500}.st-list li span{color:#6b6e7b;font-size:12px}
 .st-search{display:flex;gap:8px}.st-search input{flex:1;height:36px;border:1px solid #ebedf0;border-radius:18px;padding:0 14px;font:inherit;outline:0}
-.st-search button{border:0;border-radius:18px;background:#EE5053;color:#fff;padding:0 16px;font:inherit}
-.st-notice{background:#fff7e6;color:#ed6a0c;border-radius:8px;padding:12px;margin-bottom:12px}
+.st-search button{border:0;border-radius:18px;background:#CC3338;color:#fff;padding:0 16px;font:inherit}
+.st-notice{background:#fff7e6;color:#b35900;border-radius:8px;padding:12px;margin-bottom:12px}
 .st-region{display:flex;gap:4px;flex:1;min-width:0}.st-region select{flex:1;min-width:0}
-h2.st-h{font-size:15px;margin:4px 0 8px}.qm-btn{background:#EE5053}.qm-btn.plain{color:#EE5053;border-color:#EE5053;background:#fff}
+h2.st-h{font-size:15px;margin:4px 0 8px}.qm-btn{background:#CC3338}.qm-btn.plain{color:#CC3338;border-color:#CC3338;background:#fff}
 .st-state{font-size:16px;text-align:center;padding:16px 0}.st-agree{display:flex;gap:6px;align-items:center;margin-top:12px;color:#646566}
 </style>`
 

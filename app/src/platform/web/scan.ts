@@ -8,12 +8,12 @@ const STYLE = `
 .qm-scan{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
 .qm-scan__view{position:relative;flex:1;overflow:hidden}
 .qm-scan__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.qm-scan__frame{position:absolute;left:50%;top:45%;width:64vmin;height:64vmin;max-width:300px;max-height:300px;transform:translate(-50%,-50%);border:2px solid #EE5053;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
+.qm-scan__frame{position:absolute;left:50%;top:45%;width:64vmin;height:64vmin;max-width:300px;max-height:300px;transform:translate(-50%,-50%);border:2px solid #CC3338;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
 .qm-scan__title{position:absolute;top:0;left:0;right:0;padding:14px;text-align:center;font-size:17px}
 .qm-scan__hint{position:absolute;left:0;right:0;bottom:18px;text-align:center;color:#ddd;padding:0 16px}
 .qm-scan__bar{display:flex;gap:10px;padding:14px 16px calc(14px + env(safe-area-inset-bottom));background:#111}
 .qm-scan__btn{flex:1;height:42px;border:0;border-radius:21px;background:#2b2b2b;color:#fff;font-size:14px}
-.qm-scan__btn--main{background:#EE5053}
+.qm-scan__btn--main{background:#CC3338}
 .qm-scan__typed{display:flex;gap:8px;padding:12px 16px;background:#111}
 .qm-scan__input{flex:1;min-width:0;height:40px;border:0;border-radius:6px;padding:0 10px;font-size:14px}
 `

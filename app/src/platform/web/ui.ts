@@ -52,7 +52,7 @@ export function vantUi(): UiService {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#EE5053',
+          confirmButtonColor: '#CC3338',
         })
         return { confirm: true, cancel: false }
       } catch {

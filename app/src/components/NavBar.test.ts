@@ -16,11 +16,10 @@ describe('NavBar and StatusBar', () => {
     installPlatform(undefined as never)
   })
 
-  it('leaves room for the status bar and keeps a placeholder of its height', () => {
+  it('leaves room for the status bar and stays in the flow, so it grows with its text', () => {
     const w = mount(NavBar, { props: { title: '聚合配送' } })
     expect(w.get('.nav-bar').attributes('style')).toContain('padding-top: 24px')
-    expect(w.get('.nav-bar').classes()).toContain('nav-bar--fixed')
-    expect(w.get('.nav-bar__wrap').attributes('style')).toContain('24px')
+    expect(w.get('.nav-bar__wrap').classes()).toContain('nav-bar__wrap--fixed')
     expect(w.get('.nav-bar__title').text()).toBe('聚合配送')
   })
 

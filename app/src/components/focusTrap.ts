@@ -13,7 +13,8 @@ export function useFocusTrap(root: Ref<HTMLElement | undefined>, active: Ref<boo
 
   watch(active, async (on, was) => {
     if (on && !was) {
-      const el = root.value?.ownerDocument.activeElement
+      // the overlay's content may not exist yet (drawn on first opening): ask the document
+      const el = document.activeElement
       before = el instanceof HTMLElement ? el : null
       await nextTick()
       if (!active.value || !root.value) return
@@ -38,7 +39,7 @@ export function useFocusTrap(root: Ref<HTMLElement | undefined>, active: Ref<boo
         e.preventDefault()
         return
       }
-      const at = list.indexOf(root.value.ownerDocument.activeElement as HTMLElement)
+      const at = list.indexOf(document.activeElement as HTMLElement)
       const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === -1 || at === list.length - 1 ? 0 : at + 1
       e.preventDefault()
       list[next].focus()

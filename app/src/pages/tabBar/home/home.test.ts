@@ -93,7 +93,7 @@ const shown = (el: Element) => {
   return true
 }
 const shownDialogs = () => [...document.body.querySelectorAll('.app-dialog__box')].filter(shown).map((b) => b.querySelector('.app-dialog__title')?.textContent ?? '')
-const shownGuides = () => [...document.body.querySelectorAll('.overlay-mask [data-test]')].filter(shown).map((g) => g.getAttribute('data-test'))
+const shownGuides = () => [...document.body.querySelectorAll('.overlay-mask [data-test]:not([data-test=guide-ok])')].filter(shown).map((g) => g.getAttribute('data-test'))
 const closeOf = (title: string) =>
   [...document.body.querySelectorAll('.app-dialog__box')].find((b) => shown(b) && b.textContent?.includes(title))?.parentElement?.querySelector('.app-dialog__close')
 const events = (app: MountedPage) => app.host.callsOf('stats.event').map((c) => c[0])

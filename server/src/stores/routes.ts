@@ -94,15 +94,15 @@ export function registerStoreDevRoutes(app: FastifyInstance, ctx: AppContext, gu
     return s
   }
 
-  handle('/dev/auth/grant', z.object({ ticket }), (b) => {
+  handle('/dev/auth/grant', fields({ ticket }), (b) => {
     const t = grant(ctx, b.ticket)
     return { platform: t.platform, redirect: t.redirect, storeCode: t.store.shop_code }
   })
-  handle('/dev/auth/meituan/approve', z.object({ storeCode }), (b) => {
+  handle('/dev/auth/meituan/approve', fields({ storeCode }), (b) => {
     approveMeituan(ctx, store(b.storeCode))
     return {}
   })
-  handle('/dev/auth/noxa/review', z.object({ storeCode, pass: z.boolean().optional() }), (b) => {
+  handle('/dev/auth/noxa/review', fields({ storeCode, pass: z.boolean().optional() }), (b) => {
     reviewNoxa(ctx, store(b.storeCode), b.pass ?? true)
     return {}
   })

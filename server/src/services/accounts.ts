@@ -4,6 +4,7 @@ import { findInvitationCode, findRegisterSource } from '../db/repos/content'
 import { createSession, endSession, endUserSessions } from '../db/repos/sessions'
 import { moveWorkOrders } from '../db/repos/workOrders'
 import { checkCode, checkMessages, issueCode } from '../db/repos/smsCodes'
+import { moveTypedShops } from '../db/repos/storeAuth'
 import { listStores } from '../db/repos/stores'
 import * as users from '../db/repos/users'
 import { Codes, refuse, type Caller } from '../routes/registry'
@@ -95,6 +96,7 @@ export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: 
       const openid = me.openid
       // the WeChat account has no stores (checked above); its requests move with it
       moveWorkOrders(ctx.db, me.id, other.id)
+      moveTypedShops(ctx.db, me.id, other.id)
       users.deleteUser(ctx.db, me.id)
       if (openid) users.setOpenid(ctx.db, other.id, openid)
       target = other.id

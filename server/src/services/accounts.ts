@@ -74,11 +74,13 @@ export function loginWithCode(ctx: AppContext, phone: string, code: string, refe
   const slot = slotFor(ctx, phone, from.device)
   // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it;
   // it still counts as a wrong code of the slot
-  const invitation = referral?.trim()
-    ? (limits.checkNumberMayVerify(ctx, phone, slot), knownInvitation(ctx, referral, from.address, () => {
-        if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
-      }))
-    : undefined
+  let invitation: ReturnType<typeof knownInvitation> | undefined
+  if (referral?.trim()) {
+    limits.checkNumberMayVerify(ctx, phone, slot)
+    invitation = knownInvitation(ctx, referral, from.address, () => {
+      if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
+    })
+  }
   spendCode(ctx, phone, code, slot, from.address)
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../../protocol/operations'
 import type { ResponseEnvelope } from '../../../protocol/types'
 import { addressKey, LIMITS, siteKey } from '../services/loginLimits'
+import { issueWeixinGrant } from '../services/weixin'
 import { testServer, type TestServer } from '../testing'
 
 let t: TestServer
@@ -192,6 +193,14 @@ describe('a stranger and the merchant\'s own devices', () => {
     const { r, code } = await askOn(DEVICE, '10.0.0.1')
     expect(r.code).toBe(200)
     expect((await loginOn(DEVICE, code)).code).toBe(200)
+  })
+
+  it('a device that came in through WeChat and bound the number counts as one that has logged in', async () => {
+    const wx = (await from('10.0.0.1', 'weixinLogin', { ...issueWeixinGrant(t.app.ctx, { openid: 'wx-device', nickname: '' }), clientInfo: {}, systemInfo: {} }, '', DEVICE)).token as string
+    const { code } = await askOn(DEVICE)
+    expect((await from('10.0.0.1', 'bindPhone', { phone: PHONE, smsCode: code }, wx, DEVICE)).code).toBe(200)
+    await strangerAttack()
+    expect((await loginOn(DEVICE, (await askOn(DEVICE)).code)).code).toBe(200)
   })
 
   it('a stranger\'s wrong codes do not spend the code the merchant\'s device is waiting for', async () => {

@@ -1,6 +1,7 @@
 // Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G, CPU 4× slower) of the
 // launch-to-home path on a first start, against the real server on loopback, in Debian's Chromium.
-// Prints the performance score with its metrics and what the audits still find to save.
+// Prints the performance score with its metrics and what the audits still find to save, and the
+// accessibility score with the audits that fail.
 import { build } from 'vite'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +14,7 @@ import { chromiumPath, startStack } from '../e2e/harness'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.QM_LIGHTHOUSE_RUNS || 3)
 const TARGET = 98
+const A11Y_TARGET = 98
 
 interface Audit { score: number | null; numericValue?: number; displayValue?: string; details?: { overallSavingsMs?: number; overallSavingsBytes?: number; items?: { url?: string; duration?: number; startTime?: number }[] } }
 
@@ -27,19 +29,27 @@ async function main() {
   })
   try {
     const scores: number[] = []
+    const a11y: number[] = []
+    let failedA11y: string[] = []
     let last: Record<string, Audit> = {}
     // one run first, not counted: the server's first replies (its code still cold) are not what a phone meets
-    await lighthouse(stack.appUrl + '/', { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+    await lighthouse(stack.appUrl + '/', { port: chrome.port, onlyCategories: ['performance', 'accessibility'], output: 'json', logLevel: 'error' })
     for (let i = 0; i < RUNS; i++) {
-      const r = await lighthouse(stack.appUrl + '/', { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+      const r = await lighthouse(stack.appUrl + '/', { port: chrome.port, onlyCategories: ['performance', 'accessibility'], output: 'json', logLevel: 'error' })
       if (!r) throw new Error('lighthouse gave no result')
       scores.push(Math.round((r.lhr.categories.performance.score ?? 0) * 100))
+      a11y.push(Math.round((r.lhr.categories.accessibility.score ?? 0) * 100))
+      failedA11y = r.lhr.categories.accessibility.auditRefs
+        .filter((ref) => ref.weight > 0 && (r.lhr.audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => ref.id)
       last = r.lhr.audits as unknown as Record<string, Audit>
     }
     const show = (id: string) => last[id]?.displayValue ?? '–'
     const sorted = [...scores].sort((a, b) => a - b)
     console.log(`lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, launch screen to home tab, ${RUNS} runs after one warm-up`)
     console.log(`  performance score      ${sorted[sorted.length >> 1]} (median; runs ${scores.join(', ')})   target ≥ ${TARGET}`)
+    const a11ySorted = [...a11y].sort((a, b) => a - b)
+    console.log(`  accessibility score    ${a11ySorted[a11ySorted.length >> 1]} (median; runs ${a11y.join(', ')})   target ≥ ${A11Y_TARGET}; failing audits: ${failedA11y.join(', ') || 'none'}`)
     console.log(`  first contentful paint ${show('first-contentful-paint')}`)
     console.log(`  largest contentful p.  ${show('largest-contentful-paint')}`)
     console.log(`  total blocking time    ${show('total-blocking-time')}`)

@@ -97,6 +97,10 @@ describe('refusals go to the refusal screen', () => {
     const w = card(makeOrder({ orderStatus: 1, orderId: 'E 7', platform: 'eleme' }))
     await action(w, 'refuse').trigger('click')
     expect(document.body.textContent).toContain('拒单会损害顾客体验，您可能会 承担相应责任，请谨慎操作')
+    // the destructive choice is not the one drawn as the main button
+    const styled = (role: string) => document.body.querySelector(`[data-role="${role}"]`)!.classList
+    expect(styled('refuse').contains('order-card__primary')).toBe(false)
+    expect(styled('close').contains('order-card__primary')).toBe(true)
     await dialogButton('close')
     expect(dialogOpen()).toBe(false)
     expect(t.host.nav.currentRoute()).toBe('')

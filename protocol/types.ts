@@ -79,6 +79,8 @@ export interface PlatformStatus {
   auditStatus: number
   /** Noxa store open for business: 1 open, 0 closed. */
   openStatus: number
+  /** 1 while a Meituan account handed in waits for review. */
+  mtReview?: number
 }
 export interface PlatformStatusReply { data: PlatformStatus }
 

@@ -17,6 +17,7 @@ export function pltFlags(data: Partial<PlatformStatus> | undefined): PltAuthInfo
     wx: d.appletStatus === 1,
     nx: d.auditStatus || 0,
     isOpenStore: d.openStatus !== 0,
+    ...(d.mtReview === 1 ? { mtReview: true } : {}),
   }
 }
 

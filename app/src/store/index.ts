@@ -11,6 +11,8 @@ export interface PltAuthInfo {
   /** Noxa: 0 not opened, 1 under review, 2 opened, 4 review failed. */
   nx: number
   isOpenStore: boolean
+  /** A Meituan account handed in and waiting for review (absent in records stored before). */
+  mtReview?: boolean
 }
 
 export const DEFAULT_AVATAR = '/static/avatar.png'

@@ -2,14 +2,20 @@ import { dailyCount } from '../db/repos/counts'
 import { ensureDailyReport } from '../db/repos/reports'
 import { dayKey } from '../reports/service'
 import { platformStatus } from '../db/repos/stores'
+import { storeAuth } from '../db/repos/storeAuth'
 import { ownStore } from './guards'
 import { operation, type RouteDef } from './registry'
 import { storeBody } from './schemas'
 
 /** The store's platform states and the counters behind the tab marks. */
 export const badgeRoutes: RouteDef[] = [
-  operation('getPltAuthInfo', storeBody, ({ ctx, caller, body }) =>
-    ({ data: platformStatus(ownStore(ctx, caller, body.storeCode)) })),
+  operation('getPltAuthInfo', storeBody, ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const status = platformStatus(store)
+    // a Meituan account handed in and not yet approved
+    const reviewing = status.mtStatus !== 1 && storeAuth(ctx.db, store.id, ctx.clock.now()).mt_review_at !== null
+    return { data: reviewing ? { ...status, mtReview: 1 } : status }
+  }),
 
   operation('getDailyCount', storeBody, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)

@@ -149,9 +149,10 @@ describe('Meituan authorisation', () => {
     expect(await post('/dev/auth/meituan/approve', { storeCode: s.shopCode })).toEqual({ code: 409, message: '没有待审核的美团账号' })
     expect(await t.call('updateShopPlatform', { shopId: s.id, meituanShopAccount: 'hemiao_mt', meituanShopPassword: 'pw' }, zhang))
       .toEqual({ code: 200, message: '信息已提交，等待审核' })
-    expect((await flags(s.shopCode)).mtStatus).toBe(0)
+    expect(await flags(s.shopCode)).toMatchObject({ mtStatus: 0, mtReview: 1 })
     expect((await post('/dev/auth/meituan/approve', { storeCode: s.shopCode })).code).toBe(200)
     expect((await flags(s.shopCode)).mtStatus).toBe(1)
+    expect((await flags(s.shopCode)).mtReview).toBeUndefined()
   })
 })
 

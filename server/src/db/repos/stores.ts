@@ -132,12 +132,12 @@ export function platformStatus(row: StoreRow): PlatformStatus {
   }
 }
 
-export function setPlatformStatus(db: Db, id: number, s: Partial<PlatformStatus>): void {
-  const cols: Record<keyof PlatformStatus, string> = {
+export function setPlatformStatus(db: Db, id: number, s: Partial<Omit<PlatformStatus, 'mtReview'>>): void {
+  const cols: Record<keyof Omit<PlatformStatus, 'mtReview'>, string> = {
     eleStatus: 'ele_status', mtStatus: 'mt_status', appletStatus: 'applet_status',
     auditStatus: 'audit_status', openStatus: 'open_status',
   }
-  for (const [k, v] of Object.entries(s) as [keyof PlatformStatus, number][]) {
+  for (const [k, v] of Object.entries(s) as [keyof typeof cols, number][]) {
     if (v !== undefined) stmt(db, `UPDATE stores SET ${cols[k]} = ? WHERE id = ?`).run(v, id)
   }
 }

@@ -242,6 +242,15 @@ describe('freight account', () => {
     expect(all(a, '[data-test=recharge-row]').map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['2025-05-2010:30+46.50', '2025-05-2108:05+50.00'])
   })
 
+  it('leads from the balance to the recharge screen', async () => {
+    const a = await open('/pages/views/aggregateShip/deliveryAccount', {
+      initAccountInfo: {}, deliveryAccount: { deliveryAccountList: [{ deliverAccountBalance: 3 }] }, deliveryRechargeOrder: { totalCount: 0, deliveryRechargeOrderList: [] },
+    })
+    a.top().querySelector<HTMLElement>('[data-test=recharge]')!.click()
+    await a.settle()
+    expect(a.host.nav.currentRoute()).toBe('/pages/views/aggregateShip/recharge')
+  })
+
   it('drops a page asked for before the tabs were switched', async () => {
     const rows = (page: number) => Array.from({ length: 10 }, (_, i) => ({ id: `R${page}-${i}`, placeOrderTime: '2025-05-20 10:30:00', paidPrice: 20 }))
     const a = await open('/pages/views/aggregateShip/deliveryAccount', {

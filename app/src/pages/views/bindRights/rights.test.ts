@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { rowAction, rowState, type RightsRow } from './rights'
 
-const flags = (o: { ele?: boolean; mt?: boolean; nx?: number }) => ({ ele: false, mt: false, wx: false, nx: 0, isOpenStore: true, ...o })
+const flags = (o: { ele?: boolean; mt?: boolean; nx?: number; mtReview?: boolean }) => ({ ele: false, mt: false, wx: false, nx: 0, isOpenStore: true, ...o })
 const ALREADY = { kind: 'toast', title: '当前门店已经授权，不需要重新进行绑定了。' }
 
 describe('authorisation rows', () => {
@@ -10,6 +10,8 @@ describe('authorisation rows', () => {
     ['ele', flags({ mt: true, nx: 2 }), '未授权绑定', { kind: 'startEle' }],
     ['mt', flags({ mt: true }), '已授权绑定', ALREADY],
     ['mt', flags({ ele: true }), '未授权绑定', { kind: 'startMeituan' }],
+    ['mt', flags({ mtReview: true }), '审核中', { kind: 'startMeituan' }],
+    ['ele', flags({ mtReview: true }), '未授权绑定', { kind: 'startEle' }],
     ['nx', flags({ nx: 2 }), '已授权绑定', ALREADY],
     ['nx', flags({ nx: 1 }), '未授权绑定', { kind: 'toast', title: '当前门店正在审核中' }],
     ['nx', flags({ nx: 4 }), '未授权绑定', { kind: 'openNoxa' }],

@@ -13,7 +13,10 @@ export function isAuthorised(row: RightsRow, f: PltAuthInfo | undefined): boolea
   return f?.nx === 2
 }
 
-export const rowState = (row: RightsRow, f: PltAuthInfo | undefined): string => (isAuthorised(row, f) ? '已授权绑定' : '未授权绑定')
+export function rowState(row: RightsRow, f: PltAuthInfo | undefined): string {
+  if (isAuthorised(row, f)) return '已授权绑定'
+  return row === 'mt' && f?.mtReview === true ? '审核中' : '未授权绑定'
+}
 
 export function rowAction(row: RightsRow, f: PltAuthInfo | undefined): RowAction {
   if (isAuthorised(row, f)) return { kind: 'toast', title: ALREADY }

@@ -33,6 +33,17 @@ function poster(w: number, h: number, title: string, sub: string, from: string, 
 </svg>`
 }
 
+/** A square tile for a small box: the name alone, large enough to read at the size it is shown. */
+function tile(size: number, name: string, from: string, to: string): string {
+  const t = Math.round(size / Math.max(4, name.length + 0.6))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="${size}" height="${size}" rx="${Math.round(size * 0.12)}" fill="url(#g)"/>
+<circle cx="${size * 0.85}" cy="${size * 0.15}" r="${size * 0.3}" fill="#fff" opacity=".14"/>
+<text x="${size / 2}" y="${size / 2 + t * 0.36}" text-anchor="middle" font-family="sans-serif" font-size="${t}" font-weight="700" fill="#fff">${esc(name)}</text>
+</svg>`
+}
+
 function avatar(bg: string, fg: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <rect width="120" height="120" rx="60" fill="${bg}"/><circle cx="60" cy="46" r="22" fill="${fg}"/>
@@ -60,18 +71,20 @@ export const assets: Record<string, string> = {
   'login-banner.svg': banner(750, 300, '欢迎使用 Qumo', '登录后免费使用全部接单工具', ...orange),
   'home-1.svg': banner(710, 140, '打印机一键绑定', '新订单自动出小票', ...blue),
   'home-2.svg': banner(710, 140, '聚合配送上线', '多家运力同时呼叫', ...green),
-  'print-1.svg': banner(710, 200, '云打印机使用指南', '扫码绑定，三步完成', ...blue),
-  'tools-1.svg': banner(710, 140, '每日日报', '每天早上九点准时送达', ...purple),
-  'tools-2.svg': banner(710, 140, '门店诊断', '看看哪里还能做得更好', ...orange),
+  // each drawn in the proportions of the box that shows it: the printer screen's 702 × 280, the
+  // tools tab's 710 × 300 and the home examples' squares
+  'print-1.svg': banner(702, 280, '云打印机使用指南', '扫码绑定，三步完成', ...blue),
+  'tools-1.svg': banner(710, 300, '每日日报', '每天早上九点准时送达', ...purple),
+  'tools-2.svg': banner(710, 300, '门店诊断', '看看哪里还能做得更好', ...orange),
   'course-1.svg': banner(690, 388, '视频教程：绑定打印机', '2 分钟学会', ...blue),
   'course-2.svg': banner(690, 388, '视频教程：设置自动接单', '3 分钟学会', ...green),
   'wx-store-1.svg': banner(710, 300, '一键开通微信小店', '老顾客下单不再被抽佣', ...green),
-  'example-openStore.svg': banner(640, 320, '一键开店', '城南面馆：开店第一周 46 单', ...green),
-  'example-dailyReport.svg': banner(640, 320, '每日日报', '禾苗轻食：每天看一眼就够了', ...purple),
-  'example-takeoutOrder.svg': banner(640, 320, '融合接单', '老街饺子馆：三个平台一台手机', ...orange),
-  'example-shopDiagnosis.svg': banner(640, 320, '门店诊断', '拾味小厨：找到了差评的原因', ...blue),
-  'example-dataReport.svg': banner(640, 320, '数据报表', '川味小馆：营业额一目了然', ...purple),
-  'example-shippingUnite.svg': banner(640, 320, '聚合配送', '阿香米线：高峰期也不愁骑手', ...green),
+  'example-openStore.svg': tile(140, '一键开店', ...green),
+  'example-dailyReport.svg': tile(140, '每日日报', ...purple),
+  'example-takeoutOrder.svg': tile(140, '融合接单', ...orange),
+  'example-shopDiagnosis.svg': tile(140, '门店诊断', ...blue),
+  'example-dataReport.svg': tile(140, '数据报表', ...purple),
+  'example-shippingUnite.svg': tile(140, '聚合配送', ...green),
   'dish-1.svg': banner(240, 240, '水饺', '招牌', ...orange),
   'dish-2.svg': banner(240, 240, '面饭', '主食', ...blue),
   'dish-3.svg': banner(240, 240, '小菜', '饮品', ...green),

@@ -184,7 +184,8 @@ describe('order settings', () => {
 
   it('saves only the fields sent and lists them back', async () => {
     const setting = async () => ((await t.call('queryAutoSetting', { storeCode: storeA }, zhang)).outOrderSettingList as object[])[0]
-    expect(await setting()).toEqual({ autoReceive: 0, prepareMealTime: 0, prepareMealTimeString: '无备餐时间', togetherShipping: 1 })
+    // before any choice: the default the server calls the courier after, shown as such
+    expect(await setting()).toEqual({ autoReceive: 0, prepareMealTime: 10, prepareMealTimeString: '10分钟', togetherShipping: 1 })
     await t.call('setAutoSetting', { storeCode: storeA, prepareMealTime: 15 }, zhang)
     await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
     expect(await setting()).toEqual({ autoReceive: 1, prepareMealTime: 15, prepareMealTimeString: '15分钟', togetherShipping: 1 })

@@ -3,6 +3,7 @@ import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { findStoreByCode, setPlatformStatus, setWechatShopAccount } from '../db/repos/stores'
 import { buildH5App } from '../h5/pages'
 import { createOrder, createSimulator, type OrderSimulator } from '../simulator'
+import { runDuties } from '../scheduler'
 import { testServer, type TestServer } from '../testing'
 
 let t: TestServer
@@ -135,9 +136,9 @@ describe('couriers of aggregated delivery', () => {
     const o = createOrder(t.app.ctx, storeA, { platform: 'wechat' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(9 * 60_000)
-    expect(sim.tick().changed.map((c) => c.move)).not.toContain('callShip')
+    expect(runDuties(t.app.ctx).called).toEqual([])
     t.clock.advance(60_000)
-    expect(sim.tick().changed).toContainEqual({ orderId: o.orderId, move: 'callShip' })
+    expect(runDuties(t.app.ctx).called).toEqual([o.orderId])
     const before = await balance()
     runCourier()
     const history = await t.call('deliveryHistoryOrder', { isPaging: true, page: 0, pageSize: 10, paging: true }, zhang)
@@ -160,7 +161,7 @@ describe('couriers of aggregated delivery', () => {
     const o = createOrder(t.app.ctx, storeA, { platform: 'wechat' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(30 * 60_000)
-    expect(sim.tick().changed.map((c) => c.move)).not.toContain('callShip')
+    expect(runDuties(t.app.ctx).called).toEqual([])
   })
 })
 

@@ -165,6 +165,9 @@ describe('couriers of aggregated delivery', () => {
   })
 })
 
+/** A picked address: a path of the region table with its coordinates, and a category. */
+const WHERE = { shopProvinceName: '浙江省', shopCityName: '杭州市', shopAreaName: '滨江区', shopLongitude: '120.2', shopLatitude: '30.2', shopCategory: '1' }
+
 describe('delivery companies and store data', () => {
   const list = async (storeCode = storeA) => t.call('fetchCompanyList', { storeCode, platformCode: 'wechat' }, zhang)
 
@@ -226,18 +229,41 @@ describe('delivery companies and store data', () => {
   })
 
   it.each([
-    ['120.211', '30.208', true], ['+120.', '-.5', true], [120.2, -30, true], ['', '', true], ['-180', '90', true],
+    ['120.211', '30.208', true], ['+120.', '-.5', true], [120.2, -30, true], ['', '', false], ['-180', '90', true],
     ['180.1', '30', false], ['120', '90.5', false], ['1e2', '30', false], ['0x10', '30', false], ['120', 'NaN', false],
+    ['', '30', false],
     ['120.1.1', '30', false], ['Infinity', '30', false], ['\u0000', '30', false],
   ])('the address page and the server agree on longitude %j, latitude %j', async (lng, lat, sound) => {
     const page = (await h5.inject({ method: 'GET', url: '/add-store?shopName=a' })).body
     const rule = new Function(`return ${/var DEG=(\/.*?\/);/.exec(page)![1]}`)() as RegExp
     const pageTakes = (v: string, limit: number) => rule.test(v) && Math.abs(Number(v)) <= limit
     if (lng !== '' && typeof lng === 'string') expect(pageTakes(lng, 180) && pageTakes(lat as string, 90)).toBe(sound)
-    const body = { shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', shopLongitude: lng, shopLatitude: lat }
+    const body = { ...WHERE, shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', shopLongitude: lng, shopLatitude: lat }
     const r = await t.call('saveCompleteShop', body, zhang)
     expect(r.code === 200).toBe(sound)
-    if (!sound) expect(r.message).toMatch(/^(经度|纬度)不正确$/)
+    if (!sound) expect(r.message).toMatch(/^((经度|纬度)不正确|请选择门店地址)$/)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no region at all', { shopProvinceName: '', shopCityName: '', shopAreaName: '' }, '请选择门店地址'],
+    ['a province without its city', { shopCityName: '' }, '请选择门店地址'],
+    ['a city of another province', { shopCityName: '南平市' }, '所属区域不正确，请重新选择'],
+    ['a district of another city', { shopAreaName: '建阳区' }, '所属区域不正确，请重新选择'],
+    ['no district where the city has districts', { shopAreaName: '' }, '所属区域不正确，请重新选择'],
+    ['a made-up province', { shopProvinceName: '火星省' }, '所属区域不正确，请重新选择'],
+    ['no coordinates', { shopLongitude: '', shopLatitude: '' }, '请选择门店地址'],
+    ['no category, and none stored', { shopCategory: '' }, '请选择品类'],
+  ])('refuses a completion with %s, and the store stays incomplete', async (_label, change, message) => {
+    const body = { ...WHERE, shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', ...change }
+    expect(await t.call('saveCompleteShop', body, zhang)).toEqual({ code: 400, message })
+    expect(await t.call('fetchShipState', { storeCode: storeB }, zhang)).toMatchObject({ togetherShipping: 0, storeComplete: 0 })
+  })
+
+  it('keeps the stored category when a save sends none', async () => {
+    const body = { ...WHERE, shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138' }
+    expect(await t.call('saveCompleteShop', { ...body, shopCategory: '4' }, zhang)).toMatchObject({ code: 200 })
+    expect(await t.call('saveCompleteShop', { ...body, shopCategory: '', shopContact: '李娜' }, zhang)).toMatchObject({ code: 200 })
+    expect(((await t.call('fetchCompleteShop', { shopCode: storeB }, zhang)).shopList as Record<string, unknown>[])[0]).toMatchObject({ shopCategory: '4', shopContact: '李娜' })
   })
 
   it('serves the address page, which hands the given values back as data', async () => {

@@ -2,7 +2,8 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
-import { categoriesOf, isComplete, isCoordinate, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { categoriesOf, isComplete, isCoordinate, isRegionPath, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { BAD_REGION } from '../stores/service'
 import { allCompanies, inRange, introduction, offeredCompanies, storePlace, type Company } from '../freight/companies'
 import { deliveryOn, lineStatus, setDeliveryOn } from '../freight/dispatch'
 import { balanceOf } from '../freight/ledger'
@@ -21,6 +22,9 @@ export function localDateTime(ms: number): string {
 }
 
 const PAGE_SIZE = 10
+/** The completion screen's own words for an address not yet picked and a category not chosen. */
+const NO_ADDRESS = '请选择门店地址'
+const NO_CATEGORY = '请选择品类'
 const paging = fields({
   page: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '页码不正确' }) })
     .pipe(z.number().int().min(0, '页码不正确').max(100_000, '页码不正确')).optional(),
@@ -242,14 +246,24 @@ export const shippingRoutes: RouteDef[] = [
   })),
   operation('saveCompleteShop', completion, ({ ctx, caller, body, req }) => {
     const store = ownStore(ctx, caller, body.shopCode)
-    const category = body.shopCategory ?? ''
-    if (category && !categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
+    // couriers need the picked address whole: its region, its coordinates and a category
+    const province = body.shopProvinceName ?? ''
+    const city = body.shopCityName ?? ''
+    const area = body.shopAreaName ?? ''
+    const lng = body.shopLongitude ?? ''
+    const lat = body.shopLatitude ?? ''
+    if (!province || !city || !lng || !lat) refuse(NO_ADDRESS)
+    if (!isRegionPath(province, city, area)) refuse(BAD_REGION)
+    // a save without a category keeps the one stored
+    const category = body.shopCategory || repo.findDeliveryShop(ctx.db, store.id)?.category || ''
+    if (!category) refuse(NO_CATEGORY)
+    if (!categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
     const raw = (req.body ?? {}) as Record<string, unknown>
     ctx.db.transaction(() => {
       saveShop(ctx.db, store, {
         shopName: body.shopName, shopAddress: body.shopAddress, shopContact: body.shopContact, shopPhone: body.shopPhone,
-        shopProvinceName: body.shopProvinceName ?? '', shopCityName: body.shopCityName ?? '', shopAreaName: body.shopAreaName ?? '',
-        shopLongitude: body.shopLongitude ?? '', shopLatitude: body.shopLatitude ?? '', shopCategory: category, extra: splitExtra(raw),
+        shopProvinceName: province, shopCityName: city, shopAreaName: area,
+        shopLongitude: lng, shopLatitude: lat, shopCategory: category, extra: splitExtra(raw),
       }, ctx.clock.now())
       // complete data is what aggregated delivery waits for: the store is switched on with it
       setDeliveryOn(ctx.db, store.id, true)

@@ -37,9 +37,15 @@ function account(ctx: AppContext, caller: Caller) {
   return balanceOf(ctx.db, caller.user.id)
 }
 
+/** What deliveries the balance could not cover still owe, and since when; taken from the next recharge. */
+function owed(ctx: AppContext, userId: number) {
+  const d = repo.duesFen(ctx.db, userId)
+  return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : localDateTime(d.since) }
+}
+
 const accountReply = (ctx: AppContext, caller: Caller) => {
   const fen = account(ctx, caller)
-  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen) }] }
+  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen), ...owed(ctx, caller.user.id) }] }
 }
 
 /** The store's identifier on each delivery platform, as the company choice passes it back. */
@@ -171,11 +177,14 @@ export const shippingRoutes: RouteDef[] = [
     const store = ownStore(ctx, caller, body.storeCode)
     const names = new Map(allCompanies(ctx.db).map((c) => [c.code, c.name]))
     const first = repo.chosenCompanies(ctx.db, store.id, 'wechat')[0]
+    const wx = repo.findStorePlatform(ctx.db, store.id, 'wechat')
     return {
       togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0,
       storeComplete: isComplete(ctx.db, store.id) ? 1 : 0,
+      ...owed(ctx, caller.user.id),
       shippingCompanyList: [
-        { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },
+        // "不设置配送公司": no company is named, whatever was chosen before
+        { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first && wx?.no_shipping_company !== 1 ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },
         { platformCode: 'noxa', platformId: platformIdOf(store, 'noxa'), shippingCompany: store.audit_status === 2 ? names.get(NOXA_COMPANY) ?? '' : '', authorized: store.audit_status === 2 ? 1 : 0, verifyProgress: store.audit_status },
       ],
     }

@@ -76,6 +76,29 @@ describe('freight account', () => {
     expect((page.deliveryRechargeOrderList as { id: string; paidPrice: number }[])[0]).toMatchObject({ id, paidPrice: 50 })
   })
 
+  it.each(['pay', 'cancel'] as const)('takes no %s callback without the order\'s own signature', async (action) => {
+    const { id, sign } = await recharge({ platform: 'alipay', price: '50' })
+    const other = await recharge({ platform: 'alipay', price: '60' })
+    for (const forged of [sign.slice(0, -2) + 'xx', '', other.sign]) expect(await cashier(action, id, forged)).toEqual({ code: 400, message: '支付信息无效' })
+    expect(await t.call('deliveryOrderStatus', id, zhang)).toMatchObject({ status: 0 })
+    expect(await cashier(action, id, sign)).toMatchObject({ code: 200 })
+    expect(await balance()).toBe(action === 'pay' ? 96.5 : 46.5)
+  })
+
+  it('expires a recharge nobody paid after its time, and then credits nothing for it', async () => {
+    const { id, sign } = await recharge({ platform: 'wechat', price: '50' })
+    t.clock.advance(30 * 60_000 - 1)
+    expect(runDuties(t.app.ctx).expiredRecharges).toBe(0)
+    const late = await recharge({ platform: 'wechat', price: '30' })
+    t.clock.advance(2)
+    expect(runDuties(t.app.ctx).expiredRecharges).toBe(1)
+    expect(await t.call('deliveryOrderStatus', id, zhang)).toMatchObject({ status: 2 })
+    expect(await cashier('pay', id, sign)).toMatchObject({ code: 409 })
+    // one made later still has its time
+    expect(await cashier('pay', late.id, late.sign)).toMatchObject({ code: 200 })
+    expect(await balance()).toBe(76.5)
+  })
+
   it('credits an item with its own figure and a cancelled payment with nothing', async () => {
     const item = await recharge({ platform: 'wechat', itemId: 2 })
     const wx = JSON.parse((await t.call('confirmDelivery', { platform: 'wechat', itemId: 2 }, zhang)).body as string)

@@ -7,6 +7,8 @@ import { findStoreByCode, type StoreRow } from '../db/repos/stores'
 import { DEMO_PHONE } from '../db/seed'
 import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
+import { dayKey } from '../reports/service'
+import { settlement } from '../reports/settlement'
 import { runDuties } from '../scheduler'
 import { createOrder } from '../simulator'
 import { testServer, type TestServer } from '../testing'
@@ -110,10 +112,14 @@ describe('the charge of a delivery', () => {
     db().prepare('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?').run(store.id)
     const o = await accepted('noxa')
     expect((await t.call('callShip', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
+    const fee = repo.findDispatch(db(), rowOf(o).id)!.fee_fen
     const before = balance()
     deliver(o)
     expect(balance()).toBe(before)
     expect((await t.call('deliveryHistoryOrder', { page: 0 }, zhang)).totalCount).toBe(0)
+    const settled = settlement(db(), store.id, dayKey(t.clock.now())).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
+    expect(settled.deliveryFen).toBe(fee)
+    expect(settled.settledFen).toBe(settled.incomeFen - settled.feeFen - settled.refundFen - fee)
   })
 })
 

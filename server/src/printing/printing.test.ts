@@ -95,6 +95,15 @@ describe('the print queue', () => {
     expect(printed[0]!.content).toContain(`#${o.shopCurNo} 饿了么`)
   })
 
+  it.each([1, 2, 3, 4, 5])('prints as many copies as printTimes: %i', async (n) => {
+    await t.call('updateBind', { storeCode: storeA, printTimes: n }, zhang)
+    const o = place()
+    await accept(o)
+    const mine = roll().filter((j) => j.content.includes(o.orderId))
+    expect(mine.map((j) => j.copy_no).sort()).toEqual(Array.from({ length: n }, (_, i) => i + 1))
+    if (n > 1) expect(mine.every((j) => j.content.includes(`第${j.copy_no}/${n}联`))).toBe(true)
+  })
+
   it('keeps jobs waiting while the printer is offline or out of paper, and prints them when it is back', async () => {
     const o = place()
     await accept(o)

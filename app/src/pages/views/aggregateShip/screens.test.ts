@@ -181,6 +181,17 @@ describe('recharge', () => {
     expect(dialogText()).toContain('充值成功')
   })
 
+  it('says the payment is being confirmed, not that it failed, when the checks give up on an order still pending', async () => {
+    const a = await open(ROUTE, { deliveryRechargeItem: items, floorRechargePrice: { floorRechargePrice: 20 }, confirmDelivery: { orderUniqueId: 'R1', body: 'out_trade_no=R1&sign=x' }, getUserInfo: { userInfoList: [makeUserInfo()] } })
+    a.server.on('deliveryOrderStatus', { status: 0 })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    q(a, '[data-test=pay]')!.click()
+    await vi.advanceTimersByTimeAsync(11_500)
+    expect(a.server.sent('deliveryOrderStatus')).toHaveLength(11)
+    expect(dialogText()).toContain('支付结果确认中，到账后余额将自动更新')
+    expect(dialogText()).not.toContain('充值失败')
+  })
+
   it('does nothing more when the payment is cancelled', async () => {
     const a = await open(ROUTE, { deliveryRechargeItem: items, floorRechargePrice: { floorRechargePrice: 20 }, confirmDelivery: { orderUniqueId: 'R1', body: '{}' } })
     a.host.script.payFails = '支付已取消'

@@ -8,6 +8,30 @@ import { DEMO_PHONE } from './db/seed'
 import { createOrder } from './simulator'
 import { memorySms } from './sms'
 import { startServer, type RunningServer } from './start'
+import { SESSION_TTL_MS } from './db/repos/sessions'
+import { runDuties, SESSION_PURGE_MS } from './scheduler'
+import { testServer } from './testing'
+
+describe('expiries of the backend\'s own records', () => {
+  it('clears run-out sessions, at most every few minutes', async () => {
+    const t = testServer({ seed: true })
+    await t.login(DEMO_PHONE)
+    const sessions = () => t.app.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number
+    expect(runDuties(t.app.ctx).expiredSessions).toBe(0)
+    t.clock.advance(SESSION_TTL_MS + 1)
+    await t.login(DEMO_PHONE)
+    expect(sessions()).toBe(2)
+    expect(runDuties(t.app.ctx).expiredSessions).toBe(1)
+    expect(sessions()).toBe(1)
+    // one that runs out right after waits for the next round
+    t.app.ctx.db.prepare('UPDATE sessions SET expires_at = ?').run(t.clock.now())
+    t.clock.advance(SESSION_PURGE_MS - 1)
+    expect(runDuties(t.app.ctx).expiredSessions).toBe(0)
+    t.clock.advance(1)
+    expect(runDuties(t.app.ctx).expiredSessions).toBe(1)
+    await t.app.close()
+  })
+})
 
 describe('the backend\'s own duties with the simulator off', () => {
   let server: RunningServer

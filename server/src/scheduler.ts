@@ -1,10 +1,11 @@
 // The backend's own timed duties, run by the server whether or not the simulator plays the
 // platforms: couriers called once the preparation time has passed, calls nobody took reported,
-// pre-order reminders, and recharges that were never paid expired. Delivery charges need no clock:
+// pre-order reminders, and our records' expiries: recharges never paid, sessions run out. Delivery charges need no clock:
 // they are written with the delivery itself, and start-up settles any a crash left behind.
 import type { AppContext } from './context'
 import * as orders from './db/repos/orders'
 import { expirePendingRecharges } from './db/repos/freight'
+import { purgeExpiredSessions } from './db/repos/sessions'
 import { dispatchDue, settleUncharged } from './freight/dispatch'
 import { freightSettings } from './freight/settings'
 import { remindPreOrders } from './orderTaking/reminders'
@@ -18,11 +19,16 @@ export interface DutyReport {
   untaken: number[]
   reminded: number[]
   expiredRecharges: number
+  expiredSessions: number
 }
+
+/** Sessions are looked up by token and refused once expired; clearing them out need not be frequent. */
+export const SESSION_PURGE_MS = 10 * 60_000
+const lastPurge = new WeakMap<AppContext, number>()
 
 /** Everything due at `now`; each duty stands alone, so one that fails leaves the others to run. */
 export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
-  const report: DutyReport = { called: [], untaken: [], reminded: [], expiredRecharges: 0 }
+  const report: DutyReport = { called: [], untaken: [], reminded: [], expiredRecharges: 0, expiredSessions: 0 }
   const duty = (name: string, fn: () => void) => {
     try { fn() } catch (err) { console.error(`scheduler: ${name} failed:`, err) }
   }
@@ -37,6 +43,11 @@ export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
   duty('pre-order reminders', () => { report.reminded = remindPreOrders(ctx, now) })
   duty('recharge expiry', () => {
     report.expiredRecharges = expirePendingRecharges(ctx.db, now - freightSettings().rechargeTtlMs, now)
+  })
+  duty('expired sessions', () => {
+    if (now - (lastPurge.get(ctx) ?? -Infinity) < SESSION_PURGE_MS) return
+    lastPurge.set(ctx, now)
+    report.expiredSessions = purgeExpiredSessions(ctx.db, now)
   })
   return report
 }

@@ -102,6 +102,11 @@ export function noticeLines(ctx: AppContext, userId: number, beforeFen: number):
   for (const s of listStores(ctx.db, userId)) if (deliveryOn(ctx.db, s.id)) notifyOrder(ctx, s.id, events)
 }
 
+/** A recharge landed: every store of the merchant hears it, so the screens showing the balance read it again. */
+export function noticeCredit(ctx: AppContext, userId: number): void {
+  for (const s of listStores(ctx.db, userId)) notifyOrder(ctx, s.id, ['delivery_warn'])
+}
+
 /**
  * The courier delivered: the order's fee leaves the balance, once. Runs inside the delivery's own
  * transaction, so no delivered order is ever left without its charge; answers what waits for the commit.

@@ -99,6 +99,18 @@ describe('freight account', () => {
     expect(await balance()).toBe(76.5)
   })
 
+  it('tells every store of the merchant when a recharge lands, so the balance shows at once', async () => {
+    const { id, sign } = await recharge({ platform: 'alipay', price: '50' })
+    const heard: string[] = []
+    const hub = t.app.ctx.hub
+    const real = hub.notify.bind(hub)
+    hub.notify = (user, code, events) => (events.includes('delivery_warn') && heard.push(code), real(user, code, events))
+    await cashier('cancel', (await recharge({ platform: 'alipay', price: '20' })).id, 'x')
+    expect(heard).toEqual([])
+    await cashier('pay', id, sign)
+    expect(heard.sort()).toEqual([storeA, storeB].sort())
+  })
+
   it('credits an item with its own figure and a cancelled payment with nothing', async () => {
     const item = await recharge({ platform: 'wechat', itemId: 2 })
     const wx = JSON.parse((await t.call('confirmDelivery', { platform: 'wechat', itemId: 2 }, zhang)).body as string)

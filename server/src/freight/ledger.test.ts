@@ -168,16 +168,21 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
     credit(db, user, 'recharge:crash-test', 5_000_000, Date.now())
     db.close()
 
-    const w = deliveryWorker(file, storeCode, 100_000)
-    await progress(w, 60)
-    w.kill('SIGKILL')
-    await exited(w)
-    const mid = openDb(file)
-    const afterKill = deliveries(mid)
-    expect(afterKill.length).toBeGreaterThanOrEqual(60)
-    expect(afterKill.filter((d) => d.settled !== 1)).toEqual([])
-    expect(auditLedger(mid, user).problems).toEqual([])
-    mid.close()
+    // killed at three points, each on the work the one before left
+    let afterKill: { row: number; settled: number }[] = []
+    for (const at of [20, 40, 60]) {
+      const w = deliveryWorker(file, storeCode, 100_000)
+      await progress(w, at)
+      w.kill('SIGKILL')
+      await exited(w)
+      const mid = openDb(file)
+      const now = deliveries(mid)
+      expect(now.length).toBeGreaterThanOrEqual(afterKill.length + at)
+      expect(now.filter((d) => d.settled !== 1)).toEqual([])
+      expect(auditLedger(mid, user).problems).toEqual([])
+      mid.close()
+      afterKill = now
+    }
 
     // what a server that charged after the delivery, in a second transaction, left when it died between the two
     const old = buildApp({ db: file, dutiesEveryMs: 0 })
@@ -201,7 +206,7 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
     expect(balanceOf(end, user)).toBe(before - fee)
     expect(auditLedger(end, user).problems).toEqual([])
     end.close()
-    console.log(`delivery crash: ${afterKill.length} deliveries before the kill, each charged once; start-up charged the one left uncharged (${fee} fen) once over two starts`)
+    console.log(`delivery crash: ${afterKill.length} deliveries over three kills, each charged once; start-up charged the one left uncharged (${fee} fen) once over two starts`)
   }, 60_000)
 
   it('stays sound when two writers race and one is killed, and after a restart', async () => {

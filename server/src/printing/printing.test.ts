@@ -4,6 +4,7 @@ import type { NoticeEvent } from '../../../protocol/events'
 import { paperRoll } from '../db/repos/printJobs'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { remindPreOrders } from '../orderTaking/reminders'
+import { runDuties } from '../scheduler'
 import { createOrder, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
 import { buildH5App } from '../h5/pages'
@@ -273,7 +274,8 @@ describe('pre-order reminders', () => {
     expect(remindPreOrders(t.app.ctx)).toEqual([])
     expect(await comingSoon()).toEqual([])
     t.clock.advance(20 * 60_000)
-    expect(remindPreOrders(t.app.ctx)).toHaveLength(1)
+    // the server's own scheduler reminds, simulator or not
+    expect(runDuties(t.app.ctx).reminded).toHaveLength(1)
     expect(notices).toEqual([{ storeCode: storeA, events: ['unFinishOrder', 'ground_label'] }])
     expect(await comingSoon()).toEqual([o.orderId])
     expect(remindPreOrders(t.app.ctx)).toEqual([])

@@ -99,13 +99,12 @@ describe('the charge of a delivery', () => {
     expect(chargeDelivery(db(), c)).toBe('already')
   })
 
-  it('shows what is owed and since when on the account and the hub', async () => {
+  it('tells the account and the hub what is owed and since when', async () => {
     setBalance(0)
     chargeDelivery(db(), { userId: store.user_id, orderRow: 999_998, orderId: 'X2', storeId: store.id, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: 650, now: t.clock.now() })
     for (const reply of [await t.call('fetchAccountInfo', {}, zhang), await t.call('deliveryAccount', { storeCode: storeA }, zhang)]) {
       expect((reply.deliveryAccountList as object[])[0]).toMatchObject({ deliverAccountBalance: 0, owedFee: 6.5, owedSince: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     }
-    expect(await t.call('fetchShipState', { storeCode: storeA }, zhang)).toMatchObject({ owedFee: 6.5 })
   })
 
   it('settles a Noxa delivery in the Noxa reconciliation, not from the freight balance', async () => {

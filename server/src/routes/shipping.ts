@@ -182,7 +182,6 @@ export const shippingRoutes: RouteDef[] = [
     return {
       togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0,
       storeComplete: isComplete(ctx.db, store.id) ? 1 : 0,
-      ...owed(ctx, caller.user.id),
       shippingCompanyList: [
         // "不设置配送公司": no company is named, whatever was chosen before
         { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first && wx?.no_shipping_company !== 1 ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },

@@ -259,11 +259,18 @@ describe('freight queries', () => {
     ['courier calls due', `SELECT o.id FROM orders o JOIN delivery_stores ds ON ds.store_id = o.store_id AND ds.together_shipping = 1
       WHERE o.state = 'accepted' AND o.ship_state = 'none' AND o.self_raising = 0 AND o.platform IN ('wechat', 'noxa') AND o.accepted_at <= 1
       AND NOT EXISTS (SELECT 1 FROM delivery_dispatches d WHERE d.order_row = o.id)`, 'orders_due'],
+    ['fees of the calls under way', `SELECT COALESCE(SUM(d.fee_fen), 0) FROM orders o JOIN delivery_dispatches d ON d.order_row = o.id JOIN stores s ON s.id = o.store_id
+      WHERE o.ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND o.platform <> 'noxa' AND s.user_id = 1`, 'orders_courier_moving'],
+    ['calls left for money (the banner, asked on a notice)', `SELECT COUNT(*) FROM delivery_call_skips k JOIN orders o ON o.id = k.order_row
+      WHERE k.store_id = 1 AND o.state = 'accepted' AND o.ship_state = 'none'`, 'delivery_call_skips_store'],
+    ['unseen auto-accepted orders (the counters, asked on a notice)', `SELECT COUNT(*) FROM auto_accepted_unseen u JOIN orders o ON o.id = u.order_row
+      WHERE u.store_id = 1 AND o.state IN ('accepted', 'ready', 'delivering')`, 'auto_accepted_unseen_store'],
+    ['recharges run out', "UPDATE freight_recharges SET status = 'failed', settled_at = 1 WHERE status = 'pending' AND created_at < 1", 'freight_recharges_pending'],
   ])('the %s reads an index, not the whole table', (_name, sql, index) => {
     const db = openDb(':memory:')
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
     db.close()
     expect(plan).toContain(index)
-    expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o)\b(?! USING)/)
+    expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o|k|u)\b(?! USING)/)
   })
 })

@@ -12,6 +12,7 @@ import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './d
 import { buildH5App } from './h5/pages'
 import { loadOrCreateKey, secretBox } from './secrets'
 import type { SmsSender } from './sms'
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../protocol/days'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -38,6 +39,8 @@ export interface Settings {
   sms?: SmsSender
   /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
   weixinDev: 'on' | 'off'
+  /** The business time zone a new store starts with (IANA name). */
+  timeZone: string
 }
 
 export const defaultSettings: Settings = {
@@ -55,6 +58,7 @@ export const defaultSettings: Settings = {
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
   weixinDev: 'on',
+  timeZone: DEFAULT_TIME_ZONE,
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -76,6 +80,13 @@ function version(name: string, raw: string | undefined, fallback: string): strin
   return raw
 }
 
+function timeZone(name: string, raw: string | undefined, fallback: string): string {
+  if (raw === undefined || raw === '') return fallback
+  const zone = canonicalTimeZone(raw)
+  if (!zone) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, got "${raw}"`)
+  return zone
+}
+
 /** Settings from the environment (QM_*), each with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const autoReply = oneOf('QM_AUTO_REPLY', env.QM_AUTO_REPLY, ['on', 'off'], 'on')
@@ -95,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
     weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
+    timeZone: timeZone('QM_TIME_ZONE', env.QM_TIME_ZONE, defaultSettings.timeZone),
   }
 }
 
@@ -154,7 +166,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
   const api = buildApp({
-    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on', timeZone: s.timeZone,
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
   const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })

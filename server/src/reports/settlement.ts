@@ -2,7 +2,7 @@
 // what went back to the customer; per day the sums of its orders.
 import type { Db } from '../db/open'
 import { platformOrders, type SettlementRow } from '../db/repos/reports'
-import { shiftDay } from './service'
+import { shiftDay } from '../../../protocol/days'
 
 export interface SettledOrder { orderId: string; state: string; createdAt: number; incomeFen: number; feeFen: number; refundFen: number; settledFen: number }
 export interface SettledDay { day: string; orders: SettledOrder[]; incomeFen: number; feeFen: number; refundFen: number; settledFen: number }

@@ -29,7 +29,7 @@ export function checkedRegion(provinceId: number | null, cityId: number | null, 
 export function createOwnStore(ctx: AppContext, userId: number, s: NewStore): StoreRow {
   return ctx.db.transaction(() => {
     if (auth.storeNameTaken(ctx.db, userId, s.shopName, 0)) refuse(DUPLICATE_NAME, Codes.conflict)
-    const row = createStore(ctx.db, userId, s, ctx.clock.now())
+    const row = createStore(ctx.db, userId, { ...s, timeZone: s.timeZone || ctx.timeZone }, ctx.clock.now())
     auth.insertStoreAuth(ctx.db, row.id, ctx.clock.now())
     return row
   })()

@@ -3,6 +3,7 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
+import { businessZone } from '@/common/zone'
 import { useStateStore } from '@/store'
 import { emptyReport, monthDay, periodDates, reportOf, type PltType, type SelectType } from './home'
 
@@ -30,7 +31,7 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
     if (!storeCode) return
     const gen = ++reportGen
     try {
-      const r = await api.queryHomeReport({ ...periodDates(selectType()), platform: pltType(), storeCode })
+      const r = await api.queryHomeReport({ ...periodDates(selectType(), Date.now(), businessZone()), platform: pltType(), storeCode })
       if (gen === reportGen && same(storeCode)) reportInfo.value = reportOf(r as Parameters<typeof reportOf>[0])
     } catch (err) {
       logError(err, `${PLACE}:queryReport`)

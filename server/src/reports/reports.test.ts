@@ -187,7 +187,8 @@ describe('demo history, eggs, rankings and the mini store', () => {
 
   it('opens the mini store with the prepared account, once', async () => {
     const acc = await t.call('fetchAccountPassword', { shopCode: codes[1] }, token)
-    expect(acc.shopAccount).toMatch(/^qm/)
+    expect(acc.shopAccount).toBe(`qm${codes[1]!.slice(2)}`)
+    expect(acc.shopAccount).not.toMatch(/^qmqm/i)
     expect(acc.shopPassword).toBe(acc.shopAccount)
     expect(await t.call('openWxStore', { shopCode: codes[1], shopAccount: acc.shopAccount, shopPassword: acc.shopPassword }, token)).toMatchObject({ code: 200, message: '开店成功' })
     expect((await t.call('getPltAuthInfo', { storeCode: codes[1] }, token)).data).toMatchObject({ appletStatus: 1 })

@@ -17,6 +17,8 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
   const orderCount = ref(0)
   const dailyCount = ref(0)
   const dailyDate = ref('')
+  // the whole date of the report the row tells of, so that opening it marks that one read
+  const dailyDay = ref<string | undefined>()
   const eggs = ref<Record<string, number>>({ merchant_active_subsidy: 0, platform_active_subsidy: 0, cuisineRank: 0, storeRank: 0 })
   const shopOrderRank = ref(0)
   const shopSalesRank = ref(0)
@@ -48,6 +50,7 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
         if (!same(storeCode)) return
         dailyCount.value = num(r.count)
         dailyDate.value = monthDay(r.currentDate)
+        dailyDay.value = typeof r.currentDate === 'string' ? r.currentDate : undefined
       }, quiet),
     ])
   }
@@ -74,5 +77,5 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
     }, quiet)
   }
 
-  return { reportInfo, isBind, orderCount, dailyCount, dailyDate, eggs, shopOrderRank, shopSalesRank, queryReport, queryCounts, queryEggs, queryRanks }
+  return { reportInfo, isBind, orderCount, dailyCount, dailyDate, dailyDay, eggs, shopOrderRank, shopSalesRank, queryReport, queryCounts, queryEggs, queryRanks }
 }

@@ -22,14 +22,23 @@ function format(zone: string): Intl.DateTimeFormat {
   return f
 }
 
+// screens ask for the store's zone on every redraw: each name is looked up once
+const canonical = new Map<string, string | null>()
+
 /** The zone's canonical name when Intl knows it ("asia/shanghai" → "Asia/Shanghai"), else null. */
 export function canonicalTimeZone(zone: unknown): string | null {
   if (typeof zone !== 'string' || !zone.trim() || zone.length > 64) return null
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: zone.trim() }).resolvedOptions().timeZone
-  } catch {
-    return null
+  let name = canonical.get(zone)
+  if (name === undefined) {
+    try {
+      name = new Intl.DateTimeFormat('en-US', { timeZone: zone.trim() }).resolvedOptions().timeZone
+    } catch {
+      name = null
+    }
+    // names come from our own stores and settings; a flood of made-up ones is not kept
+    if (canonical.size < 256) canonical.set(zone, name)
   }
+  return name
 }
 
 /** A store's zone as stored, falling back to the default when it is missing or unknown. */
@@ -89,18 +98,28 @@ export function isDayKey(text: unknown): text is string {
   return typeof text === 'string' && parseKey(text) !== null
 }
 
-// the same day is asked for again and again (every order placed, every list): the last day per zone is kept
-const lastDay = new Map<string, { start: number; end: number; key: string }>()
+// the same few days are asked for again and again (every order placed, every card drawn): the
+// latest few per zone are kept, newest first
+interface KeptDay { start: number; end: number; key: string }
+const KEPT_DAYS = 8
+const keptDays = new Map<string, KeptDay[]>()
 
-/** The zone's calendar day of a moment, "YYYY-MM-DD". */
-export function dayKey(ms: number, zone: string): string {
-  const kept = lastDay.get(zone)
-  if (kept && ms >= kept.start && ms < kept.end) return kept.key
+function dayOf(ms: number, zone: string): KeptDay {
+  let kept = keptDays.get(zone)
+  if (!kept) keptDays.set(zone, (kept = []))
+  for (const d of kept) if (ms >= d.start && ms < d.end) return d
   const t = zonedTime(ms, zone)
   const key = keyOf(t.year, t.month, t.day)
   const [start, end] = dayRange(key, zone)
-  lastDay.set(zone, { start, end, key })
-  return key
+  const day = { start, end, key }
+  kept.unshift(day)
+  if (kept.length > KEPT_DAYS) kept.pop()
+  return day
+}
+
+/** The zone's calendar day of a moment, "YYYY-MM-DD". */
+export function dayKey(ms: number, zone: string): string {
+  return dayOf(ms, zone).key
 }
 
 /** The day `n` days after (before, when negative) a "YYYY-MM-DD" day. Pure calendar arithmetic. */
@@ -151,7 +170,7 @@ export function dayRange(key: string, zone: string): [number, number] {
 
 /** The first moment of the day a moment falls on. */
 export function startOfDayAt(ms: number, zone: string): number {
-  return startOfDay(dayKey(ms, zone), zone)
+  return dayOf(ms, zone).start
 }
 
 /** A wall-clock time of a day in a zone, as a moment (a time inside a daylight-saving gap moves forward). */

@@ -13,6 +13,9 @@ import { buildH5App } from './h5/pages'
 import { loadOrCreateKey, secretBox } from './secrets'
 import type { SmsSender } from './sms'
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../protocol/days'
+import { rebucketDays } from './reports/service'
+
+const STORE_ZONES_MIGRATION = '018-store-time-zone.sql'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -153,7 +156,8 @@ const originOf = (host: string, server: FastifyInstance) => {
 /** Opens the database, applies migrations and seed, and starts the API, web-page and app hosts. */
 export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings, ...partial }
-  const db = openDb(s.dbPath)
+  // orders recorded before stores had a zone were put on the server machine's days
+  const db = openDb(s.dbPath, (applied, d) => { if (applied.includes(STORE_ZONES_MIGRATION)) rebucketDays(d) })
   const key = s.dbPath === ':memory:' ? undefined : loadOrCreateKey(join(dirname(resolve(s.dbPath)), 'secret.key'))
   const secretKey = key ?? (await import('node:crypto')).randomBytes(32)
   purgeExpiredSessions(db, Date.now())

@@ -17,6 +17,27 @@ export function businessDay(r: Pick<OrderRow, 'pre_order' | 'created_at' | 'pick
   return dayKey(r.pre_order ? (due ?? r.created_at) : r.created_at, zone)
 }
 
+/**
+ * Works every recorded order's business day out again from its store's zone (all stores, or one
+ * whose zone changed); answers how many moved. Runs in row order, a slice at a time.
+ */
+export function rebucketDays(db: Db, storeId: number | null = null): number {
+  let moved = 0
+  let after = 0
+  db.transaction(() => {
+    for (;;) {
+      const rows = q.amountDayRows(db, after, 5000, storeId)
+      if (!rows.length) break
+      for (const r of rows) {
+        const day = businessDay(r, r.time_zone)
+        if (day !== r.day) { q.setAmountDay(db, r.order_row, day); moved++ }
+      }
+      after = rows[rows.length - 1]!.order_row
+    }
+  })()
+  return moved
+}
+
 // ---------------------------------------------------------------- recording
 
 const parse = <T>(json: string, fallback: T): T => {

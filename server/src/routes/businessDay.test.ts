@@ -5,6 +5,7 @@ import { paperRoll } from '../db/repos/printJobs'
 import { DEMO_PHONE } from '../db/seed'
 import { createOrder, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
+import { rebucketDays } from '../reports/service'
 
 // The suite runs under several TZ values; every instant here is written with Beijing's offset, and
 // every expectation must hold whatever zone the server process is in.
@@ -79,7 +80,9 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
 
   it('follows a store moved to another zone, and refuses a zone that does not exist', async () => {
     const late = place(BJ('2027-01-03T23:45:00'))
+    await accept(late)
     const early = place(BJ('2027-01-04T00:30:00'))
+    await accept(early)
     const record = await storeRecord()
     expect(record.timeZone).toBe('Asia/Shanghai')
     const update = (timeZone: unknown) => t.call('updateStore', { ...record, timeZone }, zhang)
@@ -89,6 +92,22 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
     // 07:45 and 08:30 on 3 January in Los Angeles
     expect(new Set(await ids('queryMoreOrders', { type: 1, date: '2027-01-03' }))).toEqual(new Set([late.orderId, early.orderId]))
     expect(await ids('queryMoreOrders', { type: 1, date: '2027-01-04' })).toEqual([])
+    // the figures already recorded move to the new zone's days too
+    const day = async (d: string) => ((await t.call('queryHomeReport', { storeCode: store, startDate: d, endDate: d, platform: 'all' }, zhang)).current as { effectiveOrder: number }).effectiveOrder
+    expect([await day('2027-01-03'), await day('2027-01-04')]).toEqual([2, 0])
+  })
+
+  it('puts orders recorded on another zone\'s days back on their store\'s days', async () => {
+    await accept(place(BJ('2027-01-03T23:45:00')))
+    await accept(place(BJ('2027-01-04T00:30:00')))
+    const db = t.app.ctx.db
+    // as a server in UTC recorded them before stores had a zone
+    db.prepare(`UPDATE order_amounts SET day = '2027-01-03'`).run()
+    db.prepare(`UPDATE order_dishes SET day = '2027-01-03'`).run()
+    expect(rebucketDays(db)).toBe(1)
+    expect(rebucketDays(db)).toBe(0)
+    const days = db.prepare('SELECT DISTINCT day FROM order_dishes ORDER BY day').pluck().all()
+    expect(days).toEqual(['2027-01-03', '2027-01-04'])
   })
 })
 

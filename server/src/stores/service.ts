@@ -5,6 +5,7 @@ import { findRegion } from '../../../protocol/cityData'
 import type { AppContext } from '../context'
 import * as auth from '../db/repos/storeAuth'
 import { createStore, findStoreById, setMeituanAccount, setPlatformStatus, updateStore, type NewStore, type StoreChanges, type StoreRow } from '../db/repos/stores'
+import { rebucketDays } from '../reports/service'
 import { Codes, refuse } from '../routes/registry'
 
 export const DUPLICATE_NAME = '您已有同名门店，请修改门店名称'
@@ -39,6 +40,8 @@ export function updateOwnStore(ctx: AppContext, store: StoreRow, c: StoreChanges
   ctx.db.transaction(() => {
     if (auth.storeNameTaken(ctx.db, store.user_id, c.shopName, store.id)) refuse(DUPLICATE_NAME, Codes.conflict)
     updateStore(ctx.db, store.id, c, ctx.box)
+    // the figures count days of the new zone from now on, the store's past orders too
+    if (c.timeZone && c.timeZone !== store.time_zone) rebucketDays(ctx.db, store.id)
   })()
 }
 

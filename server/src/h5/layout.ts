@@ -14,9 +14,10 @@ export function renderShell(title: string, body: string, opts: { apiOrigin: stri
 <script>${SHELL_SCRIPT}</script>${opts.script ? `<script>${opts.script}</script>` : ''}</body></html>`
 }
 
-// The app's web-page screen draws its own title bar and always appends `version`: a page opened
-// there leaves its bar out (decided in the head, before anything is drawn), so only one shows.
-const IN_APP_SCRIPT = `if(new URLSearchParams(location.search).has('version'))document.documentElement.className+=' qm-in-app'`
+// The app's web-page screens draw their own title bar: a page opened there (the generic screen
+// always appends `version`; the others frame the page as it is) leaves its bar out, decided in the
+// head before anything is drawn, so only one bar shows.
+const IN_APP_SCRIPT = `if(new URLSearchParams(location.search).has('version')||window.top!==window.self)document.documentElement.className+=' qm-in-app'`
 
 const SHELL_CSS = `.qm-in-app .qm-bar{display:none}*{box-sizing:border-box}body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#323233;background:#f7f8fa;max-width:480px;margin:0 auto}
 .qm-bar{position:sticky;top:0;z-index:2;height:46px;line-height:46px;text-align:center;font-size:16px;font-weight:500;background:#fff;border-bottom:1px solid #ebedf0}

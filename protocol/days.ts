@@ -47,26 +47,38 @@ export function zoneOr(zone: string | null | undefined): string {
 }
 
 export interface ZonedTime {
-  year: number
+  readonly year: number
   /** 1–12 */
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
+  readonly month: number
+  readonly day: number
+  readonly hour: number
+  readonly minute: number
+  readonly second: number
   /** 0 Sunday … 6 Saturday */
-  weekday: number
+  readonly weekday: number
 }
+
+// the order cards read the same few times at every redraw: readings are kept per zone and second
+const READINGS_KEPT = 2048
+const readings = new Map<string, Map<number, ZonedTime>>()
 
 /** The wall-clock reading of a moment in a zone. */
 export function zonedTime(ms: number, zone: string): ZonedTime {
+  const second = Math.floor(ms / 1000)
+  let kept = readings.get(zone)
+  if (!kept) readings.set(zone, (kept = new Map()))
+  const hit = kept.get(second)
+  if (hit) return hit
   const p: Record<string, number> = {}
-  for (const part of format(zone).formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value)
+  for (const part of format(zone).formatToParts(second * 1000)) if (part.type !== 'literal') p[part.type] = Number(part.value)
   const year = p.year!, month = p.month!, day = p.day!
-  return {
+  const t: ZonedTime = Object.freeze({
     year, month, day, hour: p.hour!, minute: p.minute!, second: p.second!,
     weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay(),
-  }
+  })
+  if (kept.size >= READINGS_KEPT) kept.clear()
+  kept.set(second, t)
+  return t
 }
 
 /** How far the zone's clock is ahead of UTC at a moment, in ms. */

@@ -51,11 +51,14 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
     const weekday = weekdayOf(day)
     const n = Math.round(perDay * (weekday === 0 || weekday === 6 ? 1.25 : 1) * (0.8 + rng() * 0.4))
     const times: number[] = []
+    const hourStarts = new Map<number, number>()
     for (let i = 0; i < n; i++) {
       let pickH = rng() * HOUR_SUM
       let h = 0
       while (h < 23 && pickH >= HOURS[h]!) pickH -= HOURS[h++]!
-      times.push(zonedMoment(day, h, 0, zone) + Math.floor(rng() * HOUR))
+      let start = hourStarts.get(h)
+      if (start === undefined) hourStarts.set(h, (start = zonedMoment(day, h, 0, zone)))
+      times.push(start + Math.floor(rng() * HOUR))
     }
     times.sort((a, b) => a - b)
     let curNo = 0
@@ -82,7 +85,7 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
         sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
       })
       addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
-      recordOrderAmounts(db, row)
+      recordOrderAmounts(db, row, zone)
     }
   }
 }

@@ -45,7 +45,7 @@ const parse = <T>(json: string, fallback: T): T => {
 }
 
 /** Writes a newly placed order's money and dishes; called inside the placing transaction. */
-export function recordOrderAmounts(db: Db, r: OrderRow): void {
+export function recordOrderAmounts(db: Db, r: OrderRow, zone = storeTimeZone(db, r.store_id)): void {
   const baskets = parse<OrderBasket[]>(r.baskets_json, [])
   const a = orderAmounts({
     platform: r.platform,
@@ -58,7 +58,7 @@ export function recordOrderAmounts(db: Db, r: OrderRow): void {
   const dishes = new Map<string, number>()
   for (const it of baskets.flatMap((b) => b.items ?? [])) dishes.set(it.foodName, (dishes.get(it.foodName) ?? 0) + it.quantity)
   q.insertAmounts(db, {
-    order_row: r.id, store_id: r.store_id, platform: r.platform, day: businessDay(r, storeTimeZone(db, r.store_id)),
+    order_row: r.id, store_id: r.store_id, platform: r.platform, day: businessDay(r, zone),
     original_fen: a.originalFen, store_subsidy_fen: a.storeSubsidyFen, platform_subsidy_fen: a.platformSubsidyFen,
     commission_fen: a.commissionFen, income_fen: a.incomeFen, part_refund_fen: a.partRefundFen,
   }, [...dishes].map(([dish, quantity]) => ({ dish, quantity })))

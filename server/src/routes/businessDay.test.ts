@@ -6,6 +6,7 @@ import { DEMO_PHONE } from '../db/seed'
 import { createOrder, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
 import { rebucketDays } from '../reports/service'
+import { buildH5App } from '../h5/pages'
 
 // The suite runs under several TZ values; every instant here is written with Beijing's offset, and
 // every expectation must hold whatever zone the server process is in.
@@ -108,6 +109,24 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
     expect(rebucketDays(db)).toBe(0)
     const days = db.prepare('SELECT DISTINCT day FROM order_dishes ORDER BY day').pluck().all()
     expect(days).toEqual(['2027-01-03', '2027-01-04'])
+  })
+})
+
+describe('the web pages of the store', () => {
+  it('read the store\'s days and times: the report\'s last day, the waiting receipt\'s time', async () => {
+    const h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
+    try {
+      t.app.ctx.db.prepare('UPDATE printers SET printer_status = 0').run()
+      await accept(place(BJ('2027-01-04T00:30:00')))
+      const page = await h5.inject({ method: 'GET', url: `/report/business?${new URLSearchParams({ version: '1.7.0', token: zhang, storeCode: store })}` })
+      const data = JSON.parse(/<script type="application\/json" id="report-data">(.*?)<\/script>/s.exec(page.body)![1]!)
+      expect(data.days.at(-1)).toBe('2027-01-04')
+      expect(data.orders.at(-1)).toBe(1)
+      const waiting = (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token: zhang }, payload: { storeCode: store } })).json()
+      expect(waiting.list.map((j: { createdAt: string }) => j.createdAt)).toEqual(['2027-01-04 00:30'])
+    } finally {
+      await h5.close()
+    }
   })
 })
 

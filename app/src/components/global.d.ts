@@ -3,6 +3,7 @@ import type AppDialog from './AppDialog.vue'
 import type ShareSheet from './ShareSheet.vue'
 import type OverlayMask from './OverlayMask.vue'
 import type NavBar from './NavBar.vue'
+import type { vPress } from './press'
 
 declare module 'vue' {
   interface GlobalComponents {
@@ -10,6 +11,9 @@ declare module 'vue' {
     AppDialog: typeof AppDialog
     ShareSheet: typeof ShareSheet
     OverlayMask: typeof OverlayMask
+  }
+  interface GlobalDirectives {
+    vPress: typeof vPress
   }
 }
 

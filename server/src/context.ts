@@ -17,6 +17,8 @@ export interface AppContext {
   autoReplyMs: number | null
   /** The development WeChat provider may issue authorisation results. */
   weixinDev: boolean
+  /** Origins of the web-page host, where the platforms' consent returns to. */
+  h5Origins(): string[]
   /** Runs fn after ms unless the app closes first. */
   later(ms: number, fn: () => void): void
 }

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { SOCKET_PATH } from '../../protocol/events'
 import { buildApp, type SimulatorFactory } from './app'
 import { buildAppHost } from './appHost'
+import { descriptorLimit, socketCap } from './descriptors'
+import { listensOnAll } from './lan'
+import { trustedHostNames } from './trustedHosts'
 import { openDb } from './db/open'
 import { purgeExpiredSessions } from './db/repos/sessions'
 import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './db/seed'
@@ -36,8 +39,18 @@ export interface Settings {
   extraOrigins: string[]
   logger: boolean
   sms?: SmsSender
-  /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
-  weixinDev: 'on' | 'off'
+  /**
+   * The development WeChat provider (anyone reaching the web pages may pick any identity there).
+   * Unset: on for a loopback start, off on every interface; 'on' set explicitly answers any caller.
+   */
+  weixinDev?: 'on' | 'off'
+  /** Host names the deployment is reached by, besides the addresses it listens on. */
+  hostNames: string[]
+  /** Open notice sockets per client address and in all (the latter lowered to leave descriptors for HTTP). */
+  socketsPerAddress: number
+  socketsMax: number
+  /** Time a notice socket has to send a valid token. */
+  socketBindMs: number
 }
 
 export const defaultSettings: Settings = {
@@ -54,7 +67,32 @@ export const defaultSettings: Settings = {
   appDir: join(repoRoot, 'dist/app'),
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
-  weixinDev: 'on',
+  hostNames: [],
+  socketsPerAddress: 50,
+  socketsMax: 10_000,
+  socketBindMs: 10_000,
+}
+
+function count(name: string, raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > 10_000_000) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`)
+  return n
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/
+
+function hostNames(raw: string | undefined): string[] {
+  const names = (raw ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)
+  for (const n of names) if (!HOST_NAME.test(n) && !/^[\d.]+$/.test(n) && !/^\[?[0-9a-f:.]+\]?$/.test(n)) throw new Error(`QM_HOST_NAMES must list host names separated by commas, got "${n}"`)
+  return names
+}
+
+/** Whether the development WeChat provider is on, and for whom its grant answers. */
+export function weixinDevOf(s: Pick<Settings, 'weixinDev' | 'host'>): { on: boolean; anyCaller: boolean } {
+  if (s.weixinDev === 'on') return { on: true, anyCaller: true }
+  if (s.weixinDev === 'off') return { on: false, anyCaller: false }
+  return { on: !listensOnAll(s.host), anyCaller: false }
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -94,7 +132,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.QM_APP_DIR || defaultSettings.appDir,
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
-    weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
+    weixinDev: env.QM_WEIXIN_DEV ? oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'] as const, 'off') : undefined,
+    hostNames: hostNames(env.QM_HOST_NAMES),
+    socketsPerAddress: count('QM_SOCKETS_PER_ADDRESS', env.QM_SOCKETS_PER_ADDRESS, defaultSettings.socketsPerAddress),
+    socketsMax: count('QM_SOCKETS_MAX', env.QM_SOCKETS_MAX, defaultSettings.socketsMax),
+    socketBindMs: count('QM_SOCKET_BIND_MS', env.QM_SOCKET_BIND_MS, defaultSettings.socketBindMs, 100),
   }
 }
 
@@ -153,11 +195,20 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   let h5Origin = ''
   let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
+  const weixin = weixinDevOf(s)
+  const names = trustedHostNames(s.host, s.hostNames)
+  const trustedHosts = () => names
+  let h5Origins: string[] = []
   const api = buildApp({
-    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: weixin.on, trustedHosts,
+    h5Origins: () => h5Origins,
+    socketLimits: { perAddress: s.socketsPerAddress, total: socketCap(s.socketsMax, descriptorLimit()), bindMs: s.socketBindMs },
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
-  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })
+  const h5 = buildH5App({
+    logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req), trustedHosts, weixinAnyCaller: weixin.anyCaller,
+    appOrigins: (req) => [followHost(appOrigin, req), ...s.extraOrigins],
+  })
   const started: FastifyInstance[] = []
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
@@ -165,10 +216,12 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     const apiUrl = originOf(s.host, api)
     apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
+    const { port: h5Port } = h5.server.address() as AddressInfo
+    h5Origins = [...names].map((n) => new URL(`http://${n.includes(':') ? `[${n}]` : n}:${h5Port}`).origin)
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
-    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: (req) => {
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustedHosts, config: (req) => {
       const api = followHost(apiUrl, req)
-      return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: s.weixinDev === 'on' }
+      return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: weixin.on }
     } })
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
     appOrigin = originOf(s.host, appHost)

@@ -23,7 +23,8 @@ afterEach(async () => {
   await t.app.close()
 })
 
-const get = async (url: string) => (await h5.inject({ method: 'GET', url })).body
+// as the app opens them: on the web-page host's own address
+const get = async (url: string) => (await h5.inject({ method: 'GET', url, headers: { host: new URL(H5).host } })).body
 
 describe('store and authorisation pages', () => {
   it.each(STORE_PAGES.map((p) => [p]))('%s is a page of its own, never echoing the token', async (path) => {

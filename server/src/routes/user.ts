@@ -26,8 +26,8 @@ export const userRoutes: RouteDef[] = [
   publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body, req }) =>
     accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode, req.ip)),
 
-  publicOperation('weixinLogin', weixinResult, ({ ctx, body }) =>
-    accounts.loginWithWeixin(ctx, body)),
+  publicOperation('weixinLogin', weixinResult, ({ ctx, body, req }) =>
+    accounts.loginWithWeixin(ctx, body, req.ip)),
 
   operation('bindPhone', fields({ phone, smsCode }), ({ ctx, caller, body, req }) =>
     accounts.bindPhone(ctx, caller, body.phone, body.smsCode, req.ip)),

@@ -94,16 +94,16 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   const connections = new Set<Connection>()
   const byUser = new Map<number, Set<Connection>>()
   const perAddress = new Map<string, number>()
-  // a flood of refusals is one log line a second, with the count of the ones it stands for
-  let refusedSince = 0
-  let refusedLoggedAt = -Infinity
-  const refuse = (socket: WebSocket, address: string, why: string) => {
-    refusedSince++
+  // a flood of refusals is one log line a second per cap, with the count of the ones it stands for
+  const refusals = { address: { since: 0, at: -Infinity }, total: { since: 0, at: -Infinity } }
+  const refuse = (socket: WebSocket, address: string, cap: keyof typeof refusals, why: string) => {
+    const r = refusals[cap]
+    r.since++
     const now = clock.now()
-    if (now - refusedLoggedAt >= 1000) {
-      log(`notices: refusing a connection from ${address || 'an unknown address'} (${CLOSE_TOO_MANY}): ${why}${refusedSince > 1 ? ` (${refusedSince} refused since the last line)` : ''}`)
-      refusedLoggedAt = now
-      refusedSince = 0
+    if (now - r.at >= 1000) {
+      log(`notices: refusing a connection from ${address || 'an unknown address'} (${CLOSE_TOO_MANY}): ${why}${r.since > 1 ? ` (${r.since} refused since the last line)` : ''}`)
+      r.at = now
+      r.since = 0
     }
     socket.close(CLOSE_TOO_MANY, 'too many connections')
     setTimeout(() => socket.terminate(), REFUSE_GRACE_MS).unref()
@@ -249,9 +249,9 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   return {
     attach(socket, from = '') {
       const address = from ? addressKey(from) : ''
-      if (connections.size >= limits.total) return refuse(socket, address, `${connections.size} connections open, the cap is ${limits.total}`)
+      if (connections.size >= limits.total) return refuse(socket, address, 'total', `${connections.size} connections open, the cap is ${limits.total}`)
       const mine = perAddress.get(address) ?? 0
-      if (mine >= limits.perAddress) return refuse(socket, address, `${mine} connections open from this address, the cap is ${limits.perAddress}`)
+      if (mine >= limits.perAddress) return refuse(socket, address, 'address', `${mine} connections open from this address, the cap is ${limits.perAddress}`)
       perAddress.set(address, mine + 1)
       const c: Connection = {
         socket, binding: null, unflushed: 0, held: new Map(), heldReply: null, waitingSince: 0,

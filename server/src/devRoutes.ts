@@ -35,7 +35,7 @@ export function devGuard(req: FastifyRequest, opts: { anyCaller?: boolean } = {}
   if (!opts.anyCaller && !isLoopback(req)) return envelope(Codes.forbidden, '仅限本机访问')
   if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return envelope(Codes.badRequest, '请以 application/json 发送')
   const origin = req.headers.origin
-  if (origin !== undefined && origin !== ownOrigin(req)) return envelope(Codes.forbidden, '仅限同源页面调用')
+  if (origin !== undefined && (!URL.canParse(origin) || new URL(origin).origin !== ownOrigin(req))) return envelope(Codes.forbidden, '仅限同源页面调用')
   return null
 }
 

@@ -54,7 +54,7 @@ export function appPolicy(html: string): string {
     'frame-src http: https:',
     "worker-src 'self'",
     "manifest-src 'self'",
-    "font-src 'self' data:",
+    'font-src * data:',
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

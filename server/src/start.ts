@@ -145,6 +145,8 @@ export interface RunningServer {
   h5Url: string
   appUrl: string
   socketUrl: string
+  /** Open notice sockets allowed in all, after the descriptor reserve. */
+  socketCap: number
   api: FastifyInstance
   close(): Promise<void>
 }
@@ -198,11 +200,12 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const weixin = weixinDevOf(s)
   const names = trustedHostNames(s.host, s.hostNames)
   const trustedHosts = () => names
+  const cap = socketCap(s.socketsMax, descriptorLimit())
   let h5Origins: string[] = []
   const api = buildApp({
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: weixin.on, trustedHosts,
     h5Origins: () => h5Origins,
-    socketLimits: { perAddress: s.socketsPerAddress, total: socketCap(s.socketsMax, descriptorLimit()), bindMs: s.socketBindMs },
+    socketLimits: { perAddress: s.socketsPerAddress, total: cap, bindMs: s.socketBindMs },
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
   const h5 = buildH5App({
@@ -228,7 +231,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
 
     let closing: Promise<void> | undefined
     return {
-      apiUrl, h5Url: h5Origin, appUrl: appOrigin, socketUrl, api,
+      apiUrl, h5Url: h5Origin, appUrl: appOrigin, socketUrl, socketCap: cap, api,
       close: () => (closing ??= (async () => {
         await Promise.all([appHost.close(), h5.close()])
         await api.close()

@@ -72,7 +72,8 @@ export interface ServerProcess { child: ChildProcess; out: () => string; apiUrl:
  */
 export async function startProcess(env: Record<string, string>, prefix: string[] = []): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-limits-'))
-  const node = [process.execPath, join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')]
+  // tsx as a loader, not its launcher: one process, which a kill ends whole
+  const node = [process.execPath, '--import', 'tsx', join(root, 'server/src/main.ts')]
   const [cmd, ...args] = [...prefix, ...node]
   const child = spawn(cmd!, args, {
     cwd: root,

@@ -94,17 +94,20 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   const connections = new Set<Connection>()
   const byUser = new Map<number, Set<Connection>>()
   const perAddress = new Map<string, number>()
-  // a flood of refusals is one log line a second per cap, with the count of the ones it stands for
-  const refusals = { address: { since: 0, at: -Infinity }, total: { since: 0, at: -Infinity } }
-  const refuse = (socket: WebSocket, address: string, cap: keyof typeof refusals, why: string) => {
-    const r = refusals[cap]
+  // floods (refusals, sockets that never bind) are one log line a second per kind, with the count it stands for
+  const logged = new Map<string, { since: number; at: number }>()
+  const logFlood = (kind: string, line: string) => {
+    const r = logged.get(kind) ?? { since: 0, at: -Infinity }
+    logged.set(kind, r)
     r.since++
     const now = clock.now()
-    if (now - r.at >= 1000) {
-      log(`notices: refusing a connection from ${address || 'an unknown address'} (${CLOSE_TOO_MANY}): ${why}${r.since > 1 ? ` (${r.since} refused since the last line)` : ''}`)
-      r.at = now
-      r.since = 0
-    }
+    if (now - r.at < 1000) return
+    log(r.since > 1 ? `${line} (${r.since} like it since the last line)` : line)
+    r.at = now
+    r.since = 0
+  }
+  const refuse = (socket: WebSocket, address: string, cap: 'address' | 'total', why: string) => {
+    logFlood(cap, `notices: refusing a connection from ${address || 'an unknown address'} (${CLOSE_TOO_MANY}): ${why}`)
     socket.close(CLOSE_TOO_MANY, 'too many connections')
     setTimeout(() => socket.terminate(), REFUSE_GRACE_MS).unref()
   }
@@ -133,7 +136,9 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     c.held.clear()
     c.heldReply = null
     if (c.bindTimer) { clearTimeout(c.bindTimer); c.bindTimer = null }
-    log(`notices: closing the connection of ${who(c)} (${code}): ${why}`)
+    const line = `notices: closing the connection of ${who(c)} (${code}): ${why}`
+    if (code === CLOSE_NOT_BOUND) logFlood('unbound', line)
+    else log(line)
     unbind(c)
     c.socket.close(code, why)
     // a client that reads nothing never answers the close: cut it, freeing what waits for it

@@ -220,7 +220,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
     const { port: h5Port } = h5.server.address() as AddressInfo
-    h5Origins = [...names].map((n) => new URL(`http://${n.includes(':') ? `[${n}]` : n}:${h5Port}`).origin)
+    const own = [...names].map((n) => new URL(`http://${n.includes(':') ? `[${n}]` : n}:${h5Port}`).origin)
+    // a configured name may be served through a proxy on the usual ports, with TLS or without
+    h5Origins = [...own, ...s.hostNames.flatMap((n) => [`https://${n}`, `http://${n}`])]
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
     const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustedHosts, config: (req) => {
       const api = followHost(apiUrl, req)

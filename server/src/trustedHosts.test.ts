@@ -73,6 +73,23 @@ describe('a server started on loopback', () => {
     expect(await under(`127.0.0.1:${port(server.apiUrl)}`)).toBe('open')
   })
 
+  it('takes a consent\'s return address only on the web-page host under one of its names', async () => {
+    const post = (path: string, body: unknown, token = '') => fetch(server.apiUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>)
+    await post('/qmapi/user/get-sms-code', { phone: '13800138000' })
+    const { token } = await post('/qmapi/user/login', { phone: '13800138000', smsCode: sms.last('13800138000') })
+    const storeCode = ((await post('/qmapi/shop/query-shop', {}, token as string)).shopList as { shopCode: string }[])[1]!.shopCode
+    const h5 = port(server.h5Url)
+    for (const [url, code] of [
+      [`http://127.0.0.1:${h5}/platform-redirect`, 200],
+      [`http://qumo.example.cn:${h5}/platform-redirect`, 200],
+      ['https://qumo.example.cn/platform-redirect', 200],
+      [`http://127.0.0.1:${port(server.apiUrl)}/platform-redirect`, 400],
+      ['https://attacker.example/platform-redirect', 400],
+    ] as const) {
+      expect((await post('/qmapi/qmbridgeapi/platform-auth', { storeCode, myRedirectUrl: url }, token as string)).code, url).toBe(code)
+    }
+  })
+
   it('reads JSON only when the body says it is JSON', async () => {
     const send = (type: string) => raw(server.apiUrl + '/qmapi/user/get-sms-code', `127.0.0.1:${port(server.apiUrl)}`, {
       method: 'POST', headers: { 'content-type': type }, body: JSON.stringify({ phone: '13900139000' }),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
+import { isIP, type AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SOCKET_PATH } from '../../protocol/events'
@@ -8,7 +8,7 @@ import { buildApp, type SimulatorFactory } from './app'
 import { buildAppHost } from './appHost'
 import { descriptorLimit, socketCap } from './descriptors'
 import { listensOnAll } from './lan'
-import { trustedHostNames } from './trustedHosts'
+import { hostNameOf, trustedHostNames } from './trustedHosts'
 import { openDb } from './db/open'
 import { purgeExpiredSessions } from './db/repos/sessions'
 import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './db/seed'
@@ -83,9 +83,11 @@ function count(name: string, raw: string | undefined, fallback: number, min = 1)
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/
 
 function hostNames(raw: string | undefined): string[] {
-  const names = (raw ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)
-  for (const n of names) if (!HOST_NAME.test(n) && !/^[\d.]+$/.test(n) && !/^\[?[0-9a-f:.]+\]?$/.test(n)) throw new Error(`QM_HOST_NAMES must list host names separated by commas, got "${n}"`)
-  return names
+  return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((given) => {
+    const name = hostNameOf(given)
+    if (!name || !(HOST_NAME.test(name) || isIP(name))) throw new Error(`QM_HOST_NAMES must list host names separated by commas, got "${given}"`)
+    return name
+  })
 }
 
 /** Whether the development WeChat provider is on, and for whom its grant answers. */
@@ -220,9 +222,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
     const { port: h5Port } = h5.server.address() as AddressInfo
-    const own = [...names].map((n) => new URL(`http://${n.includes(':') ? `[${n}]` : n}:${h5Port}`).origin)
-    // a configured name may be served through a proxy on the usual ports, with TLS or without
-    h5Origins = [...own, ...s.hostNames.flatMap((n) => [`https://${n}`, `http://${n}`])]
+    const bracket = (n: string) => (n.includes(':') ? `[${n}]` : n)
+    // a configured name may also be served through a proxy on the usual ports, with TLS or without
+    h5Origins = [...[...names].map((n) => `http://${bracket(n)}:${h5Port}`), ...s.hostNames.flatMap((n) => [`https://${bracket(n)}`, `http://${bracket(n)}`])]
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
     const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustedHosts, config: (req) => {
       const api = followHost(apiUrl, req)

@@ -109,6 +109,7 @@ describe('trustedHostNames', () => {
     ['0.0.0.0', [], ['127.0.0.1', 'localhost', '192.168.1.20', '10.0.0.7'], ['192.168.1.21', 'attacker.example']],
     ['192.168.1.20', ['Qumo.Example.CN'], ['192.168.1.20', 'qumo.example.cn'], ['127.0.0.1', '10.0.0.7']],
     ['::', [], ['::1', '127.0.0.1', '10.0.0.7'], ['fe80::1']],
+    ['127.0.0.1', ['2001:db8::5', '[2001:db8::6]'], ['2001:db8::5', '2001:db8::6'], ['2001:db8::7']],
   ])('listening on %s with %j', (host, configured, trusted, untrusted) => {
     const names = trustedHostNames(host, configured, lan)
     for (const n of trusted) expect(names.has(n), n).toBe(true)

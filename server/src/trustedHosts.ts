@@ -25,6 +25,9 @@ export function ownOrigin(req: { headers: { host?: string } }): string | null {
   try { return new URL(`http://${host}`).origin } catch { return null }
 }
 
+/** A bare name or address (an IPv6 one without brackets too), as hostNameOf gives it. */
+const nameOf = (n: string) => hostNameOf(n.includes(':') && !n.startsWith('[') ? `[${n}]` : n)
+
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
 /**
@@ -33,8 +36,8 @@ const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /
  * printed at start.
  */
 export function trustedHostNames(listenHost: string, configured: string[] = [], lan: () => string[] = lanAddresses): Set<string> {
-  const names = new Set(configured.map((n) => hostNameOf(n)).filter((n): n is string => !!n))
-  const host = hostNameOf(listenHost.includes(':') && !listenHost.startsWith('[') ? `[${listenHost}]` : listenHost)
+  const names = new Set(configured.map(nameOf).filter((n): n is string => !!n))
+  const host = nameOf(listenHost)
   if (listensOnAll(listenHost)) {
     for (const n of LOOPBACK_NAMES) names.add(n)
     for (const a of lan()) names.add(a)

@@ -2,6 +2,8 @@
 // process's limit so that HTTP requests, the database and the app's files always find one.
 import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import type { Server as NetServer, Socket } from 'node:net'
+import { addressKey } from './services/loginLimits'
 
 export interface DescriptorLimit { soft: number; hard: number }
 
@@ -36,4 +38,37 @@ export const reserveOf = (limit: number): number => Math.max(256, Math.floor(lim
 export function socketCap(setting: number, limit: DescriptorLimit | undefined = descriptorLimit()): number {
   if (!limit || !Number.isFinite(limit.soft)) return setting
   return Math.max(1, Math.min(setting, limit.soft - reserveOf(limit.soft)))
+}
+
+/**
+ * Caps the connections one client address (an IPv6 client by its /64) holds open on a server, notice
+ * sockets and idle keep-alives alike: past it a new connection is dropped at once, before it costs
+ * anything but its accept. Returns how many are open per address, for tests and logs.
+ */
+export function capConnections(server: NetServer, perAddress: number, log: (line: string) => void = (l) => console.warn(l)): Map<string, number> {
+  const open = new Map<string, number>()
+  let dropped = 0
+  let loggedAt = -Infinity
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '')
+    const n = open.get(key) ?? 0
+    if (n >= perAddress) {
+      dropped++
+      // a flood is one line a second, with the count it stands for
+      if (Date.now() - loggedAt >= 1000) {
+        log(`connections: dropping a connection from ${key}: ${n} open from this address, the cap is ${perAddress}${dropped > 1 ? ` (${dropped} dropped since the last line)` : ''}`)
+        loggedAt = Date.now()
+        dropped = 0
+      }
+      socket.destroy()
+      return
+    }
+    open.set(key, n + 1)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+  return open
 }

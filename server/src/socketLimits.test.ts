@@ -1,6 +1,7 @@
 // Notice sockets cannot use up the server: a real server process with a small descriptor limit,
 // real sockets from several loopback addresses, and HTTP asked for while they are held.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect as connectTcp, type Socket } from 'node:net'
 import { WebSocket } from 'ws'
 import type { Db } from './db/open'
 import { descriptorLimit, reserveOf, socketCap } from './descriptors'
@@ -68,6 +69,26 @@ describe('notice sockets of a real server process', () => {
     held.push(other.ws)
     expect(other.opened).toBe(true)
     expect(p.out()).toMatch(/refusing a connection from 127\.0\.0\.2 \(4429\): 40 connections open from this address/)
+  })
+
+  it('drops plain connections past the per-address cap, so idle ones cannot take the descriptors', async () => {
+    const { port } = new URL(p.apiUrl)
+    const raw: Socket[] = []
+    await Promise.all(Array.from({ length: FD_LIMIT + 100 }, () => new Promise<void>((resolve) => {
+      const s = connectTcp({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.60' }, () => resolve())
+      s.on('error', () => resolve())
+      s.setTimeout(3000, () => resolve())
+      raw.push(s)
+    })))
+    await sleep(300)
+    try {
+      const version = await fetch(p.apiUrl + '/qmapi/shop/get-version', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      expect(version.status).toBe(200)
+      expect(raw.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(200)
+      expect(p.out()).toMatch(/dropping a connection from 127\.0\.0\.60: 200 open from this address/)
+    } finally {
+      for (const s of raw) s.destroy()
+    }
   })
 
   it('holds sockets below the descriptor limit, so the API and the web pages still answer', async () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { SOCKET_PATH } from '../../protocol/events'
 import { buildApp, type SimulatorFactory } from './app'
 import { buildAppHost } from './appHost'
-import { descriptorLimit, socketCap } from './descriptors'
+import { capConnections, descriptorLimit, socketCap } from './descriptors'
 import { listensOnAll } from './lan'
 import { hostNameOf, trustedHostNames } from './trustedHosts'
 import { openDb } from './db/open'
@@ -51,6 +51,8 @@ export interface Settings {
   socketsMax: number
   /** Time a notice socket has to send a valid token. */
   socketBindMs: number
+  /** Open connections per client address on each host (notice sockets included). */
+  connectionsPerAddress: number
 }
 
 export const defaultSettings: Settings = {
@@ -71,6 +73,7 @@ export const defaultSettings: Settings = {
   socketsPerAddress: 50,
   socketsMax: 10_000,
   socketBindMs: 10_000,
+  connectionsPerAddress: 200,
 }
 
 function count(name: string, raw: string | undefined, fallback: number, min = 1): number {
@@ -139,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketsPerAddress: count('QM_SOCKETS_PER_ADDRESS', env.QM_SOCKETS_PER_ADDRESS, defaultSettings.socketsPerAddress),
     socketsMax: count('QM_SOCKETS_MAX', env.QM_SOCKETS_MAX, defaultSettings.socketsMax),
     socketBindMs: count('QM_SOCKET_BIND_MS', env.QM_SOCKET_BIND_MS, defaultSettings.socketBindMs, 100),
+    connectionsPerAddress: count('QM_CONNECTIONS_PER_ADDRESS', env.QM_CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress),
   }
 }
 
@@ -215,6 +219,8 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     appOrigins: (req) => [followHost(appOrigin, req), ...s.extraOrigins],
   })
   const started: FastifyInstance[] = []
+  capConnections(api.server, s.connectionsPerAddress)
+  capConnections(h5.server, s.connectionsPerAddress)
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
     await h5.listen({ host: s.host, port: s.h5Port }); started.push(h5)
@@ -230,6 +236,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
       const api = followHost(apiUrl, req)
       return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: weixin.on }
     } })
+    capConnections(appHost.server, s.connectionsPerAddress)
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
     appOrigin = originOf(s.host, appHost)
 

@@ -25,7 +25,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
     for (const root of roots) {
       for (const el of root.querySelectorAll('*')) {
-        if (!hasText(el) || !shown(el)) continue
+        if (!hasText(el) || !shown(el) || el.classList.contains('sr-only')) continue
         const st = getComputedStyle(el)
         if (st.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
           faults.push({ kind: 'cut', what: label(el) })
@@ -54,7 +54,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
     const controls = roots.flatMap((root) => [...root.querySelectorAll('button, [role=button], [role=tab], a[href], input, [role=switch]')]).filter(shown)
     // content scrolling under a bar that stays put is covered, not overlapped: compare within a layer
     const layer = (el: Element) => {
-      for (let a: Element | null = el; a; a = a.parentElement) if (['fixed', 'sticky', 'absolute'].includes(getComputedStyle(a).position) && a.matches('nav, header, .nav-bar__wrap, [class*=tips], [class*=warn]')) return a
+      for (let a: Element | null = el; a; a = a.parentElement) if (['fixed', 'sticky', 'absolute'].includes(getComputedStyle(a).position) && a.matches('nav, header, .nav-bar__wrap, .overlay-mask, .van-popup, [class*=tips], [class*=warn]')) return a
       return null
     }
     const boxes = controls.map((el) => ({ el, r: el.getBoundingClientRect(), layer: layer(el) }))

@@ -164,7 +164,7 @@ describe('accessibility and layout in the browser', () => {
     })
   })
 
-  it('with text at twice its size (a 28 px minimum font) no text is cut off and no control covers another', async () => {
+  it('with text at twice its size (a 28 px minimum font) no text is cut off and no control covers another', { timeout: 120000 }, async () => {
     const stack = await newStack()
     const profile = mkdtempSync(join(tmpdir(), 'qumo-bigtext-'))
     mkdirSync(join(profile, 'Default'))
@@ -186,9 +186,12 @@ describe('accessibility and layout in the browser', () => {
       await loginThroughScreen(page, stack)
       await placeOrders(stack)
       const faults: string[] = []
-      for (const hash of [ORDER, HOME, '/pages/tabBar/tools/tools', '/pages/tabBar/me/me']) {
+      const screens = [ORDER, HOME, '/pages/tabBar/tools/tools', '/pages/tabBar/me/me', '/pages/views/store/index', '/pages/views/bindPrinter/index',
+        '/pages/views/orderSetting/orderSetting', '/pages/views/aggregateShip/index', '/pages/views/dailyReport/index', '/pages/views/mergeOrder/preOrder']
+      for (const hash of screens) {
         await openScreen(page, stack, hash)
-        expect(await page.evaluate(() => getComputedStyle(document.querySelector('nav.tabbar span, nav.tabbar')!).fontSize)).toBe('28px')
+        // the preference is in force: the tab bar's 11 px labels draw at 28 px
+        if (hash === ORDER) expect(await page.evaluate(() => getComputedStyle(document.querySelector('nav.tabbar span, nav.tabbar')!).fontSize)).toBe('28px')
         for (const f of await layoutFaults(page)) faults.push(`${hash}: ${f.kind} ${f.what}`)
       }
       expect(faults).toEqual([])
@@ -196,5 +199,5 @@ describe('accessibility and layout in the browser', () => {
       await ctx.close()
       rmSync(profile, { recursive: true, force: true })
     }
-  }, 90000)
+  })
 })

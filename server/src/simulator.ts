@@ -13,7 +13,7 @@ import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './
 import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
 import { remindPreOrders } from './orderTaking/reminders'
 import { printerWeather } from './printing/dev'
-import { dispatchDue, onDelivered, quotedFreight } from './freight/dispatch'
+import { dispatchDue, onDelivered, quotedFreightFen } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
 import { noxaBasket } from './reports/noxaMenu'
 
@@ -152,8 +152,8 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
   }
 
   const riderAccept = (o: OrderRow, r: TickReport) => {
-    const freight = quotedFreight(ctx, o) ?? between(stageRng(seed, o.order_id, 'fee'), 50, 90) / 10
-    note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freight }, false), 'riderAccept')
+    const freightFen = quotedFreightFen(ctx, o) ?? between(stageRng(seed, o.order_id, 'fee'), 50, 90) * 10
+    note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freightFen }, false), 'riderAccept')
   }
 
   const courier = (o: OrderRow, now: number, r: TickReport) => {

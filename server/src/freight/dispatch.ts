@@ -69,10 +69,9 @@ export function recordCall(ctx: AppContext, order: OrderRow, store: StoreRow, au
   })
 }
 
-/** The fee in yuan that the courier of this order quoted, for the order's own record. */
-export function quotedFreight(ctx: AppContext, order: OrderRow): number | undefined {
-  const d = repo.findDispatch(ctx.db, order.id)
-  return d ? toYuan(d.fee_fen) : undefined
+/** The fee in fen that the courier of this order quoted, for the order's own record. */
+export function quotedFreightFen(ctx: AppContext, order: OrderRow): number | undefined {
+  return repo.findDispatch(ctx.db, order.id)?.fee_fen
 }
 
 /** Tells every store of the merchant that has aggregated delivery on when a line was crossed. */

@@ -60,7 +60,6 @@ export function riderOf(rng: Rng): { name: string; phone: string } {
 }
 
 const cents = (yuan: number) => Math.round(yuan * 100)
-const yuan = (c: number) => Math.round(c) / 100
 
 export function newOrderId(platform: PlatformCode, rng: Rng): string {
   switch (platform) {
@@ -118,13 +117,13 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
     order_remark: d.orderRemark ?? pick(rng, REMARKS),
     baskets_json: JSON.stringify(baskets),
     activities_json: JSON.stringify(activities),
-    package_fee: yuan(packageFee),
-    dis_fee: yuan(disFee),
-    total_price: noxa ? 0 : yuan(Math.max(0, goods + packageFee + disFee - discount)),
+    package_fee_fen: packageFee,
+    dis_fee_fen: disFee,
+    total_price_fen: noxa ? 0 : Math.max(0, goods + packageFee + disFee - discount),
     created_at: now,
     accept_deadline: now + ACCEPT_WINDOW_MS,
     accepted_at: null, prepare_at: null, make_complete_at: null, completed_at: null, cancel_at: null,
-    ship_state: 'none', ship_called_at: null, ship_changed_at: null, rider_name: null, rider_phone: null, freight: null,
+    ship_state: 'none', ship_called_at: null, ship_changed_at: null, rider_name: null, rider_phone: null, freight_fen: null,
   }
 }
 

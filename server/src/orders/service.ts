@@ -25,7 +25,8 @@ export interface MoveOptions {
   reason?: string
   kind?: RequestKind
   rider?: { name: string; phone: string }
-  freight?: number
+  /** The fee the courier quoted, in fen. */
+  freightFen?: number
 }
 
 const subject = (r: OrderRow): MoveSubject => ({
@@ -74,7 +75,7 @@ function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: M
     case 'cancelCall':
       return courier({ ship_state: 'none', ship_called_at: null, rider_name: null, rider_phone: null }, '已取消呼叫骑手')
     case 'riderAccept':
-      return courier({ ship_state: 'riderAccepted', rider_name: o.rider?.name ?? null, rider_phone: o.rider?.phone ?? null, freight: o.freight ?? null }, '骑手已接单')
+      return courier({ ship_state: 'riderAccepted', rider_name: o.rider?.name ?? null, rider_phone: o.rider?.phone ?? null, freight_fen: o.freightFen ?? null }, '骑手已接单')
     case 'riderArrive':
       return courier({ ship_state: 'arrived' }, '骑手已到店')
     case 'riderPickUp':

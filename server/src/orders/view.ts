@@ -2,6 +2,7 @@
 // times at each reply, so a list fetched a minute later counts a minute less.
 import type { OrderActivity, OrderBasket, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
 import type { ChangeRow, OrderRow } from '../db/repos/orders'
+import { toYuan } from '../freight/money'
 import { numericState, SHIP_WORDS, statusWord, type ShipState } from './stateMachine'
 
 export interface ViewContext {
@@ -79,9 +80,9 @@ export function fixedFields(r: OrderRow, changes: ChangeRow[], togetherShipping:
     orderRemark: r.order_remark,
     orderDetailList: parseList<OrderBasket>(r.baskets_json),
     orderActiveList: parseList<OrderActivity>(r.activities_json),
-    packageFee: r.package_fee,
-    disFee: r.dis_fee,
-    totalPrice: r.total_price,
+    packageFee: toYuan(r.package_fee_fen),
+    disFee: toYuan(r.dis_fee_fen),
+    totalPrice: toYuan(r.total_price_fen),
     outOrderChangeList: changes.map((c) => ({ changeTime: iso(c.change_time), orderStatusStr: c.status_word, changeReason: c.reason })),
     orderCreateTime: iso(r.created_at)!,
     orderCompletedTime: iso(r.completed_at),

@@ -15,9 +15,8 @@ export interface AmountInput {
   platform: PlatformCode
   baskets: OrderBasket[]
   activities: OrderActivity[]
-  /** Yuan, as the order row keeps them. */
-  packageFee: number
-  disFee: number
+  packageFeeFen: number
+  disFeeFen: number
   /** Fen per dish name, for platforms whose orders carry no prices (Noxa). */
   menuPrices?: ReadonlyMap<string, number>
 }
@@ -44,8 +43,8 @@ export function orderAmounts(o: AmountInput): Amounts {
   const items = o.baskets.flatMap((b) => b.items ?? [])
   const lines = items.map((it) => itemFen(it.foodName, it.price, it.quantity, it.total))
   const goods = lines.reduce((s, v) => s + v, 0)
-  const pack = fen(o.packageFee)
-  const delivery = fen(o.disFee)
+  const pack = o.packageFeeFen
+  const delivery = o.disFeeFen
   let storeSubsidyFen = 0
   let platformSubsidyFen = 0
   for (const a of o.activities) {

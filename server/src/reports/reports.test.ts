@@ -16,20 +16,20 @@ const act = (activeName: string, yuan: number): OrderActivity => ({ activeName, 
 describe('one order in fen', () => {
   it.each([
     // eleme 18 %, delivery fee to the platform, the merchant's own discount lowers the base
-    ['eleme, merchant discount', 'eleme', items(['水饺', 18, 2]), [act('满30减5', 5)], 2, 4, { originalFen: 4200, storeSubsidyFen: 500, platformSubsidyFen: 0, commissionFen: 594, incomeFen: 2706 }],
+    ['eleme, merchant discount', 'eleme', items(['水饺', 18, 2]), [act('满30减5', 5)], 200, 400, { originalFen: 4200, storeSubsidyFen: 500, platformSubsidyFen: 0, commissionFen: 594, incomeFen: 2706 }],
     // meituan 20 %, the platform's discount is not the merchant's cost
-    ['meituan, platform discount', 'meituan', items(['盖饭', 22, 1]), [act('新客立减', 3)], 1, 3, { originalFen: 2600, storeSubsidyFen: 0, platformSubsidyFen: 300, commissionFen: 460, incomeFen: 1840 }],
+    ['meituan, platform discount', 'meituan', items(['盖饭', 22, 1]), [act('新客立减', 3)], 100, 300, { originalFen: 2600, storeSubsidyFen: 0, platformSubsidyFen: 300, commissionFen: 460, incomeFen: 1840 }],
     // the mini store keeps its delivery fee and pays 0.6 %
-    ['wechat keeps delivery', 'wechat', items(['面', 14, 1]), [], 0, 5, { originalFen: 1900, commissionFen: 8, incomeFen: 1892 }],
+    ['wechat keeps delivery', 'wechat', items(['面', 14, 1]), [], 0, 500, { originalFen: 1900, commissionFen: 8, incomeFen: 1892 }],
     // prices like 0.1 + 0.2 still add up to whole fen
     ['binary fractions', 'eleme', items(['饮料', 0.1, 1], ['小菜', 0.2, 1]), [], 0, 0, { originalFen: 30, commissionFen: 5, incomeFen: 25 }],
-  ] as const)('%s', (_name, platform, baskets, activities, packageFee, disFee, expected) => {
-    expect(orderAmounts({ platform, baskets, activities: [...activities], packageFee, disFee })).toMatchObject(expected)
+  ] as const)('%s', (_name, platform, baskets, activities, packageFeeFen, disFeeFen, expected) => {
+    expect(orderAmounts({ platform, baskets, activities: [...activities], packageFeeFen, disFeeFen })).toMatchObject(expected)
   })
 
   it('prices a Noxa basket from the menu, since its items carry none', () => {
     const baskets: OrderBasket[] = [{ name: '1号口袋', items: [{ foodName: '卤鸡腿', price: 0, quantity: 2, total: 0 }] }]
-    const a = orderAmounts({ platform: 'noxa', baskets, activities: [], packageFee: 0, disFee: 0, menuPrices: new Map([['卤鸡腿', 800]]) })
+    const a = orderAmounts({ platform: 'noxa', baskets, activities: [], packageFeeFen: 0, disFeeFen: 0, menuPrices: new Map([['卤鸡腿', 800]]) })
     expect(a).toMatchObject({ originalFen: 1600, commissionFen: 80, incomeFen: 1520, partRefundFen: 1520 })
   })
 })
@@ -64,7 +64,7 @@ describe('figures from the orders table', () => {
     t.clock.set(at)
     const draft = draftOrder(seededRng(at), store.id, `T${at}${Math.random().toString().slice(2, 8)}`, at, { platform, baskets, preOrder: preOrderDue !== undefined, dueAt: preOrderDue })
     let row = placeOrder(ctx, {
-      ...draft, activities_json: JSON.stringify(activities), package_fee: fees[0], dis_fee: fees[1],
+      ...draft, activities_json: JSON.stringify(activities), package_fee_fen: Math.round(fees[0] * 100), dis_fee_fen: Math.round(fees[1] * 100),
       sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
     }, at)
     for (const [move, kind] of moves) row = applyMove(ctx, row, move, { kind, reason: '测试' })!.row

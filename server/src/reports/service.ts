@@ -56,8 +56,8 @@ export function recordOrderAmounts(db: Db, r: OrderRow): void {
     platform: r.platform,
     baskets,
     activities: parse<OrderActivity[]>(r.activities_json, []),
-    packageFee: r.package_fee,
-    disFee: r.dis_fee,
+    packageFeeFen: r.package_fee_fen,
+    disFeeFen: r.dis_fee_fen,
     menuPrices: r.platform === 'noxa' ? menuPrices(db, r.store_id) : undefined,
   })
   const dishes = new Map<string, number>()

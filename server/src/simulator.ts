@@ -15,7 +15,7 @@ import { remindPreOrders } from './orderTaking/reminders'
 import { printerWeather } from './printing/dev'
 import { dispatchDue, onDelivered, quotedFreightFen } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
-import { noxaBasket } from './reports/noxaMenu'
+import { hasDishOnSale, noxaBasket } from './reports/noxaMenu'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -66,11 +66,18 @@ export function storePlatforms(s: StoreRow): PlatformCode[] {
   return out
 }
 
-/** Stores with a bound printer and at least one platform: the ones customers can reach. */
+/** The platforms whose customers can order from the store now: Noxa ones order from its menu only. */
+function orderablePlatforms(ctx: AppContext, s: StoreRow): PlatformCode[] {
+  return storePlatforms(s).filter((p) => p !== 'noxa' || hasDishOnSale(ctx.db, s.id))
+}
+
+/** Stores with a bound printer and at least one platform customers can order from: the ones customers can reach. */
 export function eligibleStores(ctx: AppContext): StoreRow[] {
   const all = ctx.db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
-  return all.filter((s) => storePlatforms(s).length > 0 && hasPrinter(ctx.db, s.id))
+  return all.filter((s) => orderablePlatforms(ctx, s).length > 0 && hasPrinter(ctx.db, s.id))
 }
+
+export const EMPTY_MENU = '门店菜单中暂无可售菜品，Noxa顾客无法下单'
 
 function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
   for (;;) {
@@ -85,12 +92,15 @@ function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): strin
  */
 function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, surprise: boolean): OrderRow {
   const now = ctx.clock.now()
-  const platforms = storePlatforms(store)
+  const platforms = orderablePlatforms(ctx, store)
   const platform = o.platform ?? pick(rng, platforms.length ? platforms : ['eleme'])
+  // a Noxa basket carries no prices: only the store's own menu gives it any worth
+  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined)
+  if (platform === 'noxa' && !baskets) throw new Error(EMPTY_MENU)
   const draft = draftOrder(rng, store.id, uniqueOrderId(ctx, platform, rng), now, {
     ...o,
     platform,
-    baskets: o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined),
+    baskets,
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })

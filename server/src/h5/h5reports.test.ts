@@ -4,7 +4,7 @@ import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { findStoreByCode } from '../db/repos/stores'
 import { applyMove } from '../orders/service'
 import { findStoreOrder } from '../db/repos/orders'
-import { createOrder } from '../simulator'
+import { createOrder, eligibleStores, EMPTY_MENU } from '../simulator'
 import { testServer, type TestServer } from '../testing'
 import { dayKey } from '../reports/service'
 import { settlement } from '../reports/settlement'
@@ -107,6 +107,76 @@ describe('Noxa pages', () => {
     expect(first.incomeFen).toBe(800 * placed[0]!.orderDetailList![0]!.items[0]!.quantity)
     const page = await get('/verify-account', { token, storeCode: codes[0]! })
     expect(page.body).toContain(`data-day="${today}"`)
+  })
+
+  describe('a store starting with an empty menu', () => {
+    const post = (path: string, body: object, tk = token) =>
+      h5.inject({ method: 'POST', url: path, headers: { token: tk, 'content-type': 'application/json' }, payload: { storeCode: codes[0], ...body } }).then((r) => r.json() as { code: number; message: string; id?: number })
+    const menu = () => ({
+      categories: t.app.ctx.db.prepare('SELECT name FROM noxa_categories WHERE store_id = ? ORDER BY sort, id').pluck().all(storeId()),
+      dishes: t.app.ctx.db.prepare('SELECT name, price_fen, sold_out FROM noxa_dishes WHERE store_id = ? ORDER BY id').raw().all(storeId()),
+    })
+    const storeId = () => findStoreByCode(t.app.ctx.db, codes[0]!)!.id
+    beforeEach(() => {
+      const db = t.app.ctx.db
+      db.prepare('DELETE FROM noxa_categories WHERE store_id = ?').run(storeId())
+      // a Noxa-only store, so that the menu alone decides whether customers can order
+      db.prepare('UPDATE stores SET ele_status = 0, mt_status = 0, applet_status = 0, audit_status = 2, open_status = 1 WHERE id = ?').run(storeId())
+    })
+
+    it('takes no Noxa order until the merchant adds a dish, then prices its orders from the menu', async () => {
+      const page = await get('/food', { token, storeCode: codes[0]! })
+      expect(page.body).toContain('菜单中还没有可售的菜品')
+      expect(page.body).toContain('data-test="new-category"')
+      expect(eligibleStores(t.app.ctx).map((s) => s.id)).not.toContain(storeId())
+      expect(() => createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })).toThrow(EMPTY_MENU)
+
+      const cat = await post('/food/category', { name: '招牌菜' })
+      expect(cat).toMatchObject({ code: 200 })
+      expect(await post('/food/dish', { categoryId: cat.id, name: '红烧肉', price: '19.99' })).toMatchObject({ code: 200 })
+      expect(eligibleStores(t.app.ctx).map((s) => s.id)).toContain(storeId())
+      const o = createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })
+      const item = o.orderDetailList![0]!.items[0]!
+      expect(item.foodName).toBe('红烧肉')
+      const worth = t.app.ctx.db.prepare('SELECT original_fen FROM order_amounts a JOIN orders o ON o.id = a.order_row WHERE o.order_id = ?').pluck().get(o.orderId)
+      expect(worth).toBe(1999 * item.quantity)
+
+      // sold out everywhere on the menu: customers cannot order again
+      t.app.ctx.db.prepare('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ?').run(storeId())
+      expect(eligibleStores(t.app.ctx).map((s) => s.id)).not.toContain(storeId())
+    })
+
+    it('adds, renames and removes categories and dishes; refusals say why and change nothing', async () => {
+      const hot = (await post('/food/category', { name: '热菜' })).id!
+      const cold = (await post('/food/category', { name: '凉菜' })).id!
+      const dish = (await post('/food/dish', { categoryId: hot, name: '宫保鸡丁', price: '22', soldOut: true })).id!
+      for (const [path, body, expected] of [
+        ['/food/category', { name: '凉菜' }, { code: 409, message: '分类名称已存在' }],
+        ['/food/category', { id: cold, name: '热菜' }, { code: 409, message: '分类名称已存在' }],
+        ['/food/category', { name: '  ' }, { code: 400, message: '请输入分类名称' }],
+        ['/food/category', { name: '一'.repeat(21) }, { code: 400, message: '分类名称不能超过20个字' }],
+        ['/food/category/remove', { id: hot }, { code: 409, message: '该分类下还有菜品，请先删除或移走菜品' }],
+        ['/food/dish', { categoryId: cold, name: '宫保鸡丁', price: '9' }, { code: 409, message: '菜品名称已存在' }],
+        ['/food/dish/remove', { id: 999_999 }, { code: 404, message: '菜品不存在' }],
+        ['/food/category', { id: 999_999, name: '新名' }, { code: 404, message: '分类不存在' }],
+      ] as const) expect(await post(path, body), `${path} ${JSON.stringify(body)}`).toMatchObject(expected)
+      expect(menu()).toEqual({ categories: ['热菜', '凉菜'], dishes: [['宫保鸡丁', 2200, 1]] })
+
+      // another merchant can touch none of it
+      const other = await t.login(DEMO_OTHER_PHONE)
+      expect(await post('/food/dish/remove', { id: dish }, other)).toMatchObject({ code: 403 })
+      expect(await post('/food/category', { id: hot, name: '他的' }, other)).toMatchObject({ code: 403 })
+
+      expect(await post('/food/category', { id: cold, name: '冷盘' })).toMatchObject({ code: 200 })
+      expect(await post('/food/dish', { id: dish, categoryId: cold, name: '宫保鸡丁', price: '22.5', soldOut: false })).toMatchObject({ code: 200 })
+      expect(await post('/food/category/remove', { id: hot })).toMatchObject({ code: 200 })
+      expect(menu()).toEqual({ categories: ['冷盘'], dishes: [['宫保鸡丁', 2250, 0]] })
+      expect(await post('/food/dish/remove', { id: dish })).toMatchObject({ code: 200 })
+      expect(menu()).toEqual({ categories: ['冷盘'], dishes: [] })
+      const page = await get('/food', { token, storeCode: codes[0]! })
+      expect(page.body).toContain('value="冷盘"')
+      expect(page.body).not.toContain('宫保鸡丁')
+    })
   })
 
   it('shows another merchant nothing of this store', async () => {

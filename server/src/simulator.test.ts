@@ -93,6 +93,30 @@ describe('order simulator', () => {
   })
 })
 
+describe('customers', () => {
+  it('rate some of the orders their couriers delivered, on the order\'s day and store', async () => {
+    const placed = Array.from({ length: 16 }, () => createOrder(t.app.ctx, storeA, { platform: 'eleme' }))
+    for (const o of placed) {
+      const ref = { orderId: o.orderId, platform: 'eleme', storeCode: storeA }
+      await t.call('receiveOrder', ref, zhang)
+      await t.call('callShip', ref, zhang)
+    }
+    for (let i = 0; i < 20; i++) { t.clock.advance(60_000); sim.tick() }
+    expect(t.app.ctx.db.prepare("SELECT COUNT(*) FROM orders WHERE ship_state = 'delivered'").pluck().get()).toBe(16)
+    const rows = t.app.ctx.db.prepare(`SELECT r.score, r.day = a.day AS same_day, r.store_id = o.store_id AS same_store
+      FROM order_ratings r JOIN orders o ON o.id = r.order_row JOIN order_amounts a ON a.order_row = o.id`).all() as { score: number; same_day: number; same_store: number }[]
+    // about two in five rate; all sixteen or none would be no distribution at all
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.length).toBeLessThan(16)
+    for (const r of rows) expect(r).toMatchObject({ same_day: 1, same_store: 1, score: expect.any(Number) })
+    // a tick after the delivery rates nothing twice
+    const before = rows.length
+    t.clock.advance(60_000)
+    sim.tick()
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) FROM order_ratings').pluck().get()).toBe(before)
+  })
+})
+
 describe('notices', () => {
   async function listen(token: string): Promise<UpdateMessage[]> {
     await t.app.listen({ host: '127.0.0.1', port: 0 })

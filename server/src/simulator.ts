@@ -15,6 +15,8 @@ import { remindPreOrders } from './orderTaking/reminders'
 import { printerWeather } from './printing/dev'
 import { dispatchDue, onDelivered, quotedFreightFen } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
+import { pickUpPoint, pointNear } from './stores/places'
+import { maybeRate } from './reports/ratings'
 import { hasDishOnSale, noxaBasket } from './reports/noxaMenu'
 
 export interface SimulatorOptions {
@@ -94,12 +96,17 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
   const now = ctx.clock.now()
   const platforms = orderablePlatforms(ctx, store)
   const platform = o.platform ?? pick(rng, platforms.length ? platforms : ['eleme'])
+  const orderId = uniqueOrderId(ctx, platform, rng)
+  // customers live around the store, up to a little beyond the usual delivery radius
+  const home = pickUpPoint(ctx.db, store)
+  const consumerPoint = o.consumerPoint ?? (home ? pointNear(home, stageRng(0, orderId, 'home'), 300, 5500) : undefined)
   // a Noxa basket carries no prices: only the store's own menu gives it any worth
   const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined)
   if (platform === 'noxa' && !baskets) throw new Error(EMPTY_MENU)
-  const draft = draftOrder(rng, store.id, uniqueOrderId(ctx, platform, rng), now, {
+  const draft = draftOrder(rng, store.id, orderId, now, {
     ...o,
     platform,
+    consumerPoint,
     baskets,
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
@@ -162,7 +169,7 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
   }
 
   const riderAccept = (o: OrderRow, r: TickReport) => {
-    const freightFen = quotedFreightFen(ctx, o) ?? between(stageRng(seed, o.order_id, 'fee'), 50, 90) * 10
+    const freightFen = quotedFreightFen(ctx, o)
     note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freightFen }, false), 'riderAccept')
   }
 
@@ -188,7 +195,10 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
         if (after('deliver', 180, 480)) {
           const done = applyMove(ctx, o, 'riderDeliver', {}, false)
           note(r, done, 'riderDeliver')
-          if (done) onDelivered(ctx, done.row)
+          if (done) {
+            onDelivered(ctx, done.row)
+            maybeRate(ctx.db, seed, done.row, now)
+          }
         }
         return
       default:

@@ -2,6 +2,7 @@
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
+import { distanceM, orderPoint, pickUpPoint } from '../stores/places'
 import { toYuan } from './money'
 import { NOXA_COMPANY } from './settings'
 
@@ -49,11 +50,14 @@ export function inRange(c: Company, place: string): boolean {
     && (e.citys.trim() === '' || e.citys.split(/[,，、]/).some((city) => city.trim() !== '' && place.includes(city.trim()))))
 }
 
-/** The distance of an order from its store in metres: fixed per order, between 0.8 and 6.5 km. */
-export function orderDistanceM(orderId: string): number {
-  let h = 2166136261
-  for (const ch of orderId) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
-  return 800 + (h % 5700)
+/**
+ * How far the courier rides, in metres: from where the store hands over to the customer. An order
+ * without the customer's place (older orders) is priced by the first band, never above its tariff.
+ */
+export function orderDistanceM(db: Db, store: StoreRow, order: Parameters<typeof orderPoint>[0]): number {
+  const from = pickUpPoint(db, store)
+  const to = orderPoint(order)
+  return from && to ? Math.round(distanceM(from, to)) : 0
 }
 
 const secondsOfDay = (hms: string): number => {

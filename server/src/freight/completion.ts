@@ -1,7 +1,7 @@
 // The pick-up data a delivery company needs for a store, and the business categories it knows.
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/freight'
-import type { StoreRow } from '../db/repos/stores'
+import { setStorePlace, type StoreRow } from '../db/repos/stores'
 
 /** The business categories of the company "dada". */
 export const DADA_CATEGORIES = [
@@ -73,8 +73,11 @@ export function splitExtra(body: ShopRecord): ShopRecord {
   return extra
 }
 
-/** Saves the data; a store with complete data is ready for couriers. */
+/** Saves the data; a store with complete data is ready for couriers, and its place is the store's own from then on. */
 export function saveShop(db: Db, store: StoreRow, d: CompletionInput, now: number): void {
+  if (isCoordinate(d.shopLongitude, 180) && isCoordinate(d.shopLatitude, 90)) {
+    setStorePlace(db, store.id, { longitude: Number(d.shopLongitude), latitude: Number(d.shopLatitude) })
+  }
   repo.putDeliveryShop(db, {
     store_id: store.id, shop_name: d.shopName, province_name: d.shopProvinceName, city_name: d.shopCityName,
     area_name: d.shopAreaName, address: d.shopAddress, longitude: d.shopLongitude, latitude: d.shopLatitude,

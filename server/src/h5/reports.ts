@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { dailyByPlatform, serviceFigures } from '../db/repos/reports'
-import { dayKey, shiftDay } from '../reports/service'
+import { dailyByPlatform, ratingFigures, serviceFigures } from '../db/repos/reports'
+import { dayKey, lastDays, shiftDay } from '../reports/service'
 import { pageAccess, scriptJson } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
@@ -32,11 +32,10 @@ export interface BusinessReport {
   totalOrders: number
 }
 
-/** Income (fen) and effective orders per day over the last 30 days up to today, and per platform. */
+/** Income (fen) and effective orders per day over the last 30 days, and per platform. */
 export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number): BusinessReport {
-  const today = dayKey(deps.ctx.clock.now())
-  const from = shiftDay(today, -(REPORT_DAYS - 1))
-  const rows = dailyByPlatform(deps.ctx.db, storeId, from, today)
+  const { from, to } = lastDays(dayKey(deps.ctx.clock.now()), REPORT_DAYS)
+  const rows = dailyByPlatform(deps.ctx.db, storeId, from, to)
   const days = Array.from({ length: REPORT_DAYS }, (_, i) => shiftDay(from, i))
   const at = new Map(days.map((d, i) => [d, i]))
   const income = days.map(() => 0)
@@ -61,8 +60,9 @@ export interface Check { name: string; value: string; verdict: string; good: boo
 
 /** Four checks of the last 30 days, each with a plain verdict. */
 export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number): { checks: Check[]; total: number } {
-  const today = dayKey(deps.ctx.clock.now())
-  const f = serviceFigures(deps.ctx.db, storeId, shiftDay(today, -REPORT_DAYS), today)
+  const { from, to } = lastDays(dayKey(deps.ctx.clock.now()), REPORT_DAYS)
+  const f = serviceFigures(deps.ctx.db, storeId, from, to)
+  const stars = ratingFigures(deps.ctx.db, storeId, from, to)
   const rate = (n: number) => (f.total ? n / f.total : 0)
   const pct = (x: number) => (x * 100).toFixed(1) + '%'
   const acceptS = f.accept_ms === null ? null : f.accept_ms / 1000
@@ -74,9 +74,9 @@ export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number):
       : { name: '平均接单时长', value: `${Math.round(acceptS)}秒`, verdict: acceptS <= 60 ? '接单及时，继续保持' : acceptS <= 180 ? '尚可，建议开启自动接单' : '接单偏慢，顾客等待过久', good: acceptS <= 180 },
     { name: '订单取消率', value: pct(cancel), verdict: cancel <= 0.03 ? '取消很少，经营稳定' : cancel <= 0.08 ? '略高，留意出餐和备货' : '偏高，请检查拒单和超时原因', good: cancel <= 0.08 },
     { name: '退款率', value: pct(refund), verdict: refund <= 0.02 ? '退款很少，餐品质量受认可' : refund <= 0.05 ? '略高，留意漏送和洒漏' : '偏高，请检查餐品和包装', good: refund <= 0.05 },
-    f.rating === null
+    stars.mean === null
       ? { name: '顾客评分', value: '--', verdict: '暂无评价', good: true }
-      : { name: '顾客评分', value: f.rating.toFixed(1), verdict: f.rating >= 4.7 ? '口碑很好' : f.rating >= 4.3 ? '口碑良好，仍有提升空间' : '评分偏低，请关注差评', good: f.rating >= 4.3 },
+      : { name: '顾客评分', value: `${stars.mean.toFixed(1)}（${stars.count}条评价）`, verdict: stars.mean >= 4.7 ? '口碑很好' : stars.mean >= 4.3 ? '口碑良好，仍有提升空间' : '评分偏低，请关注差评', good: stars.mean >= 4.3 },
   ]
   return { checks, total: f.total }
 }

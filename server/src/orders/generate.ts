@@ -17,6 +17,13 @@ export function seededRng(seed: number): Rng {
   }
 }
 
+/** A generator of its own for one key (an order's id, say): the same figures however often it is asked, apart from any other stream. */
+export function keyedRng(seed: number, key: string): Rng {
+  let h = (seed ^ 0x5bd1e995) >>> 0
+  for (const ch of key) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
+  return seededRng(h)
+}
+
 export const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!
 export const between = (rng: Rng, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1))
 const digits = (rng: Rng, n: number) => Array.from({ length: n }, () => Math.floor(rng() * 10)).join('')
@@ -79,6 +86,8 @@ export interface OrderDraft {
   consumerName?: string
   consumerPhone?: string
   consumerAddress?: string
+  /** Where the customer is (decimal degrees); a pick-up keeps none. */
+  consumerPoint?: { longitude: number; latitude: number }
   orderRemark?: string
   baskets?: OrderBasket[]
 }
@@ -114,6 +123,8 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
     // the platforms hand out a relay number with an extension more often than not
     consumer_phone: d.consumerPhone ?? JSON.stringify([rng() < 0.6 ? `${phone}_${digits(rng, 4)}` : phone]),
     consumer_address: pickUp ? '' : d.consumerAddress ?? `${pick(rng, STREETS)}${between(rng, 1, 600)}号${pick(rng, PLACES)}${between(rng, 1, 20)}幢${between(rng, 101, 1806)}室`,
+    consumer_longitude: pickUp ? null : d.consumerPoint?.longitude ?? null,
+    consumer_latitude: pickUp ? null : d.consumerPoint?.latitude ?? null,
     order_remark: d.orderRemark ?? pick(rng, REMARKS),
     baskets_json: JSON.stringify(baskets),
     activities_json: JSON.stringify(activities),

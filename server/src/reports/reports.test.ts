@@ -195,3 +195,39 @@ describe('demo history, eggs, rankings and the mini store', () => {
     expect(await t.call('openWxStore', { shopCode: codes[1] }, token)).toMatchObject({ code: 409 })
   })
 })
+
+describe('the period before', () => {
+  let t: TestServer
+  let token: string
+  let code: string
+  const NOON = new Date(2025, 2, 10, 12).getTime()
+  const today = dayKey(NOON)
+  beforeEach(async () => {
+    t = testServer({ seed: true })
+    t.clock.set(NOON)
+    token = await t.login(DEMO_PHONE)
+    code = (await t.storeCodes(token))[1]!
+  })
+  afterEach(() => t.app.close())
+
+  let serial = 0
+  function accepted(day: string, n: number) {
+    const store = findStoreByCode(t.app.ctx.db, code)!
+    const at = new Date(`${day}T12:00:00`).getTime()
+    for (let i = 0; i < n; i++) {
+      const d = draftOrder(seededRng(at + i), store.id, `P${++serial}`, at, { platform: 'eleme' })
+      applyMove(t.app.ctx, placeOrder(t.app.ctx, { ...d, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, at), 'accept')
+    }
+  }
+
+  // counts that are powers of two tell which days a figure took in: one day too many or too few shows
+  it.each([1, 7, 30])('of %i days is as long and ends the day before the period starts', async (n) => {
+    const from = shiftDay(today, -n)
+    const to = shiftDay(today, -1)
+    const beforeFrom = shiftDay(from, -n)
+    for (const [day, count] of [[shiftDay(beforeFrom, -1), 1], [beforeFrom, 2], [shiftDay(from, -1), 4], [from, 8], [to, 16], [today, 32]] as const) accepted(day, count)
+    const r = await t.call('queryHomeReport', { storeCode: code, startDate: from, endDate: to, platform: 'all' }, token)
+    expect([(r.current as { effectiveOrder: number }).effectiveOrder, (r.before as { effectiveOrder: number }).effectiveOrder]).toEqual([24, 6])
+    expect((r.difference as { effectiveOrder: number }).effectiveOrder).toBe(18)
+  })
+})

@@ -6,6 +6,8 @@ import type { OrderRow } from '../db/repos/orders'
 import * as q from '../db/repos/reports'
 import { orderAmounts } from './amounts'
 import { menuPrices } from './noxaMenu'
+import type { StoreRow } from '../db/repos/stores'
+import { distanceM, spanDeg, storePoint } from '../stores/places'
 
 // ---------------------------------------------------------------- business days
 
@@ -27,6 +29,14 @@ export function shiftDay(key: string, n: number): string {
 export function spanDays(from: string, to: string): number {
   const at = (k: string) => { const [y, m, d] = k.split('-').map(Number) as [number, number, number]; return Date.UTC(y, m - 1, d) }
   return Math.round((at(to) - at(from)) / 86_400_000) + 1
+}
+
+/**
+ * "近30天" (and any "last n days"), the same on every screen and page: the n whole days up to
+ * yesterday, as the home tab asks for them; today, still running, is not one of them.
+ */
+export function lastDays(today: string, n: number): { from: string; to: string } {
+  return { from: shiftDay(today, -n), to: shiftDay(today, -1) }
 }
 
 /** True for a real calendar day written "YYYY-MM-DD". */
@@ -134,11 +144,36 @@ export function dailyReport(db: Db, storeId: number, day: string, platform?: Pla
 
 // ---------------------------------------------------------------- rankings
 
-/** The store's place (1 = best) among the stores of its city, by orders and by income, over 30 days. */
-export function rankings(db: Db, store: { id: number; shop_city_id: number | null }, today: string): { shopOrderRank: number; shopSalesRank: number } {
-  if (store.shop_city_id === null) return { shopOrderRank: 0, shopSalesRank: 0 }
-  const rows = q.cityStoreFigures(db, store.shop_city_id, shiftDay(today, -30), shiftDay(today, -1))
-  const own = rows.find((r) => r.store_id === store.id) ?? { store_id: store.id, orders: 0, income: 0 }
-  const place = (key: 'orders' | 'income') => 1 + rows.filter((r) => r.store_id !== store.id && r[key] > own[key]).length
-  return { shopOrderRank: place('orders'), shopSalesRank: place('income') }
+/** How far "3公里内" reaches. */
+export const NEAR_M = 3000
+export const RANK_DAYS = 30
+
+export interface Rankings {
+  /** Among every store within 3 km; 0 when the store's place is not known. */
+  shopOrderRank: number
+  /** Among the stores of its category within 3 km; 0 when it has no such neighbour ("暂无同类门店"). */
+  shopSalesRank: number
+}
+
+/**
+ * 1 plus the stores with strictly more orders: stores level on orders share a place, and the next
+ * one down comes after all of them (10, 10, 5 are 1st, 1st, 3rd).
+ */
+export function placeAmong(own: number, others: number[]): number {
+  return 1 + others.filter((n) => n > own).length
+}
+
+/** The store's places by effective orders over the last 30 days among the stores around it. */
+export function rankings(db: Db, store: Pick<StoreRow, 'id' | 'shop_category' | 'shop_longitude' | 'shop_latitude'>, today: string): Rankings {
+  const at = storePoint(store)
+  if (!at) return { shopOrderRank: 0, shopSalesRank: 0 }
+  const span = spanDeg(at, NEAR_M)
+  const near = q.storesInBox(db, at.latitude - span.latitude, at.latitude + span.latitude, at.longitude - span.longitude, at.longitude + span.longitude)
+    .filter((s) => s.id !== store.id && distanceM(at, { longitude: s.shop_longitude, latitude: s.shop_latitude }) <= NEAR_M)
+  const { from, to } = lastDays(today, RANK_DAYS)
+  const orders = new Map(q.storeOrderFigures(db, [store.id, ...near.map((s) => s.id)], from, to).map((r) => [r.store_id, r.orders]))
+  const own = orders.get(store.id) ?? 0
+  const ordersOf = (list: q.PlacedStoreRow[]) => list.map((s) => orders.get(s.id) ?? 0)
+  const kin = store.shop_category ? near.filter((s) => s.shop_category === store.shop_category) : []
+  return { shopOrderRank: placeAmong(own, ordersOf(near)), shopSalesRank: kin.length ? placeAmong(own, ordersOf(kin)) : 0 }
 }

@@ -23,6 +23,9 @@ export interface OrderRow {
   consumer_name: string
   consumer_phone: string
   consumer_address: string
+  /** Where the customer is, in decimal degrees; null for a pick-up or when the platform gave none. */
+  consumer_longitude: number | null
+  consumer_latitude: number | null
   order_remark: string
   baskets_json: string
   activities_json: string

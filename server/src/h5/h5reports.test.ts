@@ -5,7 +5,7 @@ import { findStoreByCode } from '../db/repos/stores'
 import { applyMove } from '../orders/service'
 import { findStoreOrder } from '../db/repos/orders'
 import { createOrder, eligibleStores, EMPTY_MENU } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { recordStatements, testServer, type StatementRun, type TestServer } from '../testing'
 import { dayKey } from '../reports/service'
 import { settlement } from '../reports/settlement'
 import { buildH5App } from './pages'
@@ -50,6 +50,36 @@ describe('report pages', () => {
     expect((res.body.match(/data-test="check"/g) ?? []).length).toBe(4)
     for (const name of ['平均接单时长', '订单取消率', '退款率', '顾客评分']) expect(res.body).toContain(name)
     expect(res.body).toMatch(/\d\/4 项健康/)
+  })
+
+  it('shows the rankings within 3 km and lets the merchant say what the store cooks', async () => {
+    const ranks = async (code: string) => {
+      const body = (await get('/diagnostic-report', { token, storeCode: code })).body
+      return [/data-test="cuisine-rank">([^<]*)/.exec(body)![1], /data-test="circle-rank">([^<]*)/.exec(body)![1]]
+    }
+    // the demo store sells more than the dumpling shop nearby, less than the busiest neighbour
+    expect(await ranks(codes[0]!)).toEqual(['第1名', '第2名'])
+    expect(await ranks(codes[1]!)).toEqual(['暂无同类门店', '第1名'])
+    const post = (body: object, tk = token) => h5.inject({ method: 'POST', url: '/diagnostic-report/category', headers: { token: tk, 'content-type': 'application/json' }, payload: { storeCode: codes[1], ...body } }).then((r) => r.json())
+    expect(await post({ category: '烤全羊' })).toEqual({ code: 400, message: '请选择门店菜系' })
+    expect(await post({ category: '面食' }, await t.login(DEMO_OTHER_PHONE))).toMatchObject({ code: 403 })
+    expect(await post({ category: '面食' })).toEqual({ code: 200, message: '已保存' })
+    expect(t.app.ctx.db.prepare('SELECT shop_category FROM stores WHERE shop_code = ?').pluck().get(codes[1])).toBe('面食')
+  })
+
+  it('finds the rankings and the ratings by store and day through indexes', async () => {
+    const runs: StatementRun[] = []
+    const restore = recordStatements(runs)
+    try {
+      await get('/diagnostic-report', { token, storeCode: codes[0]! })
+      expect((await t.call('queryDiagnosisEgg', 'SP33010601', token)).code).toBe(200)
+    } finally { restore() }
+    const reads = runs.filter((r) => /\bFROM (?:order_amounts|order_ratings|stores)\b/.test(r.sql) && /shop_latitude|order_ratings|json_each/.test(r.sql))
+    expect(reads.length).toBeGreaterThanOrEqual(3)
+    for (const r of reads) {
+      const plan = (t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]).map((p) => p.detail)
+      expect(plan.filter((d) => /^SCAN (?:order_amounts|order_ratings|stores)\b/.test(d)), r.sql).toEqual([])
+    }
   })
 
   it.each([

@@ -5,8 +5,10 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { dailyByPlatform, ratingFigures, serviceFigures } from '../db/repos/reports'
-import { dayKey, lastDays, shiftDay } from '../reports/service'
-import { pageAccess, scriptJson } from './access'
+import { setStoreCategory } from '../db/repos/stores'
+import { dayKey, lastDays, rankings, shiftDay } from '../reports/service'
+import { STORE_CATEGORIES, storePoint } from '../stores/places'
+import { pageAccess, requestAccess, scriptJson } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
 
@@ -91,6 +93,10 @@ new uPlot({width:w,height:220,series:[{},{label:'实收(元)',stroke:'#ee5053',w
 {label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(s){var x=new Date(s*1000);return (x.getMonth()+1)+'/'+x.getDate()})}},{},{side:1,scale:'n',grid:{show:false}}],
 scales:{x:{time:true}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
 
+const CATEGORY_SCRIPT = `(function(){var f=document.getElementById('category');if(!f)return;f.addEventListener('submit',function(e){e.preventDefault();
+fetch('/diagnostic-report/category',{method:'POST',headers:{'Content-Type':'application/json','Token':qm.token},body:JSON.stringify({storeCode:qm.param('storeCode')||'',category:f.querySelector('select').value})})
+.then(function(r){return r.json()}).then(function(env){qm.toast(env.message);if(env.code===200)setTimeout(function(){location.reload()},600)}).catch(function(){qm.toast('网络异常，请稍后再试')})})})();`
+
 export function reportPages(app: FastifyInstance, deps: H5Deps): void {
   const ctx = deps.ctx
   if (!ctx) return
@@ -124,8 +130,28 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const good = d.checks.filter((c) => c.good).length
     const items = d.checks.map((c) => `<div class="qm-field" data-test="check"><label>${escapeHtml(c.name)}</label><span style="flex:1">${escapeHtml(c.value)}</span>
 <span style="color:${c.good ? '#07c160' : '#ee5053'}">${escapeHtml(c.verdict)}</span></div>`).join('')
-    const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(access.store.shop_name)} · 近${REPORT_DAYS}天 · ${d.total}单</div>
-<div style="font-size:18px;font-weight:600;margin-top:6px" data-test="summary">${good}/${d.checks.length} 项健康</div></div><div class="qm-card">${items}</div>`
-    return renderShell('门店诊断报告', body, { apiOrigin: deps.apiOrigin(req) })
+    const store = access.store
+    const ranks = rankings(ctx.db, store, dayKey(ctx.clock.now()))
+    const placed = storePoint(store) !== null
+    const nth = (n: number) => `第${n}名`
+    const options = ['', ...STORE_CATEGORIES].map((c) => `<option value="${c}"${c === store.shop_category ? ' selected' : ''}>${c || '请选择'}</option>`).join('')
+    const rankCard = `<div class="qm-card" data-test="ranks"><div style="font-weight:600">3公里内订单排名 · 近${REPORT_DAYS}天</div>
+<div class="qm-field"><label>同菜系中</label><span data-test="cuisine-rank">${!placed ? '暂无门店位置' : ranks.shopSalesRank ? nth(ranks.shopSalesRank) : '暂无同类门店'}</span></div>
+<div class="qm-field"><label>店圈中</label><span data-test="circle-rank">${placed ? nth(ranks.shopOrderRank) : '暂无门店位置'}</span></div>
+<form id="category" class="qm-field"><label>门店菜系</label><select name="category">${options}</select>
+<button class="qm-btn" style="width:auto;margin:0 0 0 8px;padding:0 12px;height:32px;line-height:32px;font-size:13px" type="submit">保存</button></form>
+${placed ? '' : '<div class="qm-muted">门店位置取自聚合配送的门店信息（经纬度），完善后即可排名。</div>'}</div>`
+    const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(store.shop_name)} · 近${REPORT_DAYS}天 · ${d.total}单</div>
+<div style="font-size:18px;font-weight:600;margin-top:6px" data-test="summary">${good}/${d.checks.length} 项健康</div></div><div class="qm-card">${items}</div>${rankCard}`
+    return renderShell('门店诊断报告', body, { apiOrigin: deps.apiOrigin(req), script: CATEGORY_SCRIPT })
+  })
+
+  app.post('/diagnostic-report/category', async (req) => {
+    const access = requestAccess(ctx, req)
+    if (!access.ok) return { code: 403, message: access.message }
+    const category = (req.body as { category?: unknown } | null)?.category
+    if (typeof category !== 'string' || !(STORE_CATEGORIES as readonly string[]).includes(category)) return { code: 400, message: '请选择门店菜系' }
+    setStoreCategory(ctx.db, access.store.id, category)
+    return { code: 200, message: '已保存' }
   })
 }

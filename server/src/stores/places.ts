@@ -7,6 +7,12 @@ import type { Rng } from '../orders/generate'
 
 export interface Point { longitude: number; latitude: number }
 
+/** What a store may say it cooks; stores of one category are ranked together. */
+export const STORE_CATEGORIES = [
+  '饺子馄饨', '面食', '米粉米线', '快餐简餐', '川湘菜', '江浙菜', '粤菜', '东北菜', '西北菜',
+  '火锅冒菜', '烧烤炸串', '日韩料理', '西式快餐', '轻食沙拉', '甜品饮品', '其他',
+] as const
+
 const EARTH_M = 6_371_008.8
 const rad = (deg: number) => (deg * Math.PI) / 180
 

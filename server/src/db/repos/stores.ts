@@ -100,6 +100,10 @@ export function setStorePlace(db: Db, id: number, p: { category?: string; longit
     .run(p.category ?? null, p.longitude, p.latitude, id)
 }
 
+export function setStoreCategory(db: Db, id: number, category: string): void {
+  stmt(db, 'UPDATE stores SET shop_category = ? WHERE id = ?').run(category, id)
+}
+
 export interface StoreChanges {
   shopName: string
   shopAddress: string

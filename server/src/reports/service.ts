@@ -5,6 +5,7 @@ import type { Db } from '../db/open'
 import type { OrderRow } from '../db/repos/orders'
 import * as q from '../db/repos/reports'
 import { orderAmounts } from './amounts'
+import { toYuan } from '../freight/money'
 import { menuPrices } from './noxaMenu'
 import type { StoreRow } from '../db/repos/stores'
 import { distanceM, spanDeg, storePoint } from '../stores/places'
@@ -81,6 +82,7 @@ export function recordOrderAmounts(db: Db, r: OrderRow): void {
 
 // ---------------------------------------------------------------- figures
 
+/** The figures as the screens read them: money in yuan, counts as they are. */
 export interface Figures {
   income: number
   effectiveOrder: number
@@ -91,29 +93,31 @@ export interface Figures {
   platformSubsidy: number
 }
 
-const yuan = (f: number) => Math.round(f) / 100
+const COUNTS = new Set<keyof Figures>(['effectiveOrder', 'invalidOrder'])
 
-function figuresOf(row: q.FigureRow | undefined): Figures {
+/** The same figures with money in fen, as every computation keeps them. */
+function fenFigures(row: q.FigureRow | undefined): Figures {
   const r = row ?? { income: 0, effective: 0, invalid: 0, original: 0, store_subsidy: 0, platform_subsidy: 0 }
   return {
-    income: yuan(r.income),
+    income: r.income,
     effectiveOrder: r.effective,
     invalidOrder: r.invalid,
-    originalPrice: yuan(r.original),
-    averagePrice: r.effective ? yuan(Math.round(r.original / r.effective)) : 0,
-    storeSubsidy: yuan(r.store_subsidy),
-    platformSubsidy: yuan(r.platform_subsidy),
+    originalPrice: r.original,
+    averagePrice: r.effective ? Math.round(r.original / r.effective) : 0,
+    storeSubsidy: r.store_subsidy,
+    platformSubsidy: r.platform_subsidy,
   }
 }
 
-/** Each field of a minus b, worked in fen so that no binary fraction creeps in. */
-function difference(a: Figures, b: Figures): Figures {
+function each(a: Figures, f: (k: keyof Figures) => number): Figures {
   const out = {} as Figures
-  for (const k of Object.keys(a) as (keyof Figures)[]) {
-    out[k] = k === 'effectiveOrder' || k === 'invalidOrder' ? a[k] - b[k] : (Math.round(a[k] * 100) - Math.round(b[k] * 100)) / 100
-  }
+  for (const k of Object.keys(a) as (keyof Figures)[]) out[k] = f(k)
   return out
 }
+
+const minus = (a: Figures, b: Figures): Figures => each(a, (k) => a[k] - b[k])
+/** Yuan only here, on the way out. */
+const inYuan = (a: Figures): Figures => each(a, (k) => (COUNTS.has(k) ? a[k] : toYuan(a[k])))
 
 const platformOf = (p: PlatformFilter | undefined): PlatformCode | null => (!p || p === 'all' ? null : p)
 
@@ -123,9 +127,9 @@ export interface Comparison { current: Figures; before: Figures; difference: Fig
 export function compare(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter): Comparison {
   const beforeFrom = shiftDay(from, -spanDays(from, to))
   const rows = q.periodFigures(db, storeId, beforeFrom, from, to, platformOf(platform))
-  const current = figuresOf(rows.find((r) => r.cur === 1))
-  const before = figuresOf(rows.find((r) => r.cur === 0))
-  return { current, before, difference: difference(current, before) }
+  const current = fenFigures(rows.find((r) => r.cur === 1))
+  const before = fenFigures(rows.find((r) => r.cur === 0))
+  return { current: inYuan(current), before: inYuan(before), difference: inYuan(minus(current, before)) }
 }
 
 export function homeReport(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter) {

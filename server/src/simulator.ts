@@ -48,6 +48,8 @@ export interface CreateOverrides extends Partial<OrderDraft> {
   requestKind?: RequestKind
   /** No courier takes this order's call. */
   noRider?: boolean
+  /** Where the customer is; by default somewhere around the store. */
+  consumerPoint?: { longitude: number; latitude: number }
 }
 
 function envInt(name: string, fallback: number): number {
@@ -106,7 +108,6 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
   const draft = draftOrder(rng, store.id, orderId, now, {
     ...o,
     platform,
-    consumerPoint,
     baskets,
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
@@ -118,7 +119,7 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
     sim_request_at: asks ? now + (o.requestAfterMs ?? between(rng, 90, 360) * 1000) : null,
     sim_request_kind: asks ? kind : null,
     sim_no_rider: (o.noRider ?? (surprise && rng() < 0.12)) ? 1 : 0,
-  }, startOfLocalDay(now))
+  }, startOfLocalDay(now), consumerPoint)
 }
 
 /** Places one order for the store now, as a customer would; the owner is told at once. */

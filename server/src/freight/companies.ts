@@ -54,9 +54,9 @@ export function inRange(c: Company, place: string): boolean {
  * How far the courier rides, in metres: from where the store hands over to the customer. An order
  * without the customer's place (older orders) is priced by the first band, never above its tariff.
  */
-export function orderDistanceM(db: Db, store: StoreRow, order: Parameters<typeof orderPoint>[0]): number {
+export function orderDistanceM(db: Db, store: StoreRow, orderRow: number): number {
   const from = pickUpPoint(db, store)
-  const to = orderPoint(order)
+  const to = orderPoint(db, orderRow)
   return from && to ? Math.round(distanceM(from, to)) : 0
 }
 

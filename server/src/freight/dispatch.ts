@@ -65,7 +65,7 @@ export function recordCall(ctx: AppContext, order: OrderRow, store: StoreRow, au
   const now = ctx.clock.now()
   repo.putDispatch(ctx.db, {
     order_row: order.id, store_id: store.id, company_code: company.code,
-    fee_fen: quoteFen(company, orderDistanceM(ctx.db, store, order), new Date(now)), auto: auto ? 1 : 0, called_at: now,
+    fee_fen: quoteFen(company, orderDistanceM(ctx.db, store, order.id), new Date(now)), auto: auto ? 1 : 0, called_at: now,
   })
 }
 

@@ -86,8 +86,6 @@ export interface OrderDraft {
   consumerName?: string
   consumerPhone?: string
   consumerAddress?: string
-  /** Where the customer is (decimal degrees); a pick-up keeps none. */
-  consumerPoint?: { longitude: number; latitude: number }
   orderRemark?: string
   baskets?: OrderBasket[]
 }
@@ -123,8 +121,6 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
     // the platforms hand out a relay number with an extension more often than not
     consumer_phone: d.consumerPhone ?? JSON.stringify([rng() < 0.6 ? `${phone}_${digits(rng, 4)}` : phone]),
     consumer_address: pickUp ? '' : d.consumerAddress ?? `${pick(rng, STREETS)}${between(rng, 1, 600)}号${pick(rng, PLACES)}${between(rng, 1, 20)}幢${between(rng, 101, 1806)}室`,
-    consumer_longitude: pickUp ? null : d.consumerPoint?.longitude ?? null,
-    consumer_latitude: pickUp ? null : d.consumerPoint?.latitude ?? null,
     order_remark: d.orderRemark ?? pick(rng, REMARKS),
     baskets_json: JSON.stringify(baskets),
     activities_json: JSON.stringify(activities),

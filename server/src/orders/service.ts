@@ -132,9 +132,11 @@ export function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEven
 }
 
 /** A new order arrived: it sits under "新订单" and the counters grew. */
-export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number): OrderRow {
+/** Places an order; `destination` is where the customer is, for a delivered one. */
+export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number, destination?: { longitude: number; latitude: number }): OrderRow {
   const placed = ctx.db.transaction(() => {
     const inserted = repo.insertOrder(ctx.db, row, dayStart)
+    if (destination && inserted.pick_type !== 1) repo.putDestination(ctx.db, inserted.id, destination)
     repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
     recordOrderAmounts(ctx.db, inserted)
     return inserted

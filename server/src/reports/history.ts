@@ -2,7 +2,7 @@
 // period of the home tab, the daily report and the report pages has figures on a fresh start.
 import type { PlatformCode } from '../../../protocol/order'
 import type { Db } from '../db/open'
-import { addChange, type NewOrderRow, type OrderRow } from '../db/repos/orders'
+import { addChange, putDestination, type NewOrderRow, type OrderRow } from '../db/repos/orders'
 import { stmt } from '../db/sql'
 import { createStore, setPlatformStatus, setStorePlace, type StoreRow } from '../db/repos/stores'
 import { createUser } from '../db/repos/users'
@@ -69,7 +69,7 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
       while (taken.has(orderId)) orderId = newOrderId(platform, rng)
       taken.add(orderId)
       const consumerPoint = home ? pointNear(home, keyedRng(HISTORY_SEED, orderId), 300, 5500) : undefined
-      const draft = draftOrder(rng, store.id, orderId, at, { platform, pickUp: rng() < 0.08, consumerPoint })
+      const draft = draftOrder(rng, store.id, orderId, at, { platform, pickUp: rng() < 0.08 })
       const state = settle(rng)
       const accepted = state === 'cancelled' && rng() < 0.5 ? null : at + 20_000 + Math.floor(rng() * 240_000)
       const done = at + 35 * 60_000 + Math.floor(rng() * 20 * 60_000)
@@ -85,6 +85,7 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
         sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
       })
       addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
+      if (consumerPoint && !draft.self_raising) putDestination(db, row.id, consumerPoint)
       recordOrderAmounts(db, row)
       if (state === 'completed') maybeRate(db, HISTORY_SEED, row, done + HOUR)
     }

@@ -2,6 +2,7 @@
 // store is for its couriers and its rankings.
 import type { Db } from '../db/open'
 import { findDeliveryShop } from '../db/repos/freight'
+import { findDestination } from '../db/repos/orders'
 import type { StoreRow } from '../db/repos/stores'
 import type { Rng } from '../orders/generate'
 
@@ -54,5 +55,8 @@ export function pickUpPoint(db: Db, store: StoreRow): Point | null {
   return (shop && point(shop.longitude, shop.latitude)) ?? storePoint(store)
 }
 
-export const orderPoint = (o: { consumer_longitude: number | null; consumer_latitude: number | null }): Point | null =>
-  point(o.consumer_longitude, o.consumer_latitude)
+/** Where a delivered order goes; null for a pick-up or an order placed without it. */
+export function orderPoint(db: Db, orderRow: number): Point | null {
+  const d = findDestination(db, orderRow)
+  return d ? point(d.longitude, d.latitude) : null
+}

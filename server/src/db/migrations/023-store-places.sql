@@ -4,5 +4,10 @@ ALTER TABLE stores ADD COLUMN shop_category TEXT NOT NULL DEFAULT '';
 ALTER TABLE stores ADD COLUMN shop_longitude REAL;
 ALTER TABLE stores ADD COLUMN shop_latitude REAL;
 CREATE INDEX stores_latitude ON stores(shop_latitude) WHERE shop_latitude IS NOT NULL;
-ALTER TABLE orders ADD COLUMN consumer_longitude REAL;
-ALTER TABLE orders ADD COLUMN consumer_latitude REAL;
+-- Where a delivered order goes; beside the order rather than on it, so that the lists, which read
+-- whole order rows many times a minute, do not carry it. A pick-up has none.
+CREATE TABLE order_destinations (
+  order_row INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  longitude REAL NOT NULL,
+  latitude REAL NOT NULL
+);

@@ -23,9 +23,6 @@ export interface OrderRow {
   consumer_name: string
   consumer_phone: string
   consumer_address: string
-  /** Where the customer is, in decimal degrees; null for a pick-up or when the platform gave none. */
-  consumer_longitude: number | null
-  consumer_latitude: number | null
   order_remark: string
   baskets_json: string
   activities_json: string
@@ -203,4 +200,13 @@ export function ordersDue(db: Db, now: number): OrderRow[] {
 export function callingSince(db: Db, storeId: number, before: number): number {
   return stmt<[number, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders
       WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
+}
+
+/** Where a delivered order goes (decimal degrees), kept when it is placed. */
+export function putDestination(db: Db, orderRow: number, p: { longitude: number; latitude: number }): void {
+  stmt(db, 'INSERT OR REPLACE INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)').run(orderRow, p.longitude, p.latitude)
+}
+
+export function findDestination(db: Db, orderRow: number): { longitude: number; latitude: number } | undefined {
+  return stmt<[number], { longitude: number; latitude: number }>(db, 'SELECT longitude, latitude FROM order_destinations WHERE order_row = ?').get(orderRow)
 }

@@ -1,6 +1,7 @@
 // Invented customers and baskets for the simulator: plausible dishes, prices, addresses and remarks.
 import type { OrderActivity, OrderBasket, OrderItem, PlatformCode } from '../../../protocol/order'
 import type { NewOrderRow } from '../db/repos/orders'
+import { storedBaskets } from './baskets'
 import { ACCEPT_WINDOW_MS } from './stateMachine'
 
 export type Rng = () => number
@@ -122,7 +123,7 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
     consumer_phone: d.consumerPhone ?? JSON.stringify([rng() < 0.6 ? `${phone}_${digits(rng, 4)}` : phone]),
     consumer_address: pickUp ? '' : d.consumerAddress ?? `${pick(rng, STREETS)}${between(rng, 1, 600)}号${pick(rng, PLACES)}${between(rng, 1, 20)}幢${between(rng, 101, 1806)}室`,
     order_remark: d.orderRemark ?? pick(rng, REMARKS),
-    baskets_json: JSON.stringify(baskets),
+    baskets_json: JSON.stringify(storedBaskets(baskets)),
     activities_json: JSON.stringify(activities),
     package_fee_fen: packageFee,
     dis_fee_fen: disFee,

@@ -1,8 +1,9 @@
 // An order as the wire carries it: words, flags and countdowns are worked out from the stored
 // times at each reply, so a list fetched a minute later counts a minute less.
-import type { OrderActivity, OrderBasket, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
+import type { OrderActivity, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
 import type { ChangeRow, OrderRow } from '../db/repos/orders'
 import { toYuan } from '../freight/money'
+import { wireBaskets } from './baskets'
 import { numericState, SHIP_WORDS, statusWord, type ShipState } from './stateMachine'
 
 export interface ViewContext {
@@ -78,7 +79,7 @@ export function fixedFields(r: OrderRow, changes: ChangeRow[], togetherShipping:
     consumerPhone: r.consumer_phone,
     consumerAddress: r.consumer_address,
     orderRemark: r.order_remark,
-    orderDetailList: parseList<OrderBasket>(r.baskets_json),
+    orderDetailList: wireBaskets(r.baskets_json),
     orderActiveList: parseList<OrderActivity>(r.activities_json),
     packageFee: toYuan(r.package_fee_fen),
     disFee: toYuan(r.dis_fee_fen),

@@ -6,6 +6,7 @@ import { draftOrder, seededRng } from '../orders/generate'
 import { applyMove, placeOrder } from '../orders/service'
 import type { OrderMove, RequestKind } from '../orders/stateMachine'
 import { testServer, type TestServer } from '../testing'
+import { storedBaskets } from '../orders/baskets'
 import { orderAmounts } from './amounts'
 import { dayKey, shiftDay, spanDays } from './service'
 
@@ -24,12 +25,12 @@ describe('one order in fen', () => {
     // prices like 0.1 + 0.2 still add up to whole fen
     ['binary fractions', 'eleme', items(['饮料', 0.1, 1], ['小菜', 0.2, 1]), [], 0, 0, { originalFen: 30, commissionFen: 5, incomeFen: 25 }],
   ] as const)('%s', (_name, platform, baskets, activities, packageFeeFen, disFeeFen, expected) => {
-    expect(orderAmounts({ platform, baskets, activities: [...activities], packageFeeFen, disFeeFen })).toMatchObject(expected)
+    expect(orderAmounts({ platform, baskets: storedBaskets(baskets), activities: [...activities], packageFeeFen, disFeeFen })).toMatchObject(expected)
   })
 
   it('prices a Noxa basket from the menu, since its items carry none', () => {
     const baskets: OrderBasket[] = [{ name: '1号口袋', items: [{ foodName: '卤鸡腿', price: 0, quantity: 2, total: 0 }] }]
-    const a = orderAmounts({ platform: 'noxa', baskets, activities: [], packageFeeFen: 0, disFeeFen: 0, menuPrices: new Map([['卤鸡腿', 800]]) })
+    const a = orderAmounts({ platform: 'noxa', baskets: storedBaskets(baskets), activities: [], packageFeeFen: 0, disFeeFen: 0, menuPrices: new Map([['卤鸡腿', 800]]) })
     expect(a).toMatchObject({ originalFen: 1600, commissionFen: 80, incomeFen: 1520, partRefundFen: 1520 })
   })
 })

@@ -1,11 +1,12 @@
 // The business figures as the app's screens ask for them: a period against the one before it, one
 // day against the day before, the best sellers, the stores' rankings and the daily reports.
-import type { OrderActivity, OrderBasket, PlatformCode, PlatformFilter } from '../../../protocol/order'
+import type { OrderActivity, PlatformCode, PlatformFilter } from '../../../protocol/order'
 import type { Db } from '../db/open'
 import type { OrderRow } from '../db/repos/orders'
 import * as q from '../db/repos/reports'
 import { orderAmounts } from './amounts'
 import { toYuan } from '../freight/money'
+import { parseStoredBaskets } from '../orders/baskets'
 import { menuPrices } from './noxaMenu'
 import type { StoreRow } from '../db/repos/stores'
 import { distanceM, spanDeg, storePoint } from '../stores/places'
@@ -62,7 +63,7 @@ const parse = <T>(json: string, fallback: T): T => {
 
 /** Writes a newly placed order's money and dishes; called inside the placing transaction. */
 export function recordOrderAmounts(db: Db, r: OrderRow): void {
-  const baskets = parse<OrderBasket[]>(r.baskets_json, [])
+  const baskets = parseStoredBaskets(r.baskets_json)
   const a = orderAmounts({
     platform: r.platform,
     baskets,

@@ -4,6 +4,9 @@ import { WebSocket } from 'ws'
 import type { OutOrder } from '../../protocol/order'
 import type { UpdateMessage } from '../../protocol/events'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
+import { findStoreByCode } from './db/repos/stores'
+import { credit } from './freight/ledger'
+import { seededRng } from './orders/generate'
 import { createOrder, createSimulator, eligibleStores, type OrderSimulator } from './simulator'
 import { testServer, type TestServer } from './testing'
 
@@ -95,7 +98,11 @@ describe('order simulator', () => {
 
 describe('customers', () => {
   it('rate some of the orders their couriers delivered, on the order\'s day and store', async () => {
-    const placed = Array.from({ length: 16 }, () => createOrder(t.app.ctx, storeA, { platform: 'eleme' }))
+    // enough on the balance for every call, and order numbers that replay
+    const owner = findStoreByCode(t.app.ctx.db, storeA)!.user_id
+    credit(t.app.ctx.db, owner, 'test:ratings', 100_000, t.clock.now())
+    const rng = seededRng(5)
+    const placed = Array.from({ length: 16 }, () => createOrder(t.app.ctx, storeA, { platform: 'eleme' }, rng))
     for (const o of placed) {
       const ref = { orderId: o.orderId, platform: 'eleme', storeCode: storeA }
       await t.call('receiveOrder', ref, zhang)

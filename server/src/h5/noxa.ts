@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { addCategory, addDish, CATEGORY_GONE, DISH_GONE, categories, dishes, removeCategory, removeDish, renameCategory, saveDish } from '../reports/noxaMenu'
 import { dayKey } from '../reports/service'
 import { settlement } from '../reports/settlement'
+import { dishName } from '../routes/schemas'
 import { pageAccess, requestAccess } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
@@ -15,7 +16,7 @@ const STATE_WORDS: Record<string, string> = { accepted: '已接单', ready: '待
 export const dishEdit = z.object({
   id: z.number().int().positive().optional(),
   categoryId: z.number({ invalid_type_error: '请选择分类', required_error: '请选择分类' }).int().positive('请选择分类'),
-  name: z.string({ required_error: '请输入菜品名称' }).trim().min(1, '请输入菜品名称').max(30, '菜品名称不能超过30个字'),
+  name: dishName,
   price: z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim().regex(/^\d{1,5}(\.\d{1,2})?$/, '价格应为大于0的金额，最多两位小数')),
   picture: z.string().trim().max(300, '图片地址过长').refine((s) => s === '' || s.startsWith('/') || /^https?:\/\//.test(s), '图片地址应以 http(s):// 或 / 开头').default(''),
   soldOut: z.boolean().default(false),
@@ -144,10 +145,10 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
     if (!access.ok) return errorPage('财务对账', access.message, deps.apiOrigin(req))
     const days = settlement(ctx.db, access.store.id, dayKey(ctx.clock.now()))
     const rows = days.map((d) => `<details class="qm-card" data-test="day" data-day="${d.day}"><summary><b>${d.day}</b> · ${d.orders.length}单 · 结算 <b data-test="settled">${yuan(d.settledFen)}</b></summary>
-<table class="qm-table"><tr><th>收入</th><th>平台服务费</th><th>退款</th><th>结算</th></tr>
-<tr data-test="day-total"><td>${yuan(d.incomeFen)}</td><td>${yuan(d.feeFen)}</td><td>${yuan(d.refundFen)}</td><td>${yuan(d.settledFen)}</td></tr></table>
-<table class="qm-table" style="margin-top:8px;font-size:12px"><tr><th>订单</th><th>状态</th><th>收入</th><th>服务费</th><th>退款</th><th>结算</th></tr>${d.orders.map((o) =>
-      `<tr data-test="order"><td>${escapeHtml(o.orderId.slice(-6))}</td><td>${STATE_WORDS[o.state] ?? ''}</td><td>${yuan(o.incomeFen)}</td><td>${yuan(o.feeFen)}</td><td>${yuan(o.refundFen)}</td><td>${yuan(o.settledFen)}</td></tr>`).join('')}</table></details>`).join('')
+<table class="qm-table"><tr><th>收入</th><th>平台服务费</th><th>退款</th><th>配送费</th><th>结算</th></tr>
+<tr data-test="day-total"><td>${yuan(d.incomeFen)}</td><td>${yuan(d.feeFen)}</td><td>${yuan(d.refundFen)}</td><td data-test="delivery">${yuan(d.deliveryFen)}</td><td>${yuan(d.settledFen)}</td></tr></table>
+<table class="qm-table" style="margin-top:8px;font-size:12px"><tr><th>订单</th><th>状态</th><th>收入</th><th>服务费</th><th>退款</th><th>配送费</th><th>结算</th></tr>${d.orders.map((o) =>
+      `<tr data-test="order"><td>${escapeHtml(o.orderId.slice(-6))}</td><td>${STATE_WORDS[o.state] ?? ''}</td><td>${yuan(o.incomeFen)}</td><td>${yuan(o.feeFen)}</td><td>${yuan(o.refundFen)}</td><td>${yuan(o.deliveryFen)}</td><td>${yuan(o.settledFen)}</td></tr>`).join('')}</table></details>`).join('')
     const body = rows || '<div class="qm-empty" data-test="empty">近30天暂无 Noxa 订单</div>'
     return renderShell('财务对账', `<div class="qm-muted" style="margin:0 4px 8px">${escapeHtml(access.store.shop_name)} · 近30天 Noxa 订单</div>${body}`, { apiOrigin: deps.apiOrigin(req) })
   })

@@ -210,3 +210,11 @@ export function putDestination(db: Db, orderRow: number, p: { longitude: number;
 export function findDestination(db: Db, orderRow: number): { longitude: number; latitude: number } | undefined {
   return stmt<[number], { longitude: number; latitude: number }>(db, 'SELECT longitude, latitude FROM order_destinations WHERE order_row = ?').get(orderRow)
 }
+
+/** Courier calls nobody has taken since `before` whose store has not been told yet. */
+export function untakenUnnoticed(db: Db, before: number): { id: number; store_id: number }[] {
+  // the IN term names the partial index of moving couriers
+  return stmt<[number], { id: number; store_id: number }>(db, `SELECT id, store_id FROM orders
+      WHERE ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND ship_state = 'calling' AND state = 'accepted'
+        AND ship_called_at <= ? AND sim_unable_noticed = 0`).all(before)
+}

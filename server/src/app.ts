@@ -18,6 +18,7 @@ import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
 import { registerStorePageCalls } from './stores/routes'
 import type { OperationName } from '../../protocol/operations'
+import { DEFAULT_TIME_ZONE } from '../../protocol/days'
 
 /** A background task (the order simulator) started with the app and stopped with it. */
 export interface Simulator { stop(): void | Promise<void> }
@@ -40,6 +41,8 @@ export interface BuildOptions {
   dutiesEveryMs?: number
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
+  /** The business time zone a new store starts with; default Asia/Shanghai. */
+  timeZone?: string
 }
 
 export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
@@ -72,6 +75,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     hub: createNoticeHub(db, clock),
     autoReplyMs: opts.autoReplyMs ?? null,
     weixinDev: opts.weixinDev ?? true,
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)

@@ -8,7 +8,7 @@ import { DEMO_PHONE } from '../db/seed'
 import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
 import { seedMenu } from '../reports/noxaMenu'
-import { dayKey, shiftDay } from '../reports/service'
+import { dayKey, shiftDay } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { runDuties } from '../scheduler'
 import { createOrder } from '../simulator'
@@ -119,7 +119,7 @@ describe('the charge of a delivery', () => {
     expect(balance()).toBe(before)
     expect((await t.call('deliveryHistoryOrder', { page: 0 }, zhang)).totalCount).toBe(0)
     // reconciled once its day is over
-    const settled = settlement(db(), store.id, shiftDay(dayKey(t.clock.now()), 1)).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
+    const settled = settlement(db(), store.id, shiftDay(dayKey(t.clock.now(), store.time_zone), 1)).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
     expect(settled.deliveryFen).toBe(fee)
     expect(settled.settledFen).toBe(settled.incomeFen - settled.feeFen - settled.refundFen - fee)
   })

@@ -6,9 +6,10 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { dailyByPlatform, ratingFigures, serviceFigures } from '../db/repos/reports'
 import { setStoreCategory } from '../db/repos/stores'
-import { dayKey, lastDays, rankings, shiftDay } from '../reports/service'
+import { lastDays, rankings } from '../reports/service'
 import { STORE_CATEGORIES, storePoint } from '../stores/places'
 import { pageAccess, requestAccess, scriptJson } from './access'
+import { dayKey, shiftDay } from '../../../protocol/days'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
 
@@ -35,8 +36,8 @@ export interface BusinessReport {
 }
 
 /** Income (fen) and effective orders per day over the last 30 days, and per platform. */
-export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number): BusinessReport {
-  const { from, to } = lastDays(dayKey(deps.ctx.clock.now()), REPORT_DAYS)
+export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): BusinessReport {
+  const { from, to } = lastDays(dayKey(deps.ctx.clock.now(), zone), REPORT_DAYS)
   const rows = dailyByPlatform(deps.ctx.db, storeId, from, to)
   const days = Array.from({ length: REPORT_DAYS }, (_, i) => shiftDay(from, i))
   const at = new Map(days.map((d, i) => [d, i]))
@@ -61,8 +62,8 @@ export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: num
 export interface Check { name: string; value: string; verdict: string; good: boolean }
 
 /** Four checks of the last 30 days, each with a plain verdict. */
-export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number): { checks: Check[]; total: number } {
-  const { from, to } = lastDays(dayKey(deps.ctx.clock.now()), REPORT_DAYS)
+export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): { checks: Check[]; total: number } {
+  const { from, to } = lastDays(dayKey(deps.ctx.clock.now(), zone), REPORT_DAYS)
   const f = serviceFigures(deps.ctx.db, storeId, from, to)
   const stars = ratingFigures(deps.ctx.db, storeId, from, to)
   const rate = (n: number) => (f.total ? n / f.total : 0)
@@ -86,12 +87,14 @@ export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number):
 const errorPage = (title: string, message: string, apiOrigin: string) =>
   renderShell(title, `<div class="qm-empty" data-test="error">${escapeHtml(message)}</div>`, { apiOrigin })
 
+// The x axis counts days and reads their labels from the server, which worked them out in the
+// store's zone: the phone's own zone never moves a point to another day.
 const CHART_SCRIPT = `(function(){var d=JSON.parse(document.getElementById('report-data').textContent);
 var el=document.getElementById('chart');if(!window.uPlot||!el)return;var w=el.clientWidth||340;
-var xs=d.days.map(function(s){return Date.parse(s+'T00:00:00')/1000});
-new uPlot({width:w,height:220,series:[{},{label:'实收(元)',stroke:'#ee5053',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
-{label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(s){var x=new Date(s*1000);return (x.getMonth()+1)+'/'+x.getDate()})}},{},{side:1,scale:'n',grid:{show:false}}],
-scales:{x:{time:true}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
+var xs=d.days.map(function(s,i){return i});function md(i){var s=d.days[i];return s?(+s.slice(5,7))+'/'+(+s.slice(8,10)):''}
+new uPlot({width:w,height:220,series:[{label:'日期',value:function(u,i){return i==null?'-':md(i)}},{label:'实收(元)',stroke:'#ee5053',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
+{label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(i){return i===Math.round(i)?md(i):''})}},{},{side:1,scale:'n',grid:{show:false}}],
+scales:{x:{time:false}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
 
 const CATEGORY_SCRIPT = `(function(){var f=document.getElementById('category');if(!f)return;f.addEventListener('submit',function(e){e.preventDefault();
 fetch('/diagnostic-report/category',{method:'POST',headers:{'Content-Type':'application/json','Token':qm.token},body:JSON.stringify({storeCode:qm.param('storeCode')||'',category:f.querySelector('select').value})})
@@ -108,7 +111,7 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const access = pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('经营报表', access.message, deps.apiOrigin(req))
-    const r = businessReport({ ctx }, access.store.id)
+    const r = businessReport({ ctx }, access.store.id, access.store.time_zone)
     const rows = r.platforms.map((p) => `<tr data-test="platform-row"><td>${escapeHtml(p.name)}</td><td>${yuan(p.income)}</td><td>${p.orders}</td><td>${p.invalid}</td></tr>`).join('')
     const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(access.store.shop_name)} · 近${REPORT_DAYS}天</div>
 <div style="display:flex;gap:24px;margin-top:8px"><div><div class="qm-muted">预计实收(元)</div><div style="font-size:22px;font-weight:600" data-test="total-income">${yuan(r.totalIncome)}</div></div>
@@ -126,12 +129,12 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const access = pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('门店诊断报告', access.message, deps.apiOrigin(req))
-    const d = diagnosis({ ctx }, access.store.id)
+    const d = diagnosis({ ctx }, access.store.id, access.store.time_zone)
     const good = d.checks.filter((c) => c.good).length
     const items = d.checks.map((c) => `<div class="qm-field" data-test="check"><label>${escapeHtml(c.name)}</label><span style="flex:1">${escapeHtml(c.value)}</span>
 <span style="color:${c.good ? '#07c160' : '#ee5053'}">${escapeHtml(c.verdict)}</span></div>`).join('')
     const store = access.store
-    const ranks = rankings(ctx.db, store, dayKey(ctx.clock.now()))
+    const ranks = rankings(ctx.db, store, dayKey(ctx.clock.now(), store.time_zone))
     const placed = storePoint(store) !== null
     const nth = (n: number) => `第${n}名`
     const options = ['', ...STORE_CATEGORIES].map((c) => `<option value="${c}"${c === store.shop_category ? ' selected' : ''}>${c || '请选择'}</option>`).join('')

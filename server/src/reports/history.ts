@@ -11,7 +11,8 @@ import { pointNear, storePoint } from '../stores/places'
 import { maybeRate } from './ratings'
 import { statusWord, type OrderState } from '../orders/stateMachine'
 import { seedMenu } from './noxaMenu'
-import { dayKey, recordOrderAmounts } from './service'
+import { DEFAULT_TIME_ZONE, dayKey, shiftDay, weekdayOf, zonedMoment } from '../../../protocol/days'
+import { recordOrderAmounts } from './service'
 
 export const HISTORY_DAYS = 60
 const HISTORY_SEED = 20240601
@@ -46,18 +47,22 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
   const platforms = platformsOf(store)
   if (!platforms.length) return
   const home = storePoint(store)
-  const today = new Date(now)
+  const zone = store.time_zone
+  const today = dayKey(now, zone)
   for (let back = days; back >= 0; back--) {
-    const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back).getTime()
+    const day = shiftDay(today, -back)
     // weekends sell more, and every day is a little different
-    const weekday = new Date(dayStart).getDay()
+    const weekday = weekdayOf(day)
     const n = Math.round(perDay * (weekday === 0 || weekday === 6 ? 1.25 : 1) * (0.8 + rng() * 0.4))
     const times: number[] = []
+    const hourStarts = new Map<number, number>()
     for (let i = 0; i < n; i++) {
       let pickH = rng() * HOUR_SUM
       let h = 0
       while (h < 23 && pickH >= HOURS[h]!) pickH -= HOURS[h++]!
-      times.push(dayStart + h * HOUR + Math.floor(rng() * HOUR))
+      let start = hourStarts.get(h)
+      if (start === undefined) hourStarts.set(h, (start = zonedMoment(day, h, 0, zone)))
+      times.push(start + Math.floor(rng() * HOUR))
     }
     times.sort((a, b) => a - b)
     let curNo = 0
@@ -86,8 +91,8 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
       })
       addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
       if (consumerPoint && !draft.self_raising) putDestination(db, row.id, consumerPoint)
-      recordOrderAmounts(db, row)
-      if (state === 'completed') maybeRate(db, HISTORY_SEED, row, done + HOUR)
+      recordOrderAmounts(db, row, zone)
+      if (state === 'completed') maybeRate(db, HISTORY_SEED, row, done + HOUR, zone)
     }
   }
 }
@@ -121,7 +126,8 @@ export function seedReportHistory(db: Db, now: number): void {
   for (const s of demo) seedMenu(db, s.id)
   for (const s of demo) storeHistory(db, s, s.user_id === demo[0]?.user_id ? 18 : 10, now, rng, taken)
   for (const n of neighbours) storeHistory(db, n.store, n.perDay, now, rng, taken)
-  const yesterday = dayKey(now - 86_400_000)
+  // the demo stores all keep the default zone
+  const today = dayKey(now, DEFAULT_TIME_ZONE)
   db.prepare(`INSERT OR IGNORE INTO daily_reports (store_id, report_date, read_at)
-    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ?`).run(yesterday, now, dayKey(now))
+    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ?`).run(shiftDay(today, -1), now, today)
 }

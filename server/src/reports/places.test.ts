@@ -10,7 +10,8 @@ import { createOrder } from '../simulator'
 import { distanceM, pointNear, spanDeg, type Point } from '../stores/places'
 import { testServer, type TestServer } from '../testing'
 import { customerStars, rateOrder } from './ratings'
-import { dayKey, placeAmong, rankings, shiftDay } from './service'
+import { dayKey, shiftDay } from '../../../protocol/days'
+import { placeAmong, rankings } from './service'
 
 const DAY = 86_400_000
 const HERE: Point = { longitude: 120.130203, latitude: 30.289431 }
@@ -50,8 +51,8 @@ describe('places among the stores around', () => {
 describe('figures from real places, categories and days', () => {
   let t: TestServer
   let own: StoreRow
-  const NOON = new Date(2025, 4, 20, 12).getTime()
-  const today = dayKey(NOON)
+  const NOON = Date.parse('2025-05-20T12:00:00+08:00')
+  const today = dayKey(NOON, 'Asia/Shanghai')
 
   /** `n` accepted orders of the store, placed `daysAgo` days before today. */
   function orders(store: StoreRow, n: number, daysAgo: number, platform: PlatformCode = 'eleme') {
@@ -109,15 +110,15 @@ describe('figures from real places, categories and days', () => {
   })
 
   it('takes the same 30 days for the report page, the diagnosis and the home tab\'s "近30天"', async () => {
-    const report = businessReport({ ctx: t.app.ctx }, own.id)
+    const report = businessReport({ ctx: t.app.ctx }, own.id, own.time_zone)
     expect([report.days[0], report.days.at(-1), report.days.length]).toEqual([shiftDay(today, -30), shiftDay(today, -1), 30])
     expect(report.totalOrders).toBe(5)
-    expect(diagnosis({ ctx: t.app.ctx }, own.id).total).toBe(5)
+    expect(diagnosis({ ctx: t.app.ctx }, own.id, own.time_zone).total).toBe(5)
   })
 
   it('reads the customers\' stored ratings of the window for the diagnosis', () => {
     const rows = t.app.ctx.db.prepare(`SELECT o.* FROM orders o WHERE o.store_id = ? ORDER BY o.created_at`).all(own.id) as Parameters<typeof rateOrder>[1][]
-    const byDay = (n: number) => rows.filter((r) => dayKey(r.created_at) === shiftDay(today, -n))
+    const byDay = (n: number) => rows.filter((r) => dayKey(r.created_at, own.time_zone) === shiftDay(today, -n))
     const [a, b] = byDay(1)
     rateOrder(t.app.ctx.db, a!, 5, NOON)
     rateOrder(t.app.ctx.db, b!, 4, NOON)
@@ -125,7 +126,7 @@ describe('figures from real places, categories and days', () => {
     rateOrder(t.app.ctx.db, byDay(30)[0]!, 3, NOON)
     rateOrder(t.app.ctx.db, byDay(0)[0]!, 1, NOON) // today: outside the window
     rateOrder(t.app.ctx.db, byDay(31)[0]!, 1, NOON)
-    const check = diagnosis({ ctx: t.app.ctx }, own.id).checks.find((c) => c.name === '顾客评分')!
+    const check = diagnosis({ ctx: t.app.ctx }, own.id, own.time_zone).checks.find((c) => c.name === '顾客评分')!
     expect(check).toMatchObject({ value: '4.0（3条评价）', verdict: '评分偏低，请关注差评', good: false })
   })
 })
@@ -155,7 +156,7 @@ describe('a delivery priced from the real distance', () => {
   let code: string
   beforeEach(async () => {
     t = testServer({ seed: true })
-    t.clock.set(new Date(2025, 4, 20, 15).getTime()) // no surcharge at this hour
+    t.clock.set(Date.parse('2025-05-20T15:00:00+08:00')) // no surcharge at this hour
     token = await t.login(DEMO_PHONE)
     code = (await t.storeCodes(token))[0]! // aggregated delivery on, pick-up point at HERE
   })

@@ -3,6 +3,7 @@
 import type { Db } from '../db/open'
 import type { OrderRow } from '../db/repos/orders'
 import { stmt } from '../db/sql'
+import { storeTimeZone } from '../db/repos/stores'
 import { keyedRng, type Rng } from '../orders/generate'
 import { businessDay } from './service'
 
@@ -26,14 +27,14 @@ export function customerStars(rng: Rng, r: Pick<OrderRow, 'created_at' | 'accept
   return Math.max(1, stars - (slow ? 1 : 0))
 }
 
-/** Keeps a customer's rating of an order, once. */
-export function rateOrder(db: Db, r: OrderRow, stars: number, now: number): void {
+/** Keeps a customer's rating of an order, once, on the order's business day in the store's zone. */
+export function rateOrder(db: Db, r: OrderRow, stars: number, now: number, zone = storeTimeZone(db, r.store_id)): void {
   stmt(db, 'INSERT OR IGNORE INTO order_ratings (order_row, store_id, day, score, rated_at) VALUES (?, ?, ?, ?, ?)')
-    .run(r.id, r.store_id, businessDay(r), stars, now)
+    .run(r.id, r.store_id, businessDay(r, zone), stars, now)
 }
 
 /** A delivered order's customer may rate it now. */
-export function maybeRate(db: Db, seed: number, r: OrderRow, now: number): void {
+export function maybeRate(db: Db, seed: number, r: OrderRow, now: number, zone?: string): void {
   const stars = customerStars(keyedRng(seed, `${r.order_id}:stars`), r)
-  if (stars !== null) rateOrder(db, r, stars, now)
+  if (stars !== null) rateOrder(db, r, stars, now, zone)
 }

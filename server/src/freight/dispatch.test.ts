@@ -47,8 +47,10 @@ function setBalance(fen: number): void {
   }, fen)
 }
 const rowOf = (o: OutOrder) => orders.findStoreOrder(db(), store.id, o.orderId)!
+// about 5.8 km north of the demo store's pick-up point: every call costs the farthest band
+const FAR = { longitude: 120.130203, latitude: 30.3416 }
 const accepted = async (platform: 'wechat' | 'noxa' = 'wechat') => {
-  const o = createOrder(t.app.ctx, storeA, { platform })
+  const o = createOrder(t.app.ctx, storeA, { platform, consumerPoint: FAR })
   expect((await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
   return o
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type Platform, type SocketTask } from '@/platform'
 import { resetEnv } from '@/common/env'
-import { resetSocketChannel, socketChannel, SocketChannel, storedToken, type UpdateMessage } from './socket'
+import { PROBE_TIMEOUT_MS, resetSocketChannel, socketChannel, SocketChannel, storedToken, type UpdateMessage } from './socket'
 
 /** A connection whose server side the test plays by hand. */
 class ScriptedTask implements SocketTask {
@@ -391,6 +391,96 @@ describe('heartbeat and reconnection', () => {
     expect(channel.socketclose).toBe(false)
     vi.advanceTimersByTime(100)
     expect(tasks).toHaveLength(2)
+  })
+})
+
+describe('catching up after a loss', () => {
+  it('reconnectNow replaces a connection at once and starts the back-off over', () => {
+    const { channel, tasks, up } = setup()
+    const dead = up()
+    dead.serverClose()
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(10000)
+      tasks[tasks.length - 1].serverClose()
+    }
+    expect(channel.attempt).toBeGreaterThan(20)
+    const before = tasks.length
+    channel.reconnectNow()
+    expect(tasks).toHaveLength(before + 1)
+    expect(channel.attempt).toBe(0)
+    // a connection that failed after the network came back is tried again after the shortest wait
+    tasks[tasks.length - 1].serverClose()
+    vi.advanceTimersByTime(100)
+    expect(tasks).toHaveLength(before + 2)
+    // an open connection that may have died unseen is replaced too; its later events do nothing
+    const open = tasks[tasks.length - 1]
+    open.open()
+    channel.reconnectNow()
+    expect(open.closeCalls).toBe(1)
+    expect(tasks).toHaveLength(before + 3)
+    open.message(update(['newOrder']))
+    expect(channel.socketOpen).toBe(false)
+  })
+
+  it('checkNow asks an open connection for a sign of life and replaces it when none comes', () => {
+    const { channel, tasks, up } = setup()
+    const t = up()
+    channel.checkNow()
+    expect(t.types()).toEqual(['TOKEN', 'HEARTBEAT'])
+    t.message({ type: 'HEARTBEAT_ACK' })
+    vi.advanceTimersByTime(PROBE_TIMEOUT_MS)
+    expect(tasks).toHaveLength(1)
+    channel.checkNow()
+    vi.advanceTimersByTime(PROBE_TIMEOUT_MS - 1)
+    expect(tasks).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(tasks).toHaveLength(2)
+    expect(t.closeCalls).toBe(1)
+    // down: it connects at once, without waiting for the back-off
+    channel.checkNow()
+    expect(tasks).toHaveLength(3)
+  })
+
+  it('neither reconnects a channel closed by a logout', () => {
+    const { channel, tasks, up } = setup()
+    up()
+    channel.closeWebSocket(true)
+    channel.reconnectNow()
+    channel.checkNow()
+    vi.advanceTimersByTime(60000)
+    expect(tasks).toHaveLength(1)
+    expect(channel.down).toBe(false)
+  })
+
+  it('reports each open and loss; an open after a loss or a failed attempt is a reopening', () => {
+    const { channel, tasks, up } = setup()
+    const seen: string[] = []
+    channel.onStatus((s) => seen.push(s.open ? (s.reopened ? 'reopened' : 'open') : 'down'))
+    const first = up()
+    expect(channel.down).toBe(false)
+    first.serverClose()
+    expect(channel.down).toBe(true)
+    vi.advanceTimersByTime(100)
+    tasks[1].serverClose()
+    vi.advanceTimersByTime(200)
+    tasks[2].open()
+    // a login while connected replaces the connection without a loss
+    channel.startWebSocket()
+    tasks[3].open()
+    channel.reconnectNow()
+    tasks[4].open()
+    expect(seen).toEqual(['open', 'down', 'reopened', 'down', 'open', 'down', 'reopened'])
+  })
+
+  it('a first connection that fails makes its eventual open a reopening', () => {
+    const { channel, tasks } = setup()
+    const seen: boolean[] = []
+    channel.onStatus((s) => s.open && seen.push(s.reopened))
+    channel.startWebSocket()
+    tasks[0].serverClose()
+    vi.advanceTimersByTime(100)
+    tasks[1].open()
+    expect(seen).toEqual([true])
   })
 })
 

@@ -188,6 +188,13 @@ export interface ShareService {
   share(req: ShareRequest): Promise<void>
 }
 
+export interface NetworkStatus {
+  /** False while the host knows it has no network; true does not promise that the server answers. */
+  isOnline(): boolean
+  /** Called when the host's network comes or goes. */
+  onChange(cb: (online: boolean) => void): void
+}
+
 export interface AppLifecycle {
   onShow(cb: () => void): void
   onHide(cb: () => void): void
@@ -233,6 +240,7 @@ export interface Platform {
   payment: PaymentService
   share: ShareService
   app: AppLifecycle
+  network: NetworkStatus
   nav: Navigation
   /** Messages posted by the embedded web pages. */
   frames: FrameMessages

@@ -343,6 +343,31 @@ describe('real-time notices', () => {
     expect(app.text()).not.toContain('8000000011')
   })
 
+  it('a channel that opens again after a loss reloads what the tab shows, while the tab is on top', async () => {
+    const app = await openTab()
+    notice(app, 'delivery_warn', 'S1')
+    await app.settle()
+    const reopen = async () => {
+      const count = app.host.sockets.length
+      app.host.lastSocket()!.drop()
+      await vi.waitFor(() => expect(app.host.sockets).toHaveLength(count + 1))
+      app.host.lastSocket()!.open()
+      await app.settle()
+    }
+    app.server.on('queryTwoDaysOrders', rec(makeListReply({ outOrderList: [makeOrder({ orderId: '8000000002' })] })))
+    app.server.requests.length = 0
+    await reopen()
+    await vi.waitFor(() => expect(app.text()).toContain('8000000002'))
+    expect(app.server.sent('queryBubbles')).toHaveLength(1)
+    expect(app.server.sent('fetchNoShipStatus')).toHaveLength(1)
+    expect(app.server.sent('fetchRestInOrder')).toHaveLength(1)
+    await app.host.nav.navigateTo({ url: '/pages/views/orderSetting/orderSetting' })
+    await app.settle()
+    app.server.requests.length = 0
+    await reopen()
+    expect(app.server.sent('queryTwoDaysOrders')).toEqual([])
+  })
+
   it('a notice for another store zeroes the counters and leaves the list', async () => {
     const app = await openTab()
     notice(app, 'cancelOrder', 'S2')

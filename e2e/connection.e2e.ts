@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+
+const OUTAGE_MS = 20_000
+const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())))
+
+describe('the order tab through a network loss', () => {
+  let stack: Stack
+  let browser: Browser
+  let ctx: BrowserContext
+  let page: Page
+  let storeCode: string
+
+  const placeOrder = async () => ((await api(stack, '/dev/orders', { storeCode, platform: 'eleme' })).order as { orderId: string }).orderId
+  const card = (orderId: string) => topScreen(page).locator(`article.order-card[data-order-id="${orderId}"]`)
+  const bar = () => page.locator('[data-test=offline-bar]')
+
+  beforeAll(async () => {
+    stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0' })
+    browser = await launchBrowser()
+    ctx = await phoneContext(browser)
+    page = await ctx.newPage()
+    await loginThroughScreen(page, stack)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    await openApp(page, stack, '/pages/tabBar/order/order')
+    await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('says "网络已断开" while offline, and every order placed meanwhile shows once the network is back', async () => {
+    expect(await bar().count()).toBe(0)
+    const start = Date.now()
+    await ctx.setOffline(true)
+    await bar().waitFor({ timeout: 2000 })
+    expect(await bar().textContent()).toBe('网络已断开')
+    // the bar covers part of the screen but takes no tap
+    expect(await bar().evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none')
+    const orders: string[] = []
+    for (const at of [500, OUTAGE_MS / 2, OUTAGE_MS - 500]) {
+      await sleepUntil(start + at)
+      orders.push(await placeOrder())
+    }
+    await sleepUntil(start + OUTAGE_MS)
+    expect(await card(orders[0]).count()).toBe(0)
+    await ctx.setOffline(false)
+    for (const id of orders) await card(id).waitFor({ timeout: 5000 })
+    await bar().waitFor({ state: 'detached', timeout: 5000 })
+  })
+})

@@ -44,6 +44,12 @@ export interface UiService {
   showModal(opts: ModalOptions): Promise<ModalResult>
   /** Runs `fn` once the screen as it stands has been drawn and the page is idle (work that can wait). */
   afterPaint(fn: () => void): void
+  /**
+   * True when the tap now being handled landed where the tap before it did, and `target` (the
+   * control tapped) moved or appeared there less than `withinMs` before: the finger meant what
+   * was there before.
+   */
+  justMovedUnderTap(target: unknown, withinMs: number): boolean
 }
 
 export interface HttpRequest {

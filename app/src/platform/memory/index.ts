@@ -99,6 +99,8 @@ export function createMemoryPlatform() {
     notificationsAllowed: true,
     foreground: true,
     online: true,
+    /** Whether a tap on this control lands on it just after it moved under the finger. */
+    movedUnderTap: ((_target: unknown) => false) as (target: unknown) => boolean,
     http: (async () => ({ status: 404, data: { code: 404, message: 'no handler' } })) as HttpHandler,
   }
 
@@ -132,6 +134,7 @@ export function createMemoryPlatform() {
       },
       hideToast: () => rec('ui.hideToast'),
       afterPaint: (fn) => void setTimeout(fn, 0),
+      justMovedUnderTap: (target) => script.movedUnderTap(target),
       showLoading: (o) => {
         loading = o ?? {}
         rec('ui.showLoading', o)

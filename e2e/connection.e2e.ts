@@ -80,4 +80,20 @@ describe('the order tab through a network loss', () => {
     await card(id).waitFor({ timeout: 5000 })
     await bar().waitFor({ state: 'detached', timeout: 5000 })
   })
+
+  it('back in the foreground after its connection died unseen, the tab takes new orders at once', async () => {
+    // the page says it was hidden and is shown again, as when the merchant comes back to the app
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, visible)
+    await setVisible(false)
+    killSockets()
+    const away = await placeOrder()
+    await setVisible(true)
+    await card(away).waitFor({ timeout: 5000 })
+    const back = await placeOrder()
+    await card(back).waitFor({ timeout: 5000 })
+  })
 })

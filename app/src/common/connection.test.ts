@@ -22,8 +22,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const sentTypes = () => host.lastSocket()!.sent.map((m) => (JSON.parse(m) as { type: string }).type)
-
 describe('the connection watch', () => {
   it('says so at once while the phone is offline, and reconnects at once when it is back', () => {
     expect(disconnected.value).toBe(false)
@@ -65,9 +63,11 @@ describe('the connection watch', () => {
     expect(disconnected.value).toBe(false)
   })
 
-  it('the return to the foreground asks the open connection for a sign of life', () => {
+  it('the return to the foreground replaces the connection at once', () => {
+    const before = host.sockets.length
     host.goBackground()
     host.goForeground()
-    expect(sentTypes()).toEqual(['TOKEN', 'HEARTBEAT'])
+    expect(host.sockets).toHaveLength(before + 1)
+    expect(host.sockets[before - 1].closed).toBe(true)
   })
 })

@@ -47,7 +47,8 @@ export function watchConnection(): void {
     networkUp.value = online
     if (online) ch.reconnectNow()
   })
-  p.app.onShow(() => ch.checkNow())
+  // a phone that was away may have lost the connection without a word: it is not trusted
+  p.app.onShow(() => ch.reconnectNow())
   ch.onStatus(followChannel)
   followChannel()
 }

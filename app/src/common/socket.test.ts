@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type Platform, type SocketTask } from '@/platform'
 import { resetEnv } from '@/common/env'
-import { PROBE_TIMEOUT_MS, resetSocketChannel, socketChannel, SocketChannel, storedToken, type UpdateMessage } from './socket'
+import { resetSocketChannel, socketChannel, SocketChannel, storedToken, type UpdateMessage } from './socket'
 
 /** A connection whose server side the test plays by hand. */
 class ScriptedTask implements SocketTask {
@@ -422,31 +422,11 @@ describe('catching up after a loss', () => {
     expect(channel.socketOpen).toBe(false)
   })
 
-  it('checkNow asks an open connection for a sign of life and replaces it when none comes', () => {
-    const { channel, tasks, up } = setup()
-    const t = up()
-    channel.checkNow()
-    expect(t.types()).toEqual(['TOKEN', 'HEARTBEAT'])
-    t.message({ type: 'HEARTBEAT_ACK' })
-    vi.advanceTimersByTime(PROBE_TIMEOUT_MS)
-    expect(tasks).toHaveLength(1)
-    channel.checkNow()
-    vi.advanceTimersByTime(PROBE_TIMEOUT_MS - 1)
-    expect(tasks).toHaveLength(1)
-    vi.advanceTimersByTime(1)
-    expect(tasks).toHaveLength(2)
-    expect(t.closeCalls).toBe(1)
-    // down: it connects at once, without waiting for the back-off
-    channel.checkNow()
-    expect(tasks).toHaveLength(3)
-  })
-
-  it('neither reconnects a channel closed by a logout', () => {
+  it('does not reconnect a channel closed by a logout', () => {
     const { channel, tasks, up } = setup()
     up()
     channel.closeWebSocket(true)
     channel.reconnectNow()
-    channel.checkNow()
     vi.advanceTimersByTime(60000)
     expect(tasks).toHaveLength(1)
     expect(channel.down).toBe(false)

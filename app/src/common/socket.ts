@@ -32,8 +32,6 @@ export interface SocketChannelOptions {
 type Timer = ReturnType<typeof setTimeout>
 
 const OPEN_TIMEOUT_MS = 60000
-/** Silence after a probe's heartbeat before a connection that may have died unseen is replaced. */
-export const PROBE_TIMEOUT_MS = 3000
 const SOURCE = 'common/socket'
 const OPEN_FAILED = 'WebSocket连接打开失败，请检查！'
 
@@ -91,22 +89,6 @@ export class SocketChannel {
     this.lost = true
     if (this.conn) this.release(this.conn)
     this.open()
-  }
-
-  /**
-   * The app is in front again: a connection that is down is made at once; an open one is asked
-   * for a sign of life and replaced if none comes within `PROBE_TIMEOUT_MS`.
-   */
-  checkNow(): void {
-    if (this.socketclose) return
-    const conn = this.conn
-    if (!conn || !this.socketOpen) return this.reconnectNow()
-    this.stopHeartbeat()
-    this.send({ type: 'HEARTBEAT' })
-    this.heartCheckTimer = setTimeout(() => {
-      this.heartCheckTimer = undefined
-      if (this.conn === conn) this.reconnectNow()
-    }, PROBE_TIMEOUT_MS)
   }
 
   /** True while the channel should be connected and is not. */

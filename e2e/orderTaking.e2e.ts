@@ -57,7 +57,9 @@ describe('order taking on a busy evening', () => {
     expect(await stateTab('新订单').getAttribute('aria-selected')).toBe('true')
   })
 
-  it('"接单" that slides under the finger after an accept takes no tap until it has stood still', async () => {
+  it.each(['a finger', 'a mouse that rests'] as const)('"接单" that slides under %s after an accept takes no tap until it has stood still', async (by) => {
+    // a second press of a mouse that has not moved sends no move, unlike a fresh click
+    const press = by === 'a finger' ? (x: number, y: number) => page.touchscreen.tap(x, y) : async () => (await page.mouse.down(), await page.mouse.up())
     await page.addStyleTag({ content: SAME_CARDS })
     const first = await placeOrder()
     const second = await placeOrder()
@@ -70,18 +72,19 @@ describe('order taking on a busy evening', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 
     const accepts = count(RECEIVE_PATH)
-    await page.touchscreen.tap(at.x, at.y)
+    if (by === 'a finger') await press(at.x, at.y)
+    else await page.mouse.click(at.x, at.y)
     await card(top).waitFor({ state: 'detached', timeout: 5000 })
     const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('article.order-card')?.getAttribute('data-order-id'), at)
     expect(under).toBe(next)
     // the second tap of a merchant who meant the card that has just gone
-    await page.touchscreen.tap(at.x, at.y)
+    await press(at.x, at.y)
     await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((t) => t.join()), { timeout: 3000 }).toContain('接单成功')
     await page.waitForTimeout(1000)
     expect(count(RECEIVE_PATH)).toBe(accepts + 1)
     expect(await card(next).count()).toBe(1)
     // a tap once the card has stood still is meant for it
-    await page.touchscreen.tap(at.x, at.y)
+    await press(at.x, at.y)
     await card(next).waitFor({ state: 'detached', timeout: 5000 })
     expect(count(RECEIVE_PATH)).toBe(accepts + 2)
   })

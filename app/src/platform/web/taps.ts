@@ -1,5 +1,6 @@
-// What lies under the place of the last tap, and when that changed: a list that reloads under a
-// resting finger slides another order's button into the place the finger just tapped.
+// What lies under the place of the last tap (or under a resting mouse), and when that changed: a
+// list that reloads under a resting finger slides another order's button into the place the
+// finger just tapped.
 
 /** How long after a tap the place it landed on is watched. */
 const WATCH_MS = 10_000
@@ -71,6 +72,17 @@ export function watchTaps(): TapWatch {
       const near = !!w && Math.hypot(e.clientX - w.x, e.clientY - w.y) <= NEAR_PX
       last = { x: e.clientX, y: e.clientY, at: Date.now(), movedAt: near ? w!.changedAt : undefined }
       watch = { x: e.clientX, y: e.clientY, until: Date.now() + WATCH_MS, ...at(e.clientX, e.clientY), rebase: false }
+      if (!frame) frame = requestAnimationFrame(tick)
+    },
+    { capture: true, passive: true },
+  )
+  // A mouse that moves is aiming: what comes under it then is what it chose. One that rests is
+  // watched where it rests, like a finger after a tap.
+  window.addEventListener(
+    'pointermove',
+    (e) => {
+      if (e.pointerType !== 'mouse') return
+      watch = { x: e.clientX, y: e.clientY, until: Date.now() + WATCH_MS, el: null, top: 0, left: 0, rebase: true }
       if (!frame) frame = requestAnimationFrame(tick)
     },
     { capture: true, passive: true },

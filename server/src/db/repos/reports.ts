@@ -47,6 +47,7 @@ export function amountDayRows(db: Db, afterRow: number, limit: number, storeId: 
 export function setAmountDay(db: Db, orderRow: number, day: string): void {
   stmt(db, 'UPDATE order_amounts SET day = ? WHERE order_row = ?').run(day, orderRow)
   stmt(db, 'UPDATE order_dishes SET day = ? WHERE order_row = ?').run(day, orderRow)
+  stmt(db, 'UPDATE order_ratings SET day = ? WHERE order_row = ?').run(day, orderRow)
 }
 
 export interface FigureRow {

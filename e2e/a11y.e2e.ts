@@ -187,7 +187,7 @@ describe('accessibility and layout in the browser', () => {
       await placeOrders(stack)
       const faults: string[] = []
       const screens = [ORDER, HOME, '/pages/tabBar/tools/tools', '/pages/tabBar/me/me', '/pages/views/store/index', '/pages/views/bindPrinter/index',
-        '/pages/views/orderSetting/orderSetting', '/pages/views/aggregateShip/index', '/pages/views/dailyReport/index', '/pages/views/mergeOrder/preOrder']
+        '/pages/views/orderSetting/orderSetting', '/pages/views/aggregateShip/index', '/pages/views/dailyReport/index', '/pages/views/mergeOrder/preOrder', '/pages/views/mergeOrder/moreOrder']
       for (const hash of screens) {
         await openScreen(page, stack, hash)
         // the preference is in force: the tab bar's 11 px labels draw at 28 px

@@ -15,6 +15,8 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
     if (!screen) return faults
     const roots: Element[] = [screen, ...document.querySelectorAll('nav.tabbar')]
     const shown = (el: Element) => {
+      // the list skips drawing cards far out of view (content-visibility): their boxes are stale
+      if (!el.checkVisibility({ contentVisibilityAuto: true, visibilityProperty: true })) return false
       const r = el.getBoundingClientRect()
       const st = getComputedStyle(el)
       return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && Number(st.opacity) > 0

@@ -11,7 +11,7 @@ interface Slot {
   wants: boolean
   /** When it started wanting to show; the earlier goes first among its kind. */
   since: number
-  /** Shown at least once since it started wanting: it keeps its place until it is closed. */
+  /** Shown at least once since it started wanting: a dialog then keeps its place until it is closed. */
   shown: boolean
 }
 
@@ -42,20 +42,24 @@ function queueFor(stack: StackLike): Queue {
     }
     return best?.id
   })
+  // marked once drawn: overlays that ask in the same moment are ranked first, not by who asked
   watch(current, (id) => {
     const s = id === undefined ? undefined : slots.get(id)
     if (s) s.shown = true
-  }, { flush: 'sync' })
+  }, { flush: 'post' })
   q = { slots, current }
   queues.set(stack, q)
   return q
 }
 
-const order = (s: Slot) => (s.shown ? 0 : 1) * 1e12 + (s.kind === 'dialog' ? 0 : 1) * 1e11 + s.since
+// Dialogs first, always: a guide steps aside for a dialog that comes later (and returns after it),
+// since the screen's own dialogs (a forced update, a gate) are what the merchant must answer.
+// Among dialogs, one that has shown keeps its place until it is closed.
+const order = (s: Slot) => (s.kind === 'dialog' ? 0 : 2e12) + (s.shown && s.kind === 'dialog' ? 0 : 1e12) + s.since
 
 /**
  * Whether an overlay of a screen may show now: it wants to, its screen is on top, and no other
- * overlay of the screens is showing or ahead of it. An overlay drawn outside a screen (a component
+ * overlay of the screens is ahead of it. An overlay drawn outside a screen (a component
  * on its own) is not queued.
  */
 export function useOverlayTurn(wants: () => boolean, kind: OverlayKind): ComputedRef<boolean> {
@@ -67,9 +71,9 @@ export function useOverlayTurn(wants: () => boolean, kind: OverlayKind): Compute
   const slot = q.slots.get(id)!
   watch(wants, (w) => {
     if (w === slot.wants) return
-    slot.wants = w
     slot.since = ++clock
     slot.shown = false
+    slot.wants = w
   }, { immediate: true, flush: 'sync' })
   onScopeDispose(() => q.slots.delete(id))
   return computed(() => slot.wants && q.current.value === id)

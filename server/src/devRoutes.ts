@@ -20,6 +20,7 @@ import { Codes, describeIssue, envelope } from './routes/registry'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
+import { isPaused } from './storeWork/businessState'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -67,6 +68,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const { storeCode: given, ...overrides } = parsed.data
     const code = resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
+    if (isPaused(ctx, findStoreByCode(ctx.db, code)!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
     return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
   })
 

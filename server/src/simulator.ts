@@ -16,6 +16,7 @@ import { printerWeather } from './printing/dev'
 import { dispatchDue, onDelivered, quotedFreight } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
 import { noxaBasket } from './reports/noxaMenu'
+import { busyMinutes, isPaused } from './storeWork/businessState'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -69,7 +70,8 @@ export function storePlatforms(s: StoreRow): PlatformCode[] {
 /** Stores with a bound printer and at least one platform: the ones customers can reach. */
 export function eligibleStores(ctx: AppContext): StoreRow[] {
   const all = ctx.db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
-  return all.filter((s) => storePlatforms(s).length > 0 && hasPrinter(ctx.db, s.id))
+  // a paused store is closed on every platform: no customer reaches it
+  return all.filter((s) => storePlatforms(s).length > 0 && hasPrinter(ctx.db, s.id) && !isPaused(ctx, s))
 }
 
 function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
@@ -94,6 +96,12 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })
+  // a busy store promises later: the platforms add its extra minutes to what the customer is told
+  const extra = draft.pre_order ? 0 : busyMinutes(ctx, store, now) * 60_000
+  if (extra) {
+    if (draft.deliver_time !== null) draft.deliver_time += extra
+    if (draft.pick_up_time !== null) draft.pick_up_time += extra
+  }
   const asks = o.requestAfterMs !== undefined || o.requestKind !== undefined || (surprise && rng() < 0.15)
   const kind: RequestKind = o.requestKind ?? (platform === 'eleme' && rng() < 0.6 ? 'cancel' : rng() < 0.15 ? 'partRefund' : 'refund')
   return placeOrder(ctx, {

@@ -9,7 +9,7 @@ import { printOrder } from '../printing/service'
 
 export function afterOrderPlaced(ctx: AppContext, row: OrderRow): void {
   if (row.state === 'awaiting' && findOrderSettings(ctx.db, row.store_id).auto_receive === 1) {
-    applyMove(ctx, row, 'accept', {}, false)
+    applyMove(ctx, row, 'accept', { actor: 'auto' }, false)
   }
 }
 

@@ -26,6 +26,8 @@ export interface MoveOptions {
   kind?: RequestKind
   rider?: { name: string; phone: string }
   freight?: number
+  /** Who made the change when it was not the merchant's own tap (strict moves are). */
+  actor?: 'auto'
 }
 
 const subject = (r: OrderRow): MoveSubject => ({
@@ -113,7 +115,7 @@ export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: Move
     if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
     const { patch, word, reason } = effects(fresh, move, to, now, o)
     repo.patchOrder(ctx.db, fresh.id, patch)
-    repo.addChange(ctx.db, fresh.id, now, word, reason)
+    repo.addChange(ctx.db, fresh.id, now, word, reason, o.actor ?? (strict ? 'merchant' : null))
     const events: NoticeEvent[] = tabEvents(fresh.state, to)
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
     const row = repo.findOrderByRow(ctx.db, fresh.id)!

@@ -14,6 +14,7 @@ let t: TestServer
 let token: string
 let store: string
 let runs: Run[]
+let placed: string[]
 let restore: () => void
 
 /** Records every statement run on any database, with its arguments, until restored. */
@@ -36,7 +37,7 @@ beforeEach(async () => {
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
   // a little of everything, so every branch of every list runs
-  createOrder(t.app.ctx, store, { platform: 'eleme' })
+  placed = [createOrder(t.app.ctx, store, { platform: 'eleme' }).orderId]
   createOrder(t.app.ctx, store, { platform: 'meituan', preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
   createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
   runs = []
@@ -73,6 +74,11 @@ const lists: [string, OperationName, () => object][] = [
   ['more orders in progress, one day, one platform', 'queryMoreOrders', () => ({ type: 2, platform: 'eleme', date: date() })],
   ['pre-orders due soon', 'fetchPreOrder', () => ({ comingSoon: true })],
   ['pre-orders of a day', 'fetchPreOrder', () => ({ date: date() })],
+  ['every store\'s waiting work', 'queryStoresWaiting', () => ({})],
+  ['search by order number, all stores', 'searchOrders', () => ({ kind: 'orderId', keyword: placed[0]!, allStores: true })],
+  ['search by phone tail', 'searchOrders', () => ({ kind: 'phone', keyword: '5678' })],
+  ['search by name, all stores', 'searchOrders', () => ({ kind: 'name', keyword: '张', allStores: true })],
+  ['an order\'s story', 'queryOrderTimeline', () => ({ orderId: placed[0]! })],
 ]
 
 describe('order query plans', () => {

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+
+interface Shop { id: number; shopCode: string; shopName: string }
+
+describe('every store at a glance', () => {
+  let stack: Stack
+  let browser: Browser
+  let page: Page
+  let token: string
+  let first: Shop
+  let second: Shop
+  const sounds: string[] = []
+
+  const placeOrder = async (storeCode: string, platform: string) =>
+    (await api(stack, '/dev/orders', { storeCode, platform })).order as { orderId: string }
+  const card = (orderId: string) => topScreen(page).locator(`article.order-card[data-order-id="${orderId}"]`)
+  const title = () => topScreen(page).locator('[data-test=title]').textContent()
+
+  beforeAll(async () => {
+    stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0' })
+    browser = await launchBrowser()
+    page = await (await phoneContext(browser)).newPage()
+    page.on('request', (r) => { if (r.url().includes('/static/sounds/')) sounds.push(r.url().replace(/^.*\/static\/sounds\//, '')) })
+    await loginThroughScreen(page, stack)
+    token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    ;[first, second] = (await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as Shop[] as [Shop, Shop]
+    // the second demo store starts without a platform: its Meituan account passes review
+    await api(stack, '/qmapi/shop/update-shop-platform', { shopId: second.id, meituanShopAccount: 'hemiao01', meituanShopPassword: 'pw' }, token)
+    const approved = await api(stack, '/dev/auth/meituan/approve', { storeCode: second.shopCode })
+    if (approved.code !== 200) throw new Error(String(approved.message))
+    const bound = await api(stack, '/qmapi/airprint/update-insert', { storeCode: second.shopCode, deviceId: '860987654321', deviceSecret: 'k8d2f0', manufacturers: 'zw-airPrint' }, token)
+    if (bound.code !== 200) throw new Error(String(bound.message))
+    await openApp(page, stack, '/pages/tabBar/order/order')
+    await topScreen(page).locator('[data-test=title]', { hasText: first.shopName }).waitFor()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('an order for the current store shows its card; one for the other store rings and shows a banner that opens it', async () => {
+    const own = await placeOrder(first.shopCode, 'eleme')
+    await card(own.orderId).waitFor({ timeout: 5000 })
+
+    const t0 = Date.now()
+    const theirs = await placeOrder(second.shopCode, 'meituan')
+    const banner = page.locator('[data-test=store-banner]')
+    await banner.waitFor({ timeout: 5000 })
+    expect(Date.now() - t0).toBeLessThan(2000)
+    expect(await banner.locator('[data-test=store-banner-store]').textContent()).toBe(second.shopName)
+    expect(await banner.locator('[data-test=store-banner-line]').textContent()).toBe('有新的美团订单，点击查看')
+    // the page under it still answers
+    expect(await card(own.orderId).isVisible()).toBe(true)
+    await expect.poll(() => sounds, { timeout: 5000 }).toContain('new-meituan.mp3')
+
+    await banner.tap()
+    await expect.poll(title, { timeout: 5000 }).toBe(second.shopName)
+    await card(theirs.orderId).waitFor({ timeout: 5000 })
+    expect(await banner.count()).toBe(0)
+  })
+
+  it('the switcher shows each store\'s waiting work and follows new orders while open', async () => {
+    await topScreen(page).locator('[data-test=title]').tap()
+    const option = (name: string) => page.locator('.option-picker .van-picker-column__item', { hasText: name })
+    await expect.poll(() => option(first.shopName).textContent(), { timeout: 5000 }).toBe(`${first.shopName}  新订单1`)
+    await expect.poll(() => option(second.shopName).textContent()).toBe(`${second.shopName}  新订单1`)
+    await placeOrder(first.shopCode, 'wechat')
+    await expect.poll(() => option(first.shopName).textContent(), { timeout: 5000 }).toBe(`${first.shopName}  新订单2`)
+  })
+})

@@ -14,7 +14,7 @@ describe('every store at a glance', () => {
   const sounds: string[] = []
 
   const placeOrder = async (storeCode: string, platform: string) =>
-    (await api(stack, '/dev/orders', { storeCode, platform })).order as { orderId: string }
+    (await api(stack, '/dev/orders', { storeCode, platform })).order as { orderId: string; consumerName: string; consumerPhone: string }
   const card = (orderId: string) => topScreen(page).locator(`article.order-card[data-order-id="${orderId}"]`)
   const title = () => topScreen(page).locator('[data-test=title]').textContent()
 
@@ -68,5 +68,43 @@ describe('every store at a glance', () => {
     await expect.poll(() => option(second.shopName).textContent()).toBe(`${second.shopName}  新订单1`)
     await placeOrder(first.shopCode, 'wechat')
     await expect.poll(() => option(first.shopName).textContent(), { timeout: 5000 }).toBe(`${first.shopName}  新订单2`)
+    await page.locator('.option-picker .van-picker__cancel').tap()
+  })
+
+  it('finds an order by the phone\'s last four digits and tells its whole story', async () => {
+    const order = await placeOrder(second.shopCode, 'meituan')
+    await api(stack, '/qmapi/out-order/receive-out-order', { storeCode: second.shopCode, orderId: order.orderId }, token)
+    const tail = (JSON.parse(order.consumerPhone) as string[])[0]!.slice(7, 11)
+    await topScreen(page).locator('[data-test=order-search]').tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/orderSearch/index'))
+    const screen = topScreen(page)
+    await screen.locator('[data-test=way-phone]').tap()
+    await screen.locator('[data-test=keyword] input').fill(tail)
+    await screen.locator('[data-test=search]').tap()
+    const hit = screen.locator(`[data-test=found][data-order-id="${order.orderId}"]`)
+    await hit.waitFor({ timeout: 5000 })
+    expect(await hit.textContent()).toContain(`尾号${tail}`)
+    await hit.tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/orderSearch/detail'))
+    const titles = topScreen(page).locator('[data-test=step-title]')
+    await expect.poll(() => titles.allTextContents(), { timeout: 5000 }).toEqual(expect.arrayContaining(['顾客下单', '已接单', '打印小票']))
+    expect(await topScreen(page).locator('[data-kind=accepted] [data-test=step-detail]').textContent()).toBe('商家接单')
+  })
+
+  it('looks in every store when asked, by the customer\'s name', async () => {
+    await openApp(page, stack, '/pages/views/orderSearch/index')
+    const order = await placeOrder(first.shopCode, 'eleme')
+    const screen = topScreen(page)
+    await screen.locator('[data-test=way-name]').tap()
+    await screen.locator('[data-test=keyword] input').fill(order.consumerName)
+    await screen.locator('[data-test=search]').tap()
+    const hit = screen.locator(`[data-test=found][data-order-id="${order.orderId}"]`)
+    // the current store is the second one now: the first store's order needs "查找全部门店"
+    await screen.locator('[data-test=empty], [data-test=found]').first().waitFor({ timeout: 5000 })
+    expect(await hit.count()).toBe(0)
+    await screen.locator('[data-test=all-stores]').tap()
+    await screen.locator('[data-test=search]').tap()
+    await hit.waitFor({ timeout: 5000 })
+    expect(await hit.textContent()).toContain(first.shopName)
   })
 })

@@ -107,4 +107,30 @@ describe('every store at a glance', () => {
     await hit.waitFor({ timeout: 5000 })
     expect(await hit.textContent()).toContain(first.shopName)
   })
+
+  it('pauses the store on every platform from the order tab; home shows it too, and busy reads as busy', async () => {
+    await openApp(page, stack, '/pages/tabBar/order/order')
+    const bar = () => topScreen(page).locator('[data-test=business-state]')
+    await expect.poll(() => bar().locator('[data-test=business-label]').textContent(), { timeout: 5000 }).toBe('营业中')
+    await bar().tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/businessState/index'))
+    const screen = topScreen(page)
+    await expect.poll(() => screen.locator('[data-test=platforms]').textContent(), { timeout: 5000 }).toBe('同步至：美团')
+    await screen.locator('[data-test=state-paused]').tap()
+    await screen.locator('[data-test=end-30]').tap()
+    await screen.locator('[data-test=save]').tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/order/order'), undefined, { timeout: 5000 })
+    await expect.poll(() => bar().getAttribute('data-state'), { timeout: 5000 }).toBe('paused')
+    expect(await bar().locator('[data-test=business-note]').textContent()).toMatch(/^\d{2}:\d{2}自动恢复营业$/)
+    // no platform sends it orders now
+    expect(await api(stack, '/dev/orders', { storeCode: second.shopCode, platform: 'meituan' })).toMatchObject({ code: 409 })
+
+    await topScreen(page).page().locator('.tabbar [data-tab="0"]').tap()
+    await expect.poll(() => topScreen(page).locator('[data-test=business-state]').getAttribute('data-state'), { timeout: 5000 }).toBe('paused')
+
+    // set from another phone: the bar follows the notice
+    await api(stack, '/qmapi/shop/save-business-state', { storeCode: second.shopCode, state: 'busy', extraMinutes: 20 }, token)
+    await expect.poll(() => topScreen(page).locator('[data-test=business-note]').textContent(), { timeout: 5000 }).toBe('出餐时间+20分钟')
+    await api(stack, '/qmapi/shop/save-business-state', { storeCode: second.shopCode, state: 'open' }, token)
+  })
 })

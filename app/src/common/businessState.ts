@@ -1,0 +1,56 @@
+// A store's pause or busy state, shared by the bars on the home and order tabs and the screen that
+// sets it. A spell with an end time is read again when it ends, so the bars follow the server.
+import { shallowRef } from 'vue'
+import type { BusinessState } from '@protocol/storeWork'
+import { api } from './api'
+import { logError } from './log'
+import { socketChannel, type SocketChannel } from './socket'
+
+export const BUSINESS_STATE_ROUTE = '/pages/views/businessState/index'
+
+/** The last known state, by store code. */
+export const businessStates = shallowRef<ReadonlyMap<string, BusinessState>>(new Map())
+
+export function keepBusinessState(storeCode: string, b: BusinessState): void {
+  const next = new Map(businessStates.value)
+  next.set(storeCode, b)
+  businessStates.value = next
+}
+
+let subscribedTo: SocketChannel | undefined
+
+/** Reads the store's state; the owner's other phones changing it make it read again. */
+export async function loadBusinessState(storeCode: string | undefined): Promise<void> {
+  if (!storeCode) return
+  const ch = socketChannel()
+  if (subscribedTo !== ch) {
+    subscribedTo = ch
+    ch.on('businessState', (msg) => void (typeof msg.storeCode === 'string' && businessStates.value.has(msg.storeCode) && loadBusinessState(msg.storeCode)))
+  }
+  try {
+    const reply = await api.queryBusinessState({ storeCode })
+    if (reply.business && typeof reply.business === 'object') keepBusinessState(storeCode, reply.business as BusinessState)
+  } catch (err) {
+    logError(err, 'common/businessState:load')
+  }
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n
+
+/** "18:30" today, "01-04 09:00" on another day. */
+export function clockText(ms: number, now: number): string {
+  const d = new Date(ms)
+  const n = new Date(now)
+  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return d.toDateString() === n.toDateString() ? hm : `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${hm}`
+}
+
+export type StateTone = 'open' | 'paused' | 'busy'
+
+/** What the bars say about a state. */
+export function businessStateText(b: BusinessState | undefined, now: number): { tone: StateTone; label: string; note: string } {
+  if (!b || b.state === 'open' || (b.until !== null && b.until <= now)) return { tone: 'open', label: '营业中', note: '' }
+  const end = b.until === null ? null : clockText(b.until, now)
+  if (b.state === 'paused') return { tone: 'paused', label: '暂停营业', note: end ? `${end}自动恢复营业` : '需手动恢复营业' }
+  return { tone: 'busy', label: '忙碌', note: `出餐时间+${b.extraMinutes}分钟` + (end ? `，${end}结束` : '') }
+}

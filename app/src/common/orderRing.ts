@@ -5,7 +5,7 @@ import { useStateStore } from '@/store'
 import { tabs } from '@/pages'
 import { socketChannel, type SocketChannel, type UpdateMessage } from './socket'
 import { playAlert, readAlertSettings } from './alerts'
-import { newestPlatform, waitingPending } from './storeWatch'
+import { newestWaiting, waitingPending } from './storeWatch'
 
 /** The default time between rings; the merchant may choose another in the alert settings. */
 export const RING_INTERVAL_MS = 15000
@@ -20,8 +20,15 @@ let subscribedTo: SocketChannel | undefined
 
 // Names the platform of the current store's newest waiting order when it is known; the notice that
 // raised the dot is usually still being fetched, so the ring waits for that answer.
+/** The order the last ring named. */
+let announced: string | undefined
+
 function chime(): void {
-  const ring = () => void playAlert('newOrder', newestPlatform(useStateStore().storeInfo?.shopCode))
+  const ring = () => {
+    const newest = newestWaiting(useStateStore().storeInfo?.shopCode)
+    announced = newest?.orderId
+    void playAlert('newOrder', newest?.platform)
+  }
   const pending = waitingPending()
   if (pending) void pending.then(ring)
   else ring()
@@ -49,6 +56,17 @@ export function setOrderDot(on: boolean): void {
 
 export const isRinging = (): boolean => timer !== undefined
 
+/**
+ * Another order of the current store arrived while the ring goes on: it is announced now and the
+ * cadence starts from here (unless the ring has just named it).
+ */
+export function ringAgain(orderId: string): void {
+  if (timer === undefined || announced === orderId) return
+  clearInterval(timer)
+  chime()
+  timer = setInterval(chime, readAlertSettings().repeatSec * 1000)
+}
+
 function onNewOrder(msg: UpdateMessage): void {
   const p = usePlatform()
   if (p.app.isForeground()) return
@@ -71,6 +89,7 @@ export function startOrderRing(): void {
 /** Tests start each app afresh. */
 export function stopOrderRing(): void {
   started = false
+  announced = undefined
   dotOn = false
   sync()
 }

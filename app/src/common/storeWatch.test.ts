@@ -5,7 +5,7 @@ import { makeStoreRecord } from '../../test/builders'
 import { useStateStore } from '@/store'
 import { updateStoreInfo } from './common'
 import { socketChannel } from './socket'
-import { startOrderRing, stopOrderRing } from './orderRing'
+import { setOrderDot, startOrderRing, stopOrderRing } from './orderRing'
 import { closeStoreBanner, openBannerStore, startStoreWatch, storeBanner, stopStoreWatch } from './storeWatch'
 import { switcherLabel, useStoreSwitcher } from './storeSwitcher'
 import { ALERT_SETTINGS_KEY } from './alerts'
@@ -105,6 +105,24 @@ describe('another store\'s new order', () => {
     await openBannerStore()
     expect(useStateStore().storeInfo?.shopCode).toBe('S2')
     expect(t.host.nav.currentRoute()).toBe('/pages/tabBar/order/order')
+    expect(storeBanner.value).toBeNull()
+  })
+})
+
+describe('the current store\'s orders', () => {
+  it('names each new order\'s platform at once while the ring goes on, once per order', async () => {
+    let mineWaiting = waiting('S1', '好味小馆', 1, { latestNewOrder: { orderId: 'A', platform: 'eleme', createTime: '' } })
+    t.server.on('queryStoresWaiting', () => ({ shopList: [mineWaiting, other2] }))
+    notice('newOrder', 'S1')
+    await settle()
+    setOrderDot(true)
+    expect(played()).toEqual(['static/sounds/new-eleme.mp3'])
+    mineWaiting = waiting('S1', '好味小馆', 2, { latestNewOrder: { orderId: 'B', platform: 'wechat', createTime: '' } })
+    notice('newOrder', 'S1')
+    await settle()
+    notice('unFinishOrder', 'S1')
+    await settle()
+    expect(played()).toEqual(['static/sounds/new-eleme.mp3', 'static/sounds/new-wechat.mp3'])
     expect(storeBanner.value).toBeNull()
   })
 })

@@ -9,7 +9,7 @@ import { HOME_ROUTE } from '@/pages'
 import { api } from './api'
 import { updateStoreInfo } from './common'
 import { logError } from './log'
-import { isRinging } from './orderRing'
+import { isRinging, ringAgain } from './orderRing'
 import { playAlert, readAlertSettings } from './alerts'
 import { socketChannel, type SocketChannel, type UpdateMessage } from './socket'
 
@@ -65,9 +65,9 @@ export function refreshWaiting(): Promise<void> {
 /** The fetch on its way, or null. */
 export const waitingPending = (): Promise<void> | null => inFlight
 
-/** The platform of the store's newest order still waiting to be accepted, when known. */
-export const newestPlatform = (storeCode: string | undefined): string | undefined =>
-  storeCode ? storesWaiting.value.get(storeCode)?.latestNewOrder?.platform : undefined
+/** The store's newest order still waiting to be accepted, when known. */
+export const newestWaiting = (storeCode: string | undefined): StoreWaiting['latestNewOrder'] | undefined =>
+  storeCode ? storesWaiting.value.get(storeCode)?.latestNewOrder : undefined
 
 function stopBannerRing(): void {
   if (bannerTimer !== undefined) clearInterval(bannerTimer)
@@ -100,9 +100,9 @@ async function onNotice(event: string, msg: UpdateMessage): Promise<void> {
   if (banner && (storesWaiting.value.get(banner.storeCode)?.newOrderCount ?? 0) === 0) closeStoreBanner()
   if (!after) return
   const latest = after.latestNewOrder
-  if (event === 'newOrder' && code !== store.storeInfo?.shopCode && latest && latest.orderId !== before?.latestNewOrder?.orderId) {
-    showBanner({ storeCode: code, shopName: after.shopName, platform: latest.platform, orderId: latest.orderId })
-  }
+  const fresh = event === 'newOrder' && !!latest && latest.orderId !== before?.latestNewOrder?.orderId
+  if (fresh && code !== store.storeInfo?.shopCode) showBanner({ storeCode: code, shopName: after.shopName, platform: latest!.platform, orderId: latest!.orderId })
+  else if (fresh) ringAgain(latest!.orderId)
   if (event === 'unCancelOrder' && after.unCancelOrderCount > (before?.unCancelOrderCount ?? 0)) void playAlert('request')
 }
 

@@ -251,7 +251,10 @@ export async function createWebPlatform(): Promise<Platform> {
       isForeground: () => document.visibilityState === 'visible',
     },
   }
-  unlockOnFirstTap(() => p.ui.showToast({ title: '浏览器阻止了声音提醒，请在浏览器设置中允许本站播放声音', icon: 'none', duration: 3000 }))
+  unlockOnFirstTap(
+    () => p.ui.showToast({ title: '浏览器阻止了声音提醒，请在浏览器设置中允许本站播放声音', icon: 'none', duration: 3000 }),
+    () => p.ui.showToast({ title: '点击屏幕任意位置即可开启声音提醒', icon: 'none', duration: 3000 }),
+  )
   return p
 }
 

@@ -2,6 +2,8 @@ import type { SoundService } from '../types'
 
 let ctx: AudioContext | undefined
 const clips = new Map<string, Promise<AudioBuffer>>()
+let tapped = false
+let hintBeforeTap: (() => void) | undefined
 
 function audio(): AudioContext | undefined {
   if (typeof AudioContext === 'undefined') return undefined
@@ -15,9 +17,11 @@ const running = () => audio()?.state === 'running'
  * Browsers only allow sound after a user gesture: the first tap unlocks it, and `onBlocked` tells the
  * merchant when the browser still refuses (a site whose sound is switched off).
  */
-export function unlockOnFirstTap(onBlocked: () => void): void {
+export function unlockOnFirstTap(onBlocked: () => void, onBeforeTap: () => void): void {
   if (typeof window === 'undefined') return
+  hintBeforeTap = onBeforeTap
   const unlock = () => {
+    tapped = true
     window.removeEventListener('pointerdown', unlock, true)
     const a = audio()
     if (!a) return
@@ -63,9 +67,24 @@ function clip(a: AudioContext, url: string): Promise<AudioBuffer> {
   return p
 }
 
+// a tap that also asked to play has only just started the context; a refused one never does
+async function awake(a: AudioContext): Promise<boolean> {
+  if (a.state === 'running') return true
+  await Promise.race([a.resume().catch(() => {}), new Promise((r) => setTimeout(r, 300))])
+  return (a.state as string) === 'running'
+}
+
 async function play(url: string, volume: number): Promise<boolean> {
   const a = audio()
-  if (!a || !running()) return false
+  if (!a) return false
+  if (!(await awake(a))) {
+    // said once: an alert that could not sound before the merchant's first tap
+    if (!tapped && hintBeforeTap) {
+      hintBeforeTap()
+      hintBeforeTap = undefined
+    }
+    return false
+  }
   try {
     const buffer = await clip(a, url)
     const src = a.createBufferSource()

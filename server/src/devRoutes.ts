@@ -17,6 +17,7 @@ import type { AppContext } from './context'
 import { findStoreByCode } from './db/repos/stores'
 import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
+import { fields, integer, requiredText, text } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
@@ -25,7 +26,9 @@ import { isPaused } from './storeWork/businessState'
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 // a code or a name: what a developer reads on the screen is what they can type
-const storeCode = z.string().trim().min(1, '缺少门店编码或名称').max(100, '门店编码或名称过长')
+const storeCode = requiredText(100, '缺少门店编码或名称', '门店编码或名称')
+const orderId = requiredText(64, '缺少订单编号', '订单编号')
+const DAY_MS = 86_400_000
 
 /** The store's code for a code or a name; a name that fits several stores fits none. */
 export function resolveStoreCode(db: AppContext['db'], codeOrName: string): string | undefined {
@@ -37,7 +40,7 @@ export function resolveStoreCode(db: AppContext['db'], codeOrName: string): stri
   return part.length === 1 ? part[0].shop_code : undefined
 }
 
-const newOrderBody = z.object({
+const newOrderBody = fields({
   storeCode,
   platform: z.enum(PLATFORM_CODES).optional(),
   preOrder: z.boolean().optional(),
@@ -45,14 +48,18 @@ const newOrderBody = z.object({
   requestAfterMs: z.number().int().nonnegative().max(86_400_000).optional(),
   requestKind: z.enum(['cancel', 'refund', 'partRefund']).optional(),
   noRider: z.boolean().optional(),
-  dueAt: z.number().int().nonnegative().optional(),
+  dueAt: integer(0, Number.MAX_SAFE_INTEGER, '预订单时间应为毫秒时间').optional(),
 })
-const requestBody = z.object({
+const requestBody = fields({
   storeCode,
-  orderId: z.string().min(1).max(64),
+  orderId,
   kind: z.enum(['cancel', 'refund', 'partRefund']),
-  reason: z.string().max(100).optional(),
+  reason: text(100, '原因').optional(),
 })
+
+/** A due time the lists and receipts can show: the order tabs look a few days ahead, not years. */
+const dueInRange = (dueAt: number | undefined, now: number) =>
+  dueAt === undefined || (dueAt >= now - DAY_MS && dueAt <= now + 30 * DAY_MS)
 
 const isTicking = (s: Simulator | undefined): s is Simulator & Pick<OrderSimulator, 'tick'> =>
   !!s && typeof (s as Partial<OrderSimulator>).tick === 'function'
@@ -66,6 +73,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const parsed = newOrderBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const { storeCode: given, ...overrides } = parsed.data
+    if (!dueInRange(overrides.dueAt, ctx.clock.now())) return envelope(Codes.badRequest, '预订单时间应在前1天到后30天之内')
     const code = resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
     if (isPaused(ctx, findStoreByCode(ctx.db, code)!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')

@@ -3,7 +3,6 @@
 //
 //   POST /dev/delivery/deliver  { storeCode, orderId } → { code: 200, moves }
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import type { AppContext } from '../context'
 import { findStoreOrder } from '../db/repos/orders'
 import { findStoreByCode } from '../db/repos/stores'
@@ -11,10 +10,10 @@ import { riderOf, seededRng } from '../orders/generate'
 import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
 import { Codes, describeIssue, envelope } from '../routes/registry'
-import { storeCode } from '../routes/schemas'
+import { fields, requiredText, storeCode } from '../routes/schemas'
 import { onDelivered, quotedFreight } from './dispatch'
 
-const body = z.object({ storeCode, orderId: z.string().min(1).max(64) })
+const body = fields({ storeCode, orderId: requiredText(64, '缺少订单编号', '订单编号') })
 const NEXT: Record<string, OrderMove> = { calling: 'riderAccept', riderAccepted: 'riderArrive', arrived: 'riderPickUp', picked: 'riderDeliver' }
 
 export function registerDeliveryDevRoutes(app: FastifyInstance, ctx: AppContext, guard: (req: FastifyRequest) => object | null): void {

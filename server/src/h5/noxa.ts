@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { addDish, categories, dishes, saveDish } from '../reports/noxaMenu'
 import { dayKey } from '../reports/service'
 import { settlement } from '../reports/settlement'
+import { dishName } from '../routes/schemas'
 import { pageAccess, requestAccess } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
@@ -15,7 +16,7 @@ const STATE_WORDS: Record<string, string> = { accepted: '已接单', ready: '待
 export const dishEdit = z.object({
   id: z.number().int().positive().optional(),
   categoryId: z.number({ invalid_type_error: '请选择分类', required_error: '请选择分类' }).int().positive('请选择分类'),
-  name: z.string({ required_error: '请输入菜品名称' }).trim().min(1, '请输入菜品名称').max(30, '菜品名称不能超过30个字'),
+  name: dishName,
   price: z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim().regex(/^\d{1,5}(\.\d{1,2})?$/, '价格应为大于0的金额，最多两位小数')),
   picture: z.string().trim().max(300, '图片地址过长').refine((s) => s === '' || s.startsWith('/') || /^https?:\/\//.test(s), '图片地址应以 http(s):// 或 / 开头').default(''),
   soldOut: z.boolean().default(false),

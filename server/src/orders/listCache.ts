@@ -6,7 +6,7 @@ import type { Db } from '../db/open'
 import * as repo from '../db/repos/orders'
 import { deliveryOn } from '../freight/dispatch'
 import { EncodedReply, SUCCESS_OPEN } from '../routes/registry'
-import { countsOf, clockFields, clockSteadyUntil, fixedFields, type ClockRow } from './view'
+import { countsOf, clockFields, clockSteadyUntil, fixedFields, showable, type ClockRow } from './view'
 
 interface Entry {
   version: number
@@ -32,11 +32,16 @@ const weight = (e: Entry) => 2 * e.size
 const caches = new WeakMap<Db, Cache>()
 
 function build(db: Db, storeId: number, filter: repo.OrderFilter, version: number): Entry {
-  const rows = repo.listOrders(db, storeId, filter)
-  const changes = repo.changesOf(db, rows.map((r) => r.id))
+  const listed = repo.listOrders(db, storeId, filter)
+  const changes = repo.changesOf(db, listed.map((r) => r.id))
   const together = deliveryOn(db, storeId)
-  const fixed = rows.map((r) => fixedFields(r, changes.get(r.id) ?? [], together))
-  const heads = fixed.map((f) => Buffer.from(JSON.stringify(f).slice(0, -1)))
+  const shown = showable(listed, (r) => {
+    const f = fixedFields(r, changes.get(r.id) ?? [], together)
+    return { fixed: f, head: Buffer.from(JSON.stringify(f).slice(0, -1)) }
+  })
+  const rows = shown.map((s) => s.row)
+  const fixed = shown.map((s) => s.shown.fixed)
+  const heads = shown.map((s) => s.shown.head)
   const tail = JSON.stringify(countsOf(fixed)).slice(1, -1)
   return {
     version,

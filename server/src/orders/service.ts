@@ -14,7 +14,7 @@ import {
   type MoveSubject, type OrderMove, type OrderState, type RequestKind,
 } from './stateMachine'
 import { untakenCallNotice } from './untakenCalls'
-import { toOutOrder } from './view'
+import { showable, toOutOrder } from './view'
 import { deliveryOn } from '../freight/dispatch'
 import { recordOrderAmounts } from '../reports/service'
 
@@ -148,5 +148,5 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
 export function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): OutOrder[] {
   const changes = repo.changesOf(ctx.db, rows.map((r) => r.id))
   const v = { now: ctx.clock.now(), togetherShipping: deliveryOn(ctx.db, store.id) }
-  return rows.map((r) => toOutOrder(r, changes.get(r.id) ?? [], v))
+  return showable(rows, (r) => toOutOrder(r, changes.get(r.id) ?? [], v)).map((s) => s.shown)
 }

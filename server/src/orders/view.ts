@@ -101,6 +101,23 @@ export function fixedFields(r: OrderRow, changes: ChangeRow[], togetherShipping:
   }
 }
 
+/**
+ * The rows that can be shown, each with what `show` made of it. A row that `show` cannot turn into
+ * its wire form (a stored time beyond any date, say) is logged and left out, so one bad row never
+ * takes the whole list down with it.
+ */
+export function showable<T>(rows: OrderRow[], show: (r: OrderRow) => T, log: (line: string) => void = (l) => console.warn(l)): { row: OrderRow; shown: T }[] {
+  const out: { row: OrderRow; shown: T }[] = []
+  for (const row of rows) {
+    try {
+      out.push({ row, shown: show(row) })
+    } catch (err) {
+      log(`order list: left out order ${row.order_id} of store ${row.store_id}: ${err instanceof Error ? err.message : String(err)}`)
+    }
+  }
+  return out
+}
+
 export function toOutOrder(r: OrderRow, changes: ChangeRow[], v: ViewContext): OutOrder {
   // assigned rather than spread: copying forty fields into a fresh object costs four times as much
   return Object.assign(fixedFields(r, changes, v.togetherShipping), clockFields(r, v.now))

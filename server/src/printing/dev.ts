@@ -5,10 +5,11 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import { findPrinterByDevice, listAllPrinters } from '../db/repos/printers'
 import { Codes, describeIssue, envelope } from '../routes/registry'
+import { fields, requiredText } from '../routes/schemas'
 import { MANUFACTURERS, PRINTER_STATUS, setDeviceStatus } from './service'
 
-const statusBody = z.object({
-  deviceId: z.string().min(1).max(64),
+const statusBody = fields({
+  deviceId: requiredText(64, '缺少打印机编号', '打印机编号'),
   manufacturers: z.enum(MANUFACTURERS).optional(),
   printerStatus: z.union([z.literal(0), z.literal(1), z.literal(2)]),
 })

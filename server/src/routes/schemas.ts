@@ -75,3 +75,6 @@ export const optionalText = (max: number, label: string) =>
     .transform((v) => (hasVisibleText(v) ? v : ''))
 
 export const storeBody = fields({ storeCode })
+
+/** A dish's name on the menu, wherever it is edited. */
+export const dishName = requiredText(30, '请输入菜品名称', '菜品名称')

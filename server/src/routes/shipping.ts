@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { isCleanText } from '../../../protocol/text'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
@@ -245,11 +246,14 @@ export const shippingRoutes: RouteDef[] = [
     const category = body.shopCategory ?? ''
     if (category && !categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
     const raw = (req.body ?? {}) as Record<string, unknown>
+    // the page's own further fields are kept as sent, so they are held to the same texts as the rest
+    const extra = splitExtra(raw)
+    if (Object.entries(extra).some(([k, v]) => !isCleanText(k) || (typeof v === 'string' && !isCleanText(v)))) refuse('门店资料包含无法识别的字符')
     ctx.db.transaction(() => {
       saveShop(ctx.db, store, {
         shopName: body.shopName, shopAddress: body.shopAddress, shopContact: body.shopContact, shopPhone: body.shopPhone,
         shopProvinceName: body.shopProvinceName ?? '', shopCityName: body.shopCityName ?? '', shopAreaName: body.shopAreaName ?? '',
-        shopLongitude: body.shopLongitude ?? '', shopLatitude: body.shopLatitude ?? '', shopCategory: category, extra: splitExtra(raw),
+        shopLongitude: body.shopLongitude ?? '', shopLatitude: body.shopLatitude ?? '', shopCategory: category, extra,
       }, ctx.clock.now())
       // complete data is what aggregated delivery waits for: the store is switched on with it
       setDeliveryOn(ctx.db, store.id, true)

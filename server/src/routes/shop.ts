@@ -55,8 +55,8 @@ export const shopRoutes: RouteDef[] = [
   }),
 
   // the body is the shop id itself, as a bare text
-  operation('queryByShopId', bareText.pipe(z.string().trim().min(1, '缺少门店编号').max(64, '门店编号不正确')), ({ ctx, body }) => {
-    const shop = findKnownShop(ctx.db, body)
+  operation('queryByShopId', bareText.pipe(z.string().trim().min(1, '缺少门店编号').max(64, '门店编号不正确')), ({ ctx, caller, body }) => {
+    const shop = findKnownShop(ctx.db, body, caller.user.id)
     if (!shop) refuse('未找到该门店', Codes.notFound)
     return {
       shopList: [{

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../../protocol/operations'
 import type { ResponseEnvelope } from '../../../protocol/types'
-import { addressKey, LIMITS } from '../services/loginLimits'
+import { addressKey, LIMITS, siteKey } from '../services/loginLimits'
+import { issueWeixinGrant } from '../services/weixin'
 import { testServer, type TestServer } from '../testing'
 
 let t: TestServer
@@ -12,9 +13,9 @@ const PHONE = '13612345678'
 const LOCKED = { code: 429, message: '验证码错误次数过多，今日已锁定，请明天再试' }
 const BUSY = { code: 429, message: '操作过于频繁，请稍后再试' }
 
-/** Calls an operation from a client address. */
-const from = async (ip: string, op: OperationName, body: object, token = ''): Promise<ResponseEnvelope> =>
-  (await t.app.inject({ method: 'POST', url: operations[op], headers: { token }, payload: body, remoteAddress: ip })).json()
+/** Calls an operation from a client address, on a device when one is named. */
+const from = async (ip: string, op: OperationName, body: object | string, token = '', clientid?: string): Promise<ResponseEnvelope> =>
+  (await t.app.inject({ method: 'POST', url: operations[op], headers: { token, ...(clientid ? { clientid } : {}), ...(typeof body === 'string' ? { 'content-type': 'text/plain' } : {}) }, payload: body, remoteAddress: ip })).json()
 const ask = async (phone = PHONE, ip = '10.0.0.1') => {
   t.clock.advance(61_000)
   const r = await from(ip, 'getSmsCode', { phone })
@@ -131,6 +132,26 @@ describe('limits per client address', () => {
     expect(await from('10.0.0.3', 'queryInvitationCode', { phone: PHONE })).toEqual(BUSY)
   })
 
+  it('a site rotating through its IPv6 /64s is counted as a whole by its /48', async () => {
+    // every number once, so no number's own minute between codes is waited for
+    const send = (phone: string, ip: string) => from(ip, 'getSmsCode', { phone })
+    const list = numbers(LIMITS.perSite.send[0]!.max + 1)
+    for (const [i, n] of list.slice(0, -1).entries()) expect((await send(n, `2001:db8:77:${i.toString(16)}::1`)).code).toBe(200)
+    expect(await send(list.at(-1)!, '2001:db8:77:ffff::1')).toEqual(BUSY)
+    expect((await send(list.at(-1)!, '2001:db8:78::1')).code).toBe(200)
+  })
+
+  it.each([
+    ['10.1.2.3', '10.1.2.3', null],
+    ['::ffff:10.1.2.3', '10.1.2.3', null],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+  ])('counts %s as %s and %s', (ip, key, site) => {
+    expect(addressKey(ip)).toBe(key)
+    expect(siteKey(ip)).toBe(site)
+  })
+
   it.each([
     ['10.1.2.3', '10.1.2.3'],
     ['::ffff:10.1.2.3', '10.1.2.3'],
@@ -140,5 +161,133 @@ describe('limits per client address', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe('a stranger and the merchant\'s own devices', () => {
+  const DEVICE = 'a3f1c9e07b2d4e6f8a1b3c5d7e9f0a2b'
+  const askOn = async (clientid: string | undefined, ip = '10.0.0.1', phone = PHONE) => {
+    t.clock.advance(61_000)
+    return { r: await from(ip, 'getSmsCode', { phone }, '', clientid), code: t.sms.last(phone)! }
+  }
+  const loginOn = (clientid: string | undefined, code: string, ip = '10.0.0.1', phone = PHONE) =>
+    from(ip, 'login', { phone, smsCode: code }, '', clientid)
+  /** The merchant logs in once on the device, so the account knows it. */
+  const onceOnDevice = async () => expect((await loginOn(DEVICE, (await askOn(DEVICE)).code)).code).toBe(200)
+
+  const fakeDevice = (i: number) => `fake${String(i).padStart(16, '0')}`
+  /** Everything a stranger can throw at one number in a day: codes asked for and wrong codes, from ever new addresses, with and without made-up devices. */
+  async function strangerAttack(phone = PHONE) {
+    for (let i = 0; i < 3 * LIMITS.codesPerDay; i++) {
+      const device = i % 2 ? fakeDevice(i) : undefined
+      const { code } = await askOn(device, `10.66.${i}.1`, phone)
+      for (let k = 0; k < 3; k++) await loginOn(device, wrongOf(code), `10.67.${i}.${k}`, phone)
+    }
+  }
+
+  it('a device that has logged in before still gets and uses a code after a stranger has done all he can', async () => {
+    await onceOnDevice()
+    await strangerAttack()
+    // the strangers' slot is locked for the day, as before
+    expect((await askOn(undefined, '10.0.0.9')).r).toEqual(LOCKED)
+    const { r, code } = await askOn(DEVICE, '10.0.0.1')
+    expect(r.code).toBe(200)
+    expect((await loginOn(DEVICE, code)).code).toBe(200)
+  })
+
+  it('a device that came in through WeChat and bound the number counts as one that has logged in', async () => {
+    const wx = (await from('10.0.0.1', 'weixinLogin', { ...issueWeixinGrant(t.app.ctx, { openid: 'wx-device', nickname: '' }), clientInfo: {}, systemInfo: {} }, '', DEVICE)).token as string
+    const { code } = await askOn(DEVICE)
+    expect((await from('10.0.0.1', 'bindPhone', { phone: PHONE, smsCode: code }, wx, DEVICE)).code).toBe(200)
+    await strangerAttack()
+    expect((await loginOn(DEVICE, (await askOn(DEVICE)).code)).code).toBe(200)
+  })
+
+  it('a stranger\'s wrong codes do not spend the code the merchant\'s device is waiting for', async () => {
+    await onceOnDevice()
+    const { code } = await askOn(DEVICE)
+    for (let i = 0; i < LIMITS.failuresPerDay; i++) await loginOn(undefined, wrongOf(code), `10.68.0.${i}`)
+    expect((await loginOn(DEVICE, code)).code).toBe(200)
+  })
+
+  it('guessing stays at five tries per number and day without the merchant\'s device: a sixth fails even when it is right', async () => {
+    await onceOnDevice()
+    for (const phone of [PHONE, '13900001111']) {
+      for (let i = 0; i < LIMITS.failuresPerDay; i++) {
+        const { code } = await askOn(fakeDevice(i), `10.66.${i}.1`, phone)
+        await loginOn(fakeDevice(i), wrongOf(code), `10.67.${i}.1`, phone)
+      }
+      const live = t.sms.last(phone)!
+      for (const [i, device] of [undefined, fakeDevice(99), 'b'.repeat(32)].entries()) {
+        expect(await loginOn(device, live, `10.69.${i}.1`, phone), phone).toEqual(LOCKED)
+      }
+    }
+  })
+
+  it('a known device is not held up by what its neighbours behind the same address have used up', async () => {
+    await onceOnDevice()
+    for (const n of numbers(LIMITS.perAddress.send[0]!.max)) await askOn(undefined, '10.0.0.1', n)
+    expect((await askOn(undefined, '10.0.0.1', '13700000000')).r).toEqual(BUSY)
+    const { r, code } = await askOn(DEVICE, '10.0.0.1')
+    expect(r.code).toBe(200)
+    expect((await loginOn(DEVICE, code)).code).toBe(200)
+  })
+
+  it('a device\'s own wrong codes lock its own slot, and a short or missing id never counts as a device', async () => {
+    await onceOnDevice()
+    const { code } = await askOn(DEVICE)
+    for (let i = 0; i < LIMITS.failuresPerDay - 1; i++) await loginOn(DEVICE, wrongOf(code))
+    expect(await loginOn(DEVICE, wrongOf(code))).toEqual(LOCKED)
+    expect((await askOn(DEVICE)).r).toEqual(LOCKED)
+    expect((await askOn(undefined, '10.0.0.2')).r.code).toBe(200)
+    const short = 'c1'
+    expect((await loginOn(short, (await askOn(short, '10.0.0.3')).code, '10.0.0.3')).code).toBe(200)
+    expect(t.app.ctx.db.prepare('SELECT count(*) FROM user_devices').pluck().get()).toBe(1)
+  })
+})
+
+describe('referral codes cannot be probed', () => {
+  const probe = (i: number, ip = '10.0.0.5') =>
+    from(ip, 'login', { phone: numbers(200)[i]!, smsCode: '0000', otherReferralCode: `ZZ${String(i).padStart(4, '0')}` })
+
+  it('an unknown code at login counts in the client\'s limits like a wrong SMS code', async () => {
+    const answers = []
+    for (let i = 0; i < 60; i++) answers.push((await probe(i)).message)
+    expect(answers.filter((m) => m === '邀请码不存在，请核对后再试')).toHaveLength(LIMITS.perAddress.verify[0]!.max)
+    expect(answers.at(-1)).toBe(BUSY.message)
+    // the same counts hold the client's SMS codes up
+    const { code } = await ask(PHONE, '10.0.0.6')
+    expect(await login(code, PHONE, '10.0.0.5')).toEqual(BUSY)
+  })
+
+  it('wrong SMS codes and unknown referral codes share one count', async () => {
+    const half = LIMITS.perAddress.verify[0]!.max / 2
+    const targets = numbers(half / 2 + 1)
+    for (const n of targets.slice(0, -1)) {
+      const { code } = await ask(n, '10.0.0.7')
+      for (let i = 0; i < 2; i++) await login(wrongOf(code), n, '10.0.0.8')
+    }
+    for (let i = 0; i < half; i++) expect((await probe(i, '10.0.0.8')).message).toBe('邀请码不存在，请核对后再试')
+    expect(await probe(half, '10.0.0.8')).toEqual(BUSY)
+  })
+
+  it('unknown referral codes use up the number\'s wrong codes too, yet a corrected one still logs in with the same SMS code', async () => {
+    const { code } = await ask()
+    const typed = (otherReferralCode: string) => from('10.0.0.1', 'login', { phone: PHONE, smsCode: code, otherReferralCode })
+    expect(await typed('QM2O24')).toEqual({ code: 404, message: '邀请码不存在，请核对后再试' })
+    expect((await typed('QM2024')).code).toBe(200)
+    const other = '13600000001'
+    await ask(other)
+    for (let i = 0; i < LIMITS.failuresPerDay - 1; i++) await from('10.0.0.1', 'login', { phone: other, smsCode: '0000', otherReferralCode: `NO${i}` })
+    expect(await from('10.0.0.1', 'login', { phone: other, smsCode: '0000', otherReferralCode: 'NO9' })).toEqual(LOCKED)
+  })
+
+  it('binding an invitation code counts in the client\'s limits, and past them even a real code waits', async () => {
+    const token = await t.weixin('wx-probe')
+    const answers = []
+    for (let i = 0; i < LIMITS.perAddress.verify[0]!.max + 1; i++) answers.push((await from('10.0.0.9', 'bindInvitationCode', `ZZ${i}`, token)).message)
+    expect(answers.filter((m) => m === '邀请码不存在，请核对后再试')).toHaveLength(LIMITS.perAddress.verify[0]!.max)
+    expect(await from('10.0.0.9', 'bindInvitationCode', 'QM2024', token)).toEqual(BUSY)
+    expect((await from('10.0.0.10', 'bindInvitationCode', 'QM2024', token)).code).toBe(200)
   })
 })

@@ -1,7 +1,9 @@
+import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { listRegisterSources } from '../db/repos/content'
 import { setRss, userInfo } from '../db/repos/users'
 import * as accounts from '../services/accounts'
+import { deviceHashOf } from '../services/devices'
 import { absolute } from './guards'
 import { Codes, operation, publicOperation, refuse, type RouteDef } from './registry'
 import { bareText, fields, id, noBody, optionalText, phone, smsCode, text } from './schemas'
@@ -15,22 +17,25 @@ const weixinResult = z.object({
 /** Stands for a bound referral code in `queryInvitationCode`; not blank, so the app hides the field. */
 export const REFERRAL_BOUND = '已绑定'
 
+/** The client's address and the device its `clientid` header names. */
+const originOf = (req: FastifyRequest): accounts.Origin => ({ address: req.ip, device: deviceHashOf(req.headers.clientid) })
+
 export const userRoutes: RouteDef[] = [
   publicOperation('getSmsCode', fields({ phone }), ({ ctx, body, req }) =>
-    accounts.sendSmsCode(ctx, body.phone, req.ip)),
+    accounts.sendSmsCode(ctx, body.phone, originOf(req))),
 
   // The login screen only asks whether to offer the referral field; the code itself stays private.
   publicOperation('queryInvitationCode', fields({ phone }), ({ ctx, body, req }) =>
     ({ otherReferralCode: accounts.hasReferral(ctx, body.phone, req.ip) ? REFERRAL_BOUND : null })),
 
   publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body, req }) =>
-    accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode, req.ip)),
+    accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode, originOf(req))),
 
-  publicOperation('weixinLogin', weixinResult, ({ ctx, body }) =>
-    accounts.loginWithWeixin(ctx, body)),
+  publicOperation('weixinLogin', weixinResult, ({ ctx, body, req }) =>
+    accounts.loginWithWeixin(ctx, body, deviceHashOf(req.headers.clientid))),
 
   operation('bindPhone', fields({ phone, smsCode }), ({ ctx, caller, body, req }) =>
-    accounts.bindPhone(ctx, caller, body.phone, body.smsCode, req.ip)),
+    accounts.bindPhone(ctx, caller, body.phone, body.smsCode, originOf(req))),
 
   // ends the session its token names; answers success either way, since the app has already logged out
   publicOperation('logout', noBody, ({ ctx, caller }) =>
@@ -41,8 +46,8 @@ export const userRoutes: RouteDef[] = [
     return { userInfoList: [{ ...info, avatarUrl: absolute(origin, info.avatarUrl), saleAvatarUrl: absolute(origin, info.saleAvatarUrl) }] }
   }),
 
-  operation('bindInvitationCode', bareText, ({ ctx, caller, body }) =>
-    accounts.bindInvitation(ctx, caller, body)),
+  operation('bindInvitationCode', bareText, ({ ctx, caller, body, req }) =>
+    accounts.bindInvitation(ctx, caller, body, req.ip)),
 
   operation('rssSubscribe', noBody, ({ ctx, caller }) =>
     (setRss(ctx.db, caller.user.id, 1), { message: '订阅成功' })),

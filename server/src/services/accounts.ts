@@ -4,20 +4,30 @@ import { findInvitationCode, findRegisterSource } from '../db/repos/content'
 import { createSession, endSession, endUserSessions } from '../db/repos/sessions'
 import { moveWorkOrders } from '../db/repos/workOrders'
 import { checkCode, checkMessages, issueCode } from '../db/repos/smsCodes'
+import { moveTypedShops } from '../db/repos/storeAuth'
 import { listStores } from '../db/repos/stores'
 import * as users from '../db/repos/users'
 import { Codes, refuse, type Caller } from '../routes/registry'
+import { moveDevices, rememberDevice } from '../db/repos/devices'
+import { slotFor } from './devices'
 import * as limits from './loginLimits'
 import { spendWeixinGrant } from './weixin'
 
-/** Sends a code unless one went out less than a minute ago or a limit of the number or the client is reached. */
-export function sendSmsCode(ctx: AppContext, phone: string, address: string): { message: string } {
-  limits.checkAddress(ctx, 'send', address)
-  limits.checkNumberMaySend(ctx, phone)
-  const r = issueCode(ctx.db, phone, ctx.clock.now())
+/** Where a request comes from: the client's address and the device it names, if any. */
+export interface Origin { address: string; device: string | null }
+
+/**
+ * Sends a code unless one went out to this slot less than a minute ago or a limit of the slot or the
+ * client is reached. A device the account knows is held to its own slot's limits only.
+ */
+export function sendSmsCode(ctx: AppContext, phone: string, from: Origin): { message: string } {
+  const slot = slotFor(ctx, phone, from.device)
+  if (!slot) limits.checkAddress(ctx, 'send', from.address)
+  limits.checkNumberMaySend(ctx, phone, slot)
+  const r = issueCode(ctx.db, phone, slot, ctx.clock.now())
   if (!r.ok) refuse(`验证码发送过于频繁，请${r.waitSeconds}秒后再试`, Codes.tooMany)
-  limits.countAddress(ctx, 'send', address)
-  limits.countSent(ctx, phone)
+  if (!slot) limits.countAddress(ctx, 'send', from.address)
+  limits.countSent(ctx, phone, slot)
   ctx.sms.send(phone, r.code)
   return { message: '验证码已发送，5分钟内有效' }
 }
@@ -28,30 +38,50 @@ export function hasReferral(ctx: AppContext, phone: string, address: string): bo
   return !!users.findUserByPhone(ctx.db, phone)?.other_referral_code
 }
 
-function spendCode(ctx: AppContext, phone: string, code: string, address: string): void {
-  limits.checkAddress(ctx, 'verify', address)
-  limits.checkNumberMayVerify(ctx, phone)
-  const r = checkCode(ctx.db, phone, code, ctx.clock.now())
+/** Spends a code typed against the slot's; a wrong one counts against the slot and, for a stranger, the client. */
+function spendCode(ctx: AppContext, phone: string, code: string, slot: string, address: string): void {
+  if (!slot) limits.checkAddress(ctx, 'verify', address)
+  limits.checkNumberMayVerify(ctx, phone, slot)
+  const r = checkCode(ctx.db, phone, slot, code, ctx.clock.now())
   if (r === 'ok') return
   if (r === 'wrong' || r === 'exhausted') {
-    limits.countAddress(ctx, 'verify', address)
-    if (limits.countFailure(ctx, phone)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
+    if (!slot) limits.countAddress(ctx, 'verify', address)
+    if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
   }
   refuse(checkMessages[r])
 }
 
-function knownInvitation(ctx: AppContext, raw: string) {
+const NO_INVITATION = '邀请码不存在，请核对后再试'
+
+/**
+ * The invitation a typed code names. Every answer counts against the client like a typed SMS code,
+ * so the codes cannot be found by trying them: an unknown one costs what a wrong SMS code costs.
+ */
+function knownInvitation(ctx: AppContext, raw: string, address: string, onUnknown: () => void = () => {}) {
+  limits.checkAddress(ctx, 'verify', address)
   const code = raw.trim()
   const found = code ? findInvitationCode(ctx.db, code) : undefined
-  if (!found) refuse('邀请码不存在，请核对后再试', Codes.notFound)
+  if (!found) {
+    limits.countAddress(ctx, 'verify', address)
+    onUnknown()
+    refuse(NO_INVITATION, Codes.notFound)
+  }
   return found
 }
 
-/** Logs in with an SMS code, registering the number on first use. */
-export function loginWithCode(ctx: AppContext, phone: string, code: string, referral: string | undefined, address: string): { token: string } {
-  // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it
-  const invitation = referral?.trim() ? knownInvitation(ctx, referral) : undefined
-  spendCode(ctx, phone, code, address)
+/** Logs in with an SMS code, registering the number on first use; the device is remembered for the account. */
+export function loginWithCode(ctx: AppContext, phone: string, code: string, referral: string | undefined, from: Origin): { token: string } {
+  const slot = slotFor(ctx, phone, from.device)
+  // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it;
+  // it still counts as a wrong code of the slot
+  let invitation: ReturnType<typeof knownInvitation> | undefined
+  if (referral?.trim()) {
+    limits.checkNumberMayVerify(ctx, phone, slot)
+    invitation = knownInvitation(ctx, referral, from.address, () => {
+      if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
+    })
+  }
+  spendCode(ctx, phone, code, slot, from.address)
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
     const user = users.findUserByPhone(ctx.db, phone)
@@ -59,17 +89,19 @@ export function loginWithCode(ctx: AppContext, phone: string, code: string, refe
     if (invitation && !user.other_referral_code) {
       users.setReferral(ctx.db, user.id, invitation.code, invitation.saleName, invitation.salePhone)
     }
+    if (from.device) rememberDevice(ctx.db, user.id, from.device, now)
     return { token: createSession(ctx.db, user.id, now).token }
   })()
 }
 
 /** Logs in with a WeChat authorisation result issued here; a new openid yields an account without a phone. */
-export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }): { token: string } {
+export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, device: string | null = null): { token: string } {
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
     const { openid, nickname } = spendWeixinGrant(ctx, result)
     const user = users.findUserByOpenid(ctx.db, openid)
       ?? users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
+    if (device) rememberDevice(ctx.db, user.id, device, now)
     return { token: createSession(ctx.db, user.id, now).token }
   })()
 }
@@ -79,14 +111,14 @@ export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; acc
  * WeChat, the WeChat identity moves onto it, so the merchant keeps one account.
  * The caller's sessions end; the reply carries the new token.
  */
-export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string, address: string): { token: string } {
+export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string, from: Origin): { token: string } {
   const me = caller.user
   if (me.phone === phone) refuse('该手机号已绑定当前账号', Codes.conflict)
   if (me.phone) refuse('当前账号已绑定手机号', Codes.conflict)
   const other = users.findUserByPhone(ctx.db, phone)
   if (other && other.openid) refuse('该手机号已绑定其他微信账号', Codes.conflict)
   if (other && listStores(ctx.db, me.id).length > 0) refuse('该手机号已注册，请使用手机号登录', Codes.conflict)
-  spendCode(ctx, phone, code, address)
+  spendCode(ctx, phone, code, slotFor(ctx, phone, from.device), from.address)
   const now = ctx.clock.now()
   const { token, ended } = ctx.db.transaction(() => {
     const ended = endUserSessions(ctx.db, me.id)
@@ -95,6 +127,8 @@ export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: 
       const openid = me.openid
       // the WeChat account has no stores (checked above); its requests move with it
       moveWorkOrders(ctx.db, me.id, other.id)
+      moveTypedShops(ctx.db, me.id, other.id)
+      moveDevices(ctx.db, me.id, other.id)
       users.deleteUser(ctx.db, me.id)
       if (openid) users.setOpenid(ctx.db, other.id, openid)
       target = other.id
@@ -102,6 +136,7 @@ export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: 
       users.setPhone(ctx.db, me.id, phone)
       if (me.name === users.defaultName(null)) ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(users.defaultName(phone), me.id)
     }
+    if (from.device) rememberDevice(ctx.db, target, from.device, now)
     return { token: createSession(ctx.db, target, now).token, ended }
   })()
   for (const hash of ended) ctx.hub.endSession(hash)
@@ -117,10 +152,10 @@ export function logout(ctx: AppContext, caller: Caller | null): { message: strin
   return { message: '已退出登录' }
 }
 
-export function bindInvitation(ctx: AppContext, caller: Caller, raw: string): { message: string } {
+export function bindInvitation(ctx: AppContext, caller: Caller, raw: string, address: string): { message: string } {
   if (!raw.trim()) refuse('请输入邀请码')
   if (caller.user.other_referral_code) refuse('您已绑定邀请码，不可修改', Codes.conflict)
-  const inv = knownInvitation(ctx, raw)
+  const inv = knownInvitation(ctx, raw, address)
   users.setReferral(ctx.db, caller.user.id, inv.code, inv.saleName, inv.salePhone)
   return { message: '绑定成功' }
 }

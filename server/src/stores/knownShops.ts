@@ -15,6 +15,6 @@ export function seedKnownShops(db: Db, now: number): void {
     ['SP00000001', '路边摊烧烤', '夜市街东口', null, null, null],
   ]
   for (const [id, name, address, p, c, a] of shops) {
-    insertKnownShop(db, { shop_id: id, shop_name: name, address, province_id: p, city_id: c, area_id: a, contact: '', created_by: null }, now)
+    insertKnownShop(db, { shop_id: id, shop_name: name, address, province_id: p, city_id: c, area_id: a, contact: '' }, now)
   }
 }

@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
 import type { OperationName } from '../../../protocol/operations'
 import type { AppContext } from '../context'
-import { insertKnownShop, searchKnownShops } from '../db/repos/storeAuth'
+import { insertTypedShop, searchKnownShops } from '../db/repos/storeAuth'
 import { findStoreByCode, toStoreRecord } from '../db/repos/stores'
 import { ownStore } from '../routes/guards'
 import { Codes, describeIssue, envelope, Refusal, refuse, runOperation, type AuthedArgs, type RouteDef } from '../routes/registry'
-import { fields, regionId, storeCode, text } from '../routes/schemas'
+import { fields, regionId, requiredText, storeCode, text } from '../routes/schemas'
 import { applyNoxa, approveMeituan, checkedRegion, grant, reviewNoxa } from './service'
 
 /** A page call: an operation in all but its place in the app's catalogue. */
@@ -18,9 +18,7 @@ function pageCall<S extends z.ZodTypeAny>(name: string, body: S, handle: (a: Aut
   return { name: name as OperationName, public: false, body, handle: handle as RouteDef['handle'] }
 }
 
-const words = z.string({ invalid_type_error: '请输入门店名称或地址' }).trim().max(40, '搜索内容不能超过40个字')
-const requiredText = (max: number, missing: string) =>
-  z.string({ required_error: missing, invalid_type_error: missing }).trim().min(1, missing).max(max, `内容不能超过${max}个字`)
+const words = text(40, '搜索内容').transform((s) => s.trim())
 
 export const PAGE_CALLS = {
   searchShops: '/qmh5/known-shops/search',
@@ -30,8 +28,8 @@ export const PAGE_CALLS = {
 } as const
 
 const pageCalls: [string, RouteDef][] = [
-  [PAGE_CALLS.searchShops, pageCall('searchShops', fields({ q: words.optional() }), ({ ctx, body }) => ({
-    shopList: searchKnownShops(ctx.db, body.q ?? '', 20).map((s) => ({
+  [PAGE_CALLS.searchShops, pageCall('searchShops', fields({ q: words.optional() }), ({ ctx, caller, body }) => ({
+    shopList: searchKnownShops(ctx.db, body.q ?? '', 20, caller.user.id).map((s) => ({
       shopId: s.shop_id, shopName: s.shop_name, address: s.address, provinceId: s.province_id, cityId: s.city_id, areaId: s.area_id,
     })),
   }))],
@@ -44,9 +42,9 @@ const pageCalls: [string, RouteDef][] = [
     const region = checkedRegion(body.provinceId, body.cityId, body.areaId)
     if (region.provinceId === null) refuse('请选择所属区域')
     const shopId = 'S' + randomBytes(8).toString('hex')
-    insertKnownShop(ctx.db, {
+    insertTypedShop(ctx.db, caller.user.id, {
       shop_id: shopId, shop_name: body.shopName, address: body.address, contact: body.contact?.trim() ?? '',
-      province_id: region.provinceId, city_id: region.cityId, area_id: region.areaId, created_by: caller.user.id,
+      province_id: region.provinceId, city_id: region.cityId, area_id: region.areaId,
     }, ctx.clock.now())
     return { shopId }
   })],
@@ -94,15 +92,15 @@ export function registerStoreDevRoutes(app: FastifyInstance, ctx: AppContext, gu
     return s
   }
 
-  handle('/dev/auth/grant', z.object({ ticket }), (b) => {
+  handle('/dev/auth/grant', fields({ ticket }), (b) => {
     const t = grant(ctx, b.ticket)
     return { platform: t.platform, redirect: t.redirect, storeCode: t.store.shop_code }
   })
-  handle('/dev/auth/meituan/approve', z.object({ storeCode }), (b) => {
+  handle('/dev/auth/meituan/approve', fields({ storeCode }), (b) => {
     approveMeituan(ctx, store(b.storeCode))
     return {}
   })
-  handle('/dev/auth/noxa/review', z.object({ storeCode, pass: z.boolean().optional() }), (b) => {
+  handle('/dev/auth/noxa/review', fields({ storeCode, pass: z.boolean().optional() }), (b) => {
     reviewNoxa(ctx, store(b.storeCode), b.pass ?? true)
     return {}
   })

@@ -73,22 +73,43 @@ export function noxaDue(db: Db, since: number): StoreAuthRow[] {
   return stmt<[number], StoreAuthRow>(db, 'SELECT * FROM store_auth WHERE nx_applied_at IS NOT NULL AND nx_applied_at <= ?').all(since)
 }
 
-export function findKnownShop(db: Db, shopId: string): KnownShopRow | undefined {
-  return stmt<[string], KnownShopRow>(db, 'SELECT * FROM known_shops WHERE shop_id = ?').get(shopId)
+export type ShopEntry = Pick<KnownShopRow, 'shop_id' | 'shop_name' | 'address' | 'province_id' | 'city_id' | 'area_id'>
+const ENTRY = 'shop_id, shop_name, address, province_id, city_id, area_id'
+
+/** A shop the backend knows, or one this merchant typed; another merchant's typed shops are not found. */
+export function findKnownShop(db: Db, shopId: string, userId: number): ShopEntry | undefined {
+  return stmt<[string], ShopEntry>(db, `SELECT ${ENTRY} FROM known_shops WHERE shop_id = ?`).get(shopId)
+    ?? stmt<[string, number], ShopEntry>(db, `SELECT ${ENTRY} FROM typed_shops WHERE shop_id = ? AND user_id = ?`).get(shopId, userId)
 }
 
-/** Shops whose name or address holds the words, nearest names first. */
-export function searchKnownShops(db: Db, words: string, limit: number): KnownShopRow[] {
+/** The backend's shops and this merchant's typed ones whose name or address holds the words, nearest names first. */
+export function searchKnownShops(db: Db, words: string, limit: number, userId: number): ShopEntry[] {
   const like = '%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  return stmt<[string, string, number], KnownShopRow>(db,
-    "SELECT * FROM known_shops WHERE shop_name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\' ORDER BY length(shop_name), shop_id LIMIT ?")
-    .all(like, like, limit)
+  return stmt<[string, string, number, string, string, number], ShopEntry>(db,
+    `SELECT * FROM (
+       SELECT ${ENTRY} FROM known_shops WHERE shop_name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\'
+       UNION ALL
+       SELECT ${ENTRY} FROM typed_shops WHERE user_id = ? AND (shop_name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\')
+     ) ORDER BY length(shop_name), shop_id LIMIT ?`)
+    .all(like, like, userId, like, like, limit)
 }
 
-export function insertKnownShop(db: Db, s: Omit<KnownShopRow, 'created_at'>, now: number): void {
-  stmt(db, `INSERT INTO known_shops (shop_id, shop_name, address, province_id, city_id, area_id, contact, created_by, created_at)
+/** The backend's own list of shops (seeded, or loaded from its shop data). */
+export function insertKnownShop(db: Db, s: Omit<KnownShopRow, 'created_at' | 'created_by'>, now: number): void {
+  stmt(db, `INSERT INTO known_shops (shop_id, shop_name, address, province_id, city_id, area_id, contact, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(s.shop_id, s.shop_name, s.address, s.province_id, s.city_id, s.area_id, s.contact, now)
+}
+
+export function insertTypedShop(db: Db, userId: number, s: Omit<KnownShopRow, 'created_at' | 'created_by'>, now: number): void {
+  stmt(db, `INSERT INTO typed_shops (shop_id, user_id, shop_name, address, province_id, city_id, area_id, contact, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(s.shop_id, s.shop_name, s.address, s.province_id, s.city_id, s.area_id, s.contact, s.created_by, now)
+    .run(s.shop_id, userId, s.shop_name, s.address, s.province_id, s.city_id, s.area_id, s.contact, now)
+}
+
+/** The typed shops of one account go with it when it merges into another. */
+export function moveTypedShops(db: Db, fromUser: number, toUser: number): void {
+  stmt(db, 'UPDATE typed_shops SET user_id = ? WHERE user_id = ?').run(toUser, fromUser)
 }
 
 export function storeNameTaken(db: Db, userId: number, name: string, exceptId: number): boolean {

@@ -18,6 +18,7 @@ export function keepBusinessState(storeCode: string, b: BusinessState): void {
 }
 
 let subscribedTo: SocketChannel | undefined
+const inFlight = new Map<string, Promise<void>>()
 
 /** Reads the store's state; the owner's other phones changing it make it read again. */
 export async function loadBusinessState(storeCode: string | undefined): Promise<void> {
@@ -27,12 +28,21 @@ export async function loadBusinessState(storeCode: string | undefined): Promise<
     subscribedTo = ch
     ch.on('businessState', (msg) => void (typeof msg.storeCode === 'string' && businessStates.value.has(msg.storeCode) && loadBusinessState(msg.storeCode)))
   }
-  try {
-    const reply = await api.queryBusinessState({ storeCode })
-    if (reply.business && typeof reply.business === 'object') keepBusinessState(storeCode, reply.business as BusinessState)
-  } catch (err) {
-    logError(err, 'common/businessState:load')
-  }
+  // the bars of two screens shown together ask once
+  const asked = inFlight.get(storeCode)
+  if (asked) return asked
+  const load = (async () => {
+    try {
+      const reply = await api.queryBusinessState({ storeCode })
+      if (reply.business && typeof reply.business === 'object') keepBusinessState(storeCode, reply.business as BusinessState)
+    } catch (err) {
+      logError(err, 'common/businessState:load')
+    } finally {
+      inFlight.delete(storeCode)
+    }
+  })()
+  inFlight.set(storeCode, load)
+  return load
 }
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n

@@ -98,6 +98,17 @@ describe('another store\'s new order', () => {
     expect(t.host.callsOf('sound.chime')).toEqual([])
   })
 
+  it('goes at logout', async () => {
+    other2 = waiting('S2', other.shopName, 1)
+    notice('newOrder', 'S2')
+    await settle()
+    useStateStore().logout()
+    await settle()
+    expect(storeBanner.value).toBeNull()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(played()).toHaveLength(1)
+  })
+
   it('a tap makes that store current and shows its order tab', async () => {
     other2 = waiting('S2', other.shopName, 1)
     notice('newOrder', 'S2')

@@ -1,6 +1,6 @@
 // Every store of the account at a glance: what waits in each (for the store switcher), and a banner
 // with a ring when a new order arrives for a store that is not the current one.
-import { shallowRef } from 'vue'
+import { shallowRef, watch, type WatchStopHandle } from 'vue'
 import { orderEvents } from '@protocol/events'
 import type { StoreWaiting } from '@protocol/storeWork'
 import { usePlatform } from '@/platform'
@@ -33,6 +33,7 @@ let queued = false
 let bannerTimer: ReturnType<typeof setInterval> | undefined
 let subscribedTo: SocketChannel | undefined
 let started = false
+let stopLoginWatch: WatchStopHandle | undefined
 
 async function load(): Promise<void> {
   const reply = await api.queryStoresWaiting({})
@@ -135,6 +136,12 @@ export async function openBannerStore(): Promise<void> {
 export function startStoreWatch(): void {
   if (started) return
   started = true
+  // what another account's stores had waiting is not this one's
+  stopLoginWatch = watch(() => useStateStore().hasLogin, (on) => {
+    if (on) return
+    closeStoreBanner()
+    storesWaiting.value = new Map()
+  })
   const ch = socketChannel()
   if (subscribedTo === ch) return
   subscribedTo = ch
@@ -145,6 +152,8 @@ export function startStoreWatch(): void {
 /** Tests start each app afresh. */
 export function stopStoreWatch(): void {
   started = false
+  stopLoginWatch?.()
+  stopLoginWatch = undefined
   closeStoreBanner()
   storesWaiting.value = new Map()
   inFlight = null

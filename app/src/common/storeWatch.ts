@@ -9,6 +9,7 @@ import { HOME_ROUTE } from '@/pages'
 import { api } from './api'
 import { updateStoreInfo } from './common'
 import { logError } from './log'
+import { afterUrgentLoads } from './afterLoads'
 import { isRinging, ringAgain } from './orderRing'
 import { playAlert, readAlertSettings } from './alerts'
 import { socketChannel, type SocketChannel, type UpdateMessage } from './socket'
@@ -41,8 +42,12 @@ async function load(): Promise<void> {
   storesWaiting.value = new Map(list.map((s) => [s.storeCode, s]))
 }
 
-/** Fetches every store's waiting work; calls while one is on its way make one more fetch after it. */
-export function refreshWaiting(): Promise<void> {
+/**
+ * Fetches every store's waiting work; calls while one is on its way make one more fetch after it.
+ * `later`: after the loads the merchant waits for (a new order's card), which a notice starts
+ * alongside; the fetch counts as on its way from now, so a ring waits for its answer.
+ */
+export function refreshWaiting(o: { later?: boolean } = {}): Promise<void> {
   if (!useStateStore().hasLogin) return Promise.resolve()
   if (inFlight) {
     queued = true
@@ -50,6 +55,8 @@ export function refreshWaiting(): Promise<void> {
   }
   inFlight = (async () => {
     try {
+      // the screens' own handlers of the same notice start their loads first
+      if (o.later) await new Promise<void>((resolve) => queueMicrotask(() => afterUrgentLoads(resolve)))
       do {
         queued = false
         await load()
@@ -95,7 +102,7 @@ async function onNotice(event: string, msg: UpdateMessage): Promise<void> {
   const code = typeof msg.storeCode === 'string' ? msg.storeCode : undefined
   if (!started || !store.hasLogin || !code) return
   const before = storesWaiting.value.get(code)
-  await refreshWaiting()
+  await refreshWaiting({ later: true })
   const after = storesWaiting.value.get(code)
   const banner = storeBanner.value
   if (banner && (storesWaiting.value.get(banner.storeCode)?.newOrderCount ?? 0) === 0) closeStoreBanner()

@@ -19,6 +19,7 @@ export function keepBusinessState(storeCode: string, b: BusinessState): void {
 
 let subscribedTo: SocketChannel | undefined
 const inFlight = new Map<string, Promise<void>>()
+const again = new Set<string>()
 
 /** Reads the store's state; the owner's other phones changing it make it read again. */
 export async function loadBusinessState(storeCode: string | undefined): Promise<void> {
@@ -28,17 +29,25 @@ export async function loadBusinessState(storeCode: string | undefined): Promise<
     subscribedTo = ch
     ch.on('businessState', (msg) => void (typeof msg.storeCode === 'string' && businessStates.value.has(msg.storeCode) && loadBusinessState(msg.storeCode)))
   }
-  // the bars of two screens shown together ask once
+  // the bars of two screens shown together ask once; a call while the answer is on its way (a
+  // notice of a change) asks once more after it, since that answer may be from before the change
   const asked = inFlight.get(storeCode)
-  if (asked) return asked
+  if (asked) {
+    again.add(storeCode)
+    return asked
+  }
   const load = (async () => {
     try {
-      const reply = await api.queryBusinessState({ storeCode })
-      if (reply.business && typeof reply.business === 'object') keepBusinessState(storeCode, reply.business as BusinessState)
+      do {
+        again.delete(storeCode)
+        const reply = await api.queryBusinessState({ storeCode })
+        if (reply.business && typeof reply.business === 'object') keepBusinessState(storeCode, reply.business as BusinessState)
+      } while (again.has(storeCode))
     } catch (err) {
       logError(err, 'common/businessState:load')
     } finally {
       inFlight.delete(storeCode)
+      again.delete(storeCode)
     }
   })()
   inFlight.set(storeCode, load)

@@ -67,6 +67,8 @@ export interface StoreRecord {
   elemeShopPassword: string
   meituanShopAccount: string
   meituanShopPassword: string
+  /** The store's business time zone (IANA name); absent from older servers, read as Asia/Shanghai. */
+  timeZone?: string
 }
 export interface StoreListReply { shopList: StoreRecord[] }
 
@@ -133,6 +135,8 @@ export interface BubblesReply {
   unCancelOrderCount: number
   preOrderCount: number
   waitHandleNewOrderCount: number
+  /** Orders the server accepted by itself that the merchant has not listed yet; they ring like new ones. */
+  autoReceivedCount?: number
 }
 
 /** getDailyCount: unread daily reports and the date ("YYYY-MM-DD") of the newest. */

@@ -14,10 +14,11 @@ import { createNoticeHub } from './notices'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
-import { startReminderClock } from './orderTaking/reminders'
+import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
 import { registerStorePageCalls } from './stores/routes'
 import type { OperationName } from '../../protocol/operations'
+import { DEFAULT_TIME_ZONE } from '../../protocol/days'
 
 /** A background task (the order simulator) started with the app and stopped with it. */
 export interface Simulator { stop(): void | Promise<void> }
@@ -36,8 +37,12 @@ export interface BuildOptions {
   /** Origins admitted by CORS; absent: any origin (the API authenticates by header, never by cookie). */
   corsOrigins?: (req: FastifyRequest) => string[]
   logger?: boolean
+  /** How often the backend's own duties run (courier calls, reminders, expiries); 0: never by a timer. Default 1000. */
+  dutiesEveryMs?: number
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
+  /** The business time zone a new store starts with; default Asia/Shanghai. */
+  timeZone?: string
 }
 
 export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
@@ -70,6 +75,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     hub: createNoticeHub(db, clock),
     autoReplyMs: opts.autoReplyMs ?? null,
     weixinDev: opts.weixinDev ?? true,
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)
@@ -111,7 +117,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
 
   mountRegistry(app, ctx, registry)
-  app.addHook('onReady', async () => startReminderClock(ctx))
+  app.addHook('onReady', async () => startScheduler(ctx, opts.dutiesEveryMs ?? 1000))
   registerStorePageCalls(app, ctx)
 
   let simulator: Simulator | undefined

@@ -17,6 +17,8 @@ export interface AppContext {
   autoReplyMs: number | null
   /** The development WeChat provider may issue authorisation results. */
   weixinDev: boolean
+  /** The business time zone a new store starts with. */
+  timeZone: string
   /** Runs fn after ms unless the app closes first. */
   later(ms: number, fn: () => void): void
 }

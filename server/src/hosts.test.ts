@@ -95,7 +95,8 @@ describe('startServer', () => {
 
 describe('readSettings', () => {
   it('has working defaults', () => {
-    expect(readSettings({})).toMatchObject({ host: '127.0.0.1', apiPort: 8787, h5Port: 8788, appPort: 8080, dbPath: './data/qumo.db', seed: 'demo', simulator: 'on' })
+    expect(readSettings({})).toMatchObject({ host: '127.0.0.1', apiPort: 8787, h5Port: 8788, appPort: 8080, dbPath: './data/qumo.db', seed: 'demo', simulator: 'on', timeZone: 'Asia/Shanghai' })
+    expect(readSettings({ QM_TIME_ZONE: 'europe/berlin' }).timeZone).toBe('Europe/Berlin')
   })
 
   it.each([
@@ -104,6 +105,7 @@ describe('readSettings', () => {
     [{ QM_SEED: 'full' }, /QM_SEED must be one of demo, empty/],
     [{ QM_SIMULATOR: 'yes' }, /QM_SIMULATOR/],
     [{ QM_LATEST_VERSION: 'v2' }, /QM_LATEST_VERSION/],
+    [{ QM_TIME_ZONE: 'Beijing' }, /QM_TIME_ZONE must be a time zone name/],
   ])('refuses %j with a readable error', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

@@ -12,6 +12,10 @@ import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './d
 import { buildH5App } from './h5/pages'
 import { loadOrCreateKey, secretBox } from './secrets'
 import type { SmsSender } from './sms'
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../protocol/days'
+import { rebucketDays } from './reports/service'
+
+const STORE_ZONES_MIGRATION = '018-store-time-zone.sql'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -38,6 +42,8 @@ export interface Settings {
   sms?: SmsSender
   /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
   weixinDev: 'on' | 'off'
+  /** The business time zone a new store starts with (IANA name). */
+  timeZone: string
 }
 
 export const defaultSettings: Settings = {
@@ -55,6 +61,7 @@ export const defaultSettings: Settings = {
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
   weixinDev: 'on',
+  timeZone: DEFAULT_TIME_ZONE,
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -76,6 +83,13 @@ function version(name: string, raw: string | undefined, fallback: string): strin
   return raw
 }
 
+function timeZone(name: string, raw: string | undefined, fallback: string): string {
+  if (raw === undefined || raw === '') return fallback
+  const zone = canonicalTimeZone(raw)
+  if (!zone) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, got "${raw}"`)
+  return zone
+}
+
 /** Settings from the environment (QM_*), each with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const autoReply = oneOf('QM_AUTO_REPLY', env.QM_AUTO_REPLY, ['on', 'off'], 'on')
@@ -95,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
     weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
+    timeZone: timeZone('QM_TIME_ZONE', env.QM_TIME_ZONE, defaultSettings.timeZone),
   }
 }
 
@@ -141,7 +156,8 @@ const originOf = (host: string, server: FastifyInstance) => {
 /** Opens the database, applies migrations and seed, and starts the API, web-page and app hosts. */
 export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings, ...partial }
-  const db = openDb(s.dbPath)
+  // orders recorded before stores had a zone were put on the server machine's days
+  const db = openDb(s.dbPath, (applied, d) => { if (applied.includes(STORE_ZONES_MIGRATION)) rebucketDays(d) })
   const key = s.dbPath === ':memory:' ? undefined : loadOrCreateKey(join(dirname(resolve(s.dbPath)), 'secret.key'))
   const secretKey = key ?? (await import('node:crypto')).randomBytes(32)
   purgeExpiredSessions(db, Date.now())
@@ -154,7 +170,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
   const api = buildApp({
-    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on', timeZone: s.timeZone,
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
   const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })

@@ -1,6 +1,7 @@
 // A store's pause or busy state, shared by the bars on the home and order tabs and the screen that
 // sets it. A spell with an end time is read again when it ends, so the bars follow the server.
 import { shallowRef } from 'vue'
+import { clockText as zoneClock, dayKey } from '@protocol/days'
 import type { BusinessState } from '@protocol/storeWork'
 import { api } from './api'
 import { logError } from './log'
@@ -54,22 +55,19 @@ export async function loadBusinessState(storeCode: string | undefined): Promise<
   return load
 }
 
-const pad2 = (n: number) => (n < 10 ? '0' : '') + n
-
-/** "18:30" today, "01-04 09:00" on another day. */
-export function clockText(ms: number, now: number): string {
-  const d = new Date(ms)
-  const n = new Date(now)
-  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-  return d.toDateString() === n.toDateString() ? hm : `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${hm}`
+/** "18:30" today, "01-04 09:00" on another day, in the business zone. */
+export function clockText(ms: number, now: number, zone: string): string {
+  const hm = zoneClock(ms, zone)
+  const day = dayKey(ms, zone)
+  return day === dayKey(now, zone) ? hm : `${day.slice(5)} ${hm}`
 }
 
 export type StateTone = 'open' | 'paused' | 'busy'
 
 /** What the bars say about a state. */
-export function businessStateText(b: BusinessState | undefined, now: number): { tone: StateTone; label: string; note: string } {
+export function businessStateText(b: BusinessState | undefined, now: number, zone: string): { tone: StateTone; label: string; note: string } {
   if (!b || b.state === 'open' || (b.until !== null && b.until <= now)) return { tone: 'open', label: '营业中', note: '' }
-  const end = b.until === null ? null : clockText(b.until, now)
+  const end = b.until === null ? null : clockText(b.until, now, zone)
   if (b.state === 'paused') return { tone: 'paused', label: '暂停营业', note: end ? `${end}自动恢复营业` : '需手动恢复营业' }
   return { tone: 'busy', label: '忙碌', note: `出餐时间+${b.extraMinutes}分钟` + (end ? `，${end}结束` : '') }
 }

@@ -6,16 +6,14 @@ import type { AppContext } from '../context'
 import type { OrderRow } from '../db/repos/orders'
 import { dispatchOf, feesOf, historyOf, printsOf, searchOrderRows, type ActorChangeRow } from '../db/repos/orderSearch'
 import type { StoreRow } from '../db/repos/stores'
-import { startOfLocalDay } from '../orders/days'
+import { dayKey, shiftDay, startOfDay, zoneOr } from '../../../protocol/days'
 import { statusWord } from '../orders/stateMachine'
 
-const DAY_MS = 86_400_000
 const PLATFORM_NAME = { eleme: '饿了么', meituan: '美团', wechat: '微信小店', noxa: 'Noxa' } as const
 
-/** The first moment a search looks at: the start of the day SEARCH_DAYS − 1 days before today. */
-export function searchFrom(now: number): number {
-  // half a day into that day, so a daylight-saving shift cannot land on the day before
-  return startOfLocalDay(startOfLocalDay(now) - (SEARCH_DAYS - 1) * DAY_MS + DAY_MS / 2)
+/** The first moment a search looks at: the start of the business day SEARCH_DAYS − 1 days before today. */
+export function searchFrom(now: number, zone: string): number {
+  return startOfDay(shiftDay(dayKey(now, zone), -(SEARCH_DAYS - 1)), zone)
 }
 
 const iso = (ms: number) => new Date(ms).toISOString()
@@ -36,9 +34,11 @@ export function foundOrder(r: OrderRow, store: StoreRow): FoundOrder {
   }
 }
 
-export function searchOrders(ctx: AppContext, stores: StoreRow[], kind: SearchKind, keyword: string): FoundOrder[] {
+/** `current`: the store on the merchant's screen, whose business days the 90 days are. */
+export function searchOrders(ctx: AppContext, current: StoreRow, stores: StoreRow[], kind: SearchKind, keyword: string): FoundOrder[] {
   const byId = new Map(stores.map((s) => [s.id, s]))
-  const rows = searchOrderRows(ctx.db, { storeIds: [...byId.keys()], kind, keyword, createdFrom: searchFrom(ctx.clock.now()), limit: SEARCH_LIMIT })
+  const from = searchFrom(ctx.clock.now(), zoneOr(current.time_zone))
+  const rows = searchOrderRows(ctx.db, { storeIds: [...byId.keys()], kind, keyword, createdFrom: from, limit: SEARCH_LIMIT })
   return rows.map((r) => foundOrder(r, byId.get(r.store_id)!))
 }
 

@@ -38,15 +38,17 @@ export function bindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity)
     const current = printers.listPrinters(ctx.db, store.id)
     const copies = current[0]?.print_times ?? existing?.print_times ?? 1
     const to = { manufacturers: d.manufacturers, device_id: d.deviceId }
-    // the store's orders still waiting on the printer it replaces come out of the new one
+    // the store's orders still waiting on the printer it replaces, or for a printer since the last
+    // one was unbound, come out of the new one
     for (const p of current) {
       if (p.id === existing?.id) continue
       jobs.moveWaiting(ctx.db, store.id, device(p), to)
       printers.removePrinter(ctx.db, p.id)
     }
+    jobs.moveWaiting(ctx.db, store.id, jobs.NO_DEVICE, to)
     let bound: PrinterRow
     if (existing) {
-      if (existing.store_id !== store.id) jobs.dropWaiting(ctx.db, existing.store_id, to)
+      if (existing.store_id !== store.id) jobs.holdWaiting(ctx.db, existing.store_id, to)
       printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
       bound = printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)!
     } else {
@@ -65,8 +67,8 @@ export function unbindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentit
     refuse('打印机信息不符，无法解绑', Codes.conflict)
   }
   ctx.db.transaction(() => {
-    // "该打印机将不再打印当前门店订单": not even what it still holds for the store
-    jobs.dropWaiting(ctx.db, store.id, device(p))
+    // "该打印机将不再打印当前门店订单": what it still holds for the store waits for the store's next printer
+    jobs.holdWaiting(ctx.db, store.id, device(p))
     printers.removePrinter(ctx.db, p.id)
   })()
 }
@@ -96,13 +98,13 @@ function parseList<T>(json: string): T[] {
   }
 }
 
-export function receiptOrder(r: OrderRow): ReceiptOrder {
+export function receiptOrder(r: OrderRow, timeZone: string): ReceiptOrder {
   return {
     orderId: r.order_id, platform: r.platform as PlatformCode, shopCurNo: r.shop_cur_no, preOrder: r.pre_order === 1,
     pickUp: r.self_raising === 1 || r.pick_type === 1, createdAt: r.created_at, dueAt: dueTime(r),
     consumerName: r.consumer_name, consumerPhones: parseList<unknown>(r.consumer_phone).map(String),
     consumerAddress: r.consumer_address, remark: r.order_remark, baskets: parseList(r.baskets_json), activities: parseList(r.activities_json),
-    packageFee: r.package_fee, disFee: r.dis_fee, totalPrice: r.total_price,
+    packageFee: r.package_fee, disFee: r.dis_fee, totalPrice: r.total_price, timeZone,
   }
 }
 
@@ -114,14 +116,14 @@ export function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprin
   const store = findStoreById(ctx.db, r.store_id)
   if (!p || !store) return null
   const copies = Math.min(5, Math.max(1, p.print_times))
-  const o = receiptOrder(r)
+  const o = receiptOrder(r, store.time_zone)
   const pages = Array.from({ length: copies }, (_, i) => renderReceipt(store.shop_name, o, { copyNo: i + 1, copies, reprint: kind === 'reprint' }))
   return { printerStatus: enqueue(ctx, p, kind, pages, r.id), copies }
 }
 
 export function printTest(ctx: AppContext, store: StoreRow, text: string): number {
   const p = storePrinter(ctx, store.id) ?? refuse(NO_PRINTER, Codes.conflict)
-  return enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now())], null)
+  return enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now(), store.time_zone)], null)
 }
 
 /** The device's state changes (the printer's owner, the simulator, a development call); back online it prints its queue. */

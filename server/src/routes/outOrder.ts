@@ -4,9 +4,12 @@ import { countBubbles } from '../db/repos/counts'
 import * as repo from '../db/repos/orders'
 import type { StoreRow } from '../db/repos/stores'
 import type { AppContext } from '../context'
-import { localDayRange, twoDaysRange } from '../orders/days'
+import { dayRange, isDayKey } from '../../../protocol/days'
+import { twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
-import { applyMove, findOwnOrder, present } from '../orders/service'
+import { applyMove, findOwnOrder, notifyOrder, present } from '../orders/service'
+import { markStoreSeen } from '../db/repos/autoAccepted'
+import { countCallSkips } from '../db/repos/freight'
 import { assertCanCall, recordCall } from '../freight/dispatch'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
 import { cachedListReply } from '../orders/listCache'
@@ -30,7 +33,10 @@ const reasonBody = fields({
   storeCode, orderId, platform,
   reason: requiredText(100, '请选择选择原因', '原因'),
 })
-const localDate = z.string().refine((s) => localDayRange(s) !== null, '日期格式不正确')
+const localDate = z.string().refine((s) => isDayKey(s), '日期格式不正确')
+
+/** "进行中", where an order the server accepted by itself is listed. */
+const UNDER_WAY_TAB = 2
 
 const ACTIVE: OrderState[] = ['awaiting', 'accepted', 'ready', 'delivering', 'requested']
 
@@ -52,7 +58,7 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
 /** The order tab's list of one state tab, as the encoded reply. */
 export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): EncodedReply {
   const now = ctx.clock.now()
-  const [from] = twoDaysRange(now)
+  const [from] = twoDaysRange(now, store.time_zone)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
@@ -60,8 +66,13 @@ export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): En
 }
 
 export const outOrderRoutes: RouteDef[] = [
-  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
-    twoDaysReply(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
+  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const reply = twoDaysReply(ctx, store, body.type as TabCode)
+    // the orders accepted by the server now lie before the merchant's eyes: they stop ringing
+    if (body.type === UNDER_WAY_TAB && markStoreSeen(ctx.db, store.id) > 0) notifyOrder(ctx, store.id, ['ground_label', 'treasureBox', 'unFinishOrder'])
+    return reply
+  }),
 
   operation('queryMoreOrders', fields({
     storeCode,
@@ -72,7 +83,7 @@ export const outOrderRoutes: RouteDef[] = [
     const store = ownStore(ctx, caller, body.storeCode)
     const states: OrderState[] | undefined = body.type === 1 ? undefined
       : body.type === 2 ? [...statesOfTab(2), 'requested'] : statesOfTab(body.type as TabCode)
-    const [from, to] = body.date ? localDayRange(body.date)! : twoDaysRange(ctx.clock.now())
+    const [from, to] = body.date ? dayRange(body.date, store.time_zone) : twoDaysRange(ctx.clock.now(), store.time_zone)
     const plat = body.platform && isPlatformCode(body.platform) ? body.platform : null
     return listed(ctx, store, { states, platform: plat, createdFrom: from, createdTo: to })
   }),
@@ -82,7 +93,7 @@ export const outOrderRoutes: RouteDef[] = [
     if (body.comingSoon || !body.date) {
       return listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + reminderLeadMs(ctx.db, store.id) + 1 })
     }
-    const [from, to] = localDayRange(body.date)!
+    const [from, to] = dayRange(body.date, store.time_zone)
     return listed(ctx, store, { preOrder: true, dueFrom: from, dueTo: to })
   }),
 
@@ -111,9 +122,12 @@ export const outOrderRoutes: RouteDef[] = [
   operation('callShip', orderRef, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
     const order = findOwnOrder(ctx, store, body.orderId, body.platform)
-    assertCanCall(ctx, store)
-    const moved = applyMove(ctx, order, 'callShip')
-    if (moved) recordCall(ctx, moved.row, store, false)
+    // the money check and the call in one transaction: two taps cannot both spend the same balance
+    ctx.db.transaction(() => {
+      assertCanCall(ctx, store, order)
+      const moved = applyMove(ctx, order, 'callShip')
+      if (moved) recordCall(ctx, moved.row, store, false)
+    }).immediate()
     return { message: '已呼叫骑手' }
   }),
 
@@ -155,7 +169,8 @@ export const outOrderRoutes: RouteDef[] = [
 
   operation('fetchNoShipStatus', storeBody, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
-    return { showHandlerOrder: repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 }
+    // a call nobody took, or an automatic call the balance could not pay for
+    return { showHandlerOrder: repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 || countCallSkips(ctx.db, store.id) > 0 }
   }),
 
   operation('queryReasons', fields({

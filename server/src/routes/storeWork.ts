@@ -48,7 +48,7 @@ export const storeWorkRoutes: RouteDef[] = [
   operation('searchOrders', searchBody, ({ ctx, caller, body }) => {
     const current = ownStore(ctx, caller, body.storeCode)
     const stores = body.allStores ? listStores(ctx.db, caller.user.id) : [current]
-    return { orderList: searchOrders(ctx, stores, body.kind, body.keyword) }
+    return { orderList: searchOrders(ctx, current, stores, body.kind, body.keyword) }
   }),
 
   operation('queryOrderTimeline', timelineBody, ({ ctx, caller, body }) => {

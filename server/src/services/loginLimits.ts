@@ -15,7 +15,7 @@
 // in the database and survive it). A known device is not held up by its neighbours' counts.
 import type { AppContext } from '../context'
 import { addDaily, dailyCounts, purgeDaily } from '../db/repos/smsDaily'
-import { startOfLocalDay } from '../orders/days'
+import { startOfDayAt } from '../../../protocol/days'
 import { Codes, refuse } from '../routes/registry'
 
 const MINUTE = 60_000
@@ -153,7 +153,8 @@ export function countAddress(ctx: AppContext, action: AddressAction, ip: string)
 }
 
 function today(ctx: AppContext): number {
-  const day = startOfLocalDay(ctx.clock.now())
+  // an account's daily limits run by the service's own business day
+  const day = startOfDayAt(ctx.clock.now(), ctx.timeZone)
   if (purgedDay.get(ctx) !== day) {
     purgedDay.set(ctx, day)
     purgeDaily(ctx.db, day)

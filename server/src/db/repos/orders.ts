@@ -209,3 +209,11 @@ export function newestAwaiting(db: Db, storeId: number): Pick<OrderRow, 'order_i
       WHERE store_id = ? AND state IN ('awaiting', 'accepted', 'ready', 'delivering', 'requested') AND state = 'awaiting'
       ORDER BY created_at DESC LIMIT 1`).get(storeId)
 }
+
+/** Courier calls nobody has taken since `before` whose store has not been told yet. */
+export function untakenUnnoticed(db: Db, before: number): { id: number; store_id: number }[] {
+  // the IN term names the partial index of moving couriers
+  return stmt<[number], { id: number; store_id: number }>(db, `SELECT id, store_id FROM orders
+      WHERE ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND ship_state = 'calling' AND state = 'accepted'
+        AND ship_called_at <= ? AND sim_unable_noticed = 0`).all(before)
+}

@@ -1,4 +1,5 @@
 // The choices of the pause and busy screen, and the end time each one means.
+import { dayKey, shiftDay, zonedMoment } from '@protocol/days'
 import { BUSY_MINUTES, type BusinessState, type BusinessStateCode } from '@protocol/storeWork'
 
 export interface EndChoice {
@@ -24,17 +25,17 @@ export const STATE_CHOICES: readonly { state: BusinessStateCode; name: string; h
 
 export const BUSY_CHOICES = BUSY_MINUTES.map((m) => ({ minutes: m, name: `+${m}分钟` }))
 
-/** The next moment the clock shows hh:mm: today, or tomorrow when that time has passed. */
-export function nextClockTime(hh: number, mm: number, now: number): number {
-  const d = new Date(now)
-  const at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hh, mm).getTime()
-  return at > now ? at : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, hh, mm).getTime()
+/** The next moment the store's clock shows hh:mm: today, or tomorrow when that time has passed. */
+export function nextClockTime(hh: number, mm: number, now: number, zone: string): number {
+  const today = dayKey(now, zone)
+  const at = zonedMoment(today, hh, mm, zone)
+  return at > now ? at : zonedMoment(shiftDay(today, 1), hh, mm, zone)
 }
 
 /** The end time a choice means now, or null for "until switched back". */
-export function untilOf(choice: EndChoice, now: number, picked: [number, number]): number | null {
+export function untilOf(choice: EndChoice, now: number, picked: [number, number], zone: string): number | null {
   if (choice.minutes === null) return null
-  if (choice.minutes === 'pick') return nextClockTime(picked[0], picked[1], now)
+  if (choice.minutes === 'pick') return nextClockTime(picked[0], picked[1], now, zone)
   return now + choice.minutes * 60_000
 }
 

@@ -1,5 +1,6 @@
 // Finding an order: the three ways to look, what each accepts, and how a found order and its story read.
 import type { FoundOrder, SearchKind, TimelineKind } from '@protocol/orderSearch'
+import { zonedTime } from '@protocol/days'
 import { platformName } from '@/components/itemOrder/order'
 
 export const SEARCH_ROUTE = '/pages/views/orderSearch/index'
@@ -30,11 +31,12 @@ export function checkKeyword(kind: SearchKind, raw: string): { ok: true; keyword
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n
 
-/** "01-03 12:05" in the phone's time; the empty text for a time that does not read. */
-export function shortTime(text: string): string {
-  const d = new Date(text)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+/** "01-03 12:05" in the business zone; the empty text for a time that does not read. */
+export function shortTime(text: string, zone: string): string {
+  const ms = Date.parse(text)
+  if (Number.isNaN(ms)) return ''
+  const t = zonedTime(ms, zone)
+  return `${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}`
 }
 
 /** "美团 #12" */

@@ -90,6 +90,21 @@ describe('order query plans', () => {
     expect(reads.map((x) => ({ sql: x.sql, walks: historyWalks(x) })).filter((x) => x.walks.length)).toEqual([])
   })
 
+  // a search by phone tail or name is bounded by the period as well, not only by the matching key
+  it.each([
+    ['phone', '5678'],
+    ['name', '张'],
+    ['orderId', '3000000000000000001'],
+  ])('a search by %s reads the period\'s matches of its index, whatever the history', async (kind, keyword) => {
+    const r = await t.call('searchOrders', { storeCode: store, kind, keyword, allStores: true }, token)
+    expect(r.code).toBe(200)
+    const [search] = runs.filter((x) => /\bFROM orders\b/.test(x.sql))
+    const plan = (t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${search!.sql}`).all(...search!.args) as { detail: string }[]).map((p) => p.detail)
+    const reads = plan.filter((d) => /^(?:SEARCH|SCAN) orders\b/.test(d))
+    expect(reads).toHaveLength(1)
+    expect(reads[0]).toMatch(kind === 'orderId' ? /USING INDEX \S+ \(order_id=\?\)/ : /\(store_id=\? AND \w+=\? AND created_at>\?\)/)
+  })
+
   it('the simulator\'s due-order scan reads only its indexes', () => {
     const sim = createSimulator(t.app.ctx, { rateMs: 0, tickMs: 0, seed: 1 })
     t.clock.advance(400_000)

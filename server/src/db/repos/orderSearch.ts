@@ -15,8 +15,8 @@ export interface SearchQuery {
 const WHERE: Record<SearchKind, string> = {
   orderId: 'order_id = @keyword',
   phone: 'phone_tail = @keyword',
-  // a prefix as a range, so that "张" finds 张先生 through the index
-  name: "consumer_name >= @keyword AND consumer_name < @keyword || char(1114111)",
+  // the start of a name ("张" finds 张先生): its first character's orders of the period, through the index
+  name: 'name_head = substr(@keyword, 1, 1) AND substr(consumer_name, 1, length(@keyword)) = @keyword',
 }
 
 /** The stores' orders placed since `createdFrom` that match, newest first. */

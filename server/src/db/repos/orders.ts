@@ -47,8 +47,9 @@ export interface OrderRow {
   sim_request_kind: RequestKind | null
   sim_no_rider: number
   sim_unable_noticed: number
-  /** Derived from the customer's number; never written. */
+  /** Derived from the customer's number and name; never written. */
   phone_tail?: string | null
+  name_head?: string | null
 }
 
 export interface ChangeRow {
@@ -58,7 +59,7 @@ export interface ChangeRow {
   reason: string | null
 }
 
-export type NewOrderRow = Omit<OrderRow, 'id' | 'shop_cur_no' | 'print_count' | 'sim_unable_noticed' | 'phone_tail'> & { shop_cur_no?: number }
+export type NewOrderRow = Omit<OrderRow, 'id' | 'shop_cur_no' | 'print_count' | 'sim_unable_noticed' | 'phone_tail' | 'name_head'> & { shop_cur_no?: number }
 
 /** Columns a change may write; everything else stays as placed. */
 export type OrderPatch = Partial<Omit<OrderRow, 'id' | 'store_id' | 'order_id' | 'platform' | 'created_at'>>

@@ -19,6 +19,8 @@ export interface AppContext {
   weixinDev: boolean
   /** The business time zone a new store starts with. */
   timeZone: string
+  /** Origins of the web-page host, where the platforms' consent returns to. */
+  h5Origins(): string[]
   /** Runs fn after ms unless the app closes first. */
   later(ms: number, fn: () => void): void
 }

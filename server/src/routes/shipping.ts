@@ -38,7 +38,7 @@ function account(ctx: AppContext, caller: Caller) {
 /** What deliveries the balance could not cover still owe, and since when; taken from the next recharge. */
 function owed(ctx: AppContext, userId: number) {
   const d = repo.duesFen(ctx.db, userId)
-  return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : localDateTime(d.since) }
+  return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : accountTime(ctx, d.since) }
 }
 
 const accountReply = (ctx: AppContext, caller: Caller) => {

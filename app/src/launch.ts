@@ -8,6 +8,7 @@ import { logError } from '@/common/log'
 import { afterUrgentLoads, resetAfterLoads } from '@/common/afterLoads'
 import { startOrderRing, stopOrderRing } from '@/common/orderRing'
 import { startStoreWatch, stopStoreWatch } from '@/common/storeWatch'
+import { resetConnectionWatch, watchConnection } from '@/common/connection'
 
 export const PUSH_OPEN_DELAY = 500
 
@@ -33,6 +34,12 @@ export function onLaunch(): void {
     // after the order tab's list, which the same notice reloads
     if (code && store && store.shopCode === code) afterUrgentLoads(() => void getTabBadge(store.shopCode, msg))
   })
+  // notices missed while the channel was down may have moved the marks
+  socketChannel().onStatus(({ reopened }) => {
+    const store = useStateStore().storeInfo
+    if (reopened && store) afterUrgentLoads(() => void getTabBadge(store.shopCode))
+  })
+  watchConnection()
   void initData()
   void queryByType()
   void homeExamples()
@@ -93,4 +100,5 @@ export function resetLaunchState(): void {
   stopOrderRing()
   stopStoreWatch()
   resetAfterLoads()
+  resetConnectionWatch()
 }

@@ -18,7 +18,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { fields, integer, requiredText, text } from './routes/schemas'
-import { createOrder, customerRequest, type OrderSimulator } from './simulator'
+import { createOrder, customerRequest, EMPTY_MENU, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
 import { isPaused } from './storeWork/businessState'
@@ -94,7 +94,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const code = resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
     if (isPaused(ctx, findStoreByCode(ctx.db, code)!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
-    return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
+    try {
+      return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
+    } catch (err) {
+      if ((err as Error).message === EMPTY_MENU) return envelope(Codes.conflict, EMPTY_MENU)
+      throw err
+    }
   })
 
   app.post('/dev/orders/request', async (req) => {

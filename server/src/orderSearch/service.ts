@@ -8,6 +8,7 @@ import { dispatchOf, feesOf, historyOf, printsOf, searchOrderRows, type ActorCha
 import type { StoreRow } from '../db/repos/stores'
 import { dayKey, shiftDay, startOfDay, zoneOr } from '../../../protocol/days'
 import { statusWord } from '../orders/stateMachine'
+import { toYuan } from '../freight/money'
 
 const PLATFORM_NAME = { eleme: '饿了么', meituan: '美团', wechat: '微信小店', noxa: 'Noxa' } as const
 
@@ -30,7 +31,7 @@ export function foundOrder(r: OrderRow, store: StoreRow): FoundOrder {
     phoneTail: r.phone_tail ?? '',
     createTime: iso(r.created_at),
     statusWord: statusWord(r.state, r.request_word),
-    totalPrice: r.total_price,
+    totalPrice: toYuan(r.total_price_fen),
   }
 }
 

@@ -26,9 +26,10 @@ export interface OrderRow {
   order_remark: string
   baskets_json: string
   activities_json: string
-  package_fee: number
-  dis_fee: number
-  total_price: number
+  /** Money in fen; yuan only on the wire. */
+  package_fee_fen: number
+  dis_fee_fen: number
+  total_price_fen: number
   created_at: number
   accept_deadline: number
   accepted_at: number | null
@@ -41,7 +42,7 @@ export interface OrderRow {
   ship_changed_at: number | null
   rider_name: string | null
   rider_phone: string | null
-  freight: number | null
+  freight_fen: number | null
   print_count: number
   sim_request_at: number | null
   sim_request_kind: RequestKind | null
@@ -67,7 +68,7 @@ export type OrderPatch = Partial<Omit<OrderRow, 'id' | 'store_id' | 'order_id' |
 const PATCHABLE = new Set<string>([
   'state', 'request_kind', 'request_word', 'request_at', 'request_deadline', 'resume_state', 'accepted_at', 'prepare_at',
   'make_complete_at', 'completed_at', 'cancel_at', 'ship_state', 'ship_called_at', 'ship_changed_at', 'rider_name',
-  'rider_phone', 'freight', 'print_count', 'sim_request_at', 'sim_request_kind', 'sim_no_rider', 'sim_unable_noticed',
+  'rider_phone', 'freight_fen', 'print_count', 'sim_request_at', 'sim_request_kind', 'sim_no_rider', 'sim_unable_noticed',
   'accept_deadline', 'deliver_time', 'pick_up_time',
 ])
 
@@ -209,6 +210,15 @@ export function newestAwaiting(db: Db, storeId: number): Pick<OrderRow, 'order_i
   return stmt<[number], Pick<OrderRow, 'order_id' | 'platform' | 'created_at'>>(db, `SELECT order_id, platform, created_at FROM orders
       WHERE store_id = ? AND state IN ('awaiting', 'accepted', 'ready', 'delivering', 'requested') AND state = 'awaiting'
       ORDER BY created_at DESC LIMIT 1`).get(storeId)
+}
+
+/** Where a delivered order goes (decimal degrees), kept when it is placed. */
+export function putDestination(db: Db, orderRow: number, p: { longitude: number; latitude: number }): void {
+  stmt(db, 'INSERT OR REPLACE INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)').run(orderRow, p.longitude, p.latitude)
+}
+
+export function findDestination(db: Db, orderRow: number): { longitude: number; latitude: number } | undefined {
+  return stmt<[number], { longitude: number; latitude: number }>(db, 'SELECT longitude, latitude FROM order_destinations WHERE order_row = ?').get(orderRow)
 }
 
 /** Courier calls nobody has taken since `before` whose store has not been told yet. */

@@ -133,4 +133,24 @@ describe('every store at a glance', () => {
     await expect.poll(() => topScreen(page).locator('[data-test=business-note]').textContent(), { timeout: 5000 }).toBe('出餐时间+20分钟')
     await api(stack, '/qmapi/shop/save-business-state', { storeCode: second.shopCode, state: 'open' }, token)
   })
+
+  it('a dish sold out in the quick list is ordered on no platform until it is back', async () => {
+    await openApp(page, stack, '/pages/tabBar/order/order')
+    await topScreen(page).locator('[data-test=sold-out-list]').tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/soldOut/index'))
+    const row = topScreen(page).locator('[data-test=dish]').first()
+    await row.waitFor({ timeout: 5000 })
+    const dish = (await row.getAttribute('data-dish'))!
+    await row.locator('[data-test=sold-out]').tap()
+    await expect.poll(() => row.getAttribute('data-sold-out'), { timeout: 5000 }).toBe('true')
+    const ordered: string[] = []
+    for (let i = 0; i < 30; i++) {
+      const { order } = await api(stack, '/dev/orders', { storeCode: second.shopCode, platform: i % 2 ? 'meituan' : 'eleme' }) as { order: { orderDetailList: { items: { foodName: string }[] }[] } }
+      ordered.push(...order.orderDetailList.flatMap((b) => b.items.map((it) => it.foodName)))
+    }
+    expect(ordered.length).toBeGreaterThan(30)
+    expect(ordered).not.toContain(dish)
+    await row.locator('[data-test=sold-out]').tap()
+    await expect.poll(() => row.getAttribute('data-sold-out'), { timeout: 5000 }).toBe('false')
+  })
 })

@@ -119,6 +119,8 @@ export const operations = {
   queryOrderTimeline: '/qmapi/out-order/query-out-order-timeline',
   queryBusinessState: '/qmapi/shop/query-business-state',
   saveBusinessState: '/qmapi/shop/save-business-state',
+  querySoldOutDishes: '/qmapi/shop/query-sold-out-dishes',
+  saveSoldOutDish: '/qmapi/shop/save-sold-out-dish',
 } as const
 
 export type OperationName = keyof typeof operations

@@ -63,6 +63,7 @@ export const routes: readonly RouteDef[] = [
   { route: '/pages/views/orderSearch/detail', title: '订单详情', isQuit: false, isTabBar: false, bar: '14px' },
   { route: '/pages/views/businessState/index', title: '营业状态', isQuit: false, isTabBar: false, bar: '14px' },
   { route: '/pages/views/alertSetting/index', title: '提醒设置', isQuit: false, isTabBar: false, bar: '14px' },
+  { route: '/pages/views/soldOut/index', title: '售罄管理', isQuit: false, isTabBar: false, bar: '14px' },
 ]
 
 export interface TabDef {

@@ -18,7 +18,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { fields, integer, requiredText, text } from './routes/schemas'
-import { createOrder, customerRequest, EMPTY_MENU, type OrderSimulator } from './simulator'
+import { createOrder, customerRequest, ALL_SOLD_OUT, EMPTY_MENU, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
 import { isPaused } from './storeWork/businessState'
@@ -97,7 +97,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     try {
       return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
     } catch (err) {
-      if ((err as Error).message === EMPTY_MENU) return envelope(Codes.conflict, EMPTY_MENU)
+      const why = (err as Error).message
+      if (why === EMPTY_MENU || why === ALL_SOLD_OUT) return envelope(Codes.conflict, why)
       throw err
     }
   })

@@ -8,7 +8,7 @@ import type { OrderRow } from './db/repos/orders'
 import { hasPrinter } from './db/repos/printers'
 import { findStoreByCode, type StoreRow } from './db/repos/stores'
 import { startOfDayAt } from '../../protocol/days'
-import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
+import { anyDishLeft, between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
 import { applyMove, placeOrder, present, type MoveResult } from './orders/service'
 import type { OrderMove, RequestKind } from './orders/stateMachine'
 import { printerWeather } from './printing/dev'
@@ -18,6 +18,7 @@ import { pickUpPoint, pointNear } from './stores/places'
 import { maybeRate } from './reports/ratings'
 import { hasDishOnSale, noxaBasket } from './reports/noxaMenu'
 import { busyMinutes, isPaused } from './storeWork/businessState'
+import { soldOutNow } from './soldOut/service'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -72,7 +73,9 @@ export function storePlatforms(s: StoreRow): PlatformCode[] {
 
 /** The platforms whose customers can order from the store now: Noxa ones order from its menu only. */
 function orderablePlatforms(ctx: AppContext, s: StoreRow): PlatformCode[] {
-  return storePlatforms(s).filter((p) => p !== 'noxa' || hasDishOnSale(ctx.db, s.id))
+  // a dish sold out in the store is sold out on every platform
+  const soldOut = soldOutNow(ctx, s.id)
+  return storePlatforms(s).filter((p) => (p === 'noxa' ? hasDishOnSale(ctx.db, s.id, soldOut) : anyDishLeft(soldOut)))
 }
 
 /** Stores with a bound printer and at least one platform customers can order from: the ones customers can reach. */
@@ -83,6 +86,7 @@ export function eligibleStores(ctx: AppContext): StoreRow[] {
 }
 
 export const EMPTY_MENU = '门店菜单中暂无可售菜品，Noxa顾客无法下单'
+export const ALL_SOLD_OUT = '门店菜品均已售罄，顾客无法下单'
 
 function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
   for (;;) {
@@ -103,12 +107,16 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
   // customers live around the store, up to a little beyond the usual delivery radius
   const home = pickUpPoint(ctx.db, store)
   const consumerPoint = o.consumerPoint ?? (home ? pointNear(home, stageRng(0, orderId, 'home'), 300, 5500) : undefined)
+  // sold out in the store means sold out on every platform
+  const soldOut = soldOutNow(ctx, store.id, now)
   // a Noxa basket carries no prices: only the store's own menu gives it any worth
-  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined)
+  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng, soldOut) : undefined)
   if (platform === 'noxa' && !baskets) throw new Error(EMPTY_MENU)
+  if (!baskets && !anyDishLeft(soldOut)) throw new Error(ALL_SOLD_OUT)
   const draft = draftOrder(rng, store.id, orderId, now, {
     ...o,
     platform,
+    soldOut,
     baskets,
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),

@@ -7,6 +7,7 @@ import { foundOrder, orderTimeline, searchOrders } from '../orderSearch/service'
 import { ORDER_NOT_FOUND } from '../orders/service'
 import { businessStateOf, setBusinessState } from '../storeWork/businessState'
 import { storesWaiting } from '../storeWork/waiting'
+import { quickList, setSoldOut } from '../soldOut/service'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type RouteDef } from './registry'
 import { fields, integer, noBody, requiredText, storeBody, storeCode } from './schemas'
@@ -68,5 +69,21 @@ export const storeWorkRoutes: RouteDef[] = [
     }
     const business = setBusinessState(ctx, store, { state: body.state, until: body.state === 'open' ? null : body.until, extraMinutes: body.extraMinutes })
     return { business, message: business.state === 'open' ? '已恢复营业' : business.state === 'paused' ? '已暂停营业' : '已设为忙碌' }
+  }),
+]
+
+const soldOutBody = fields({
+  storeCode,
+  dish: requiredText(40, '请选择菜品', '菜品名称'),
+  soldOut: z.boolean({ required_error: '请选择是否售罄', invalid_type_error: '请选择是否售罄' }),
+  restockNextDay: z.boolean({ invalid_type_error: '请选择是否次日恢复' }).optional().transform((v) => v ?? false),
+})
+
+export const soldOutRoutes: RouteDef[] = [
+  operation('querySoldOutDishes', storeBody, ({ ctx, caller, body }) => ({ dishList: quickList(ctx, ownStore(ctx, caller, body.storeCode)) })),
+
+  operation('saveSoldOutDish', soldOutBody, ({ ctx, caller, body }) => {
+    setSoldOut(ctx, ownStore(ctx, caller, body.storeCode), body.dish, body.soldOut, body.restockNextDay)
+    return { message: body.soldOut ? '已设为售罄，各平台同步下架' : '已恢复售卖' }
   }),
 ]

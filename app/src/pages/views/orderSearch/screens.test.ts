@@ -133,3 +133,30 @@ describe('提醒设置', () => {
     expect(app.host.toasts.at(-1)).toEqual({ title: '语音播放失败，已改用提示音', icon: 'none' })
   })
 })
+
+describe('售罄管理', () => {
+  it('marks a dish sold out everywhere, then restocking tomorrow, and reloads the list after each', async () => {
+    let soldOut = false
+    let restock = false
+    app = await openScreen('/pages/views/soldOut/index', (t) => t.server
+      .on('querySoldOutDishes', () => ({ dishList: [{ dish: '酸汤肥牛', soldQuantity: 12, soldOut, restockNextDay: restock }] }))
+      .on('saveSoldOutDish', (body) => {
+        const b = body as { soldOut: boolean; restockNextDay: boolean }
+        soldOut = b.soldOut
+        restock = b.restockNextDay
+        return { message: b.soldOut ? '已设为售罄，各平台同步下架' : '已恢复售卖' }
+      }))
+    expect($(app, '[data-test=dish]').textContent).toContain('近30天售出 12 份')
+    $(app, '[data-test=sold-out]').click()
+    await app.settle()
+    expect($(app, '[data-test=dish]').getAttribute('data-sold-out')).toBe('true')
+    expect(app.host.toasts.at(-1)).toEqual({ title: '已设为售罄，各平台同步下架', icon: 'none' })
+    $(app, '[data-test=restock] .van-checkbox__icon').click()
+    await app.settle()
+    expect(app.server.sent('saveSoldOutDish').map((r) => r.body)).toEqual([
+      { storeCode: 'S1', dish: '酸汤肥牛', soldOut: true, restockNextDay: false },
+      { storeCode: 'S1', dish: '酸汤肥牛', soldOut: true, restockNextDay: true },
+    ])
+  })
+})
+

@@ -116,8 +116,13 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
       everywhere()
       return { code: 200, message: '已添加', id: added.id }
     }
+    const before = dishes(ctx.db, access.store.id).find((d) => d.id === e.id)?.name
     const refusal = saveDish(ctx.db, access.store.id, { ...edit, id: e.id })
-    if (refusal === null) everywhere()
+    if (refusal === null) {
+      // marks go by name: a renamed dish leaves none behind under its old one
+      if (before !== undefined && before !== e.name) setSoldOut(ctx, access.store, before, false, false)
+      everywhere()
+    }
     return outcome(refusal, '已保存')
   })
 

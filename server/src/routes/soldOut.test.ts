@@ -78,6 +78,14 @@ describe('sold out everywhere', () => {
     expect(await save(false)).toMatchObject({ code: 200 })
     expect((await list()).some((d) => d.dish === '番茄牛腩面' && d.soldOut)).toBe(false)
     expect(await checked('番茄牛腩面')).toBe(false)
+    // renamed while sold out: the mark goes with the new name, none stays under the old one
+    await mark('番茄牛腩面', true)
+    const renamed = await h5.inject({
+      method: 'POST', url: '/food/dish', headers: { token: zhang, 'content-type': 'application/json' },
+      payload: { storeCode: store, id: dishId.id, categoryId: dishId.category_id, name: '番茄牛腩汤面', price: '28', soldOut: true },
+    }).then((r) => r.json())
+    expect(renamed).toMatchObject({ code: 200 })
+    expect((await list()).filter((d) => d.soldOut).map((d) => d.dish).sort()).toEqual(['凉拌黄瓜', '番茄牛腩汤面'].sort())
     await h5.close()
   })
 

@@ -34,6 +34,7 @@ function queryFor(route: string, stack: Stack, orderId: string, storeCode: strin
       return '?url=' + encodeURIComponent(stack.appUrl + '/static/none.mp4')
     case '/pages/views/refuseReason/index':
       return `?reasonType=1&platform=eleme&orderId=${encodeURIComponent(orderId)}`
+    case '/pages/views/orderSearch/detail':
     case '/pages/views/verification/verification-order':
       return `?orderId=${encodeURIComponent(orderId)}&storeCode=${encodeURIComponent(storeCode)}`
     default:

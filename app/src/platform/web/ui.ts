@@ -9,6 +9,17 @@ let loadingShown = false
 // Only a masking toast may stop taps; any other must not swallow them where it happens to sit.
 const passThrough = (mask: boolean) => (mask ? undefined : 'qm-toast--pass')
 
+// A toast is a message, not a dialog: screen readers announce it without moving there.
+function asStatus() {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.van-toast[role=dialog]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+
 export function vantUi(): UiService {
   const taps = watchTaps()
   return {
@@ -20,6 +31,7 @@ export function vantUi(): UiService {
       else if (icon === 'loading') showLoadingToast(opts)
       else if (icon === 'error') showFailToast(opts)
       else showSuccessToast(opts)
+      asStatus()
     },
     hideToast() {
       closeToast()
@@ -27,6 +39,7 @@ export function vantUi(): UiService {
     showLoading(o) {
       loadingShown = true
       showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false, className: passThrough(o?.mask ?? false) })
+      asStatus()
     },
     afterPaint(fn) {
       // after the next frame, at the first idle moment (a hidden page draws no frames: the timer)

@@ -38,10 +38,11 @@ const configScript = (c: ClientConfig) => `<script>window.QUMO_CONFIG=${JSON.str
  * file), and an entry page that carries the server's addresses inline, so the first paint waits
  * for no settings request.
  */
-export function buildAppHost(opts: { dir: string; config: (req: FastifyRequest) => ClientConfig; logger?: boolean }): FastifyInstance {
+export function buildAppHost(opts: { dir: string; config: (req: FastifyRequest) => ClientConfig; logger?: boolean; trustProxy?: string[] }): FastifyInstance {
   const root = resolve(opts.dir)
   const app = Fastify({
     logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
     frameworkErrors: (_err, _req, reply) => { reply.redirect('/') },
   })
 

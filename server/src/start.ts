@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { SOCKET_PATH } from '../../protocol/events'
 import { buildApp, type SimulatorFactory } from './app'
 import { buildAppHost } from './appHost'
+import { busFrom } from './bus'
+import { leaderFrom, type LeaseSetting } from './leader'
+import { redisAddressCounters } from './services/loginLimits'
 import { openDb } from './db/open'
 import { purgeExpiredSessions } from './db/repos/sessions'
 import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './db/seed'
@@ -38,6 +41,14 @@ export interface Settings {
   sms?: SmsSender
   /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
   weixinDev: 'on' | 'off'
+  /** Redis for notices between processes and shared login counters; empty: one process. */
+  bus: string
+  /** Who runs the timed work: this process ('none'), the holder of a database row or of a Redis key. */
+  lease: LeaseSetting
+  /** Addresses of load balancers whose X-Forwarded-For names the client. */
+  trustProxy: string[]
+  /** Ports a load balancer in front serves the three hosts on, given to the app in place of this process's own; 0: its own. */
+  publicPorts: { app: number; api: number; h5: number }
 }
 
 export const defaultSettings: Settings = {
@@ -55,6 +66,10 @@ export const defaultSettings: Settings = {
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
   weixinDev: 'on',
+  bus: '',
+  lease: 'none',
+  trustProxy: [],
+  publicPorts: { app: 0, api: 0, h5: 0 },
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -73,6 +88,12 @@ function oneOf<T extends string>(name: string, raw: string | undefined, values: 
 function version(name: string, raw: string | undefined, fallback: string): string {
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw new Error(`${name} must look like 1.8.0, got "${raw}"`)
+  return raw
+}
+
+function busSetting(raw: string | undefined): string {
+  if (!raw) return ''
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error(`QM_BUS must be a redis:// address, got "${raw}"`)
   return raw
 }
 
@@ -95,6 +116,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
     weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
+    bus: busSetting(env.QM_BUS),
+    // several processes share a database only with a bus between them: they need a leader too
+    lease: oneOf('QM_LEASE', env.QM_LEASE, ['none', 'db', 'redis'], env.QM_BUS ? 'db' : 'none'),
+    trustProxy: (env.QM_TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    publicPorts: {
+      app: port('QM_PUBLIC_APP_PORT', env.QM_PUBLIC_APP_PORT, 0),
+      api: port('QM_PUBLIC_API_PORT', env.QM_PUBLIC_API_PORT, 0),
+      h5: port('QM_PUBLIC_H5_PORT', env.QM_PUBLIC_H5_PORT, 0),
+    },
   }
 }
 
@@ -132,8 +162,8 @@ export function followHost(origin: string, req: FastifyRequest): string {
   }
 }
 
-const originOf = (host: string, server: FastifyInstance) => {
-  const { port } = server.server.address() as AddressInfo
+const originOf = (host: string, server: FastifyInstance, publicPort = 0) => {
+  const port = publicPort || (server.server.address() as AddressInfo).port
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   return `http://${shown}:${port}`
 }
@@ -153,25 +183,29 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   let h5Origin = ''
   let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
+  const bus = busFrom(s.bus)
+  const leader = leaderFrom(s.lease, db, s.bus)
+  const addressCounters = s.bus ? redisAddressCounters(s.bus) : undefined
+  const trustProxy = s.trustProxy.length ? s.trustProxy : undefined
   const api = buildApp({
-    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on', bus, leader, trustProxy, addressCounters,
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
-  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })
+  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req), trustProxy })
   const started: FastifyInstance[] = []
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
     await h5.listen({ host: s.host, port: s.h5Port }); started.push(h5)
-    const apiUrl = originOf(s.host, api)
+    const apiUrl = originOf(s.host, api, s.publicPorts.api)
     apiOrigin = apiUrl
-    h5Origin = originOf(s.host, h5)
+    h5Origin = originOf(s.host, h5, s.publicPorts.h5)
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
-    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: (req) => {
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustProxy, config: (req) => {
       const api = followHost(apiUrl, req)
       return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: s.weixinDev === 'on' }
     } })
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
-    appOrigin = originOf(s.host, appHost)
+    appOrigin = originOf(s.host, appHost, s.publicPorts.app)
 
     let closing: Promise<void> | undefined
     return {

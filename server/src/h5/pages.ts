@@ -58,10 +58,11 @@ th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-
 </head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table></body></html>`
 }
 
-export function buildH5App(opts: { logger?: boolean; ctx?: AppContext; apiOrigin?: (req: FastifyRequest) => string } = {}): FastifyInstance {
+export function buildH5App(opts: { logger?: boolean; ctx?: AppContext; apiOrigin?: (req: FastifyRequest) => string; trustProxy?: string[] } = {}): FastifyInstance {
   const page = (path: string) => renderPage(path, [])
   const app = Fastify({
     logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
     // a malformed address still gets a page
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).type('text/html; charset=utf-8').send(page('/')) },
   })

@@ -27,11 +27,14 @@ export function migrate(db: Db): string[] {
   for (const file of files) {
     if (done.has(file)) continue
     const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
+    // written first, so of processes opening one file at once, one applies it and the others see it applied
+    const ran = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(file)) return false
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
-    })()
-    applied.push(file)
+      return true
+    }).immediate()
+    if (ran) applied.push(file)
   }
   return applied
 }

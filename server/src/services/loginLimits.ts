@@ -164,7 +164,8 @@ return 1`
  * counts in its own memory: logging in goes on, held to the limits per process.
  */
 export function redisAddressCounters(url: string, now: () => number = Date.now, log: (line: string) => void = (l) => console.warn(l)): AddressCounterStore {
-  const redis = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(100 * n, 1000) })
+  // a request waits for Redis half a second at most, then counts here
+  const redis = new Redis(url, { commandTimeout: 500, maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(100 * n, 1000) })
   redis.on('error', () => {})
   const fallback = new AddressCounters(now)
   let down = false

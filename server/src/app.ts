@@ -10,7 +10,7 @@ import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
 import { registerDevRoutes } from './devRoutes'
-import { createNoticeHub } from './notices'
+import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
 import type { NoticeBus } from './bus'
 import { alwaysLeader, type Leadership } from './leader'
 import { AddressCounters, type AddressCounterStore } from './services/loginLimits'
@@ -20,7 +20,11 @@ import { secretBox, signer } from './secrets'
 import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
 import { registerStorePageCalls } from './stores/routes'
+import { guardHosts, hostRefusal, refuseUpgrade } from './trustedHosts'
+import { API_POLICY, commonHeaders } from './securityHeaders'
 import type { OperationName } from '../../protocol/operations'
+import { DEFAULT_TIME_ZONE } from '../../protocol/days'
+import { loggerOf } from './logging'
 
 /** A background task (the order simulator) started with the app and stopped with it. */
 export interface Simulator { stop(): void | Promise<void> }
@@ -51,7 +55,17 @@ export interface BuildOptions {
   trustProxy?: string[]
   /** Where per-address login counts live; this process's memory when absent. Closed with the app. */
   addressCounters?: AddressCounterStore
+  /** The business time zone a new store starts with; default Asia/Shanghai. */
+  timeZone?: string
+  /** Host names answered; absent: any (tests that inject). A function, as some are known only once listening. */
+  trustedHosts?: () => Set<string> | undefined
+  /** Origins of the web-page host (the only return addresses of a consent); default: its default address. */
+  h5Origins?: () => string[]
+  /** Caps of the notice sockets (per client address, in all, time to bind a token). */
+  socketLimits?: Partial<Pick<HubLimits, 'perAddress' | 'total' | 'bindMs'>>
 }
+
+const DEFAULT_H5_ORIGINS = ['http://127.0.0.1:8788', 'http://localhost:8788']
 
 export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
 
@@ -69,7 +83,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const secretKey = opts.secretKey ?? randomBytes(32)
   const timers = new Set<NodeJS.Timeout>()
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOf(opts.logger),
     trustProxy: opts.trustProxy ?? false,
     bodyLimit: 256 * 1024,
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).send(envelope(Codes.badRequest, '请求地址不正确')) },
@@ -81,11 +95,13 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     sms: opts.sms ?? consoleSms,
     box: secretBox(secretKey),
     signer: signer(secretKey),
-    hub: createNoticeHub(db, clock, undefined, undefined, opts.bus),
+    hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }, undefined, opts.bus),
     leader: opts.leader ?? alwaysLeader(),
     addressCounters: opts.addressCounters ?? new AddressCounters(() => clock.now()),
     autoReplyMs: opts.autoReplyMs ?? null,
     weixinDev: opts.weixinDev ?? true,
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
+    h5Origins: opts.h5Origins ?? (() => DEFAULT_H5_ORIGINS),
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)
@@ -98,6 +114,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('ctx', ctx)
   app.decorate('registry', registry)
 
+  // before everything else, CORS included: its answer follows the Host
+  if (opts.trustedHosts) guardHosts(app, opts.trustedHosts)
+  commonHeaders(app, { frameable: false, policy: API_POLICY })
   installBodyParsers(app)
   installCors(app, opts.corsOrigins)
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
@@ -112,12 +131,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // scope of its own with its one route, and hears only the upgrades asked for that path.
   const upgrades = new EventEmitter()
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const names = opts.trustedHosts?.()
+    const refused = names && hostRefusal(req.headers.host, names)
+    if (refused) return refuseUpgrade(socket, refused)
     if ((req.url ?? '').split('?')[0] === SOCKET_PATH) upgrades.emit('upgrade', req, socket, head)
-    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+    else refuseUpgrade(socket, 404)
   })
   app.register(async (scoped) => {
     await scoped.register(websocket, { options: { maxPayload: 64 * 1024, server: upgrades as unknown as Server } })
-    scoped.get(SOCKET_PATH, { websocket: true }, (socket) => ctx.hub.attach(socket))
+    scoped.get(SOCKET_PATH, { websocket: true }, (socket, req) => ctx.hub.attach(socket, req.ip))
   })
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
@@ -157,12 +179,10 @@ function installBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try { done(null, parseJson(body as string)) } catch { done(badJson(), undefined) }
   })
-  // a bare text body (an invitation code, a store code) arrives as text/plain, spaces and all
+  // a bare text body (an invitation code, a store code) arrives as text/plain, spaces and all; JSON
+  // is read only when declared, since a cross-site page may post text/plain without asking first
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string
-    if (/^\s*[{[]/.test(text)) {
-      try { return done(null, JSON.parse(text)) } catch { /* not JSON after all: keep the text */ }
-    }
     done(null, text === '' ? undefined : text)
   })
 }

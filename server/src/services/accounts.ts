@@ -95,15 +95,27 @@ export async function loginWithCode(ctx: AppContext, phone: string, code: string
 }
 
 /** Logs in with a WeChat authorisation result issued here; a new openid yields an account without a phone. */
-export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, device: string | null = null): { token: string } {
+export async function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, origin: Origin = { address: '', device: null }): Promise<{ token: string }> {
   const now = ctx.clock.now()
-  return ctx.db.transaction(() => {
+  const NEW_ACCOUNT = Symbol('new account')
+  const login = (counted: boolean) => ctx.db.transaction(() => {
     const { openid, nickname } = spendWeixinGrant(ctx, result)
-    const user = users.findUserByOpenid(ctx.db, openid)
-      ?? users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
-    if (device) rememberDevice(ctx.db, user.id, device, now)
+    let user = users.findUserByOpenid(ctx.db, openid)
+    if (!user) {
+      // the count may live outside this process: taken outside the transaction, which this undoes, grant and all
+      if (!counted) throw NEW_ACCOUNT
+      user = users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
+    }
+    if (origin.device) rememberDevice(ctx.db, user.id, origin.device, now)
     return { token: createSession(ctx.db, user.id, now).token }
   })()
+  try {
+    return login(false)
+  } catch (e) {
+    if (e !== NEW_ACCOUNT) throw e
+  }
+  await limits.takeAddress(ctx, 'account', origin.address)
+  return login(true)
 }
 
 /**

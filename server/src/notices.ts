@@ -91,6 +91,8 @@ interface SocketInside { _socket?: Duplex | null; _sender?: { _state: number; _q
 function textFrame(payload: Buffer): Buffer {
   return Buffer.concat(Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true }))
 }
+/** How long the answer to a token waits for the bus to deliver the account's notices here. */
+const WATCH_WAIT_MS = 1000
 /** A closing connection that does not answer the close is cut this much later. */
 const CLOSE_GRACE_MS = 1000
 /** A refused one sooner: during a flood, what waits here is descriptors the server needs. */
@@ -235,7 +237,10 @@ export function createNoticeHub(
     if (!set) byUser.set(session.userId, (set = new Set()))
     set.add(c)
     const watching = bus.watch(session.userId)
-    return watching ? watching.then(() => true) : true
+    if (!watching) return true
+    // with the bus down the answer does not wait for it: the reload once it is back covers the gap
+    const binding = c.binding
+    return Promise.race([watching, new Promise<void>((r) => setTimeout(r, WATCH_WAIT_MS).unref())]).then(() => c.binding === binding)
   }
 
   /** Counts the message against the client's allowance; false (and closed) past it. */

@@ -6,6 +6,7 @@ import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSyn
 import { createServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { lanAddresses, listensOnAll } from './lan'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -253,9 +254,11 @@ async function main(): Promise<void> {
     redis = await startRedis(join(work, 'redis'), count('QM_REDIS_PORT', env.QM_REDIS_PORT, 6390, 1, 65535))
     bus = redis.url
   }
+  // the processes listen on loopback, but answer the names nginx is reached by
+  const names = [...(env.QM_HOST_NAMES ?? '').split(','), ...(listensOnAll(host) ? lanAddresses() : [host])].map((n) => n.trim()).filter(Boolean)
   const cluster = await startCluster({
     processes, db, bus, host, front, processBase, nginxDir: join(work, 'nginx'), echo: true,
-    env: { QM_HOST: '127.0.0.1' },
+    env: { QM_HOST: '127.0.0.1', QM_HOST_NAMES: [...new Set(names)].join(',') },
   })
   const lines = [
     `Qumo 集群已启动：${processes} 个进程，nginx 在前`,

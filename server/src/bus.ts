@@ -53,14 +53,16 @@ export function redisBus(url: string, opts: RedisBusOptions = {}): NoticeBus {
   const self = randomUUID()
   // commands wait for nothing while the link is down: a notice sent late is worth less than the reload that replaces it
   const common = { enableOfflineQueue: false, maxRetriesPerRequest: 1, retryStrategy: (n: number) => Math.min(100 * n, 1000) }
-  const pub = new Redis(url, { ...common, lazyConnect: false })
-  // the subscriber queues its subscriptions until it is connected, and takes them up again after a loss
-  const sub = new Redis(url, { ...common, enableOfflineQueue: true, maxRetriesPerRequest: null, autoResubscribe: true })
+  // named, so an operator can tell the links apart in CLIENT LIST
+  const pub = new Redis(url, { ...common, connectionName: 'qm-notice-pub' })
+  // the subscriber sends its subscriptions itself once connected, each time it connects: a
+  // subscription sent while the link is still being set up is lost with it
+  const sub = new Redis(url, { ...common, maxRetriesPerRequest: null, autoResubscribe: false, connectionName: 'qm-notice-sub' })
   const watched = new Set<number>()
   const missed = new Set<number>()
+  let waiting: (() => void)[] = []
   let handlers: BusHandlers | null = null
   let subLost = false
-  let pubLost = false
   let closing = false
 
   const recover = () => {
@@ -76,17 +78,19 @@ export function redisBus(url: string, opts: RedisBusOptions = {}): NoticeBus {
     subLost = true
     log('notice bus: lost the connection to Redis, reconnecting')
   })
-  pub.on('close', () => { if (!closing) pubLost = true })
-  // the subscriptions are taken up again before "ready" is told
   sub.on('ready', () => {
-    if (!subLost) return
-    subLost = false
-    log('notice bus: connected to Redis again; the apps reload what they show')
-    recover()
+    const channels = [...watched].map(channelOf)
+    void (channels.length ? sub.subscribe(...channels) : Promise.resolve()).then(() => {
+      const done = waiting
+      waiting = []
+      for (const fn of done) fn()
+      if (!subLost) return
+      subLost = false
+      log('notice bus: connected to Redis again; the apps reload what they show')
+      recover()
+    }, () => {})
   })
   pub.on('ready', () => {
-    if (!pubLost) return
-    pubLost = false
     // what failed to go out is told as soon as both links are up
     if (!subLost && missed.size) recover()
   })
@@ -101,21 +105,25 @@ export function redisBus(url: string, opts: RedisBusOptions = {}): NoticeBus {
   return {
     publish(n) {
       const body = JSON.stringify({ from: self, storeCode: n.storeCode, events: n.events } satisfies Wire)
-      pub.publish(channelOf(n.userId), body).catch(() => { if (!closing) { missed.add(n.userId); pubLost = true } })
+      pub.publish(channelOf(n.userId), body).catch(() => { if (!closing) missed.add(n.userId) })
     },
     watch(userId) {
       if (watched.has(userId)) return
       watched.add(userId)
-      return sub.subscribe(channelOf(userId)).then(() => {}, () => {})
+      if (sub.status === 'ready') return sub.subscribe(channelOf(userId)).then(() => {}, () => {})
+      // subscribed with the others once the link is up
+      return new Promise<void>((r) => waiting.push(r))
     },
     unwatch(userId) {
-      if (!watched.delete(userId)) return
+      if (!watched.delete(userId) || sub.status !== 'ready') return
       sub.unsubscribe(channelOf(userId)).catch(() => {})
     },
     connect(h) { handlers = h },
     async close() {
       closing = true
       handlers = null
+      for (const fn of waiting) fn()
+      waiting = []
       await Promise.allSettled([pub.quit(), sub.quit()])
       pub.disconnect()
       sub.disconnect()

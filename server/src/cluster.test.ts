@@ -160,7 +160,7 @@ describe.skipIf(missing.length > 0)('three processes behind nginx, with Redis be
     }, 10_000)
     console.log(`leader lease in the database: taken over ${took} ms after the kill`)
     const next = leaderOf(c, db)!
-    expect(next.out()).toMatch(/runs the timed work/)
+    await eventually('the new leader\'s log line', () => /runs the timed work/.test(next.out()), 2000)
     expect(took).toBeLessThan(10_000)
     // the simulator moved with the lease
     expect((await post(`http://127.0.0.1:${next.ports.api}/dev/tick`, {})).code).toBe(200)

@@ -11,6 +11,9 @@ import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
 import { registerDevRoutes } from './devRoutes'
 import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
+import type { NoticeBus } from './bus'
+import { alwaysLeader, type Leadership } from './leader'
+import { AddressCounters, type AddressCounterStore } from './services/loginLimits'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
@@ -44,6 +47,14 @@ export interface BuildOptions {
   dutiesEveryMs?: number
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
+  /** How notices reach the sockets of other processes; none when absent (one process). Closed with the app. */
+  bus?: NoticeBus
+  /** Which process runs the timed work; this one when absent. Stopped with the app. */
+  leader?: Leadership
+  /** Load balancers whose X-Forwarded-For names the client (client limits and loopback checks go by it). */
+  trustProxy?: string[]
+  /** Where per-address login counts live; this process's memory when absent. Closed with the app. */
+  addressCounters?: AddressCounterStore
   /** The business time zone a new store starts with; default Asia/Shanghai. */
   timeZone?: string
   /** Host names answered; absent: any (tests that inject). A function, as some are known only once listening. */
@@ -73,6 +84,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const timers = new Set<NodeJS.Timeout>()
   const app = Fastify({
     logger: loggerOf(opts.logger),
+    trustProxy: opts.trustProxy ?? false,
     bodyLimit: 256 * 1024,
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).send(envelope(Codes.badRequest, '请求地址不正确')) },
   })
@@ -83,7 +95,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     sms: opts.sms ?? consoleSms,
     box: secretBox(secretKey),
     signer: signer(secretKey),
-    hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }),
+    hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }, undefined, opts.bus),
+    leader: opts.leader ?? alwaysLeader(),
+    addressCounters: opts.addressCounters ?? new AddressCounters(() => clock.now()),
     autoReplyMs: opts.autoReplyMs ?? null,
     weixinDev: opts.weixinDev ?? true,
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
@@ -141,12 +155,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   let simulator: Simulator | undefined
   // development endpoints exist only alongside the simulator
   if (opts.simulator) registerDevRoutes(app, ctx, () => simulator)
-  if (opts.simulator) app.addHook('onReady', async () => { simulator = opts.simulator!(ctx) })
+  // the simulator plays the platforms once for the whole cluster: on the leading process only
+  if (opts.simulator) app.addHook('onReady', async () => ctx.leader.onChange((leading) => {
+    if (leading && !simulator) simulator = opts.simulator!(ctx)
+    else if (!leading && simulator) { const s = simulator; simulator = undefined; void s.stop() }
+  }))
   app.addHook('onClose', async () => {
+    await ctx.leader.stop()
     await simulator?.stop()
     for (const t of timers) clearTimeout(t)
     timers.clear()
     ctx.hub.close()
+    await ctx.hub.closed()
+    await ctx.addressCounters.close?.()
     if (ownsDb) db.close()
   })
   return app

@@ -228,3 +228,8 @@ export function untakenUnnoticed(db: Db, before: number): { id: number; store_id
       WHERE ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND ship_state = 'calling' AND state = 'accepted'
         AND ship_called_at <= ? AND sim_unable_noticed = 0`).all(before)
 }
+
+/** Marks a call nobody took as reported; false when it was already (by another process around a takeover, say). */
+export function markUntakenNoticed(db: Db, id: number): boolean {
+  return stmt(db, 'UPDATE orders SET sim_unable_noticed = 1 WHERE id = ? AND sim_unable_noticed = 0').run(id).changes === 1
+}

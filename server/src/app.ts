@@ -1,9 +1,8 @@
-import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { EventEmitter } from 'node:events'
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { WebSocketServer } from 'ws'
 import { SOCKET_PATH } from '../../protocol/events'
 import { assets } from './assets'
 import { systemClock, type Clock } from './clock'
@@ -92,16 +91,13 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(envelope(Codes.notFound, '接口不存在')))
 
-  // The socket plugin adds hooks to every route of its scope and wraps their handlers: it lives in a
-  // scope of its own with its one route, and hears only the upgrades asked for that path.
-  const upgrades = new EventEmitter()
+  // Upgrades go straight to `ws`, outside Fastify: a socket that went through a route would keep
+  // that request's objects (request, reply, response) alive as long as it stays open, which is
+  // most of what a phone's connection costs the server. The hub keeps its own list of sockets.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: false })
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if ((req.url ?? '').split('?')[0] === SOCKET_PATH) upgrades.emit('upgrade', req, socket, head)
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === SOCKET_PATH) sockets.handleUpgrade(req, socket, head, (ws) => ctx.hub.attach(ws))
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
-  })
-  app.register(async (scoped) => {
-    await scoped.register(websocket, { options: { maxPayload: 64 * 1024, server: upgrades as unknown as Server } })
-    scoped.get(SOCKET_PATH, { websocket: true }, (socket) => ctx.hub.attach(socket))
   })
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {

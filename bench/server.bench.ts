@@ -44,7 +44,7 @@ async function load(apiUrl: string, token: string, path: string): Promise<number
         })
         let out = ''
         child.stdout.on('data', (d) => (out += d))
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+        child.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { lat: number[] }).lat) : reject(new Error(`load generator failed (${code})`))))
       }),
     ),
   )
@@ -61,7 +61,7 @@ async function openLoad(apiUrl: string, token: string, path: string, body: strin
         })
         let out = ''
         child.stdout.on('data', (d) => (out += d))
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+        child.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { lat: number[] }).lat) : reject(new Error(`load generator failed (${code})`))))
       }),
     ),
   )

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import { SOCKET_PATH } from '../../protocol/events'
 import { assets } from './assets'
+import { shedLoad, type Shedding } from './busy'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
@@ -37,6 +38,8 @@ export interface BuildOptions {
   logger?: boolean
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
+  /** Turns requests away as busy once the event loop falls this far behind; default off (tests drive their own clock). */
+  shedding?: Shedding
 }
 
 export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
@@ -83,6 +86,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   installBodyParsers(app)
   installCors(app, opts.corsOrigins)
+  // after the cross-origin headers, so that the app can read a busy answer
+  if (opts.shedding) shedLoad(app, opts.shedding)
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const tooLarge = err.statusCode === 413
     if (!err.statusCode || err.statusCode >= 500) req.log.error({ err }, 'request failed')

@@ -1,3 +1,4 @@
+import { DEFAULT_SHEDDING } from './busy'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -38,6 +39,8 @@ export interface Settings {
   sms?: SmsSender
   /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
   weixinDev: 'on' | 'off'
+  /** Event-loop delay (ms) past which requests are turned away as busy; null never. */
+  busyLagMs: number | null
 }
 
 export const defaultSettings: Settings = {
@@ -55,6 +58,7 @@ export const defaultSettings: Settings = {
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
   weixinDev: 'on',
+  busyLagMs: DEFAULT_SHEDDING.maxLagMs,
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -76,6 +80,15 @@ function version(name: string, raw: string | undefined, fallback: string): strin
   return raw
 }
 
+/** QM_BUSY_LAG_MS: milliseconds, or "off". */
+function busyLag(raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return defaultSettings.busyLagMs
+  if (raw === 'off') return null
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error(`QM_BUSY_LAG_MS must be milliseconds from 1 to 10000, or off; got ${JSON.stringify(raw)}`)
+  return n
+}
+
 /** Settings from the environment (QM_*), each with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const autoReply = oneOf('QM_AUTO_REPLY', env.QM_AUTO_REPLY, ['on', 'off'], 'on')
@@ -95,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
     weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
+    busyLagMs: busyLag(env.QM_BUSY_LAG_MS),
   }
 }
 
@@ -155,6 +169,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
   const api = buildApp({
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
+    shedding: s.busyLagMs === null ? undefined : { ...DEFAULT_SHEDDING, maxLagMs: s.busyLagMs },
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
   const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })

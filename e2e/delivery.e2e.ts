@@ -104,6 +104,7 @@ describe('aggregated delivery against the real server', () => {
     const data = ((await api(stack, '/qmapi/qmshipping/query-shop-data', { shopCode: shop.shopCode }, liToken)).shopList as object[])[0]!
     expect((await api(stack, '/qmapi/qmshipping/update-shop-perfect', {
       ...data, shopCode: shop.shopCode, shopProvinceName: '湖南省', shopCityName: '长沙市', shopAreaName: '芙蓉区', shopAddress: '五一大道368号', shopCategory: '1',
+      shopLongitude: '112.98', shopLatitude: '28.19',
     }, liToken)).code).toBe(200)
     await openApp(other, stack, '/pages/views/aggregateShip/index')
     const hub = topScreen(other)

@@ -43,7 +43,7 @@ describe('cloud printing in the browser', () => {
   const call = (path: string, body: Record<string, unknown> = {}) => api(stack, path, { storeCode, ...body }, token)
   const printer = async () => ((await call('/qmapi/airprint/query-printer')).list as Record<string, unknown>[] | null)?.[0]
   const placeOrder = async (body: Record<string, unknown> = {}) =>
-    (await api(stack, '/dev/orders', { storeCode, platform: 'eleme', ...body })).order as { orderId: string; shopCurNo: number }
+    (await api(stack, '/dev/orders', { storeCode, platform: 'eleme', ...body })).order as { orderId: string; shopCurNo: number; orderStatusStr: string }
   const card = (orderId: string) => topScreen(page).locator(`article.order-card[data-order-id="${orderId}"]`)
   const go = async (route: string) => {
     await openApp(page, stack, route)
@@ -93,8 +93,9 @@ describe('cloud printing in the browser', () => {
       expect(await page.locator('[data-test=scanner]').count()).toBe(0)
       expect(await printer()).toMatchObject({ deviceId: form.deviceId, manufacturers: form.manufacturers, deviceSecret: form.deviceSecret, printerStatus: 1 })
     }
-    // binding switched automatic acceptance on
+    // binding switched automatic acceptance on, and the success screen says so
     expect(((await call('/qmapi/out-order/query-setting')).outOrderSettingList as { autoReceive: number }[])[0]!.autoReceive).toBe(1)
+    await expect.poll(() => topScreen(page).locator('[data-test=auto-on]').textContent()).toBe('已开启自动接单，可在“订单设置”中关闭')
   })
 
   it('three copies: the next order is accepted by itself, shows under "进行中" and comes out three times on the paper roll', async () => {
@@ -116,6 +117,72 @@ describe('cloud printing in the browser', () => {
     expect(mine).toHaveLength(3)
     expect(mine.map((t) => t.match(/第(\d)\/3联/)?.[1])).toEqual(['3', '2', '1'])
     await roll.close()
+  })
+
+  it('an order accepted by itself rings and counts as waiting work until the merchant lists "进行中"', async () => {
+    await go('/pages/tabBar/order/order')
+    const screen = topScreen(page)
+    // a merchant looking at "进行中" sees the new card there at once; this one looks at "新订单"
+    await screen.getByRole('tab', { name: /^新订单/ }).click()
+    const dot = page.locator('[data-test=tab-dot]')
+    await expect.poll(() => dot.count()).toBe(0)
+    // every chime plays two notes
+    await page.evaluate(() => {
+      const w = window as unknown as { notes: number }
+      w.notes = 0
+      const make = AudioContext.prototype.createOscillator
+      AudioContext.prototype.createOscillator = function (this: AudioContext) { w.notes++; return make.call(this) }
+    })
+    const order = await placeOrder()
+    expect(order).toMatchObject({ orderStatusStr: '已接单' })
+    await expect.poll(() => dot.count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => screen.locator('[data-test=pending-count]').textContent(), { timeout: 5000 }).toBe('1')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { notes: number }).notes), { timeout: 5000 }).toBeGreaterThan(0)
+    expect(await card(order.orderId).count()).toBe(0)
+    await screen.getByRole('tab', { name: /^进行中/ }).click()
+    await card(order.orderId).waitFor({ timeout: 5000 })
+    await expect.poll(() => dot.count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => screen.locator('[data-test=pending-count]').count(), { timeout: 5000 }).toBe(0)
+  })
+
+  it('unbinding an out-of-paper printer keeps its receipts for the spare, and with no printer a new order waits', async () => {
+    expect(await api(stack, '/dev/printers/status', { deviceId: 'ZW7700123', printerStatus: 2 })).toMatchObject({ code: 200 })
+    const stuck = await placeOrder()
+    await go('/pages/views/orderSetting/printerSetting')
+    await topScreen(page).locator('[data-test=unbind]').click()
+    await page.locator('[data-test=unbind-confirm]:visible').click()
+    await expect.poll(async () => (await call('/qmapi/airprint/is-binding')).hasBund).toBe(false)
+
+    // the switch is still on, but nobody would see or print the order: it waits for the merchant
+    expect(((await call('/qmapi/out-order/query-setting')).outOrderSettingList as { autoReceive: number }[])[0]!.autoReceive).toBe(1)
+    const waiting = await placeOrder()
+    expect(waiting).toMatchObject({ orderStatusStr: '等待接单' })
+
+    // "待打印订单数" shows the receipts meanwhile
+    const stay = await browser.newPage()
+    await stay.goto(`${stack.h5Url}/detail-stay-order?storeCode=${storeCode}&token=${token}`)
+    await expect.poll(() => stay.locator('[data-test=job]').allTextContents(), { timeout: 5000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining(stuck.orderId)]))
+    expect(await stay.locator('#printer').textContent()).toBe('尚未绑定打印机，绑定后自动打印')
+    await stay.close()
+
+    // the spare prints them
+    writeQrVideo(video(), FORMS[0]!.text)
+    await go('/pages/views/bindPrinter/index')
+    await topScreen(page).locator('[data-test=scan]').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/bindPrinter/bindSuccess'), undefined, { timeout: 15000 })
+    const roll = await browser.newPage()
+    await roll.goto(stack.h5Url + '/dev/printers')
+    const printed = await roll.locator('[data-test=printer][data-device=MD8800002] [data-test=receipt]').allTextContents()
+    expect(printed.filter((t) => t.includes(stuck.orderId))).toHaveLength(3)
+    await roll.close()
+
+    // the printer the later tests use, with its copies
+    writeQrVideo(video(), FORMS[2]!.text)
+    await go('/pages/views/bindPrinter/index')
+    await topScreen(page).locator('[data-test=scan]').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/views/bindPrinter/bindSuccess'), undefined, { timeout: 15000 })
+    expect(await call('/qmapi/airprint/update-binding', { printTimes: 3 })).toMatchObject({ code: 200 })
   })
 
   it('more orders filtered by platform list only that platform\'s orders', async () => {

@@ -136,6 +136,8 @@ export interface BubblesReply {
   unCancelOrderCount: number
   preOrderCount: number
   waitHandleNewOrderCount: number
+  /** Orders the server accepted by itself that the merchant has not listed yet; they ring like new ones. */
+  autoReceivedCount?: number
 }
 
 /** getDailyCount: unread daily reports and the date ("YYYY-MM-DD") of the newest. */

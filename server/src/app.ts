@@ -14,7 +14,7 @@ import { createNoticeHub } from './notices'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
-import { startReminderClock } from './orderTaking/reminders'
+import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
 import { registerStorePageCalls } from './stores/routes'
 import type { OperationName } from '../../protocol/operations'
@@ -36,6 +36,8 @@ export interface BuildOptions {
   /** Origins admitted by CORS; absent: any origin (the API authenticates by header, never by cookie). */
   corsOrigins?: (req: FastifyRequest) => string[]
   logger?: boolean
+  /** How often the backend's own duties run (courier calls, reminders, expiries); 0: never by a timer. Default 1000. */
+  dutiesEveryMs?: number
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
   /** Turns requests away as busy once the event loop falls this far behind; default off (tests drive their own clock). */
@@ -112,7 +114,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
 
   mountRegistry(app, ctx, registry)
-  app.addHook('onReady', async () => startReminderClock(ctx))
+  app.addHook('onReady', async () => startScheduler(ctx, opts.dutiesEveryMs ?? 1000))
   registerStorePageCalls(app, ctx)
 
   let simulator: Simulator | undefined

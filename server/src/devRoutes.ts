@@ -5,7 +5,7 @@
 //                             → { code: 200, order }   a customer places an order now
 //   POST /dev/orders/request  { storeCode, orderId, kind: "cancel" | "refund" | "partRefund", reason? }
 //                             → { code: 200, order }   the customer asks now (cancels outright while unaccepted)
-//   POST /dev/tick            → { code: 200, created, changed }   runs whatever the simulator has due now
+//   POST /dev/tick            → { code: 200, created, changed, duties }   runs the backend's duties and whatever the simulator has due now
 //   POST /dev/printers/status → see printing/dev.ts
 //
 // storeCode takes the store's code or its name (a unique part of it will do: "老街饺子馆").
@@ -21,6 +21,7 @@ import { fields, integer, requiredText, text } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
+import { runDuties } from './scheduler'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -98,6 +99,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const refused = guard(req)
     if (refused) return refused
     const sim = simulator()
-    return isTicking(sim) ? envelope(200, 'success', { ...sim.tick() }) : envelope(Codes.notOpen, '模拟器未运行')
+    if (!isTicking(sim)) return envelope(Codes.notOpen, '模拟器未运行')
+    const duties = runDuties(ctx)
+    return envelope(200, 'success', { ...sim.tick(), duties })
   })
 }

@@ -244,6 +244,24 @@ describe('a client that does not keep up', () => {
     console.info(`notice flood: ${FLOOD} notices to a client reading nothing; server memory grew ${(grown / 1024 / 1024).toFixed(1)} MB; ${frames.length} arrived when it read again (flood ${took.toFixed(0)} ms)`)
   }, 60_000)
 
+  it('starts the wait afresh for a client that fell behind, caught up and fell behind again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { db, hub } = t.app.ctx
+    const slow = await nonReadingClient(zhang)
+    await flood(FLOOD)
+    t.clock.advance(20_000)
+    expect((await slow.resume()).length).toBeGreaterThan(0)
+    slow.socket.pause()
+    await flood(FLOOD)
+    // 40 s since it first fell behind, 20 s since this time: it stays
+    t.clock.advance(20_000)
+    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(1)
+    expect(warn).not.toHaveBeenCalled()
+    t.clock.advance(11_000)
+    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(0)
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/\(1013\): nothing read for 3\d s$/)])
+  }, 60_000)
+
   it('closes a client that stays behind past the wait, and one that sends too much, with a code and a log line', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { db, hub } = t.app.ctx

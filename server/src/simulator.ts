@@ -9,11 +9,10 @@ import { hasPrinter } from './db/repos/printers'
 import { findStoreByCode, type StoreRow } from './db/repos/stores'
 import { startOfLocalDay } from './orders/days'
 import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
-import { applyMove, notifyOrder, placeOrder, present, type MoveResult } from './orders/service'
-import { UNTAKEN_CALL_MS, type OrderMove, type RequestKind } from './orders/stateMachine'
-import { remindPreOrders } from './orderTaking/reminders'
+import { applyMove, placeOrder, present, type MoveResult } from './orders/service'
+import type { OrderMove, RequestKind } from './orders/stateMachine'
 import { printerWeather } from './printing/dev'
-import { dispatchDue, onDelivered, quotedFreight } from './freight/dispatch'
+import { quotedFreight } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
 import { noxaBasket } from './reports/noxaMenu'
 
@@ -161,12 +160,8 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
     const after = (stage: string, lo: number, hi: number) => now - since >= between(stageRng(seed, o.order_id, stage), lo, hi) * SEC
     switch (o.ship_state) {
       case 'calling':
-        if (o.sim_no_rider) {
-          if (!o.sim_unable_noticed && o.ship_called_at !== null && now - o.ship_called_at >= UNTAKEN_CALL_MS) {
-            repo.patchOrder(ctx.db, o.id, { sim_unable_noticed: 1 })
-            notifyOrder(ctx, o.store_id, ['unableShipping'])
-          }
-        } else if (after('take', 15, 60)) riderAccept(o, r)
+        // a call nobody takes is the backend's to report (its scheduler), not the courier's
+        if (!o.sim_no_rider && after('take', 15, 60)) riderAccept(o, r)
         return
       case 'riderAccepted':
         if (after('arrive', 60, 180)) note(r, applyMove(ctx, o, 'riderArrive', {}, false), 'riderArrive')
@@ -175,11 +170,7 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
         if (after('pick', 30, 90)) note(r, applyMove(ctx, o, 'riderPickUp', {}, false), 'riderPickUp')
         return
       case 'picked':
-        if (after('deliver', 180, 480)) {
-          const done = applyMove(ctx, o, 'riderDeliver', {}, false)
-          note(r, done, 'riderDeliver')
-          if (done) onDelivered(ctx, done.row)
-        }
+        if (after('deliver', 180, 480)) note(r, applyMove(ctx, o, 'riderDeliver', {}, false), 'riderDeliver')
         return
       default:
     }
@@ -196,14 +187,12 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
 
   const tick = (now = ctx.clock.now()): TickReport => {
     const r = report()
-    for (const orderId of dispatchDue(ctx, now)) r.changed.push({ orderId, move: 'callShip' })
     for (const o of repo.ordersDue(ctx.db, now)) {
       if (o.state === 'awaiting' && o.accept_deadline <= now) note(r, applyMove(ctx, o, 'expireAccept', {}, false), 'expireAccept')
       else if (o.state === 'requested' && o.request_deadline !== null && o.request_deadline <= now) note(r, applyMove(ctx, o, 'expireRequest', {}, false), 'expireRequest')
       else if (o.sim_request_at !== null && o.sim_request_at <= now) customer(o, r)
       else courier(o, now, r)
     }
-    remindPreOrders(ctx, now)
     if (rateMs > 0) printerWeather(ctx, now, printerRng)
     if (nxReviewMs > 0) reviewDueNoxa(ctx, now, nxReviewMs)
     if (rateMs > 0 && now >= nextOrderAt) {

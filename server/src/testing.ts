@@ -25,7 +25,8 @@ export interface TestServer {
 export function testServer(opts: Partial<BuildOptions> & { seed?: boolean; history?: boolean } = {}): TestServer {
   const clock = manualClock()
   const sms = memorySms()
-  const app = buildApp({ db: ':memory:', clock, sms, ...opts })
+  // the backend's duties run when a test says so (runDuties), never on a timer behind its back
+  const app = buildApp({ db: ':memory:', clock, sms, dutiesEveryMs: 0, ...opts })
   seedContent(app.ctx.db)
   // the 60 days of demo orders only where a test asks for them
   if (opts.seed) seedDemo(app.ctx.db, app.ctx.box, clock.now(), { history: opts.history ?? false })

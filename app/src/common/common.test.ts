@@ -57,9 +57,10 @@ describe('tab marks', () => {
     ['0, 1 cancel request, 0 daily', 0, 1, 0, true, '1'],
     ['49, 0, 50: exactly 99', 49, 0, 50, true, '99'],
     ['nothing at all', 0, 0, 0, false, undefined],
-  ])('%s → dot %s, number %s', async (_, newOrderCount, unCancelOrderCount, count, dot, badge) => {
+    ['one order the server accepted by itself, not seen yet', 0, 0, 0, true, '1', 1],
+  ])('%s → dot %s, number %s', async (_, newOrderCount, unCancelOrderCount, count, dot, badge, autoReceivedCount = 0) => {
     const t = createTestApp(({ server }) => {
-      server.on('queryBubbles', { newOrderCount, unCancelOrderCount })
+      server.on('queryBubbles', { newOrderCount, unCancelOrderCount, autoReceivedCount })
       server.on('getDailyCount', { count })
     })
     t.host.marks[TOOLS_TAB].badge = '7'

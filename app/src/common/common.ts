@@ -245,6 +245,13 @@ export function badgeText(total: number): string | undefined {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
+/**
+ * Orders that wait for the merchant, for the tab marks and the ring: new orders, open requests, and
+ * the orders the server accepted by itself that the merchant has not looked at yet.
+ */
+export const waitingOrders = (r: Record<string, unknown>): number =>
+  num(r.newOrderCount) + num(r.unCancelOrderCount) + num(r.autoReceivedCount)
+
 // A notice reloads the order tab's counters and the tab marks alike; the tab's request, sent for
 // that very notice, answers both, so the two show the same counts and one request is saved.
 let noticeCounts: { notice: object; storeCode: string; reply: Promise<Record<string, unknown>> } | undefined
@@ -262,7 +269,7 @@ export async function getTabBadge(storeCode: string, notice?: object): Promise<v
   const shared = notice && noticeCounts?.notice === notice && noticeCounts.storeCode === storeCode ? noticeCounts.reply : undefined
   noticeCounts = undefined
   const bubbles = (shared ?? laterLoad(api.queryBubbles({ storeCode }))).then((r) => {
-    const n = num(r.newOrderCount) + num(r.unCancelOrderCount)
+    const n = waitingOrders(r)
     if (live()) setOrderDot(n > 0)
     return n
   })

@@ -1,4 +1,5 @@
 // The pick-up data a delivery company needs for a store, and the business categories it knows.
+import { cityData } from '../../../protocol/cityData'
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
@@ -71,6 +72,18 @@ export function splitExtra(body: ShopRecord): ShopRecord {
     extra[k] = v
   }
   return extra
+}
+
+/**
+ * The address page's names form a path of the region table: a province, one of its cities, and one
+ * of that city's districts where it has any (the page asks for the district only then).
+ */
+export function isRegionPath(province: string, city: string, area: string): boolean {
+  const p = cityData.find((r) => r.label === province)
+  const c = p?.children?.find((r) => r.label === city)
+  if (!c) return false
+  const areas = c.children ?? []
+  return areas.length === 0 ? area === '' : areas.some((r) => r.label === area)
 }
 
 /** Saves the data; a store with complete data is ready for couriers. */

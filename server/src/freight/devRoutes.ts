@@ -1,5 +1,5 @@
 // Development endpoint beside the simulator's (same guard): the courier of an order that has one
-// called goes through every remaining stage now, and the delivery is charged as it would be.
+// called goes through every remaining stage now, and the delivery is charged as it always is.
 //
 //   POST /dev/delivery/deliver  { storeCode, orderId } → { code: 200, moves }
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -11,7 +11,7 @@ import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
 import { Codes, describeIssue, envelope } from '../routes/registry'
 import { fields, requiredText, storeCode } from '../routes/schemas'
-import { onDelivered, quotedFreight } from './dispatch'
+import { quotedFreight } from './dispatch'
 
 const body = fields({ storeCode, orderId: requiredText(64, '缺少订单编号', '订单编号') })
 const NEXT: Record<string, OrderMove> = { calling: 'riderAccept', riderAccepted: 'riderArrive', arrived: 'riderPickUp', picked: 'riderDeliver' }
@@ -31,7 +31,6 @@ export function registerDeliveryDevRoutes(app: FastifyInstance, ctx: AppContext,
       if (!done) break
       moves.push(move)
       row = done.row
-      if (move === 'riderDeliver') onDelivered(ctx, row)
     }
     return moves.length ? envelope(200, 'success', { moves }) : envelope(Codes.conflict, '该订单没有呼叫中的骑手')
   })

@@ -10,9 +10,9 @@ import { findStoreById, listStores, type StoreRow } from '../db/repos/stores'
 import { applyMove, notifyOrder } from '../orders/service'
 import { Codes, refuse } from '../routes/registry'
 import { inRange, offeredCompanies, orderDistanceM, quoteFen, storePlace, type Company } from './companies'
-import { balanceOf, chargeDelivery, type ChargeOutcome } from './ledger'
+import { balanceOf, chargeDelivery } from './ledger'
 import { toYuan } from './money'
-import { AGGREGATED_PLATFORMS, freightSettings } from './settings'
+import { AGGREGATED_PLATFORMS, freightSettings, NOXA_PLATFORM } from './settings'
 
 export const BALANCE_TOO_LOW = '配送余额不足，请先充值'
 export const DELIVERY_OFF = '门店未开通聚合配送，请先到配送设置中开通'
@@ -52,20 +52,38 @@ export function companyFor(db: Db, store: StoreRow, platform: string): Company |
   return [...reachable].sort((a, b) => b.recommend - a.recommend)[0] ?? offered[0]
 }
 
+/** What a call for this order would cost, with the company that would carry it. */
+export function quoteCall(ctx: AppContext, order: OrderRow, store: StoreRow): { company: Company; feeFen: number } | undefined {
+  const company = companyFor(ctx.db, store, order.platform)
+  return company && { company, feeFen: quoteFen(company, orderDistanceM(order.order_id), new Date(ctx.clock.now())) }
+}
+
+/** Noxa deliveries are settled in the Noxa reconciliation, the others from the freight balance. */
+export const paidFromBalance = (platform: string): boolean => platform !== NOXA_PLATFORM
+
+/**
+ * A call may be made while the balance covers the fees of the calls already under way, what is
+ * still owed, and this call's fee; and never below the floor.
+ */
+export function balanceCovers(db: Db, userId: number, feeFen: number): boolean {
+  const committed = repo.openCallFeesFen(db, userId) + repo.duesFen(db, userId).fen
+  return balanceOf(db, userId) >= Math.max(freightSettings().floorFen, committed + feeFen)
+}
+
 /** Refuses a call for a courier that aggregated delivery cannot pay for. */
-export function assertCanCall(ctx: AppContext, store: StoreRow): void {
+export function assertCanCall(ctx: AppContext, store: StoreRow, order: OrderRow): void {
   if (!deliveryOn(ctx.db, store.id)) refuse(DELIVERY_OFF, Codes.conflict)
-  if (balanceOf(ctx.db, store.user_id) < freightSettings().floorFen) refuse(BALANCE_TOO_LOW, Codes.conflict)
+  if (paidFromBalance(order.platform) && !balanceCovers(ctx.db, store.user_id, quoteCall(ctx, order, store)?.feeFen ?? 0)) {
+    refuse(BALANCE_TOO_LOW, Codes.conflict)
+  }
 }
 
 /** Notes which company was called for the order and what it will cost. */
 export function recordCall(ctx: AppContext, order: OrderRow, store: StoreRow, auto: boolean): void {
-  const company = companyFor(ctx.db, store, order.platform)
-  if (!company) return
-  const now = ctx.clock.now()
+  const q = quoteCall(ctx, order, store)
+  if (!q) return
   repo.putDispatch(ctx.db, {
-    order_row: order.id, store_id: store.id, company_code: company.code,
-    fee_fen: quoteFen(company, orderDistanceM(order.order_id), new Date(now)), auto: auto ? 1 : 0, called_at: now,
+    order_row: order.id, store_id: store.id, company_code: q.company.code, fee_fen: q.feeFen, auto: auto ? 1 : 0, called_at: ctx.clock.now(),
   })
 }
 
@@ -84,40 +102,70 @@ export function noticeLines(ctx: AppContext, userId: number, beforeFen: number):
   for (const s of listStores(ctx.db, userId)) if (deliveryOn(ctx.db, s.id)) notifyOrder(ctx, s.id, events)
 }
 
-/** The courier delivered: the order's fee leaves the balance, once. */
-export function onDelivered(ctx: AppContext, order: OrderRow): ChargeOutcome | null {
+/** A recharge landed: every store of the merchant hears it, so the screens showing the balance read it again. */
+export function noticeCredit(ctx: AppContext, userId: number): void {
+  for (const s of listStores(ctx.db, userId)) notifyOrder(ctx, s.id, ['delivery_warn'])
+}
+
+/**
+ * The courier delivered: the order's fee leaves the balance, once. Runs inside the delivery's own
+ * transaction, so no delivered order is ever left without its charge; answers what waits for the commit.
+ */
+export function chargeOnDelivery(ctx: AppContext, order: OrderRow): (() => void) | null {
+  if (!paidFromBalance(order.platform)) return null
   const d = repo.findDispatch(ctx.db, order.id)
   const store = findStoreById(ctx.db, order.store_id)
   if (!d || !store) return null
   const before = balanceOf(ctx.db, store.user_id)
-  const outcome = chargeDelivery(ctx.db, {
+  chargeDelivery(ctx.db, {
     userId: store.user_id, orderRow: order.id, orderId: order.order_id, storeId: store.id, storeName: store.shop_name,
     platform: order.platform, companyCode: d.company_code, feeFen: d.fee_fen, now: ctx.clock.now(),
   })
-  noticeLines(ctx, store.user_id, before)
-  return outcome
+  return () => noticeLines(ctx, store.user_id, before)
+}
+
+/** Charges every delivered order whose charge is missing (kept by the charge's own key, so running twice charges once). */
+export function settleUncharged(ctx: AppContext): number {
+  let n = 0
+  for (const row of repo.deliveredUncharged(ctx.db)) {
+    const after = ctx.db.transaction(() => {
+      const order = findOrderByRow(ctx.db, row)
+      return order ? chargeOnDelivery(ctx, order) : null
+    }).immediate()
+    if (after) { after(); n++ }
+  }
+  return n
 }
 
 /**
  * Calls a courier for every accepted aggregated-delivery order whose preparation time has passed and
- * that never had one, where the store calls by itself and the balance allows. Returns the orders called.
+ * that never had one, where the store calls by itself with a company and the balance allows.
+ * Returns the orders called. A call the balance cannot pay for is left, and the store told why, once.
  */
 export function dispatchDue(ctx: AppContext, now: number): string[] {
   const called: string[] = []
-  const s = freightSettings()
   for (const c of repo.undispatched(ctx.db, [...AGGREGATED_PLATFORMS], now)) {
     if (c.accepted_at + prepareMsOf(ctx.db, c.store_id) > now) continue
     const order = findOrderByRow(ctx.db, c.id)
     const store = findStoreById(ctx.db, c.store_id)
     if (!order || !store) continue
-    if (repo.findStorePlatform(ctx.db, store.id, order.platform)?.auto_call === 0) continue
-    if (balanceOf(ctx.db, store.user_id) < s.floorFen) continue
+    const plat = repo.findStorePlatform(ctx.db, store.id, order.platform)
+    // "不设置配送公司": the merchant delivers these orders; the server calls nobody
+    if (plat?.auto_call === 0 || plat?.no_shipping_company === 1) continue
+    const fee = quoteCall(ctx, order, store)?.feeFen ?? 0
+    if (paidFromBalance(order.platform) && !balanceCovers(ctx.db, store.user_id, fee)) {
+      if (repo.addCallSkip(ctx.db, order.id, store.id, now)) notifyOrder(ctx, store.id, ['unableShipping', 'delivery_warn'])
+      continue
+    }
     const done = ctx.db.transaction(() => {
       const moved = applyMove(ctx, order, 'callShip', {}, false)
       if (moved) recordCall(ctx, moved.row, store, true)
       return moved
-    })()
-    if (done) called.push(order.order_id)
+    }).immediate()
+    if (done) {
+      called.push(order.order_id)
+      if (repo.dropCallSkip(ctx.db, order.id)) notifyOrder(ctx, store.id, ['unableShipping'])
+    }
   }
   return called
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../db/open'
 import * as repo from '../db/repos/freight'
@@ -13,6 +13,12 @@ import { secretBox } from '../secrets'
 import { balanceOf, chargeDelivery, credit } from './ledger'
 import { auditLedger } from './ledgerCheck'
 import { createRecharge, rechargeStatus, settleCallback, signRecharge } from './recharge'
+import { buildApp } from '../app'
+import { findStoreOrder } from '../db/repos/orders'
+import { findStoreByCode } from '../db/repos/stores'
+import { applyMove } from '../orders/service'
+import { createOrder } from '../simulator'
+import { recordCall } from './dispatch'
 
 const demoUser = (db: Db) => db.prepare('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1').get() as { user: number; store: number }
 
@@ -127,14 +133,17 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
   afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
 
   const root = fileURLToPath(new URL('../../../', import.meta.url))
-  const worker = (file: string, seed: number, count: number, rowBase = 0) => {
-    const child = spawn(process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), fileURLToPath(new URL('./ledger.worker.ts', import.meta.url)), file, String(seed), String(count), String(rowBase)],
-      { stdio: ['ignore', 'pipe', 'pipe'] })
+  // node itself with the TypeScript loader, not the tsx command: that runs the script in a child
+  // process of its own, which a SIGKILL of the command leaves running
+  const spawnTs = (script: string, args: string[]) => {
+    const loader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href
+    const child = spawn(process.execPath, ['--import', loader, fileURLToPath(new URL(script, import.meta.url)), ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
     // listened to from the start: a short run may end before anyone waits for it
     const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
     return Object.assign(child, { exit })
   }
+  const worker = (file: string, seed: number, count: number, rowBase = 0) =>
+    spawnTs('./ledger.worker.ts', [file, String(seed), String(count), String(rowBase)])
   const progress = (child: ReturnType<typeof worker>, done: number) => new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => { out += d; if (out.includes(`done ${done}\n`)) resolve() })
@@ -142,6 +151,63 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
     child.once('exit', (code) => (out.includes(`done ${done}\n`) ? resolve() : reject(new Error(`worker exited ${code}: ${out}`))))
   })
   const exited = (child: ReturnType<typeof worker>) => child.exit
+  const deliveryWorker = (file: string, storeCode: string, count: number) => spawnTs('./delivery.worker.ts', [file, storeCode, String(count)])
+  /** Delivered orders with a fee, and how many charges or dues each has. */
+  const deliveries = (db: Db) => db.prepare(`SELECT d.order_row AS row,
+      (SELECT COUNT(*) FROM freight_ledger l WHERE l.entry_key = 'charge:' || d.order_row) + (SELECT COUNT(*) FROM freight_dues u WHERE u.order_row = d.order_row) AS settled
+    FROM delivery_dispatches d JOIN orders o ON o.id = d.order_row WHERE o.ship_state = 'delivered' AND d.fee_fen > 0`).all() as { row: number; settled: number }[]
+
+  it('charges every delivery exactly once when killed mid-delivery, and start-up settles a delivery left uncharged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qumo-deliver-'))
+    dirs.push(dir)
+    const file = join(dir, 'qumo.db')
+    const db = freshDb(file)
+    const { user } = demoUser(db)
+    const storeCode = db.prepare('SELECT s.shop_code FROM stores s JOIN delivery_stores d ON d.store_id = s.id WHERE d.together_shipping = 1 AND s.user_id = ? ORDER BY s.id')
+      .pluck().get(user) as string
+    credit(db, user, 'recharge:crash-test', 5_000_000, Date.now())
+    db.close()
+
+    // killed at three points, each on the work the one before left
+    let afterKill: { row: number; settled: number }[] = []
+    for (const at of [20, 40, 60]) {
+      const w = deliveryWorker(file, storeCode, 100_000)
+      await progress(w, at)
+      w.kill('SIGKILL')
+      await exited(w)
+      const mid = openDb(file)
+      const now = deliveries(mid)
+      expect(now.length).toBeGreaterThanOrEqual(afterKill.length + at)
+      expect(now.filter((d) => d.settled !== 1)).toEqual([])
+      expect(auditLedger(mid, user).problems).toEqual([])
+      mid.close()
+      afterKill = now
+    }
+
+    // what a server that charged after the delivery, in a second transaction, left when it died between the two
+    const old = buildApp({ db: file, dutiesEveryMs: 0 })
+    const o = createOrder(old.ctx, storeCode, { platform: 'wechat' })
+    const store = findStoreByCode(old.ctx.db, storeCode)!
+    let row = applyMove(old.ctx, findStoreOrder(old.ctx.db, store.id, o.orderId)!, 'accept')!.row
+    row = applyMove(old.ctx, row, 'callShip')!.row
+    recordCall(old.ctx, row, store, false)
+    old.ctx.db.prepare("UPDATE orders SET state = 'completed', ship_state = 'delivered', completed_at = ? WHERE id = ?").run(Date.now(), row.id)
+    await old.close()
+
+    const before = (() => { const d = openDb(file); const b = balanceOf(d, user); d.close(); return b })()
+    for (let start = 0; start < 2; start++) {
+      const app = buildApp({ db: file, dutiesEveryMs: 0 })
+      await app.ready()
+      await app.close()
+    }
+    const end = openDb(file)
+    const fee = end.prepare('SELECT fee_fen FROM delivery_dispatches WHERE order_row = ?').pluck().get(row.id) as number
+    expect(deliveries(end).filter((d) => d.settled !== 1)).toEqual([])
+    expect(balanceOf(end, user)).toBe(before - fee)
+    expect(auditLedger(end, user).problems).toEqual([])
+    end.close()
+    console.log(`delivery crash: ${afterKill.length} deliveries over three kills, each charged once; start-up charged the one left uncharged (${fee} fen) once over two starts`)
+  }, 60_000)
 
   it('stays sound when two writers race and one is killed, and after a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-ledger-'))
@@ -193,11 +259,18 @@ describe('freight queries', () => {
     ['courier calls due', `SELECT o.id FROM orders o JOIN delivery_stores ds ON ds.store_id = o.store_id AND ds.together_shipping = 1
       WHERE o.state = 'accepted' AND o.ship_state = 'none' AND o.self_raising = 0 AND o.platform IN ('wechat', 'noxa') AND o.accepted_at <= 1
       AND NOT EXISTS (SELECT 1 FROM delivery_dispatches d WHERE d.order_row = o.id)`, 'orders_due'],
+    ['fees of the calls under way', `SELECT COALESCE(SUM(d.fee_fen), 0) FROM orders o JOIN delivery_dispatches d ON d.order_row = o.id JOIN stores s ON s.id = o.store_id
+      WHERE o.ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND o.platform <> 'noxa' AND s.user_id = 1`, 'orders_courier_moving'],
+    ['calls left for money (the banner, asked on a notice)', `SELECT COUNT(*) FROM delivery_call_skips k JOIN orders o ON o.id = k.order_row
+      WHERE k.store_id = 1 AND o.state = 'accepted' AND o.ship_state = 'none'`, 'delivery_call_skips_store'],
+    ['unseen auto-accepted orders (the counters, asked on a notice)', `SELECT COUNT(*) FROM auto_accepted_unseen u JOIN orders o ON o.id = u.order_row
+      WHERE u.store_id = 1 AND o.state IN ('accepted', 'ready', 'delivering')`, 'auto_accepted_unseen_store'],
+    ['recharges run out', "UPDATE freight_recharges SET status = 'failed', settled_at = 1 WHERE status = 'pending' AND created_at < 1", 'freight_recharges_pending'],
   ])('the %s reads an index, not the whole table', (_name, sql, index) => {
     const db = openDb(':memory:')
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
     db.close()
     expect(plan).toContain(index)
-    expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o)\b(?! USING)/)
+    expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o|k|u)\b(?! USING)/)
   })
 })

@@ -5,8 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { findRecharge } from '../db/repos/freight'
 import { findUserById } from '../db/repos/users'
-import { noticeLines } from '../freight/dispatch'
-import { balanceOf } from '../freight/ledger'
+import { noticeCredit } from '../freight/dispatch'
 import { yuanText } from '../freight/money'
 import { settleCallback, validSignature } from '../freight/recharge'
 import { renderShell } from './layout'
@@ -63,9 +62,8 @@ export function cashierPages(app: FastifyInstance, deps: H5Deps): void {
     if (!parsed.success || !deps.ctx) return { code: 400, message: '支付信息无效' }
     const ctx = deps.ctx
     const r = findRecharge(ctx.db, parsed.data.order)
-    const before = r ? balanceOf(ctx.db, r.user_id) : 0
     const outcome = settleCallback(ctx.db, parsed.data.order, parsed.data.sign, pay, ctx.clock.now())
-    if (r && outcome === 'paid') noticeLines(ctx, r.user_id, before)
+    if (r && outcome === 'paid') noticeCredit(ctx, r.user_id)
     switch (outcome) {
       case 'paid': case 'cancelled': return { code: 200, message: 'success' }
       case 'already': return { code: 409, message: '该订单已处理' }

@@ -91,10 +91,10 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
     if (!access.ok) return errorPage('财务对账', access.message, deps.apiOrigin(req))
     const days = settlement(ctx.db, access.store.id, dayKey(ctx.clock.now()))
     const rows = days.map((d) => `<details class="qm-card" data-test="day" data-day="${d.day}"><summary><b>${d.day}</b> · ${d.orders.length}单 · 结算 <b data-test="settled">${yuan(d.settledFen)}</b></summary>
-<table class="qm-table"><tr><th>收入</th><th>平台服务费</th><th>退款</th><th>结算</th></tr>
-<tr data-test="day-total"><td>${yuan(d.incomeFen)}</td><td>${yuan(d.feeFen)}</td><td>${yuan(d.refundFen)}</td><td>${yuan(d.settledFen)}</td></tr></table>
-<table class="qm-table" style="margin-top:8px;font-size:12px"><tr><th>订单</th><th>状态</th><th>收入</th><th>服务费</th><th>退款</th><th>结算</th></tr>${d.orders.map((o) =>
-      `<tr data-test="order"><td>${escapeHtml(o.orderId.slice(-6))}</td><td>${STATE_WORDS[o.state] ?? ''}</td><td>${yuan(o.incomeFen)}</td><td>${yuan(o.feeFen)}</td><td>${yuan(o.refundFen)}</td><td>${yuan(o.settledFen)}</td></tr>`).join('')}</table></details>`).join('')
+<table class="qm-table"><tr><th>收入</th><th>平台服务费</th><th>退款</th><th>配送费</th><th>结算</th></tr>
+<tr data-test="day-total"><td>${yuan(d.incomeFen)}</td><td>${yuan(d.feeFen)}</td><td>${yuan(d.refundFen)}</td><td data-test="delivery">${yuan(d.deliveryFen)}</td><td>${yuan(d.settledFen)}</td></tr></table>
+<table class="qm-table" style="margin-top:8px;font-size:12px"><tr><th>订单</th><th>状态</th><th>收入</th><th>服务费</th><th>退款</th><th>配送费</th><th>结算</th></tr>${d.orders.map((o) =>
+      `<tr data-test="order"><td>${escapeHtml(o.orderId.slice(-6))}</td><td>${STATE_WORDS[o.state] ?? ''}</td><td>${yuan(o.incomeFen)}</td><td>${yuan(o.feeFen)}</td><td>${yuan(o.refundFen)}</td><td>${yuan(o.deliveryFen)}</td><td>${yuan(o.settledFen)}</td></tr>`).join('')}</table></details>`).join('')
     const body = rows || '<div class="qm-empty" data-test="empty">近30天暂无 Noxa 订单</div>'
     return renderShell('财务对账', `<div class="qm-muted" style="margin:0 4px 8px">${escapeHtml(access.store.shop_name)} · 近30天 Noxa 订单</div>${body}`, { apiOrigin: deps.apiOrigin(req) })
   })

@@ -39,7 +39,7 @@ const STAY_SCRIPT = `(function(){var box=document.getElementById('jobs'),head=do
 function esc(s){return String(s==null?'':s).replace(/[&<>"']/g,function(c){return {'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'}[c]})}
 fetch('/detail-stay-order/jobs',{method:'POST',headers:{'Content-Type':'application/json','Token':qm.token},body:JSON.stringify({storeCode:qm.param('storeCode')||''})})
 .then(function(r){return r.json()}).then(function(env){if(env.code!==200)throw new Error(env.message);
-head.textContent=env.printer?('打印机 '+env.printer.deviceId+'（'+env.printer.state+'）'):'尚未绑定打印机';
+head.textContent=env.printer?('打印机 '+env.printer.deviceId+'（'+env.printer.state+'）'):(env.list.length?'尚未绑定打印机，绑定后自动打印':'尚未绑定打印机');
 if(!env.list.length){box.innerHTML='<div class="qm-empty">没有待打印的订单</div>';return}
 box.innerHTML='<table class="qm-table"><tr><th>内容</th><th>联</th><th>时间</th></tr>'+env.list.map(function(j){
 return '<tr data-test="job"><td>'+esc(j.kind)+(j.shopCurNo!=null?' #'+esc(j.shopCurNo):'')+(j.orderId?'<div class="qm-muted">'+esc(j.orderId)+'</div>':'')+'</td><td>'+esc(j.copy)+'</td><td>'+esc(j.createdAt)+'</td></tr>'}).join('')+'</table>'})
@@ -50,6 +50,8 @@ function paperRolls(ctx: AppContext): string {
   const devices = new Map<string, { manufacturers: string; device_id: string; store_id: number; status: number | null }>()
   for (const p of bound) devices.set(`${p.manufacturers}/${p.device_id}`, { ...p, status: p.printer_status })
   for (const d of jobs.devicesWithJobs(ctx.db)) {
+    // receipts waiting for a store's next printer are on no device's roll
+    if (d.device_id === jobs.NO_DEVICE.device_id) continue
     const key = `${d.manufacturers}/${d.device_id}`
     if (!devices.has(key)) devices.set(key, { ...d, status: null })
   }

@@ -1,15 +1,27 @@
-// What the store's settings add to an order's life: automatic acceptance on arrival, and the
-// receipt printed on acceptance. Called from the order service after its own work is done.
+// What the store's settings and the other domains add to an order's life: automatic acceptance on
+// arrival (only while a printer is there to print it), the receipt printed on acceptance, and the
+// delivery's charge, written in the same transaction as the delivery itself.
 import type { AppContext } from '../context'
 import { findOrderSettings } from '../db/repos/orderSettings'
 import type { OrderRow } from '../db/repos/orders'
-import { applyMove } from '../orders/service'
+import { hasPrinter } from '../db/repos/printers'
+import { chargeOnDelivery } from '../freight/dispatch'
 import type { OrderMove } from '../orders/stateMachine'
 import { printOrder } from '../printing/service'
 
-export function afterOrderPlaced(ctx: AppContext, row: OrderRow): void {
-  if (row.state === 'awaiting' && findOrderSettings(ctx.db, row.store_id).auto_receive === 1) {
-    applyMove(ctx, row, 'accept', {}, false)
+/**
+ * The store accepts this new order by itself: automatic acceptance is on and a printer is bound.
+ * Without a printer an accepted order would print nowhere and nobody would see it.
+ */
+export function acceptsByItself(ctx: AppContext, row: OrderRow): boolean {
+  return row.state === 'awaiting' && findOrderSettings(ctx.db, row.store_id).auto_receive === 1 && hasPrinter(ctx.db, row.store_id)
+}
+
+/** Inside the move's transaction; `later` takes what must wait for the commit. */
+export function withinOrderMove(ctx: AppContext, row: OrderRow, move: OrderMove, later: (() => void)[]): void {
+  if (move === 'riderDeliver') {
+    const after = chargeOnDelivery(ctx, row)
+    if (after) later.push(after)
   }
 }
 

@@ -31,12 +31,3 @@ export function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): number[
   for (const [storeId, events] of byStore) notifyOrder(ctx, storeId, [...events])
   return reminded
 }
-
-/** Looks for due reminders every `everyMs` while the app runs. */
-export function startReminderClock(ctx: AppContext, everyMs = 15_000): void {
-  const run = () => {
-    ctx.later(everyMs, run)
-    remindPreOrders(ctx)
-  }
-  ctx.later(everyMs, run)
-}

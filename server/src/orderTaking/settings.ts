@@ -2,7 +2,7 @@
 // a pre-order falls due the merchant is reminded.
 import type { Db } from '../db/open'
 import { findOrderSettings } from '../db/repos/orderSettings'
-import { deliveryOn } from '../freight/dispatch'
+import { deliveryOn, prepareMsOf } from '../freight/dispatch'
 
 /** The reminder choices, as the app shows and sends them. */
 export const NOTICE_CHOICES = ['30分钟', '45分钟', '1小时', '1小时15分钟', '1小时30分钟', '1小时45分钟', '2小时', '2小时15分钟', '2小时30分钟', '2小时45分钟', '3小时'] as const
@@ -35,10 +35,12 @@ export function reminderLeadMs(db: Db, storeId: number): number {
 /** The record `queryAutoSetting` lists. */
 export function settingRecord(db: Db, storeId: number) {
   const s = findOrderSettings(db, storeId)
+  // the time the courier is called after, which is the default until the merchant chooses
+  const minutes = Math.round(prepareMsOf(db, storeId) / 60_000)
   return {
     autoReceive: s.auto_receive,
-    prepareMealTime: s.prepare_meal_time,
-    prepareMealTimeString: prepareText(s.prepare_meal_time),
+    prepareMealTime: minutes,
+    prepareMealTimeString: prepareText(minutes),
     togetherShipping: deliveryOn(db, storeId) ? 1 : 0,
   }
 }

@@ -7,7 +7,8 @@ import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { notifyStoreOwner } from '../notices'
-import { afterOrderMoved, afterOrderPlaced } from '../orderTaking/hooks'
+import { acceptsByItself, afterOrderMoved, withinOrderMove } from '../orderTaking/hooks'
+import { markAutoAccepted, markSeen } from '../db/repos/autoAccepted'
 import { Codes, refuse } from '../routes/registry'
 import {
   nextState, PREPARE_LEAD_MS, refusalMessage, requestTerms, statusWord, tabEvents, TAB_OF_STATE,
@@ -98,13 +99,13 @@ function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: M
 
 export interface MoveResult { row: OrderRow; events: NoticeEvent[] }
 
-/**
- * Applies one move, or refuses it with the merchant's message. `strict` false (the simulator)
- * answers null instead of refusing.
- */
-export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): MoveResult | null {
+/** A move's work that waits for its transaction to commit (notices, receipts, balance lines). */
+type AfterCommit = () => void
+
+/** The move itself, in one transaction with what the move must never be without (the delivery's charge). */
+function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, later: AfterCommit[]): MoveResult | null {
   const now = ctx.clock.now()
-  const result = ctx.db.transaction((): MoveResult | null => {
+  return ctx.db.transaction((): MoveResult | null => {
     // read again inside the transaction: another request may have moved it since
     const fresh = repo.findOrderByRow(ctx.db, r.id)
     if (!fresh) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
@@ -118,29 +119,51 @@ export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: Move
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
     const row = repo.findOrderByRow(ctx.db, fresh.id)!
     events.push(...untakenCallNotice(ctx, fresh, row, now))
+    // the merchant acting on an order they were rung for has seen it
+    if (strict && markSeen(ctx.db, fresh.id) && !events.includes('ground_label')) events.push('ground_label', 'treasureBox')
+    withinOrderMove(ctx, row, move, later)
     return { row, events }
-  })()
-  if (result) notifyOrder(ctx, result.row.store_id, result.events)
-  if (result) afterOrderMoved(ctx, result.row, move)
+  }).immediate()
+}
+
+/**
+ * Applies one move, or refuses it with the merchant's message. `strict` false (the simulator)
+ * answers null instead of refusing.
+ */
+export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): MoveResult | null {
+  const later: AfterCommit[] = []
+  const result = moveInTransaction(ctx, r, move, o, strict, later)
+  if (!result) return null
+  notifyOrder(ctx, result.row.store_id, result.events)
+  afterOrderMoved(ctx, result.row, move)
+  for (const fn of later) fn()
   return result
 }
 
 export function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[]): void {
   const store = findStoreById(ctx.db, storeId)
-  if (store && events.length) notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, events)
+  if (store && events.length) notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, [...new Set(events)])
 }
 
-/** A new order arrived: it sits under "新订单" and the counters grew. */
+/**
+ * A new order arrived: it sits under "新订单" and the counters grew. A store that accepts by
+ * itself has it accepted at once, in the same transaction, and hears about both in one notice.
+ */
 export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number): OrderRow {
-  const placed = ctx.db.transaction(() => {
+  const later: AfterCommit[] = []
+  const { placed, accepted } = ctx.db.transaction(() => {
     const inserted = repo.insertOrder(ctx.db, row, dayStart)
     repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
     recordOrderAmounts(ctx.db, inserted)
-    return inserted
-  })()
-  notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox'])
-  afterOrderPlaced(ctx, placed)
-  return placed
+    const accepted = acceptsByItself(ctx, inserted) ? moveInTransaction(ctx, inserted, 'accept', {}, false, later) : null
+    if (accepted) markAutoAccepted(ctx.db, inserted.id, inserted.store_id)
+    return { placed: inserted, accepted }
+  }).immediate()
+  notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox', ...(accepted?.events ?? [])])
+  if (!accepted) return placed
+  afterOrderMoved(ctx, accepted.row, 'accept')
+  for (const fn of later) fn()
+  return accepted.row
 }
 
 export function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): OutOrder[] {

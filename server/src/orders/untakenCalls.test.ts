@@ -3,6 +3,7 @@ import type { NoticeEvent } from '../../../protocol/events'
 import { DEMO_PHONE } from '../db/seed'
 import * as repo from '../db/repos/orders'
 import { createOrder, createSimulator, customerRequest, type OrderSimulator } from '../simulator'
+import { runDuties } from '../scheduler'
 import { testServer, type TestServer } from '../testing'
 import { applyMove } from './service'
 import { UNTAKEN_CALL_MS } from './stateMachine'
@@ -48,7 +49,7 @@ describe('"unableShipping" follows the untaken-call answer both ways', () => {
   ])('is sent when the call goes untaken and again when %s', async (_label, end) => {
     const id = await untakenCall()
     t.clock.advance(UNTAKEN_CALL_MS)
-    sim.tick()
+    runDuties(t.app.ctx)
     expect(unable()).toBe(1)
     expect(await banner()).toBe(true)
     await end(id)
@@ -64,7 +65,7 @@ describe('"unableShipping" follows the untaken-call answer both ways', () => {
     const a = await untakenCall()
     const b = await untakenCall()
     t.clock.advance(UNTAKEN_CALL_MS)
-    sim.tick()
+    runDuties(t.app.ctx)
     const risen = unable()
     await t.call('cancelCallEquip', { storeCode: store, orderId: a }, token)
     expect(unable()).toBe(risen)
@@ -77,7 +78,7 @@ describe('"unableShipping" follows the untaken-call answer both ways', () => {
   it('is sent when a refused request brings the untaken call back', async () => {
     const id = await untakenCall()
     t.clock.advance(UNTAKEN_CALL_MS)
-    sim.tick()
+    runDuties(t.app.ctx)
     customerRequest(t.app.ctx, store, id, 'cancel', '不想要了')
     const before = unable()
     expect((await t.call('refuseRefund', { storeCode: store, orderId: id, reason: '餐品已出餐' }, token)).code).toBe(200)

@@ -4,6 +4,7 @@ import type { NoticeEvent } from '../../../protocol/events'
 import { paperRoll } from '../db/repos/printJobs'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { remindPreOrders } from '../orderTaking/reminders'
+import { runDuties } from '../scheduler'
 import { createOrder, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
 import { buildH5App } from '../h5/pages'
@@ -95,6 +96,15 @@ describe('the print queue', () => {
     expect(printed[0]!.content).toContain(`#${o.shopCurNo} 饿了么`)
   })
 
+  it.each([1, 2, 3, 4, 5])('prints as many copies as printTimes: %i', async (n) => {
+    await t.call('updateBind', { storeCode: storeA, printTimes: n }, zhang)
+    const o = place()
+    await accept(o)
+    const mine = roll().filter((j) => j.content.includes(o.orderId))
+    expect(mine.map((j) => j.copy_no).sort()).toEqual(Array.from({ length: n }, (_, i) => i + 1))
+    if (n > 1) expect(mine.every((j) => j.content.includes(`第${j.copy_no}/${n}联`))).toBe(true)
+  })
+
   it('keeps jobs waiting while the printer is offline or out of paper, and prints them when it is back', async () => {
     const o = place()
     await accept(o)
@@ -139,11 +149,21 @@ describe('the print queue', () => {
     setStatus(0)
     await t.call('handPrints', { orderId: o.orderId, storeCode: storeA }, zhang)
     expect(waitingFor()).toEqual([SEEDED.deviceId])
+    await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)
     // unbound: "该打印机将不再打印当前门店订单", also once it is back online
     expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toMatchObject({ code: 200 })
     await t.call('bingToStore', { storeCode: storeB, ...SEEDED }, zhang)
     setDeviceStatus(t.app.ctx, device(SEEDED), 1)
     expect(roll().filter((j) => j.kind === 'reprint')).toEqual([])
+    // the receipt waits for the store's next printer, and the waiting page shows it meanwhile
+    const h5 = buildH5App({ ctx: t.app.ctx })
+    const waiting = async () => (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token: zhang }, payload: { storeCode: storeA } })).json()
+    expect(await waiting()).toMatchObject({ printer: null, list: [{ kind: '补打', orderId: o.orderId }] })
+    await h5.close()
+    await t.call('bingToStore', { storeCode: storeA, ...OTHER }, zhang)
+    expect(roll(OTHER).filter((j) => j.kind === 'reprint').map((j) => j.order_row)).toHaveLength(1)
+    // a test print was for the printer that left: it is not printed on the next one
+    expect(roll(OTHER).filter((j) => j.kind === 'test')).toEqual([])
   })
 
   it('the development endpoint switches a bound printer, and only that', async () => {
@@ -170,21 +190,62 @@ describe('the print queue', () => {
 })
 
 describe('order settings', () => {
-  it('accepts and prints new orders itself while autoReceive is 1', async () => {
+  const stateOf = async (o: OutOrder) =>
+    (((await t.call('queryOrderById', { orderId: o.orderId, storeCode: storeA }, zhang)).outOrderList as OutOrder[])[0]!).orderStatusStr
+  const bubbles = () => t.call('queryBubbles', { storeCode: storeA }, zhang)
+  const listTab = (type: number) => t.call('queryTwoDaysOrders', { storeCode: storeA, type, paging: false }, zhang)
+
+  it.each(['eleme', 'meituan', 'wechat', 'noxa'] as const)('accepts and prints a new %s order itself while autoReceive is 1, in one notice that rings', async (platform) => {
     expect(await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)).toMatchObject({ code: 200 })
+    notices = []
+    const o = place({ platform })
+    expect(o.orderStatusStr).toBe('已接单')
+    expect(await stateOf(o)).toBe('已接单')
+    expect(roll().filter((j) => j.content.includes(o.orderId))).toHaveLength(1)
+    expect(notices).toEqual([{ storeCode: storeA, events: ['newOrder', 'ground_label', 'treasureBox', 'unFinishOrder'] }])
+    // not under "新订单", but waiting work all the same until the merchant lists "进行中"
+    expect(await bubbles()).toMatchObject({ newOrderCount: 0, autoReceivedCount: 1, waitHandleNewOrderCount: 1 })
+    await listTab(1)
+    expect(await bubbles()).toMatchObject({ autoReceivedCount: 1 })
+    notices = []
+    expect(((await listTab(2)).outOrderList as OutOrder[]).map((x) => x.orderId)).toContain(o.orderId)
+    expect(await bubbles()).toMatchObject({ autoReceivedCount: 0, waitHandleNewOrderCount: 0 })
+    // the marks are told, once
+    expect(notices.map((n) => n.events)).toEqual([['ground_label', 'treasureBox', 'unFinishOrder']])
+    await listTab(2)
+    expect(notices).toHaveLength(1)
+  })
+
+  it('an action on an auto-accepted order counts as seen', async () => {
+    await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
+    const o = place({ pickUp: true })
+    expect(await bubbles()).toMatchObject({ autoReceivedCount: 1 })
+    expect(await t.call('confirmShipping', { orderId: o.orderId, storeCode: storeA }, zhang)).toMatchObject({ code: 200 })
+    expect(await bubbles()).toMatchObject({ autoReceivedCount: 0 })
+  })
+
+  it('accepts nothing by itself without a bound printer, whatever the switch says', async () => {
+    await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
+    // a bind refused (another merchant's device) after the switch went on
+    await t.call('bingToStore', { storeCode: liStore, ...OTHER }, li)
+    expect(await t.call('bingToStore', { storeCode: storeB, ...OTHER }, zhang)).toMatchObject({ code: 409 })
+    await t.call('setAutoSetting', { storeCode: storeB, autoReceive: 1 }, zhang)
+    const onB = place({}, storeB)
+    expect(onB.orderStatusStr).toBe('等待接单')
+    // unbound: the switch stays on, new orders wait for the merchant
+    expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toMatchObject({ code: 200 })
     const o = place()
-    const list = (await t.call('queryOrderById', { orderId: o.orderId, storeCode: storeA }, zhang)).outOrderList as OutOrder[]
-    expect(list[0]).toMatchObject({ orderStatusStr: '已接单' })
-    expect(roll()).toHaveLength(1)
-    expect(notices.filter((n) => n.storeCode === storeA).flatMap((n) => n.events)).toEqual(expect.arrayContaining(['newOrder', 'unFinishOrder']))
+    expect(await stateOf(o)).toBe('等待接单')
+    expect(await bubbles()).toMatchObject({ newOrderCount: 1, autoReceivedCount: 0 })
     await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 0 }, zhang)
-    const o2 = place()
-    expect(((await t.call('queryOrderById', { orderId: o2.orderId, storeCode: storeA }, zhang)).outOrderList as OutOrder[])[0]).toMatchObject({ orderStatusStr: '等待接单' })
+    await t.call('bingToStore', { storeCode: storeA, ...SEEDED }, zhang)
+    expect(await stateOf(place())).toBe('等待接单')
   })
 
   it('saves only the fields sent and lists them back', async () => {
     const setting = async () => ((await t.call('queryAutoSetting', { storeCode: storeA }, zhang)).outOrderSettingList as object[])[0]
-    expect(await setting()).toEqual({ autoReceive: 0, prepareMealTime: 0, prepareMealTimeString: '无备餐时间', togetherShipping: 1 })
+    // before any choice: the default the server calls the courier after, shown as such
+    expect(await setting()).toEqual({ autoReceive: 0, prepareMealTime: 10, prepareMealTimeString: '10分钟', togetherShipping: 1 })
     await t.call('setAutoSetting', { storeCode: storeA, prepareMealTime: 15 }, zhang)
     await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
     expect(await setting()).toEqual({ autoReceive: 1, prepareMealTime: 15, prepareMealTimeString: '15分钟', togetherShipping: 1 })
@@ -213,7 +274,8 @@ describe('pre-order reminders', () => {
     expect(remindPreOrders(t.app.ctx)).toEqual([])
     expect(await comingSoon()).toEqual([])
     t.clock.advance(20 * 60_000)
-    expect(remindPreOrders(t.app.ctx)).toHaveLength(1)
+    // the server's own scheduler reminds, simulator or not
+    expect(runDuties(t.app.ctx).reminded).toHaveLength(1)
     expect(notices).toEqual([{ storeCode: storeA, events: ['unFinishOrder', 'ground_label'] }])
     expect(await comingSoon()).toEqual([o.orderId])
     expect(remindPreOrders(t.app.ctx)).toEqual([])

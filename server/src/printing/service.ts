@@ -38,15 +38,17 @@ export function bindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity)
     const current = printers.listPrinters(ctx.db, store.id)
     const copies = current[0]?.print_times ?? existing?.print_times ?? 1
     const to = { manufacturers: d.manufacturers, device_id: d.deviceId }
-    // the store's orders still waiting on the printer it replaces come out of the new one
+    // the store's orders still waiting on the printer it replaces, or for a printer since the last
+    // one was unbound, come out of the new one
     for (const p of current) {
       if (p.id === existing?.id) continue
       jobs.moveWaiting(ctx.db, store.id, device(p), to)
       printers.removePrinter(ctx.db, p.id)
     }
+    jobs.moveWaiting(ctx.db, store.id, jobs.NO_DEVICE, to)
     let bound: PrinterRow
     if (existing) {
-      if (existing.store_id !== store.id) jobs.dropWaiting(ctx.db, existing.store_id, to)
+      if (existing.store_id !== store.id) jobs.holdWaiting(ctx.db, existing.store_id, to)
       printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
       bound = printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)!
     } else {
@@ -65,8 +67,8 @@ export function unbindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentit
     refuse('打印机信息不符，无法解绑', Codes.conflict)
   }
   ctx.db.transaction(() => {
-    // "该打印机将不再打印当前门店订单": not even what it still holds for the store
-    jobs.dropWaiting(ctx.db, store.id, device(p))
+    // "该打印机将不再打印当前门店订单": what it still holds for the store waits for the store's next printer
+    jobs.holdWaiting(ctx.db, store.id, device(p))
     printers.removePrinter(ctx.db, p.id)
   })()
 }

@@ -6,7 +6,9 @@ import type { StoreRow } from '../db/repos/stores'
 import type { AppContext } from '../context'
 import { localDayRange, twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
-import { applyMove, findOwnOrder, present } from '../orders/service'
+import { applyMove, findOwnOrder, notifyOrder, present } from '../orders/service'
+import { markStoreSeen } from '../db/repos/autoAccepted'
+import { countCallSkips } from '../db/repos/freight'
 import { assertCanCall, recordCall } from '../freight/dispatch'
 import { statesOfTab, TAB_CODES, UNTAKEN_CALL_MS, type OrderMove, type OrderState, type TabCode } from '../orders/stateMachine'
 import { cachedListReply } from '../orders/listCache'
@@ -31,6 +33,9 @@ const reasonBody = fields({
   reason: requiredText(100, '请选择选择原因', '原因'),
 })
 const localDate = z.string().refine((s) => localDayRange(s) !== null, '日期格式不正确')
+
+/** "进行中", where an order the server accepted by itself is listed. */
+const UNDER_WAY_TAB = 2
 
 const ACTIVE: OrderState[] = ['awaiting', 'accepted', 'ready', 'delivering', 'requested']
 
@@ -60,8 +65,13 @@ export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): En
 }
 
 export const outOrderRoutes: RouteDef[] = [
-  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) =>
-    twoDaysReply(ctx, ownStore(ctx, caller, body.storeCode), body.type as TabCode)),
+  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) => {
+    const store = ownStore(ctx, caller, body.storeCode)
+    const reply = twoDaysReply(ctx, store, body.type as TabCode)
+    // the orders accepted by the server now lie before the merchant's eyes: they stop ringing
+    if (body.type === UNDER_WAY_TAB && markStoreSeen(ctx.db, store.id) > 0) notifyOrder(ctx, store.id, ['ground_label', 'treasureBox', 'unFinishOrder'])
+    return reply
+  }),
 
   operation('queryMoreOrders', fields({
     storeCode,
@@ -111,9 +121,12 @@ export const outOrderRoutes: RouteDef[] = [
   operation('callShip', orderRef, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
     const order = findOwnOrder(ctx, store, body.orderId, body.platform)
-    assertCanCall(ctx, store)
-    const moved = applyMove(ctx, order, 'callShip')
-    if (moved) recordCall(ctx, moved.row, store, false)
+    // the money check and the call in one transaction: two taps cannot both spend the same balance
+    ctx.db.transaction(() => {
+      assertCanCall(ctx, store, order)
+      const moved = applyMove(ctx, order, 'callShip')
+      if (moved) recordCall(ctx, moved.row, store, false)
+    }).immediate()
     return { message: '已呼叫骑手' }
   }),
 
@@ -155,7 +168,8 @@ export const outOrderRoutes: RouteDef[] = [
 
   operation('fetchNoShipStatus', storeBody, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
-    return { showHandlerOrder: repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 }
+    // a call nobody took, or an automatic call the balance could not pay for
+    return { showHandlerOrder: repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 || countCallSkips(ctx.db, store.id) > 0 }
   }),
 
   operation('queryReasons', fields({

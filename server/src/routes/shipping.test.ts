@@ -3,6 +3,7 @@ import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { findStoreByCode, setPlatformStatus, setWechatShopAccount } from '../db/repos/stores'
 import { buildH5App } from '../h5/pages'
 import { createOrder, createSimulator, type OrderSimulator } from '../simulator'
+import { runDuties } from '../scheduler'
 import { testServer, type TestServer } from '../testing'
 
 let t: TestServer
@@ -75,6 +76,41 @@ describe('freight account', () => {
     expect((page.deliveryRechargeOrderList as { id: string; paidPrice: number }[])[0]).toMatchObject({ id, paidPrice: 50 })
   })
 
+  it.each(['pay', 'cancel'] as const)('takes no %s callback without the order\'s own signature', async (action) => {
+    const { id, sign } = await recharge({ platform: 'alipay', price: '50' })
+    const other = await recharge({ platform: 'alipay', price: '60' })
+    for (const forged of [sign.slice(0, -2) + 'xx', '', other.sign]) expect(await cashier(action, id, forged)).toEqual({ code: 400, message: '支付信息无效' })
+    expect(await t.call('deliveryOrderStatus', id, zhang)).toMatchObject({ status: 0 })
+    expect(await cashier(action, id, sign)).toMatchObject({ code: 200 })
+    expect(await balance()).toBe(action === 'pay' ? 96.5 : 46.5)
+  })
+
+  it('expires a recharge nobody paid after its time, and then credits nothing for it', async () => {
+    const { id, sign } = await recharge({ platform: 'wechat', price: '50' })
+    t.clock.advance(30 * 60_000 - 1)
+    expect(runDuties(t.app.ctx).expiredRecharges).toBe(0)
+    const late = await recharge({ platform: 'wechat', price: '30' })
+    t.clock.advance(2)
+    expect(runDuties(t.app.ctx).expiredRecharges).toBe(1)
+    expect(await t.call('deliveryOrderStatus', id, zhang)).toMatchObject({ status: 2 })
+    expect(await cashier('pay', id, sign)).toMatchObject({ code: 409 })
+    // one made later still has its time
+    expect(await cashier('pay', late.id, late.sign)).toMatchObject({ code: 200 })
+    expect(await balance()).toBe(76.5)
+  })
+
+  it('tells every store of the merchant when a recharge lands, so the balance shows at once', async () => {
+    const { id, sign } = await recharge({ platform: 'alipay', price: '50' })
+    const heard: string[] = []
+    const hub = t.app.ctx.hub
+    const real = hub.notify.bind(hub)
+    hub.notify = (user, code, events) => (events.includes('delivery_warn') && heard.push(code), real(user, code, events))
+    await cashier('cancel', (await recharge({ platform: 'alipay', price: '20' })).id, 'x')
+    expect(heard).toEqual([])
+    await cashier('pay', id, sign)
+    expect(heard.sort()).toEqual([storeA, storeB].sort())
+  })
+
   it('credits an item with its own figure and a cancelled payment with nothing', async () => {
     const item = await recharge({ platform: 'wechat', itemId: 2 })
     const wx = JSON.parse((await t.call('confirmDelivery', { platform: 'wechat', itemId: 2 }, zhang)).body as string)
@@ -135,9 +171,9 @@ describe('couriers of aggregated delivery', () => {
     const o = createOrder(t.app.ctx, storeA, { platform: 'wechat' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(9 * 60_000)
-    expect(sim.tick().changed.map((c) => c.move)).not.toContain('callShip')
+    expect(runDuties(t.app.ctx).called).toEqual([])
     t.clock.advance(60_000)
-    expect(sim.tick().changed).toContainEqual({ orderId: o.orderId, move: 'callShip' })
+    expect(runDuties(t.app.ctx).called).toEqual([o.orderId])
     const before = await balance()
     runCourier()
     const history = await t.call('deliveryHistoryOrder', { isPaging: true, page: 0, pageSize: 10, paging: true }, zhang)
@@ -160,9 +196,12 @@ describe('couriers of aggregated delivery', () => {
     const o = createOrder(t.app.ctx, storeA, { platform: 'wechat' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(30 * 60_000)
-    expect(sim.tick().changed.map((c) => c.move)).not.toContain('callShip')
+    expect(runDuties(t.app.ctx).called).toEqual([])
   })
 })
+
+/** A picked address: a path of the region table with its coordinates, and a category. */
+const WHERE = { shopProvinceName: '浙江省', shopCityName: '杭州市', shopAreaName: '滨江区', shopLongitude: '120.2', shopLatitude: '30.2', shopCategory: '1' }
 
 describe('delivery companies and store data', () => {
   const list = async (storeCode = storeA) => t.call('fetchCompanyList', { storeCode, platformCode: 'wechat' }, zhang)
@@ -225,18 +264,41 @@ describe('delivery companies and store data', () => {
   })
 
   it.each([
-    ['120.211', '30.208', true], ['+120.', '-.5', true], [120.2, -30, true], ['', '', true], ['-180', '90', true],
+    ['120.211', '30.208', true], ['+120.', '-.5', true], [120.2, -30, true], ['', '', false], ['-180', '90', true],
     ['180.1', '30', false], ['120', '90.5', false], ['1e2', '30', false], ['0x10', '30', false], ['120', 'NaN', false],
+    ['', '30', false],
     ['120.1.1', '30', false], ['Infinity', '30', false], ['\u0000', '30', false],
   ])('the address page and the server agree on longitude %j, latitude %j', async (lng, lat, sound) => {
     const page = (await h5.inject({ method: 'GET', url: '/add-store?shopName=a' })).body
     const rule = new Function(`return ${/var DEG=(\/.*?\/);/.exec(page)![1]}`)() as RegExp
     const pageTakes = (v: string, limit: number) => rule.test(v) && Math.abs(Number(v)) <= limit
     if (lng !== '' && typeof lng === 'string') expect(pageTakes(lng, 180) && pageTakes(lat as string, 90)).toBe(sound)
-    const body = { shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', shopLongitude: lng, shopLatitude: lat }
+    const body = { ...WHERE, shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', shopLongitude: lng, shopLatitude: lat }
     const r = await t.call('saveCompleteShop', body, zhang)
     expect(r.code === 200).toBe(sound)
-    if (!sound) expect(r.message).toMatch(/^(经度|纬度)不正确$/)
+    if (!sound) expect(r.message).toMatch(/^((经度|纬度)不正确|请选择门店地址)$/)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no region at all', { shopProvinceName: '', shopCityName: '', shopAreaName: '' }, '请选择门店地址'],
+    ['a province without its city', { shopCityName: '' }, '请选择门店地址'],
+    ['a city of another province', { shopCityName: '南平市' }, '所属区域不正确，请重新选择'],
+    ['a district of another city', { shopAreaName: '建阳区' }, '所属区域不正确，请重新选择'],
+    ['no district where the city has districts', { shopAreaName: '' }, '所属区域不正确，请重新选择'],
+    ['a made-up province', { shopProvinceName: '火星省' }, '所属区域不正确，请重新选择'],
+    ['no coordinates', { shopLongitude: '', shopLatitude: '' }, '请选择门店地址'],
+    ['no category, and none stored', { shopCategory: '' }, '请选择品类'],
+  ])('refuses a completion with %s, and the store stays incomplete', async (_label, change, message) => {
+    const body = { ...WHERE, shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138', ...change }
+    expect(await t.call('saveCompleteShop', body, zhang)).toEqual({ code: 400, message })
+    expect(await t.call('fetchShipState', { storeCode: storeB }, zhang)).toMatchObject({ togetherShipping: 0, storeComplete: 0 })
+  })
+
+  it('keeps the stored category when a save sends none', async () => {
+    const body = { ...WHERE, shopCode: storeB, shopName: '禾苗轻食', shopAddress: '江南大道1024号', shopContact: '张伟', shopPhone: '13800138' }
+    expect(await t.call('saveCompleteShop', { ...body, shopCategory: '4' }, zhang)).toMatchObject({ code: 200 })
+    expect(await t.call('saveCompleteShop', { ...body, shopCategory: '', shopContact: '李娜' }, zhang)).toMatchObject({ code: 200 })
+    expect(((await t.call('fetchCompleteShop', { shopCode: storeB }, zhang)).shopList as Record<string, unknown>[])[0]).toMatchObject({ shopCategory: '4', shopContact: '李娜' })
   })
 
   it('serves the address page, which hands the given values back as data', async () => {

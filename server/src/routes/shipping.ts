@@ -3,7 +3,8 @@ import { isCleanText } from '../../../protocol/text'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
-import { categoriesOf, isComplete, isCoordinate, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { categoriesOf, isComplete, isCoordinate, isRegionPath, saveShop, shopRecord, splitExtra } from '../freight/completion'
+import { BAD_REGION } from '../stores/service'
 import { allCompanies, inRange, introduction, offeredCompanies, storePlace, type Company } from '../freight/companies'
 import { deliveryOn, lineStatus, setDeliveryOn } from '../freight/dispatch'
 import { balanceOf } from '../freight/ledger'
@@ -22,6 +23,9 @@ export function localDateTime(ms: number): string {
 }
 
 const PAGE_SIZE = 10
+/** The completion screen's own words for an address not yet picked and a category not chosen. */
+const NO_ADDRESS = '请选择门店地址'
+const NO_CATEGORY = '请选择品类'
 const paging = fields({
   page: z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)], { errorMap: () => ({ message: '页码不正确' }) })
     .pipe(z.number().int().min(0, '页码不正确').max(100_000, '页码不正确')).optional(),
@@ -34,9 +38,15 @@ function account(ctx: AppContext, caller: Caller) {
   return balanceOf(ctx.db, caller.user.id)
 }
 
+/** What deliveries the balance could not cover still owe, and since when; taken from the next recharge. */
+function owed(ctx: AppContext, userId: number) {
+  const d = repo.duesFen(ctx.db, userId)
+  return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : localDateTime(d.since) }
+}
+
 const accountReply = (ctx: AppContext, caller: Caller) => {
   const fen = account(ctx, caller)
-  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen) }] }
+  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen), ...owed(ctx, caller.user.id) }] }
 }
 
 /** The store's identifier on each delivery platform, as the company choice passes it back. */
@@ -168,11 +178,13 @@ export const shippingRoutes: RouteDef[] = [
     const store = ownStore(ctx, caller, body.storeCode)
     const names = new Map(allCompanies(ctx.db).map((c) => [c.code, c.name]))
     const first = repo.chosenCompanies(ctx.db, store.id, 'wechat')[0]
+    const wx = repo.findStorePlatform(ctx.db, store.id, 'wechat')
     return {
       togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0,
       storeComplete: isComplete(ctx.db, store.id) ? 1 : 0,
       shippingCompanyList: [
-        { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },
+        // "不设置配送公司": no company is named, whatever was chosen before
+        { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first && wx?.no_shipping_company !== 1 ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },
         { platformCode: 'noxa', platformId: platformIdOf(store, 'noxa'), shippingCompany: store.audit_status === 2 ? names.get(NOXA_COMPANY) ?? '' : '', authorized: store.audit_status === 2 ? 1 : 0, verifyProgress: store.audit_status },
       ],
     }
@@ -243,8 +255,18 @@ export const shippingRoutes: RouteDef[] = [
   })),
   operation('saveCompleteShop', completion, ({ ctx, caller, body, req }) => {
     const store = ownStore(ctx, caller, body.shopCode)
-    const category = body.shopCategory ?? ''
-    if (category && !categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
+    // couriers need the picked address whole: its region, its coordinates and a category
+    const province = body.shopProvinceName ?? ''
+    const city = body.shopCityName ?? ''
+    const area = body.shopAreaName ?? ''
+    const lng = body.shopLongitude ?? ''
+    const lat = body.shopLatitude ?? ''
+    if (!province || !city || !lng || !lat) refuse(NO_ADDRESS)
+    if (!isRegionPath(province, city, area)) refuse(BAD_REGION)
+    // a save without a category keeps the one stored
+    const category = body.shopCategory || repo.findDeliveryShop(ctx.db, store.id)?.category || ''
+    if (!category) refuse(NO_CATEGORY)
+    if (!categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
     const raw = (req.body ?? {}) as Record<string, unknown>
     // the page's own further fields are kept as sent, so they are held to the same texts as the rest
     const extra = splitExtra(raw)
@@ -252,8 +274,8 @@ export const shippingRoutes: RouteDef[] = [
     ctx.db.transaction(() => {
       saveShop(ctx.db, store, {
         shopName: body.shopName, shopAddress: body.shopAddress, shopContact: body.shopContact, shopPhone: body.shopPhone,
-        shopProvinceName: body.shopProvinceName ?? '', shopCityName: body.shopCityName ?? '', shopAreaName: body.shopAreaName ?? '',
-        shopLongitude: body.shopLongitude ?? '', shopLatitude: body.shopLatitude ?? '', shopCategory: category, extra,
+        shopProvinceName: province, shopCityName: city, shopAreaName: area,
+        shopLongitude: lng, shopLatitude: lat, shopCategory: category, extra,
       }, ctx.clock.now())
       // complete data is what aggregated delivery waits for: the store is switched on with it
       setDeliveryOn(ctx.db, store.id, true)

@@ -91,7 +91,7 @@ describe('platform states and counters', () => {
 
   it('counts waiting orders (none yet) and unread daily reports', async () => {
     expect(await t.call('queryBubbles', { storeCode: stores[0]!.shopCode }, zhang))
-      .toEqual({ code: 200, message: 'success', newOrderCount: 0, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 })
+      .toEqual({ code: 200, message: 'success', autoReceivedCount: 0, newOrderCount: 0, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 })
     const yesterday = new Date(t.clock.now() - 86400000).toISOString().slice(0, 10)
     expect(await t.call('getDailyCount', { storeCode: stores[0]!.shopCode }, zhang)).toMatchObject({ count: 1, currentDate: yesterday })
     expect(await t.call('getDailyCount', { storeCode: stores[1]!.shopCode }, zhang)).toMatchObject({ count: 0, currentDate: null })

@@ -6,6 +6,7 @@ import type { AppContext } from '../context'
 import * as auth from '../db/repos/storeAuth'
 import { createStore, findStoreById, setMeituanAccount, setPlatformStatus, updateStore, type NewStore, type StoreChanges, type StoreRow } from '../db/repos/stores'
 import { Codes, refuse } from '../routes/registry'
+import { setDeliveryOn } from '../freight/dispatch'
 
 export const DUPLICATE_NAME = '您已有同名门店，请修改门店名称'
 export const BAD_REGION = '所属区域不正确，请重新选择'
@@ -138,6 +139,8 @@ export function reviewNoxa(ctx: AppContext, store: StoreRow, pass: boolean): voi
   ctx.db.transaction(() => {
     setPlatformStatus(ctx.db, store.id, { auditStatus: pass ? 2 : 4 })
     auth.patchStoreAuth(ctx.db, store.id, { nx_applied_at: null }, ctx.clock.now())
+    // "Noxa平台入驻通过后聚合配送默认开启"
+    if (pass) setDeliveryOn(ctx.db, store.id, true)
   })()
 }
 

@@ -76,7 +76,8 @@ describe('shop and dish texts', () => {
     ['map page: search words', () => post(PAGE_CALLS.searchShops, { q: '西湖\u0000' }, zhang), '搜索内容包含无法识别的字符'],
     ['createShop: name', () => t.call('createShop', { ...base, shopName: '新\u0000店' }, zhang), '门店名称包含无法识别的字符'],
     ['updateStore: address', async () => { const s = await store(); return t.call('updateStore', { ...base, shopAddress: '某路\ud800', id: s.id, shopCode: s.shopCode }, zhang) }, '门店详细地址包含无法识别的字符'],
-    ['store completion: a further field', async () => t.call('saveCompleteShop', { shopCode: (await store()).shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000', note: '备\u0000注' }, zhang), '门店资料包含无法识别的字符'],
+    ['store completion: a further field', async () => t.call('saveCompleteShop', { shopCode: (await store()).shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000',
+      shopProvinceName: '浙江省', shopCityName: '杭州市', shopAreaName: '滨江区', shopLongitude: '120.2', shopLatitude: '30.2', shopCategory: '1', note: '备\u0000注' }, zhang), '门店资料包含无法识别的字符'],
   ])('%s refuses NUL and lone surrogates', async (_label, send, message) => {
     const stored = () => t.app.ctx.db.prepare(`SELECT json_array((SELECT group_concat(shop_name || shop_address) FROM stores),
       (SELECT count(*) FROM typed_shops), (SELECT count(*) FROM delivery_shops))`).pluck().get()

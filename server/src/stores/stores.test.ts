@@ -46,6 +46,8 @@ describe('creating and editing stores', () => {
     ['a district of another city', { shopProvinceId: 2625, shopCityId: 2626, shopAreaId: 3 }],
     ['ids of an older numbering', { shopProvinceId: 9001, shopCityId: 9002, shopAreaId: 9003 }],
     ['a province alone', { shopProvinceId: 2625 }],
+    ['province 0 with a city and a district', { shopProvinceId: 0, shopCityId: 2626, shopAreaId: 2629 }],
+    ['no province, with a city', { shopCityId: 2626 }],
   ])('createShop and updateStore refuse %s, saving nothing', async (_n, region) => {
     const before = count('stores')
     expect(await t.call('createShop', { ...shop, ...region }, zhang)).toEqual({ code: 400, message: '所属区域不正确，请重新选择' })
@@ -169,6 +171,25 @@ describe('Noxa application', () => {
     expect((await post('/dev/auth/noxa/review', { storeCode: code })).code).toBe(200)
     expect((await flags(code)).auditStatus).toBe(2)
     expect(await apply()).toMatchObject({ code: 409 })
+  })
+
+  it('decides nothing for a store that never applied', async () => {
+    const code = mine[1]!.shopCode
+    for (const pass of [true, false]) {
+      expect(await post('/dev/auth/noxa/review', { storeCode: code, pass })).toEqual({ code: 409, message: '没有待审核的Noxa申请' })
+    }
+    expect((await flags(code)).auditStatus).toBe(0)
+    expect(await t.call('fetchShipState', { storeCode: code }, zhang)).toMatchObject({ togetherShipping: 0 })
+  })
+
+  it('switches aggregated delivery on with the approval, as the hub\'s tip says, and not with a refusal', async () => {
+    const code = mine[1]!.shopCode
+    await post(PAGE_CALLS.applyNoxa, { storeCode: code, agree: true }, zhang)
+    await post('/dev/auth/noxa/review', { storeCode: code, pass: false })
+    expect(await t.call('fetchShipState', { storeCode: code }, zhang)).toMatchObject({ togetherShipping: 0 })
+    await post(PAGE_CALLS.applyNoxa, { storeCode: code, agree: true }, zhang)
+    await post('/dev/auth/noxa/review', { storeCode: code })
+    expect(await t.call('fetchShipState', { storeCode: code }, zhang)).toMatchObject({ togetherShipping: 1 })
   })
 
   it('is approved by the simulator once the review delay has passed', async () => {

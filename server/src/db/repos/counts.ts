@@ -2,16 +2,20 @@ import type { BubblesReply, DailyCountReply } from '../../../../protocol/types'
 import type { Db } from '../open'
 import { stmt } from '../sql'
 import { countInStates } from './orders'
+import { countUnseen } from './autoAccepted'
 
 /**
  * Counters of waiting orders for a store: new orders, open cancellation or refund requests,
- * pre-orders not yet finished, and everything that waits for the merchant's decision.
+ * pre-orders not yet finished, orders accepted by the server that the merchant has not seen, and
+ * everything that waits for the merchant.
  */
 export function countBubbles(db: Db, storeId: number): BubblesReply {
   const newOrderCount = countInStates(db, storeId, ['awaiting'])
   const unCancelOrderCount = countInStates(db, storeId, ['requested'])
   const preOrderCount = countInStates(db, storeId, ['awaiting', 'accepted', 'ready', 'delivering', 'requested'], true)
-  return { newOrderCount, unCancelOrderCount, preOrderCount, waitHandleNewOrderCount: newOrderCount + unCancelOrderCount }
+  // accepted by the server itself and not looked at yet: still work for the merchant, and still rung for
+  const autoReceivedCount = countUnseen(db, storeId)
+  return { newOrderCount, unCancelOrderCount, preOrderCount, waitHandleNewOrderCount: newOrderCount + unCancelOrderCount + autoReceivedCount, autoReceivedCount }
 }
 
 export function dailyCount(db: Db, storeId: number): DailyCountReply {

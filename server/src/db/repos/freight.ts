@@ -260,3 +260,51 @@ export function pagePaidRecharges(db: Db, userId: number, offset: number, limit:
   return stmt<[number, number, number], RechargeRow>(db, `SELECT * FROM freight_recharges WHERE user_id = ? AND status = 'paid'
     ORDER BY settled_at DESC, order_unique_id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset)
 }
+
+// ------------------------------------------------------------------ money already promised
+
+/** Fees of the merchant's courier calls still under way, charged to the balance on delivery. */
+export function openCallFeesFen(db: Db, userId: number): number {
+  return stmt<[number], { s: number }>(db, `SELECT COALESCE(SUM(d.fee_fen), 0) AS s FROM orders o
+      JOIN delivery_dispatches d ON d.order_row = o.id JOIN stores s ON s.id = o.store_id
+      WHERE o.ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND o.platform <> 'noxa' AND s.user_id = ?`).get(userId)!.s
+}
+
+export function duesFen(db: Db, userId: number): { fen: number; since: number | null } {
+  const r = stmt<[number], { s: number; since: number | null }>(db,
+    'SELECT COALESCE(SUM(fee_fen), 0) AS s, MIN(created_at) AS since FROM freight_dues WHERE user_id = ?').get(userId)!
+  return { fen: r.s, since: r.since }
+}
+
+/** Delivered orders with a fee that is neither charged nor owed (a crash between the two, before they were one). */
+export function deliveredUncharged(db: Db): number[] {
+  return stmt<[], { order_row: number }>(db, `SELECT d.order_row FROM delivery_dispatches d JOIN orders o ON o.id = d.order_row
+      WHERE o.ship_state = 'delivered' AND o.platform <> 'noxa' AND d.fee_fen > 0
+        AND NOT EXISTS (SELECT 1 FROM freight_ledger l WHERE l.entry_key = 'charge:' || d.order_row)
+        AND NOT EXISTS (SELECT 1 FROM freight_dues u WHERE u.order_row = d.order_row)
+      ORDER BY d.order_row`).all().map((r) => r.order_row)
+}
+
+// ------------------------------------------------------------------ automatic calls the balance could not pay
+
+/** True when this is the order's first skip. */
+export function addCallSkip(db: Db, orderRow: number, storeId: number, now: number): boolean {
+  return stmt(db, 'INSERT OR IGNORE INTO delivery_call_skips (order_row, store_id, skipped_at) VALUES (?, ?, ?)').run(orderRow, storeId, now).changes === 1
+}
+
+export function dropCallSkip(db: Db, orderRow: number): boolean {
+  return stmt(db, 'DELETE FROM delivery_call_skips WHERE order_row = ?').run(orderRow).changes === 1
+}
+
+/** The store's orders still waiting for a courier that the balance could not pay for. */
+export function countCallSkips(db: Db, storeId: number): number {
+  return stmt<[number], { n: number }>(db, `SELECT COUNT(*) AS n FROM delivery_call_skips k JOIN orders o ON o.id = k.order_row
+      WHERE k.store_id = ? AND o.state = 'accepted' AND o.ship_state = 'none'`).get(storeId)!.n
+}
+
+// ------------------------------------------------------------------ recharges nobody paid
+
+/** Pending recharges made before `before` turn failed; answers how many. */
+export function expirePendingRecharges(db: Db, before: number, now: number): number {
+  return stmt(db, "UPDATE freight_recharges SET status = 'failed', settled_at = ? WHERE status = 'pending' AND created_at < ?").run(now, before).changes
+}

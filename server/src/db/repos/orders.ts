@@ -200,3 +200,11 @@ export function callingSince(db: Db, storeId: number, before: number): number {
   return stmt<[number, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders
       WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
 }
+
+/** Courier calls nobody has taken since `before` whose store has not been told yet. */
+export function untakenUnnoticed(db: Db, before: number): { id: number; store_id: number }[] {
+  // the IN term names the partial index of moving couriers
+  return stmt<[number], { id: number; store_id: number }>(db, `SELECT id, store_id FROM orders
+      WHERE ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND ship_state = 'calling' AND state = 'accepted'
+        AND ship_called_at <= ? AND sim_unable_noticed = 0`).all(before)
+}

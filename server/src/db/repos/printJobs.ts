@@ -36,10 +36,17 @@ export function moveWaiting(db: Db, storeId: number, from: Device, to: Device): 
       AND printed_at IS NULL`).run(to.manufacturers, to.device_id, storeId, from.manufacturers, from.device_id)
 }
 
-/** The device stops printing the store's jobs it still holds (it was unbound or moved away). */
-export function dropWaiting(db: Db, storeId: number, d: Device): void {
-  stmt(db, 'DELETE FROM print_jobs WHERE store_id = ? AND manufacturers = ? AND device_id = ? AND printed_at IS NULL')
+/** A store's receipts that wait for its next printer carry no device: no device can print them. */
+export const NO_DEVICE: Device = { manufacturers: '', device_id: '' }
+
+/**
+ * The device stops printing the store's jobs it still holds (it was unbound or moved away): the
+ * receipts wait for the store's next printer, the test prints are dropped.
+ */
+export function holdWaiting(db: Db, storeId: number, d: Device): void {
+  stmt(db, `DELETE FROM print_jobs WHERE store_id = ? AND manufacturers = ? AND device_id = ? AND printed_at IS NULL AND kind = 'test'`)
     .run(storeId, d.manufacturers, d.device_id)
+  moveWaiting(db, storeId, d, NO_DEVICE)
 }
 
 export function waitingOfStore(db: Db, storeId: number): PrintJobRow[] {

@@ -123,13 +123,14 @@ export function ensureDailyReport(db: Db, storeId: number, day: string): void {
     SELECT ?, ? WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?)`).run(storeId, day, storeId, day)
 }
 
-export interface SettlementRow { order_id: string; day: string; state: string; created_at: number; original_fen: number; store_subsidy_fen: number; commission_fen: number; part_refund_fen: number }
+export interface SettlementRow { order_id: string; day: string; state: string; created_at: number; original_fen: number; store_subsidy_fen: number; commission_fen: number; part_refund_fen: number; delivery_fen: number }
 
 /** The store's orders of one platform over [from, to], newest day first, for reconciliation. */
 export function platformOrders(db: Db, storeId: number, platform: string, from: string, to: string): SettlementRow[] {
   return stmt<[number, string, string, string], SettlementRow>(db, `
-    SELECT o.order_id, a.day, o.state, o.created_at, a.original_fen, a.store_subsidy_fen, a.commission_fen, a.part_refund_fen
-    FROM order_amounts a JOIN orders o ON o.id = a.order_row
+    SELECT o.order_id, a.day, o.state, o.created_at, a.original_fen, a.store_subsidy_fen, a.commission_fen, a.part_refund_fen,
+      CASE WHEN o.ship_state = 'delivered' THEN COALESCE(d.fee_fen, 0) ELSE 0 END AS delivery_fen
+    FROM order_amounts a JOIN orders o ON o.id = a.order_row LEFT JOIN delivery_dispatches d ON d.order_row = o.id
     WHERE a.store_id = ? AND a.day >= ? AND a.day <= ? AND a.platform = ? AND o.state <> 'awaiting'
     ORDER BY a.day DESC, o.created_at`).all(storeId, from, to, platform)
 }

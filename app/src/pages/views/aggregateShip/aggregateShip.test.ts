@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { balanceFrom, companyLabel, platformConfig, tapAction, warnings, type ShipEntry } from './aggregateShip'
+import { balanceFrom, companyLabel, owedText, platformConfig, tapAction, warnings, type ShipEntry } from './aggregateShip'
 import { move, movesOf, priceLine, recommended, saveBody, savedChoice, surchargeLine, cityLine, toggle, type CompanyRecord } from './chooseShip'
-import { confirmDecision, paymentRequest, startStatusCheck } from './recharge'
+import { confirmDecision, gaveUpText, paymentRequest, startStatusCheck } from './recharge'
 import { footerText, hasNextPage } from './deliveryAccount'
 import { addressPageUrl, addressText, fillForm, validate } from './completeStore'
 
@@ -41,6 +41,16 @@ describe('delivery hub rules', () => {
   it('shows the last account entry\'s balance and keeps the old one for an empty list', () => {
     expect(balanceFrom([{ deliverAccountBalance: 1 }, { deliverAccountBalance: 2.5 }], 0)).toBe(2.5)
     expect(balanceFrom([], 7)).toBe(7)
+  })
+
+  it.each([
+    [[{ owedFee: 6.5, owedSince: '2025-05-20 10:03:09' }], '欠付运费￥6.50（2025-05-20 10:03起），充值后自动扣除'],
+    [[{ owedFee: 0, owedSince: null }], null],
+    [[{ deliverAccountBalance: 3 }], null],
+    [[{ owedFee: 2 }, { owedFee: 0.1, owedSince: '2025-05-21 08:00:00' }], '欠付运费￥0.10（2025-05-21 08:00起），充值后自动扣除'],
+    [null, null],
+  ])('owed line of %j: %s', (list, text) => {
+    expect(owedText(list)).toBe(text)
     expect(balanceFrom(undefined, 7)).toBe(7)
   })
 })
@@ -124,7 +134,7 @@ describe('recharge', () => {
         if (r instanceof Error) throw r
         return { status: r }
       })
-      startStatusCheck('R1', { query, paid: () => seen.push('paid'), failed: () => seen.push('failed'), broken: () => seen.push('broken') })
+      startStatusCheck('R1', { query, paid: () => seen.push('paid'), failed: (status) => seen.push(`failed ${status}`), broken: () => seen.push('broken') })
       return { query, seen }
     }
 
@@ -145,10 +155,22 @@ describe('recharge', () => {
       expect(query).toHaveBeenCalledTimes(11)
       expect(seen).toEqual([])
       await vi.advanceTimersByTimeAsync(1000)
-      expect(seen).toEqual(['failed'])
+      expect(seen).toEqual(['failed 0'])
       await vi.advanceTimersByTimeAsync(5000)
       expect(query).toHaveBeenCalledTimes(11)
     })
+
+    it('hands on the last reply\'s status when it gives up', async () => {
+      const { seen } = run([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2])
+      await vi.advanceTimersByTimeAsync(11_000)
+      expect(seen).toEqual(['failed 2'])
+    })
+
+    it.each([
+      [0, '支付结果确认中，到账后余额将自动更新'],
+      [undefined, '支付结果确认中，到账后余额将自动更新'],
+      [2, '充值失败,请重新提交订单'],
+    ])('says, when the checks gave up on status %s: %s', (status, text) => expect(gaveUpText(status)).toBe(text))
 
     it('stops at a transport failure', async () => {
       const { query, seen } = run([0, new Error('offline')])

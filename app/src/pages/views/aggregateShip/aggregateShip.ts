@@ -1,5 +1,7 @@
 // Decisions of the delivery hub, kept apart from the screen so they can be read and tested as tables.
 
+import { minuteText } from './deliveryAccount'
+
 export const SERVICE_PHONE = '400-100-2000'
 export const OPEN_STORE_ROUTE = '/pages/views/openStore/index'
 export const CHOOSE_ROUTE = '/pages/views/aggregateShip/chooseShip'
@@ -77,6 +79,19 @@ export function balanceFrom(list: unknown, previous: number): number {
   let b = previous
   for (const e of list as { deliverAccountBalance?: unknown }[]) b = Number(e?.deliverAccountBalance ?? 0)
   return b
+}
+
+/**
+ * What deliveries the balance could not cover still owe and since when, as the account and the hub
+ * show it; none when nothing is owed. The last entry of the list wins, as for the balance.
+ */
+export function owedText(list: unknown): string | null {
+  if (!Array.isArray(list) || list.length === 0) return null
+  const e = list[list.length - 1] as { owedFee?: unknown; owedSince?: unknown } | null
+  const fee = Number(e?.owedFee ?? 0)
+  if (!(fee > 0)) return null
+  const since = minuteText(e?.owedSince ?? '')
+  return `欠付运费￥${money(fee)}${since ? `（${since}起）` : ''}，充值后自动扣除`
 }
 
 /** Yuan with two decimals; a missing value counts as 0. */

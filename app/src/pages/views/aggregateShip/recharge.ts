@@ -34,12 +34,19 @@ export function paymentRequest(method: string, body: unknown): { provider: 'alip
 }
 
 export const CHECK_INTERVAL_MS = 1000
+export const RECHARGE_FAILED = '充值失败,请重新提交订单'
+/** The payment may still be confirmed after the checks gave up: the credit then lands by itself. */
+export const RECHARGE_CONFIRMING = '支付结果确认中，到账后余额将自动更新'
+
+/** What the screen says when the checks gave up: a failure only when the server failed the order. */
+export const gaveUpText = (status: unknown): string => (status === 2 ? RECHARGE_FAILED : RECHARGE_CONFIRMING)
 export const MAX_CHECKS = 11
 
 export interface StatusCheckHooks {
   query(id: string): Promise<{ [k: string]: unknown }>
   paid(): void
-  failed(): void
+  /** The checks gave up; `status` is the last reply's (2: the server failed the order, else still unconfirmed). */
+  failed(status: unknown): void
   /** The status query itself failed (offline, server error). */
   broken(err: unknown): void
 }
@@ -52,9 +59,10 @@ export function startStatusCheck(id: string, hooks: StatusCheckHooks): { cancel(
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
   let count = 0
+  let last: unknown
   const check = async () => {
     if (stopped) return
-    if (count > MAX_CHECKS - 1) { stopped = true; hooks.failed(); return }
+    if (count > MAX_CHECKS - 1) { stopped = true; hooks.failed(last); return }
     let reply: { [k: string]: unknown }
     try {
       reply = await hooks.query(id)
@@ -64,6 +72,7 @@ export function startStatusCheck(id: string, hooks: StatusCheckHooks): { cancel(
     }
     if (stopped) return
     if (reply.status === 1) { stopped = true; hooks.paid(); return }
+    last = reply.status
     count++
     timer = setTimeout(() => void check(), CHECK_INTERVAL_MS)
   }

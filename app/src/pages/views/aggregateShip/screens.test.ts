@@ -5,6 +5,7 @@ import { useStateStore } from '@/store'
 import type { OperationName } from '@protocol/operations'
 import { nextTick } from 'vue'
 import { screenFor } from '@/shell/screens'
+import { socketChannel } from '@/common/socket'
 
 let app: MountedPage | undefined
 afterEach(() => {
@@ -181,6 +182,17 @@ describe('recharge', () => {
     expect(dialogText()).toContain('充值成功')
   })
 
+  it('says the payment is being confirmed, not that it failed, when the checks give up on an order still pending', async () => {
+    const a = await open(ROUTE, { deliveryRechargeItem: items, floorRechargePrice: { floorRechargePrice: 20 }, confirmDelivery: { orderUniqueId: 'R1', body: 'out_trade_no=R1&sign=x' }, getUserInfo: { userInfoList: [makeUserInfo()] } })
+    a.server.on('deliveryOrderStatus', { status: 0 })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    q(a, '[data-test=pay]')!.click()
+    await vi.advanceTimersByTimeAsync(11_500)
+    expect(a.server.sent('deliveryOrderStatus')).toHaveLength(11)
+    expect(dialogText()).toContain('支付结果确认中，到账后余额将自动更新')
+    expect(dialogText()).not.toContain('充值失败')
+  })
+
   it('does nothing more when the payment is cancelled', async () => {
     const a = await open(ROUTE, { deliveryRechargeItem: items, floorRechargePrice: { floorRechargePrice: 20 }, confirmDelivery: { orderUniqueId: 'R1', body: '{}' } })
     a.host.script.payFails = '支付已取消'
@@ -221,6 +233,24 @@ describe('freight account', () => {
       { isPaging: true, page: 0, pageSize: 10, paging: true }, { isPaging: true, page: 1, pageSize: 10, paging: true },
     ])
     expect(all(a, '[data-test=charge-row]')).toHaveLength(2)
+  })
+
+  it('reads the balance again when a credit lands while it is on top, and shows what is owed', async () => {
+    let balance = 0
+    const a = await open('/pages/views/aggregateShip/deliveryAccount', {
+      initAccountInfo: {}, deliveryRechargeOrder: { totalCount: 0, deliveryRechargeOrderList: [] },
+    }, (t) => t.server.on('deliveryAccount', () => ({
+      deliveryAccountList: [balance ? { deliverAccountBalance: balance, owedFee: 0 } : { deliverAccountBalance: 0, owedFee: 6.5, owedSince: '2025-05-20 10:03:09' }],
+    })))
+    expect(q(a, '[data-test=owed]')!.textContent).toBe('欠付运费￥6.50（2025-05-20 10:03起），充值后自动扣除')
+    balance = 43.5
+    socketChannel().startWebSocket()
+    const s = a.host.lastSocket()!
+    s.open()
+    s.receive({ type: 'UPDATE', dataTypeList: ['delivery_warn'], storeCode: 'S2' })
+    await a.settle()
+    expect(q(a, '[data-test=balance]')!.textContent).toBe('￥43.50')
+    expect(q(a, '[data-test=owed]')).toBeNull()
   })
 
   it('counts one bottom reach per arrival at the bottom, however many scroll events it brings', async () => {

@@ -16,11 +16,12 @@ afterEach(() => {
   app = undefined
 })
 
-async function open(route: string, scans: (string | Error)[], prepare?: (a: MountedPage['server']) => void) {
+async function open(route: string, scans: (string | Error)[], prepare?: (a: MountedPage['server']) => void, autoReceive = 1) {
   app = await openScreen(route, (t) => {
     t.host.storage.setSync('printerMask', 1)
     t.host.script.scanResults.push(...scans)
     t.server.on('setAutoSetting', {}).on('bingToStore', { message: '绑定成功' }).on('queryPrinterInfo', { list: [makePrinter({ deviceId: 'OLD1', printerStatus: 2 })] })
+      .on('queryAutoSetting', { outOrderSettingList: [{ autoReceive, prepareMealTime: 10, prepareMealTimeString: '10分钟' }] })
     prepare?.(t.server)
   })
   return app
@@ -50,7 +51,7 @@ describe('the three scanning screens', () => {
     expect(a.host.callsOf('stats.event').map((c) => c[0])).toEqual(stat ? ['button_009'] : [])
     const usable = scan === USABLE
     // acceptance goes on before the binding, which carries the code's identity
-    expect(a.server.requests.filter((r) => r.op !== 'queryPrinterInfo').map((r) => [r.op, r.body])).toEqual(usable
+    expect(a.server.requests.filter((r) => r.op !== 'queryPrinterInfo' && r.op !== 'queryAutoSetting').map((r) => [r.op, r.body])).toEqual(usable
       ? [['setAutoSetting', { storeCode: 'S1', autoReceive: 1 }],
           ['bingToStore', { deviceSecret: 's3cr', deviceId: 'ZW9001', manufacturers: 'zw-airPrint', storeCode: 'S1' }]]
       : [])
@@ -81,7 +82,15 @@ describe('bind screens', () => {
     expect(a.top().querySelector('[data-test=state]')!.textContent).toBe('缺纸')
     await tap(a, '[data-test=rescan]')
     expect(a.text()).toContain('绑定成功，可设置打印小票的份数！')
+    expect(a.text()).toContain('已开启自动接单，可在“订单设置”中关闭')
     await tap(a, '[data-test=back]')
     expect(a.host.nav.currentRoute()).toBe('/pages/tabBar/order/order')
+  })
+
+  it('says automatic acceptance is on only when the server kept it on', async () => {
+    const a = await open(BIND, [USABLE], undefined, 0)
+    await tap(a, '[data-test=scan]')
+    expect(a.text()).toContain('绑定成功')
+    expect(a.text()).not.toContain('自动接单')
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makePrinter } from '../../../../test/builders'
 import type { MountedPage } from '../../../../test/mountPage'
 import { openScreen } from '../../../../test/openScreen'
+import { copiesIndex, copiesOptions } from './printing'
 
 let app: MountedPage | undefined
 afterEach(() => {
@@ -26,6 +27,13 @@ async function pick(a: MountedPage, i: number) {
   sheet.querySelector<HTMLElement>('.van-picker__confirm')!.click()
   await a.settle()
 }
+
+describe('copies choices', () => {
+  it.each([[0, '1份', 1], [1, '2份', 2], [2, '3份', 3], [3, '4份', 4], [4, '5份', 5]])('choice %i, "%s", sends printTimes %i and reads back as itself', (i, label, printTimes) => {
+    expect(copiesOptions[i]).toEqual({ label, value: printTimes })
+    expect(copiesIndex(printTimes)).toBe(i)
+  })
+})
 
 describe('printer settings', () => {
   const open = (bound: boolean, prepare?: (s: MountedPage['server']) => void) => openScreen('/pages/views/orderSetting/printerSetting', (t) => {

@@ -1,0 +1,65 @@
+// The backend's own timed duties, run by the server whether or not the simulator plays the
+// platforms: couriers called once the preparation time has passed, calls nobody took reported,
+// pre-order reminders, and our records' expiries: recharges never paid, sessions run out. Delivery charges need no clock:
+// they are written with the delivery itself, and start-up settles any a crash left behind.
+import type { AppContext } from './context'
+import * as orders from './db/repos/orders'
+import { expirePendingRecharges } from './db/repos/freight'
+import { purgeExpiredSessions } from './db/repos/sessions'
+import { dispatchDue, settleUncharged } from './freight/dispatch'
+import { freightSettings } from './freight/settings'
+import { remindPreOrders } from './orderTaking/reminders'
+import { notifyOrder } from './orders/service'
+import { UNTAKEN_CALL_MS } from './orders/stateMachine'
+
+export interface DutyReport {
+  /** Orders a courier was called for. */
+  called: string[]
+  /** Order rows reported as a call nobody took. */
+  untaken: number[]
+  reminded: number[]
+  expiredRecharges: number
+  expiredSessions: number
+}
+
+/** Sessions are looked up by token and refused once expired; clearing them out need not be frequent. */
+export const SESSION_PURGE_MS = 10 * 60_000
+const lastPurge = new WeakMap<AppContext, number>()
+
+/** Everything due at `now`; each duty stands alone, so one that fails leaves the others to run. */
+export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
+  const report: DutyReport = { called: [], untaken: [], reminded: [], expiredRecharges: 0, expiredSessions: 0 }
+  const duty = (name: string, fn: () => void) => {
+    try { fn() } catch (err) { console.error(`scheduler: ${name} failed:`, err) }
+  }
+  duty('courier calls', () => { report.called = dispatchDue(ctx, now) })
+  duty('untaken calls', () => {
+    for (const o of orders.untakenUnnoticed(ctx.db, now - UNTAKEN_CALL_MS)) {
+      orders.patchOrder(ctx.db, o.id, { sim_unable_noticed: 1 })
+      notifyOrder(ctx, o.store_id, ['unableShipping'])
+      report.untaken.push(o.id)
+    }
+  })
+  duty('pre-order reminders', () => { report.reminded = remindPreOrders(ctx, now) })
+  duty('recharge expiry', () => {
+    report.expiredRecharges = expirePendingRecharges(ctx.db, now - freightSettings().rechargeTtlMs, now)
+  })
+  duty('expired sessions', () => {
+    if (now - (lastPurge.get(ctx) ?? -Infinity) < SESSION_PURGE_MS) return
+    lastPurge.set(ctx, now)
+    report.expiredSessions = purgeExpiredSessions(ctx.db, now)
+  })
+  return report
+}
+
+/** Settles what a crash left half done, then runs the duties every `everyMs` while the app runs (0: never; tests call runDuties). */
+export function startScheduler(ctx: AppContext, everyMs: number): void {
+  const settled = settleUncharged(ctx)
+  if (settled > 0) console.log(`scheduler: charged ${settled} delivered orders whose charge was missing`)
+  if (everyMs <= 0) return
+  const run = () => {
+    ctx.later(everyMs, run)
+    runDuties(ctx)
+  }
+  ctx.later(everyMs, run)
+}

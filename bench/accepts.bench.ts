@@ -18,6 +18,7 @@ import { findStoreByCode } from '../server/src/db/repos/stores'
 import { listPrinters } from '../server/src/db/repos/printers'
 import { startOfLocalDay } from '../server/src/orders/days'
 import { draftOrder, seededRng } from '../server/src/orders/generate'
+import { profiled } from './common'
 
 const LOADERS = 3
 const CLOSED_CLIENTS = 48
@@ -26,6 +27,13 @@ const OPEN_SECONDS = 5
 const flag = process.argv.indexOf('--rates')
 const RATES = flag > 0 ? process.argv[flag + 1]!.split(',').map(Number) : [1000, 2000, 3000, 4000, 6000, 8000, 12_000]
 const WARM_UP = 320
+// `--no-shed`: the server queues everything, as it did before it could turn requests away
+const SHED = !process.argv.includes('--no-shed')
+// `--lag 10`: the event-loop delay (ms) past which the server starts turning requests away
+const lagFlag = process.argv.indexOf('--lag')
+const LAG_MS = lagFlag > 0 ? Number(process.argv[lagFlag + 1]) : undefined
+// `--profile`: a CPU profile of the server during the closed loop, and nothing else
+const PROFILE = process.argv.includes('--profile')
 
 interface Load { lat: number[]; shed: number[] }
 
@@ -49,7 +57,7 @@ const writtenBytes = () => Number(readFileSync('/proc/self/io', 'utf8').match(/^
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-accepts-'))
   const sms = memorySms()
-  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms })
+  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, ...(SHED ? (LAG_MS ? { busyLagMs: LAG_MS } : {}) : { busyLagMs: null }) })
   const bare = Fastify()
   bare.post('/hello', async () => ({ code: 200, message: 'ok' }))
   await bare.listen({ host: '127.0.0.1', port: 0 })
@@ -83,9 +91,14 @@ async function main() {
     // closed loop: what one process serves flat out
     const closedPrefixes = Array.from({ length: LOADERS }, (_, i) => `C${i}-`)
     for (const p of closedPrefixes) place(p, 60_000)
-    const closed = merge(await Promise.all(closedPrefixes.map((p) => runLoader(server.apiUrl, token, CLOSED_CLIENTS / LOADERS, CLOSED_SECONDS, operations.receiveOrder, acceptBody(p)))))
+    const closedLoad = () => Promise.all(closedPrefixes.map((p) => runLoader(server.apiUrl, token, CLOSED_CLIENTS / LOADERS, CLOSED_SECONDS, operations.receiveOrder, acceptBody(p))))
+    if (PROFILE) {
+      for (const line of await profiled(closedLoad)) console.log(line)
+      return
+    }
+    const closed = merge(await closedLoad())
     const closedBare = merge(await Promise.all(closedPrefixes.map(() => runLoader(bareUrl, '', CLOSED_CLIENTS / LOADERS, CLOSED_SECONDS, '/hello', '{}'))))
-    console.log(`accept ("接单", receipt queued and printed), ${CLOSED_CLIENTS} clients flat out for ${CLOSED_SECONDS} s:`)
+    console.log(`accept ("接单", receipt queued and printed), ${CLOSED_CLIENTS} clients flat out for ${CLOSED_SECONDS} s, ${SHED ? 'turning requests away when behind' : 'queueing everything'}:`)
     console.log(`  receiveOrder  ${(closed.lat.length / CLOSED_SECONDS).toFixed(0)}/s served, ${closed.shed.length} turned away, ${cell(closed.lat)}`)
     console.log(`  empty route   ${(closedBare.lat.length / CLOSED_SECONDS).toFixed(0)}/s, ${cell(closedBare.lat)}   (the ceiling of one Node process here)`)
 

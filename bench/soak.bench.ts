@@ -204,15 +204,15 @@ async function launchPlain(stack: Stack, off: readonly Candidate[] = []): Promis
     throw new Error('no page target')
   }
   const c = await debugConnection(blank.webSocketDebuggerUrl)
-  const script = switchesOff(off)
+  const script = switchesOff(off, stack.apiUrl)
   if (script) await c.send('Page.addScriptToEvaluateOnNewDocument', { source: script })
-  await c.send('Page.navigate', { url: `${stack.appUrl}/#${ORDER_ROUTE}` })
+  await c.send('Page.navigate', { url: off.includes('app') ? `${stack.appUrl}/sw.js` : `${stack.appUrl}/#${ORDER_ROUTE}` })
   c.close()
   return { port, profile, token, child, stop }
 }
 
 /** What the candidates run can switch off, one at a time, to see which part of the page grows. */
-const CANDIDATES = ['audio', 'notices', 'clock', 'cards', 'pictures', 'worker', 'socket', 'hints'] as const
+const CANDIDATES = ['audio', 'notices', 'clock', 'cards', 'pictures', 'worker', 'socket', 'hints', 'app'] as const
 type Candidate = (typeof CANDIDATES)[number]
 const CANDIDATE_TEXT: Record<Candidate, string> = {
   audio: "the ring's audio (no AudioContext)",
@@ -223,11 +223,32 @@ const CANDIDATE_TEXT: Record<Candidate, string> = {
   worker: 'the service worker (never registered)',
   socket: 'the socket (never opens; nothing arrives)',
   hints: 'compositing hints (content-visibility, contain, will-change cleared)',
+  app: 'the app itself: a bare page of its origin sends what a reload sends, five requests every 2 s',
 }
 
 /** A script run in the page before the app, switching the given parts off. */
-function switchesOff(off: readonly Candidate[]): string {
+function switchesOff(off: readonly Candidate[], apiUrl: string): string {
   const parts: string[] = []
+  if (off.includes('app'))
+    // the floor of the traffic: the same five calls a reload makes, answered and read, nothing drawn
+    parts.push(`if (location.pathname === '/sw.js') {
+      const token = JSON.parse(localStorage.getItem('token') || '""')
+      const call = (path, body) => fetch(${JSON.stringify(apiUrl)} + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Token: token, appVersion: '1.7.0', clientid: 'soak' }, body: JSON.stringify(body) }).then((r) => r.json())
+      call('/qmapi/shop/query-shop', {}).then((shops) => {
+        const storeCode = shops.shopList[0].shopCode
+        window.__floor = 0
+        setInterval(() => {
+          window.__floor++
+          for (const [path, body] of [
+            ['/qmapi/airprint/is-binding', { storeCode }],
+            ['/qmapi/out-order/query-out-order-immediately', { paging: false, storeCode, type: 1 }],
+            ['/qmapi/out-order/query-out-order-count', { storeCode }],
+            ['/qmapi/airprint/query-printer', { storeCode }],
+            ['/qmapi/qmbridgeapi/get-daily-count', { storeCode }],
+          ]) call(path, body).catch(() => {})
+        }, 2000)
+      })
+    }`)
   if (off.includes('audio')) parts.push(`Object.defineProperty(window, 'AudioContext', { value: undefined, configurable: true })`)
   if (off.includes('notices')) parts.push(`delete window.Notification`)
   if (off.includes('worker')) parts.push(`delete Navigator.prototype.serviceWorker`)

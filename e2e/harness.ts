@@ -32,6 +32,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       QM_DB: join(dir, 'qumo.db'),
       QM_SEED: 'demo',
       QM_SIMULATOR: 'off',
+      // the browsers and servers of a test run share the machine's cores: a server starved of CPU
+      // would turn the app's requests away as busy at random
+      QM_BUSY_LAG_MS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,7 +16,7 @@ import { operations } from '../protocol/operations'
 import * as repo from '../server/src/db/repos/orders'
 import { findStoreByCode } from '../server/src/db/repos/stores'
 import { listPrinters } from '../server/src/db/repos/printers'
-import { startOfLocalDay } from '../server/src/orders/days'
+import { DEFAULT_TIME_ZONE, startOfDayAt } from '../protocol/days'
 import { draftOrder, seededRng } from '../server/src/orders/generate'
 import { profiled } from './common'
 
@@ -57,7 +57,7 @@ const writtenBytes = () => Number(readFileSync('/proc/self/io', 'utf8').match(/^
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-accepts-'))
   const sms = memorySms()
-  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, ...(SHED ? (LAG_MS ? { busyLagMs: LAG_MS } : {}) : { busyLagMs: null }) })
+  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, connectionsPerAddress: 10_000, ...(SHED ? (LAG_MS ? { busyLagMs: LAG_MS } : {}) : { busyLagMs: null }) })
   const bare = Fastify()
   bare.post('/hello', async () => ({ code: 200, message: 'ok' }))
   await bare.listen({ host: '127.0.0.1', port: 0 })
@@ -81,7 +81,7 @@ async function main() {
       db.transaction(() => {
         for (let n = 0; n < count; n++) {
           const draft = draftOrder(rng, store.id, `${prefix}${n}`, now, { platform: n % 2 ? 'meituan' : 'eleme' })
-          const row = repo.insertOrder(db, { ...draft, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0, shop_cur_no: n + 1 }, startOfLocalDay(now))
+          const row = repo.insertOrder(db, { ...draft, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0, shop_cur_no: n + 1 }, startOfDayAt(now, DEFAULT_TIME_ZONE))
           repo.addChange(db, row.id, now, '待接单', null)
         }
       })()

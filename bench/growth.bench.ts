@@ -13,7 +13,8 @@ import { countBubbles } from '../server/src/db/repos/counts'
 import * as repo from '../server/src/db/repos/orders'
 import type { StoreRow } from '../server/src/db/repos/stores'
 import { seedDemo } from '../server/src/db/seed'
-import { localDayRange, startOfLocalDay, twoDaysRange } from '../server/src/orders/days'
+import { dayKey, dayRange, DEFAULT_TIME_ZONE, startOfDayAt } from '../protocol/days'
+import { twoDaysRange } from '../server/src/orders/days'
 import { draftOrder, newOrderId, seededRng } from '../server/src/orders/generate'
 import { applyMove, placeOrder, present } from '../server/src/orders/service'
 import { statesOfTab, type OrderState, type TabCode } from '../server/src/orders/stateMachine'
@@ -24,6 +25,7 @@ const QUICK = process.argv.includes('--quick') || process.env.QM_BENCH_QUICK ===
 const SIZES = QUICK ? [1_000, 100_000] : [1_000, 100_000, 1_000_000]
 const PER_DAY = 1_000
 const DAY = 86_400_000
+const ZONE = DEFAULT_TIME_ZONE
 const BATCH = 5_000
 
 const dir = mkdtempSync(join(tmpdir(), 'qumo-growth-'))
@@ -55,7 +57,7 @@ function finished(at: number, state: OrderState): void {
     ship_state: state === 'completed' && d.self_raising === 0 ? 'delivered' : 'none',
     sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
     shop_cur_no: 1 + (serial % PER_DAY),
-  }, startOfLocalDay(at))
+  }, startOfDayAt(at, ZONE))
   repo.addChange(db, row.id, at, '等待接单', null)
   repo.addChange(db, row.id, at + 60_000, '已接单', null)
   repo.addChange(db, row.id, at + 45 * 60_000, state === 'completed' ? '已完成' : '已取消', null)
@@ -64,7 +66,7 @@ function finished(at: number, state: OrderState): void {
 let history = 0
 /** Older orders, PER_DAY a day going back from the day before yesterday, until the store has `total`. */
 function fillTo(total: number): void {
-  const start = startOfLocalDay(clock.now()) - 2 * DAY
+  const start = startOfDayAt(clock.now(), ZONE) - 2 * DAY
   const count = () => db.prepare('SELECT COUNT(*) FROM orders WHERE store_id = ?').pluck().get(store.id) as number
   let missing = total - count()
   while (missing > 0) {
@@ -86,7 +88,7 @@ function today(): string[] {
   const waiting: string[] = []
   for (let i = 0; i < 30; i++) {
     const d = pool[i]!
-    const r = placeOrder(ctx, { ...d, order_id: nextId(), created_at: now - (30 - i) * 60_000, accept_deadline: now + 3_600_000, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, startOfLocalDay(now))
+    const r = placeOrder(ctx, { ...d, order_id: nextId(), created_at: now - (30 - i) * 60_000, accept_deadline: now + 3_600_000, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, startOfDayAt(now, ZONE))
     if (i >= 10) applyMove(ctx, r, 'accept')
     if (i >= 26) applyMove(ctx, repo.findOrderByRow(db, r.id)!, 'request', { kind: 'refund', reason: '餐品洒漏' })
     waiting.push(r.order_id)
@@ -113,12 +115,11 @@ const tabNames: Record<TabCode, string> = { 1: '新订单', 2: '进行中', 3: '
 function twoDays(tab: TabCode) {
   const states = statesOfTab(tab)
   const always = tab <= 3 ? states : []
-  return present(ctx, store, repo.listOrders(db, store.id, { states, createdFrom: twoDaysRange(clock.now())[0], alwaysStates: always }))
+  return present(ctx, store, repo.listOrders(db, store.id, { states, createdFrom: twoDaysRange(clock.now(), ZONE)[0], alwaysStates: always }))
 }
 
 function operations(waiting: string[]): [string, () => unknown][] {
-  const date = new Date(clock.now()).toISOString().slice(0, 10)
-  const [from, to] = localDayRange(date)!
+  const [from, to] = dayRange(dayKey(clock.now(), ZONE), ZONE)
   const sim = createSimulator(ctx, { rateMs: 0, tickMs: 0, seed: 1 })
   let k = 0
   return [
@@ -132,7 +133,7 @@ function operations(waiting: string[]): [string, () => unknown][] {
     ['simulator tick', () => sim.tick()],
     // a write, on the owner's other store so that the measured store's day stays as it is
     ['placeOrder + refuse', () => {
-      const r = placeOrder(ctx, { ...pool[k++ % pool.length]!, store_id: other.id, order_id: nextId(), created_at: clock.now(), accept_deadline: clock.now() + 300_000, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, startOfLocalDay(clock.now()))
+      const r = placeOrder(ctx, { ...pool[k++ % pool.length]!, store_id: other.id, order_id: nextId(), created_at: clock.now(), accept_deadline: clock.now() + 300_000, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, startOfDayAt(clock.now(), ZONE))
       applyMove(ctx, r, 'refuse', { reason: '商品已售完' })
     }],
   ]

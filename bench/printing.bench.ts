@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { DEMO_PHONE } from '../server/src/db/seed'
 import * as repo from '../server/src/db/repos/orders'
 import { findStoreByCode } from '../server/src/db/repos/stores'
-import { startOfLocalDay } from '../server/src/orders/days'
+import { dayKey, DEFAULT_TIME_ZONE, shiftDay, startOfDayAt } from '../protocol/days'
 import { draftOrder, seededRng } from '../server/src/orders/generate'
 import { remindPreOrders } from '../server/src/orderTaking/reminders'
 import { testServer } from '../server/src/testing'
@@ -34,15 +34,14 @@ async function main() {
           const at = now - d * 86_400_000 + Math.floor((i / PER_DAY) * 86_400_000)
           const pre = rng() < 0.08
           const draft = draftOrder(rng, store.id, `B${d}x${i}`, at, { platform: platforms[i % 3]!, preOrder: pre, dueAt: pre ? at + 6 * 3_600_000 : undefined })
-          repo.insertOrder(t.app.ctx.db, { ...draft, state: states[i % states.length]!, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0, shop_cur_no: i + 1 }, startOfLocalDay(at))
+          repo.insertOrder(t.app.ctx.db, { ...draft, state: states[i % states.length]!, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0, shop_cur_no: i + 1 }, startOfDayAt(at, DEFAULT_TIME_ZONE))
         }
       }
     })()
     for (let i = 0; i < 30; i++) createOrder(t.app.ctx, storeCode!, { platform: platforms[i % 3]!, preOrder: i % 5 === 0, dueAt: now + (i + 1) * 10 * 60_000 })
     const total = (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE store_id = ?').get(store.id) as { n: number }).n
 
-    const day = new Date(now - 40 * 86_400_000)
-    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+    const date = shiftDay(dayKey(now, DEFAULT_TIME_ZONE), -40)
     const cases: [string, () => Promise<unknown>][] = [
       ['more orders, two days', () => t.call('queryMoreOrders', { paging: false, storeCode, type: 1, platform: '', date: null }, token)],
       ['more orders, a day, meituan', () => t.call('queryMoreOrders', { paging: false, storeCode, type: 1, platform: 'meituan', date }, token)],

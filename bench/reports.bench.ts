@@ -9,7 +9,7 @@ import { seedContent, seedDemo, DEMO_PHONE } from '../server/src/db/seed'
 import { findStoreByCode } from '../server/src/db/repos/stores'
 import { seededRng } from '../server/src/orders/generate'
 import { storeHistory } from '../server/src/reports/history'
-import { dayKey, shiftDay } from '../server/src/reports/service'
+import { dayKey, DEFAULT_TIME_ZONE, shiftDay } from '../protocol/days'
 import { memorySms } from '../server/src/sms'
 import { operations, type OperationName } from '../protocol/operations'
 import { median } from './common'
@@ -40,7 +40,7 @@ async function main() {
     const yearMs = performance.now() - t1
     const orders = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE store_id = ?').get(store.id) as { n: number }).n
 
-    const today = dayKey(clock.now())
+    const today = dayKey(clock.now(), DEFAULT_TIME_ZONE)
     const cases: [string, OperationName, unknown][] = [
       ['home, today', 'queryHomeReport', { storeCode, startDate: today, endDate: today, platform: 'all' }],
       ['home, 30 days', 'queryHomeReport', { storeCode, startDate: shiftDay(today, -30), endDate: shiftDay(today, -1), platform: 'all' }],

@@ -116,7 +116,8 @@ function loadLine(label: string, lat: number[], note = '(target p99 < 10 ms)'): 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-'))
   const sms = memorySms()
-  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms })
+  // every client here comes from loopback: the per-address cap is lifted for them
+  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, socketsPerAddress: 4 * SOCKETS, connectionsPerAddress: 8 * SOCKETS })
   const post = async (op: keyof typeof operations, body: unknown, token = '') => {
     const res = await fetch(server.apiUrl + operations[op], {
       method: 'POST',

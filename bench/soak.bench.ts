@@ -304,7 +304,8 @@ async function soak(stack: Stack, off: readonly Candidate[], minutes: number, ev
     const rows: SoakRow[] = []
     await new Promise((r) => setTimeout(r, 15_000))
     const probe = await pageProbe(port)
-    const fromMinute = minutes >= FULL_FROM + 2 ? FULL_FROM : 1
+    // an hour's run is counted from minute 10, when the page's caches have had time to fill
+    const fromMinute = minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1
     const dumps: Map<string, number>[] = []
     let accepts = 0
     const acceptTimer = off.includes('cards') ? undefined : setInterval(() => void probe.accept().then((ok) => void (ok && accepts++), () => {}), ACCEPT_EVERY_MS)
@@ -405,7 +406,7 @@ async function candidatesRun(appDir: string): Promise<void> {
     const slope = slopePerHour(r.rows, from.minute)
     console.log(`  ${slope.toFixed(1).padStart(10)}   ${from.mb.toFixed(1).padStart(8)} → ${last.mb.toFixed(1).padEnd(6)}   ${String(last.cards).padStart(5)}   ${what}`)
   }
-  console.log(`  (slopes from minute ${Math.min(FULL_FROM, minutes >= FULL_FROM + 2 ? FULL_FROM : 1)} on; full app target < 6 MB per hour)`)
+  console.log(`  (slopes from minute ${minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1} on; full app target < 6 MB per hour)`)
 }
 
 /**

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { dayKey, DEFAULT_TIME_ZONE } from '../protocol/days'
 import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const today = () => { const d = new Date(); return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` }
+// the demo store's day, which is Beijing's whatever zone this machine is in
+const today = () => dayKey(Date.now(), DEFAULT_TIME_ZONE)
 
 describe('home, tools and daily report against the real server', () => {
   let stack: Stack

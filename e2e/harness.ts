@@ -98,9 +98,10 @@ export const GUIDE_KEYS = ['homeBindMask', 'weiMask', 'printerMask', 'ticketMask
 
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36'
 
-export async function phoneContext(browser: Browser, opts: { guides?: boolean; userAgent?: string } = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, opts: { guides?: boolean; userAgent?: string; timezoneId?: string } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     userAgent: opts.userAgent,
+    timezoneId: opts.timezoneId,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

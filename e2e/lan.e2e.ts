@@ -17,7 +17,8 @@ describe('the app on a shop-network address', () => {
   const hosts = new Set<string>()
 
   beforeAll(async () => {
-    stack = await startStack()
+    // a name the server answers to only once it is told so
+    stack = await startStack({ QM_HOST_NAMES: NAME })
     lanApp = stack.appUrl.replace('127.0.0.1', NAME)
     browser = await chromium.launch({
       executablePath: chromiumPath(),

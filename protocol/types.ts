@@ -70,6 +70,8 @@ export interface StoreRecord {
   elemeShopPassword: string
   meituanShopAccount: string
   meituanShopPassword: string
+  /** The store's business time zone (IANA name); absent from older servers, read as Asia/Shanghai. */
+  timeZone?: string
 }
 export interface StoreListReply { shopList: StoreRecord[] }
 

@@ -1,4 +1,5 @@
 // Record builders for tests: a plausible default record, overridden field by field.
+import { dayKey, DEFAULT_TIME_ZONE, shiftDay, zonedMoment } from '@protocol/days'
 import type {
   OrderActivity,
   OrderBasket,
@@ -8,14 +9,21 @@ import type {
   OutOrder,
 } from '@protocol/order'
 
-/** A local wall-clock moment as wire text, so tests read the same in every time zone. */
+const key = (year: number, month: number, day: number) => `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+
+/** A wall-clock moment of the stores' default zone (Beijing) as wire text, so tests read the same under any TZ. */
 export function localTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): string {
+  return new Date(zonedMoment(key(year, month, day), hour, minute, DEFAULT_TIME_ZONE) + second * 1000).toISOString()
+}
+
+/** A wall-clock moment of the device's own zone, for the few texts shown in the phone's time. */
+export function deviceTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): string {
   return new Date(year, month - 1, day, hour, minute, second).toISOString()
 }
 
-/** `base` moved by whole days, keeping the local wall-clock time. */
+/** The Beijing day of `base` moved by whole days, at a Beijing wall-clock time. */
 export function daysFrom(base: Date, days: number, hour: number, minute: number): string {
-  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + days, hour, minute).toISOString()
+  return new Date(zonedMoment(shiftDay(dayKey(base.getTime(), DEFAULT_TIME_ZONE), days), hour, minute, DEFAULT_TIME_ZONE)).toISOString()
 }
 
 export function makeItem(overrides: Partial<OrderItem> = {}): OrderItem {

@@ -10,14 +10,18 @@ import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
 import { registerDevRoutes } from './devRoutes'
-import { createNoticeHub } from './notices'
+import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
 import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
 import { registerStorePageCalls } from './stores/routes'
+import { guardHosts, hostRefusal, refuseUpgrade } from './trustedHosts'
+import { API_POLICY, commonHeaders } from './securityHeaders'
 import type { OperationName } from '../../protocol/operations'
+import { DEFAULT_TIME_ZONE } from '../../protocol/days'
+import { loggerOf } from './logging'
 
 /** A background task (the order simulator) started with the app and stopped with it. */
 export interface Simulator { stop(): void | Promise<void> }
@@ -42,7 +46,17 @@ export interface BuildOptions {
   weixinDev?: boolean
   /** Turns requests away as busy once the event loop falls this far behind; default off (tests drive their own clock). */
   shedding?: Shedding
+  /** The business time zone a new store starts with; default Asia/Shanghai. */
+  timeZone?: string
+  /** Host names answered; absent: any (tests that inject). A function, as some are known only once listening. */
+  trustedHosts?: () => Set<string> | undefined
+  /** Origins of the web-page host (the only return addresses of a consent); default: its default address. */
+  h5Origins?: () => string[]
+  /** Caps of the notice sockets (per client address, in all, time to bind a token). */
+  socketLimits?: Partial<Pick<HubLimits, 'perAddress' | 'total' | 'bindMs'>>
 }
+
+const DEFAULT_H5_ORIGINS = ['http://127.0.0.1:8788', 'http://localhost:8788']
 
 export const ALLOWED_HEADERS = 'Token, appVersion, clientid, Content-Type'
 
@@ -60,7 +74,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const secretKey = opts.secretKey ?? randomBytes(32)
   const timers = new Set<NodeJS.Timeout>()
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOf(opts.logger),
     bodyLimit: 256 * 1024,
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).send(envelope(Codes.badRequest, '请求地址不正确')) },
   })
@@ -71,9 +85,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     sms: opts.sms ?? consoleSms,
     box: secretBox(secretKey),
     signer: signer(secretKey),
-    hub: createNoticeHub(db, clock),
+    hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }),
     autoReplyMs: opts.autoReplyMs ?? null,
     weixinDev: opts.weixinDev ?? true,
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
+    h5Origins: opts.h5Origins ?? (() => DEFAULT_H5_ORIGINS),
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)
@@ -86,6 +102,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('ctx', ctx)
   app.decorate('registry', registry)
 
+  // before everything else, CORS included: its answer follows the Host
+  if (opts.trustedHosts) guardHosts(app, opts.trustedHosts)
+  commonHeaders(app, { frameable: false, policy: API_POLICY })
   installBodyParsers(app)
   installCors(app, opts.corsOrigins)
   // after the cross-origin headers, so that the app can read a busy answer
@@ -103,8 +122,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // most of what a phone's connection costs the server. The hub keeps its own list of sockets.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: false })
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === SOCKET_PATH) sockets.handleUpgrade(req, socket, head, (ws) => ctx.hub.attach(ws))
-    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+    const names = opts.trustedHosts?.()
+    const refused = names && hostRefusal(req.headers.host, names)
+    if (refused) return refuseUpgrade(socket, refused)
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === SOCKET_PATH) sockets.handleUpgrade(req, socket, head, (ws) => ctx.hub.attach(ws, req.socket.remoteAddress))
+    else refuseUpgrade(socket, 404)
   })
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
@@ -137,12 +159,10 @@ function installBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try { done(null, parseJson(body as string)) } catch { done(badJson(), undefined) }
   })
-  // a bare text body (an invitation code, a store code) arrives as text/plain, spaces and all
+  // a bare text body (an invitation code, a store code) arrives as text/plain, spaces and all; JSON
+  // is read only when declared, since a cross-site page may post text/plain without asking first
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string
-    if (/^\s*[{[]/.test(text)) {
-      try { return done(null, JSON.parse(text)) } catch { /* not JSON after all: keep the text */ }
-    }
     done(null, text === '' ? undefined : text)
   })
 }

@@ -117,7 +117,7 @@ describe('followHost', () => {
 describe('the servers under the name a phone reached them by', () => {
   let server: RunningServer
   beforeAll(async () => {
-    server = await startServer({ host: '127.0.0.1', apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:', seed: 'empty', simulator: 'off', appDir: tmpdir() })
+    server = await startServer({ host: '127.0.0.1', apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:', seed: 'empty', simulator: 'off', appDir: tmpdir(), hostNames: ['qumo-shop.test'] })
   })
   afterAll(() => server.close())
 

@@ -2,6 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve, sep } from 'node:path'
 import { encode, isText, pickEncoding } from './compress'
+import { appPolicy, commonHeaders } from './securityHeaders'
+import { guardHosts } from './trustedHosts'
+import { loggerOf } from './logging'
 
 export interface ClientConfig {
   apiOrigin: string
@@ -38,26 +41,34 @@ const configScript = (c: ClientConfig) => `<script>window.QUMO_CONFIG=${JSON.str
  * file), and an entry page that carries the server's addresses inline, so the first paint waits
  * for no settings request.
  */
-export function buildAppHost(opts: { dir: string; config: (req: FastifyRequest) => ClientConfig; logger?: boolean }): FastifyInstance {
+export function buildAppHost(opts: { dir: string; config: (req: FastifyRequest) => ClientConfig; logger?: boolean; trustedHosts?: () => Set<string> | undefined }): FastifyInstance {
   const root = resolve(opts.dir)
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOf(opts.logger),
     frameworkErrors: (_err, _req, reply) => { reply.redirect('/') },
   })
+  if (opts.trustedHosts) guardHosts(app, opts.trustedHosts)
+  commonHeaders(app, { frameable: false })
 
   app.get('/config.js', async (req, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store')
     return `window.QUMO_CONFIG = ${JSON.stringify(opts.config(req))};\n`
   })
 
-  // the entry page differs per address the app was opened at; its compressed forms are kept per text
+  // the entry page differs per address the app was opened at; its policy and compressed forms are kept per text
   const entryCache = new Map<string, Buffer>()
+  const policies = new Map<string, string>()
   const sendEntry = (req: FastifyRequest, reply: FastifyReply, file: string) => {
     const html = readFileSync(file, 'utf8')
     const script = configScript(opts.config(req))
     const page = CONFIG_TAG.test(html) ? html.replace(CONFIG_TAG, script) : html.replace(/<head>/i, `<head>${script}`)
+    let policy = policies.get(page)
+    if (!policy) {
+      if (policies.size > 50) policies.clear()
+      policies.set(page, (policy = appPolicy(page)))
+    }
     const enc = pickEncoding(req.headers['accept-encoding'])
-    reply.type(TYPES['.html']).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding')
+    reply.type(TYPES['.html']).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('Content-Security-Policy', policy)
     if (!enc) return reply.send(page)
     const key = enc + page
     let body = entryCache.get(key)

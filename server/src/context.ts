@@ -17,6 +17,10 @@ export interface AppContext {
   autoReplyMs: number | null
   /** The development WeChat provider may issue authorisation results. */
   weixinDev: boolean
+  /** The business time zone a new store starts with. */
+  timeZone: string
+  /** Origins of the web-page host, where the platforms' consent returns to. */
+  h5Origins(): string[]
   /** Runs fn after ms unless the app closes first. */
   later(ms: number, fn: () => void): void
 }

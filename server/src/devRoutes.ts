@@ -21,9 +21,25 @@ import { fields, integer, requiredText, text } from './routes/schemas'
 import { createOrder, customerRequest, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
+import { ownOrigin } from './trustedHosts'
 import { runDuties } from './scheduler'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+export const isLoopback = (req: FastifyRequest): boolean => LOOPBACK.has(req.ip)
+
+/**
+ * A development call comes from this machine, as JSON (which a page elsewhere cannot send without
+ * asking first), and from no page or a page of the host it calls: a page on another local port
+ * reaches loopback too.
+ */
+export function devGuard(req: FastifyRequest, opts: { anyCaller?: boolean } = {}): object | null {
+  if (!opts.anyCaller && !isLoopback(req)) return envelope(Codes.forbidden, '仅限本机访问')
+  if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return envelope(Codes.badRequest, '请以 application/json 发送')
+  const origin = req.headers.origin
+  if (origin !== undefined && (!URL.canParse(origin) || new URL(origin).origin !== ownOrigin(req))) return envelope(Codes.forbidden, '仅限同源页面调用')
+  return null
+}
 
 // a code or a name: what a developer reads on the screen is what they can type
 const storeCode = requiredText(100, '缺少门店编码或名称', '门店编码或名称')
@@ -65,7 +81,7 @@ const isTicking = (s: Simulator | undefined): s is Simulator & Pick<OrderSimulat
   !!s && typeof (s as Partial<OrderSimulator>).tick === 'function'
 
 export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulator: () => Simulator | undefined): void {
-  const guard = (req: FastifyRequest) => (LOOPBACK.has(req.ip) ? null : envelope(Codes.forbidden, '仅限本机访问'))
+  const guard = (req: FastifyRequest) => devGuard(req)
 
   app.post('/dev/orders', async (req) => {
     const refused = guard(req)

@@ -94,8 +94,13 @@ describe('startServer', () => {
 })
 
 describe('readSettings', () => {
+  it('takes host names as given, in lower case', () => {
+    expect(readSettings({ QM_HOST_NAMES: ' Qumo.Example.CN , 192.168.1.5,[::1]' }).hostNames).toEqual(['qumo.example.cn', '192.168.1.5', '::1'])
+  })
+
   it('has working defaults', () => {
-    expect(readSettings({})).toMatchObject({ host: '127.0.0.1', apiPort: 8787, h5Port: 8788, appPort: 8080, dbPath: './data/qumo.db', seed: 'demo', simulator: 'on' })
+    expect(readSettings({})).toMatchObject({ host: '127.0.0.1', apiPort: 8787, h5Port: 8788, appPort: 8080, dbPath: './data/qumo.db', seed: 'demo', simulator: 'on', timeZone: 'Asia/Shanghai' })
+    expect(readSettings({ QM_TIME_ZONE: 'europe/berlin' }).timeZone).toBe('Europe/Berlin')
   })
 
   it.each([
@@ -104,6 +109,11 @@ describe('readSettings', () => {
     [{ QM_SEED: 'full' }, /QM_SEED must be one of demo, empty/],
     [{ QM_SIMULATOR: 'yes' }, /QM_SIMULATOR/],
     [{ QM_LATEST_VERSION: 'v2' }, /QM_LATEST_VERSION/],
+    [{ QM_TIME_ZONE: 'Beijing' }, /QM_TIME_ZONE must be a time zone name/],
+    [{ QM_HOST_NAMES: 'qumo.example.cn,evil.example/x' }, /QM_HOST_NAMES must list host names/],
+    [{ QM_SOCKETS_PER_ADDRESS: '0' }, /QM_SOCKETS_PER_ADDRESS must be a whole number of at least 1/],
+    [{ QM_SOCKET_BIND_MS: '10' }, /QM_SOCKET_BIND_MS must be a whole number of at least 100/],
+    [{ QM_WEIXIN_DEV: 'yes' }, /QM_WEIXIN_DEV must be one of on, off/],
   ])('refuses %j with a readable error', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

@@ -1,6 +1,10 @@
 import { pathToFileURL } from 'node:url'
 import { DEMO_PHONE, readSettings, startServer } from './start'
 import { lanAddresses, listensOnAll, onLan, terminalQr } from './lan'
+import { raiseDescriptorLimit } from './descriptors'
+
+/** Descriptors the server asks for: its notice sockets at their default cap and the reserve beside them. */
+const WANTED_DESCRIPTORS = 65_536
 
 export { buildApp } from './app'
 export { readSettings, startServer, type RunningServer, type Settings } from './start'
@@ -19,6 +23,7 @@ async function printLan(appUrl: string): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  const fd = raiseDescriptorLimit(WANTED_DESCRIPTORS)
   const server = await startServer(settings)
   const lines = [
     'Qumo 参考服务器已启动',
@@ -27,6 +32,7 @@ async function main(): Promise<void> {
     `  实时通道 ${server.socketUrl}`,
     `  后台网页 ${server.h5Url}`,
     `  数据库   ${settings.dbPath}（${settings.seed === 'demo' ? '演示数据' : '空数据'}）`,
+    `  连接上限 实时通道共 ${server.socketCap} 个，每个地址 ${settings.socketsPerAddress} 个（文件描述符上限 ${fd ? fd.soft : '未知'}）`,
   ]
   if (settings.seed === 'demo') lines.push(`  演示账号 ${DEMO_PHONE}（获取验证码后，验证码见本窗口的 "SMS" 行）`)
   // the development endpoints take a store code; show the ones there are (a name works too)

@@ -6,6 +6,7 @@ import type { Clock } from './clock'
 import type { Db } from './db/open'
 import { findSession, isSessionLive } from './db/repos/sessions'
 import { findStoreByCode } from './db/repos/stores'
+import { addressKey } from './services/loginLimits'
 
 interface Binding { userId: number; tokenHash: string; expiresAt: number }
 
@@ -16,8 +17,11 @@ interface Connection {
   unflushed: number
   /** Called back when a frame's write completes. */
   onWritten: (err?: Error | null) => void
-  /** Notices held while the connection is backed up, merged per store: store code → events in first-seen order. */
-  held: Map<string, NoticeEvent[]>
+  /**
+   * Notices held while the connection is backed up, merged per store: store code → events in
+   * first-seen order; null while nothing waits (most connections, most of the time: it saves a map each).
+   */
+  held: Map<string, NoticeEvent[]> | null
   /** The latest answer held while backed up (answers only show life; one is enough). */
   heldReply: ServerMessage | null
   /** Since when data has waited for this connection; 0 while it keeps up. */
@@ -26,11 +30,15 @@ interface Connection {
   windowStart: number
   windowCount: number
   closing: boolean
+  /** The client's address as its limits count it (an IPv6 client by its /64). */
+  address: string
+  /** Pending close of a connection that has not bound a valid token. */
+  bindTimer: NodeJS.Timeout | null
 }
 
 export interface NoticeHub {
-  /** Takes over a client connection at the socket path. */
-  attach(socket: WebSocket): void
+  /** Takes over a client connection at the socket path; `address` is the client's, for the per-address cap. */
+  attach(socket: WebSocket, address?: string): void
   /** Sends an "UPDATE" to every live connection of the account; returns how many got it or will get it. */
   notify(userId: number, storeCode: string, events: NoticeEvent[]): number
   /** Connections bound to this session receive nothing more. */
@@ -47,13 +55,25 @@ export interface HubLimits {
   stallMs: number
   /** Messages a client may send per second before it is closed. */
   maxMessagesPerSecond: number
+  /** How long a connection may stay without a valid token before it is closed. */
+  bindMs: number
+  /** Open connections per client address (an IPv6 client counts by its /64), and in all. */
+  perAddress: number
+  total: number
 }
 
-export const HUB_LIMITS: HubLimits = { maxBuffered: 64 * 1024, stallMs: 30_000, maxMessagesPerSecond: 30 }
+export const HUB_LIMITS: HubLimits = {
+  maxBuffered: 64 * 1024, stallMs: 30_000, maxMessagesPerSecond: 30, bindMs: 10_000, perAddress: 50, total: 10_000,
+}
 
-/** Close codes: a client that does not keep up with its notices, a client that sends too much. */
+/**
+ * Close codes: a client that does not keep up with its notices, a client that sends too much, one
+ * that sent no valid token in time, one past the connection caps.
+ */
 export const CLOSE_TOO_SLOW = 1013
 export const CLOSE_TOO_CHATTY = 1008
+export const CLOSE_NOT_BOUND = 4401
+export const CLOSE_TOO_MANY = 4429
 
 const MAX_MESSAGE = 4096
 
@@ -70,18 +90,58 @@ function textFrame(payload: Buffer): Buffer {
 }
 /** A closing connection that does not answer the close is cut this much later. */
 const CLOSE_GRACE_MS = 1000
+/** A refused one sooner: during a flood, what waits here is descriptors the server needs. */
+const REFUSE_GRACE_MS = 250
 
 export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LIMITS, log: (line: string) => void = (l) => console.warn(l)): NoticeHub {
   const connections = new Set<Connection>()
   const byUser = new Map<number, Set<Connection>>()
+  const perAddress = new Map<string, number>()
+  // floods (refusals, sockets that never bind) are one log line a second per kind, with the count it stands for
+  const logged = new Map<string, { since: number; at: number }>()
+  const logFlood = (kind: string, line: string) => {
+    const r = logged.get(kind) ?? { since: 0, at: -Infinity }
+    logged.set(kind, r)
+    r.since++
+    const now = clock.now()
+    if (now - r.at < 1000) return
+    log(r.since > 1 ? `${line} (${r.since} like it since the last line)` : line)
+    r.at = now
+    r.since = 0
+  }
+  const refuse = (socket: WebSocket, address: string, cap: 'address' | 'total', why: string) => {
+    logFlood(cap, `notices: refusing a connection from ${address || 'an unknown address'} (${CLOSE_TOO_MANY}): ${why}`)
+    socket.close(CLOSE_TOO_MANY, 'too many connections')
+    setTimeout(() => socket.terminate(), REFUSE_GRACE_MS).unref()
+  }
+  const forget = (c: Connection) => {
+    if (!connections.delete(c)) return
+    if (c.bindTimer) clearTimeout(c.bindTimer)
+    c.bindTimer = null
+    const n = (perAddress.get(c.address) ?? 1) - 1
+    if (n > 0) perAddress.set(c.address, n)
+    else perAddress.delete(c.address)
+  }
+  /** A connection without a valid token has until the deadline to send one. */
+  const awaitToken = (c: Connection) => {
+    if (c.bindTimer || c.closing) return
+    c.bindTimer = setTimeout(() => {
+      c.bindTimer = null
+      if (!c.binding) shut(c, CLOSE_NOT_BOUND, `no valid token within ${Math.round(limits.bindMs / 1000)} s`)
+    }, limits.bindMs)
+    c.bindTimer.unref()
+  }
 
   const who = (c: Connection) => (c.binding ? `user ${c.binding.userId}` : 'an anonymous client')
   const shut = (c: Connection, code: number, why: string) => {
     if (c.closing) return
     c.closing = true
-    c.held.clear()
+    c.held = null
     c.heldReply = null
-    log(`notices: closing the connection of ${who(c)} (${code}): ${why}`)
+    if (c.bindTimer) { clearTimeout(c.bindTimer); c.bindTimer = null }
+    const line = `notices: closing the connection of ${who(c)} (${code}): ${why}`
+    if (code === CLOSE_NOT_BOUND) logFlood('unbound', line)
+    else log(line)
     unbind(c)
     c.socket.close(code, why)
     // a client that reads nothing never answers the close: cut it, freeing what waits for it
@@ -129,9 +189,9 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     if (!stillOpen(c) || backedUp(c)) return
     c.waitingSince = 0
     if (c.heldReply) { const r = c.heldReply; c.heldReply = null; write(c, JSON.stringify(r)) }
-    if (c.held.size === 0) return
+    if (!c.held) return
     const held = [...c.held]
-    c.held.clear()
+    c.held = null
     for (const [storeCode, dataTypeList] of held) {
       const m: UpdateMessage = { type: 'UPDATE', dataTypeList, storeCode }
       write(c, JSON.stringify(m))
@@ -153,7 +213,7 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   const unbind = (c: Connection) => {
     if (!c.binding) return
     // what waited was meant for the account it leaves
-    c.held.clear()
+    c.held = null
     const set = byUser.get(c.binding.userId)
     set?.delete(c)
     if (set && set.size === 0) byUser.delete(c.binding.userId)
@@ -162,7 +222,8 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   const bind = (c: Connection, token: string): boolean => {
     unbind(c)
     const session = token ? findSession(db, token, clock.now()) : undefined
-    if (!session) return false
+    if (!session) { awaitToken(c); return false }
+    if (c.bindTimer) { clearTimeout(c.bindTimer); c.bindTimer = null }
     c.binding = { userId: session.userId, tokenHash: session.tokenHash, expiresAt: session.expiresAt }
     let set = byUser.get(session.userId)
     if (!set) byUser.set(session.userId, (set = new Set()))
@@ -194,20 +255,26 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
   }
 
   return {
-    attach(socket) {
+    attach(socket, from = '') {
+      const address = from ? addressKey(from) : ''
+      if (connections.size >= limits.total) return refuse(socket, address, 'total', `${connections.size} connections open, the cap is ${limits.total}`)
+      const mine = perAddress.get(address) ?? 0
+      if (mine >= limits.perAddress) return refuse(socket, address, 'address', `${mine} connections open from this address, the cap is ${limits.perAddress}`)
+      perAddress.set(address, mine + 1)
       const c: Connection = {
-        socket, binding: null, unflushed: 0, held: new Map(), heldReply: null, waitingSince: 0,
-        windowStart: 0, windowCount: 0, closing: false,
+        socket, binding: null, unflushed: 0, held: null, heldReply: null, waitingSince: 0,
+        windowStart: 0, windowCount: 0, closing: false, address, bindTimer: null,
         onWritten: (err) => {
           c.unflushed--
-          if (!err && c.unflushed === 0 && (c.held.size || c.heldReply)) flush(c)
+          if (!err && c.unflushed === 0 && (c.held || c.heldReply)) flush(c)
         },
       }
       connections.add(c)
+      awaitToken(c)
       socket.on('message', (data) => onMessage(c, data.toString()))
       // pings are answered by the socket itself: they count against the allowance, and their answers against the bound
       socket.on('ping', () => { if (!c.closing && admit(c)) checkBound(c) })
-      socket.on('close', () => { unbind(c); c.held.clear(); connections.delete(c) })
+      socket.on('close', () => { unbind(c); c.held = null; forget(c) })
       socket.on('error', () => socket.terminate())
     },
     notify(userId, storeCode, events) {
@@ -223,12 +290,12 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
       let sent = 0
       for (const c of [...set]) {
         // a session that expired or was removed since binding no longer hears anything
-        if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); continue }
+        if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); awaitToken(c); continue }
         if (!stillOpen(c)) continue
         if (c.unflushed > 0 && backedUp(c)) {
           // the client is behind: what it has not been sent yet is merged, so it waits at most once per store
-          const held = c.held.get(storeCode)
-          if (!held) c.held.set(storeCode, [...events])
+          const held = c.held?.get(storeCode)
+          if (!held) (c.held ??= new Map()).set(storeCode, [...events])
           else for (const e of events) if (!held.includes(e)) held.push(e)
           hold(c)
           if (checkBound(c)) sent++
@@ -241,13 +308,14 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     },
     endSession(tokenHash) {
       for (const set of byUser.values()) {
-        for (const c of [...set]) if (c.binding?.tokenHash === tokenHash) unbind(c)
+        for (const c of [...set]) if (c.binding?.tokenHash === tokenHash) { unbind(c); awaitToken(c) }
       }
     },
     size: () => connections.size,
     close() {
-      for (const c of connections) c.socket.terminate()
+      for (const c of connections) { if (c.bindTimer) clearTimeout(c.bindTimer); c.socket.terminate() }
       connections.clear()
+      perAddress.clear()
       byUser.clear()
     },
   }

@@ -137,6 +137,13 @@ describe('development endpoint', () => {
       expect(await post(dev.app, '/dev/tick', {})).toMatchObject({ code: 200, created: [] })
       const remote = await dev.app.inject({ method: 'POST', url: '/dev/orders', payload: { storeCode: code }, remoteAddress: '10.0.0.8' })
       expect(remote.json()).toEqual({ code: 403, message: '仅限本机访问' })
+      // a page on another local port reaches loopback too; it may neither post text nor post from its origin
+      const from = (headers: Record<string, string>) => dev.app.inject({ method: 'POST', url: '/dev/orders', headers: { host: '127.0.0.1:8787', ...headers }, payload: JSON.stringify({ storeCode: code }) }).then((r) => r.json())
+      expect(await from({ 'content-type': 'text/plain' })).toEqual({ code: 400, message: '请以 application/json 发送' })
+      expect(await from({})).toEqual({ code: 400, message: '请以 application/json 发送' })
+      expect(await from({ 'content-type': 'application/json', origin: 'http://127.0.0.1:5500' })).toEqual({ code: 403, message: '仅限同源页面调用' })
+      expect(await from({ 'content-type': 'application/json', origin: 'null' })).toEqual({ code: 403, message: '仅限同源页面调用' })
+      expect(await from({ 'content-type': 'application/json', origin: 'http://127.0.0.1:8787' })).toMatchObject({ code: 200 })
     } finally {
       await dev.app.close()
     }

@@ -7,7 +7,7 @@ import * as repo from './db/repos/orders'
 import type { OrderRow } from './db/repos/orders'
 import { hasPrinter } from './db/repos/printers'
 import { findStoreByCode, type StoreRow } from './db/repos/stores'
-import { startOfLocalDay } from './orders/days'
+import { startOfDayAt } from '../../protocol/days'
 import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
 import { applyMove, placeOrder, present, type MoveResult } from './orders/service'
 import type { OrderMove, RequestKind } from './orders/stateMachine'
@@ -100,7 +100,7 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
     sim_request_at: asks ? now + (o.requestAfterMs ?? between(rng, 90, 360) * 1000) : null,
     sim_request_kind: asks ? kind : null,
     sim_no_rider: (o.noRider ?? (surprise && rng() < 0.12)) ? 1 : 0,
-  }, startOfLocalDay(now))
+  }, startOfDayAt(now, store.time_zone))
 }
 
 /** Places one order for the store now, as a customer would; the owner is told at once. */

@@ -1,18 +1,25 @@
 import { DEFAULT_SHEDDING } from './busy'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
+import { isIP, type AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SOCKET_PATH } from '../../protocol/events'
 import { buildApp, type SimulatorFactory } from './app'
 import { buildAppHost } from './appHost'
+import { capConnections, descriptorLimit, socketCap } from './descriptors'
+import { listensOnAll } from './lan'
+import { hostNameOf, trustedHostNames } from './trustedHosts'
 import { openDb } from './db/open'
 import { purgeExpiredSessions } from './db/repos/sessions'
 import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './db/seed'
 import { buildH5App } from './h5/pages'
 import { loadOrCreateKey, secretBox } from './secrets'
 import type { SmsSender } from './sms'
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../protocol/days'
+import { rebucketDays } from './reports/service'
+
+const STORE_ZONES_MIGRATION = '018-store-time-zone.sql'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -37,8 +44,22 @@ export interface Settings {
   extraOrigins: string[]
   logger: boolean
   sms?: SmsSender
-  /** The development WeChat provider (anyone reaching the web pages may pick any identity there). */
-  weixinDev: 'on' | 'off'
+  /** The business time zone a new store starts with (IANA name). */
+  timeZone: string
+  /**
+   * The development WeChat provider (anyone reaching the web pages may pick any identity there).
+   * Unset: on for a loopback start, off on every interface; 'on' set explicitly answers any caller.
+   */
+  weixinDev?: 'on' | 'off'
+  /** Host names the deployment is reached by, besides the addresses it listens on. */
+  hostNames: string[]
+  /** Open notice sockets per client address and in all (the latter lowered to leave descriptors for HTTP). */
+  socketsPerAddress: number
+  socketsMax: number
+  /** Time a notice socket has to send a valid token. */
+  socketBindMs: number
+  /** Open connections per client address on each host (notice sockets included). */
+  connectionsPerAddress: number
   /** Event-loop delay (ms) past which requests are turned away as busy; null never. */
   busyLagMs: number | null
 }
@@ -57,8 +78,37 @@ export const defaultSettings: Settings = {
   appDir: join(repoRoot, 'dist/app'),
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
-  weixinDev: 'on',
+  timeZone: DEFAULT_TIME_ZONE,
+  hostNames: [],
+  socketsPerAddress: 50,
+  socketsMax: 10_000,
+  socketBindMs: 10_000,
+  connectionsPerAddress: 200,
   busyLagMs: DEFAULT_SHEDDING.maxLagMs,
+}
+
+function count(name: string, raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > 10_000_000) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`)
+  return n
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/
+
+function hostNames(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((given) => {
+    const name = hostNameOf(given)
+    if (!name || !(HOST_NAME.test(name) || isIP(name))) throw new Error(`QM_HOST_NAMES must list host names separated by commas, got "${given}"`)
+    return name
+  })
+}
+
+/** Whether the development WeChat provider is on, and for whom its grant answers. */
+export function weixinDevOf(s: Pick<Settings, 'weixinDev' | 'host'>): { on: boolean; anyCaller: boolean } {
+  if (s.weixinDev === 'on') return { on: true, anyCaller: true }
+  if (s.weixinDev === 'off') return { on: false, anyCaller: false }
+  return { on: !listensOnAll(s.host), anyCaller: false }
 }
 
 function port(name: string, raw: string | undefined, fallback: number): number {
@@ -89,6 +139,13 @@ function busyLag(raw: string | undefined): number | null {
   return n
 }
 
+function timeZone(name: string, raw: string | undefined, fallback: string): string {
+  if (raw === undefined || raw === '') return fallback
+  const zone = canonicalTimeZone(raw)
+  if (!zone) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, got "${raw}"`)
+  return zone
+}
+
 /** Settings from the environment (QM_*), each with its default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const autoReply = oneOf('QM_AUTO_REPLY', env.QM_AUTO_REPLY, ['on', 'off'], 'on')
@@ -107,7 +164,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.QM_APP_DIR || defaultSettings.appDir,
     extraOrigins: env.QM_CORS_ORIGINS !== undefined ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : defaultSettings.extraOrigins,
     logger: env.QM_LOG === 'on',
-    weixinDev: oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'], defaultSettings.weixinDev),
+    timeZone: timeZone('QM_TIME_ZONE', env.QM_TIME_ZONE, defaultSettings.timeZone),
+    weixinDev: env.QM_WEIXIN_DEV ? oneOf('QM_WEIXIN_DEV', env.QM_WEIXIN_DEV, ['on', 'off'] as const, 'off') : undefined,
+    hostNames: hostNames(env.QM_HOST_NAMES),
+    socketsPerAddress: count('QM_SOCKETS_PER_ADDRESS', env.QM_SOCKETS_PER_ADDRESS, defaultSettings.socketsPerAddress),
+    socketsMax: count('QM_SOCKETS_MAX', env.QM_SOCKETS_MAX, defaultSettings.socketsMax),
+    socketBindMs: count('QM_SOCKET_BIND_MS', env.QM_SOCKET_BIND_MS, defaultSettings.socketBindMs, 100),
+    connectionsPerAddress: count('QM_CONNECTIONS_PER_ADDRESS', env.QM_CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress),
     busyLagMs: busyLag(env.QM_BUSY_LAG_MS),
   }
 }
@@ -117,6 +180,8 @@ export interface RunningServer {
   h5Url: string
   appUrl: string
   socketUrl: string
+  /** Open notice sockets allowed in all, after the descriptor reserve. */
+  socketCap: number
   api: FastifyInstance
   close(): Promise<void>
 }
@@ -155,7 +220,8 @@ const originOf = (host: string, server: FastifyInstance) => {
 /** Opens the database, applies migrations and seed, and starts the API, web-page and app hosts. */
 export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings, ...partial }
-  const db = openDb(s.dbPath)
+  // orders recorded before stores had a zone were put on the server machine's days
+  const db = openDb(s.dbPath, (applied, d) => { if (applied.includes(STORE_ZONES_MIGRATION)) rebucketDays(d) })
   const key = s.dbPath === ':memory:' ? undefined : loadOrCreateKey(join(dirname(resolve(s.dbPath)), 'secret.key'))
   const secretKey = key ?? (await import('node:crypto')).randomBytes(32)
   purgeExpiredSessions(db, Date.now())
@@ -167,30 +233,47 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   let h5Origin = ''
   let apiOrigin = ''
   const simulator = s.simulator === 'on' ? await loadSimulator() : undefined
+  const weixin = weixinDevOf(s)
+  const names = trustedHostNames(s.host, s.hostNames)
+  const trustedHosts = () => names
+  const cap = socketCap(s.socketsMax, descriptorLimit())
+  let h5Origins: string[] = []
   const api = buildApp({
-    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: s.weixinDev === 'on',
+    db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: weixin.on, timeZone: s.timeZone, trustedHosts,
+    h5Origins: () => h5Origins,
+    socketLimits: { perAddress: s.socketsPerAddress, total: cap, bindMs: s.socketBindMs },
     shedding: s.busyLagMs === null ? undefined : { ...DEFAULT_SHEDDING, maxLagMs: s.busyLagMs },
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
-  const h5 = buildH5App({ logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req) })
+  const h5 = buildH5App({
+    logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req), trustedHosts, weixinAnyCaller: weixin.anyCaller,
+    appOrigins: (req) => [followHost(appOrigin, req), ...s.extraOrigins],
+  })
   const started: FastifyInstance[] = []
+  capConnections(api.server, s.connectionsPerAddress)
+  capConnections(h5.server, s.connectionsPerAddress)
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
     await h5.listen({ host: s.host, port: s.h5Port }); started.push(h5)
     const apiUrl = originOf(s.host, api)
     apiOrigin = apiUrl
     h5Origin = originOf(s.host, h5)
+    const { port: h5Port } = h5.server.address() as AddressInfo
+    const bracket = (n: string) => (n.includes(':') ? `[${n}]` : n)
+    // a configured name may also be served through a proxy on the usual ports, with TLS or without
+    h5Origins = [...[...names].map((n) => `http://${bracket(n)}:${h5Port}`), ...s.hostNames.flatMap((n) => [`https://${bracket(n)}`, `http://${bracket(n)}`])]
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
-    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, config: (req) => {
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustedHosts, config: (req) => {
       const api = followHost(apiUrl, req)
-      return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: s.weixinDev === 'on' }
+      return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: weixin.on }
     } })
+    capConnections(appHost.server, s.connectionsPerAddress)
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
     appOrigin = originOf(s.host, appHost)
 
     let closing: Promise<void> | undefined
     return {
-      apiUrl, h5Url: h5Origin, appUrl: appOrigin, socketUrl, api,
+      apiUrl, h5Url: h5Origin, appUrl: appOrigin, socketUrl, socketCap: cap, api,
       close: () => (closing ??= (async () => {
         await Promise.all([appHost.close(), h5.close()])
         await api.close()

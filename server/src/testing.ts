@@ -1,4 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { operations, type OperationName } from '../../protocol/operations'
 import type { ResponseEnvelope } from '../../protocol/types'
 import { buildApp, type BuildOptions } from './app'
@@ -57,3 +62,40 @@ export function testServer(opts: Partial<BuildOptions> & { seed?: boolean; histo
     ((await call('getStoreList', {}, token)).shopList as { shopCode: string }[]).map((s) => s.shopCode)
   return { app, clock, sms, call, login, weixin, storeCodes }
 }
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface ServerProcess { child: ChildProcess; out: () => string; apiUrl: string; h5Url: string; stop(): Promise<void> }
+
+/**
+ * The real server as a process of its own (loopback, random ports, a fresh database), for what
+ * only a process shows: its descriptors, its log. `prefix` runs it under a command such as prlimit.
+ */
+export async function startProcess(env: Record<string, string>, prefix: string[] = []): Promise<ServerProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'qumo-limits-'))
+  // tsx as a loader, not its launcher: one process, which a kill ends whole
+  const node = [process.execPath, '--import', 'tsx', join(root, 'server/src/main.ts')]
+  const [cmd, ...args] = [...prefix, ...node]
+  const child = spawn(cmd!, args, {
+    cwd: root,
+    env: { ...process.env, QM_HOST: '127.0.0.1', QM_API_PORT: '0', QM_H5_PORT: '0', QM_APP_PORT: '0', QM_DB: join(dir, 'q.db'), QM_SEED: 'demo', QM_SIMULATOR: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const until = Date.now() + 30_000
+  let m: RegExpMatchArray | null = null
+  while (!(m = out.match(/接口\s+(http:\/\/127\.0\.0\.1:\d+)[\s\S]*后台网页\s+(http:\/\/127\.0\.0\.1:\d+)/))) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error('server did not start:\n' + out)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return {
+    child, out: () => out, apiUrl: m[1]!, h5Url: m[2]!,
+    async stop() {
+      if (child.exitCode === null) { child.kill('SIGKILL'); await new Promise((r) => child.once('exit', r)) }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+

@@ -7,14 +7,15 @@ export type Db = Database.Database
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
-/** Opens (creating when needed) a database and brings its schema up to date. */
-export function openDb(file: string): Db {
+/** Opens (creating when needed) a database and brings its schema up to date; `migrated` hears what was applied. */
+export function openDb(file: string, migrated?: (applied: string[], db: Db) => void): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  const applied = migrate(db)
+  migrated?.(applied, db)
   return db
 }
 

@@ -1,3 +1,4 @@
+import { dayKey, shiftDay } from '../../../protocol/days'
 import type { SecretBox } from '../secrets'
 import type { Db } from './open'
 import * as content from './repos/content'
@@ -84,7 +85,7 @@ export function seedDemo(db: Db, box: SecretBox, now: number, opts: { history?: 
     setMeituanAccount(db, dumplings.id, 'laojie88', 'Mt@88wenhua', box)
     addPrinter(db, dumplings.id, { deviceId: '860123456789', deviceSecret: 'k8d2f9', manufacturers: 'zw-airPrint', printerStatus: 1, printTimes: 1 }, now)
     seedFreight(db, zhang.id, dumplings.id, now)
-    const day = (n: number) => new Date(now - n * 86400000).toISOString().slice(0, 10)
+    const day = (n: number) => shiftDay(dayKey(now, dumplings.time_zone), -n)
     addDailyReport(db, dumplings.id, day(2))
     db.prepare('UPDATE daily_reports SET read_at = ? WHERE store_id = ?').run(now, dumplings.id)
     addDailyReport(db, dumplings.id, day(1))

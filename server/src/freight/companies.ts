@@ -1,4 +1,5 @@
 // Delivery companies: who can reach a store, what a delivery costs, and the terms as the app shows them.
+import { zonedTime } from '../../../protocol/days'
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
@@ -61,11 +62,12 @@ const secondsOfDay = (hms: string): number => {
   return h * 3600 + m * 60 + s
 }
 
-/** The fee of one delivery: the band of its distance plus the surcharges of the call's local time of day. */
-export function quoteFen(c: Company, distanceM: number, at: Date): number {
+/** The fee of one delivery: the band of its distance plus the surcharges of the call's time of day in the store's zone. */
+export function quoteFen(c: Company, distanceM: number, at: number, zone: string): number {
   const km = distanceM / 1000
   const band = c.prices.find((b) => km >= b.beginScope && (!b.endScope || km < b.endScope)) ?? c.prices[c.prices.length - 1]
-  const t = at.getHours() * 3600 + at.getMinutes() * 60 + at.getSeconds()
+  const clock = zonedTime(at, zone)
+  const t = clock.hour * 3600 + clock.minute * 60 + clock.second
   const extra = c.surcharges
     .filter((s) => t >= secondsOfDay(s.beginTime) && t <= secondsOfDay(s.endTime))
     .reduce((sum, s) => sum + s.addFeeFen, 0)

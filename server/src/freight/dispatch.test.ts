@@ -7,7 +7,7 @@ import { findStoreByCode, type StoreRow } from '../db/repos/stores'
 import { DEMO_PHONE } from '../db/seed'
 import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
-import { dayKey } from '../reports/service'
+import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { runDuties } from '../scheduler'
 import { createOrder } from '../simulator'
@@ -116,7 +116,7 @@ describe('the charge of a delivery', () => {
     deliver(o)
     expect(balance()).toBe(before)
     expect((await t.call('deliveryHistoryOrder', { page: 0 }, zhang)).totalCount).toBe(0)
-    const settled = settlement(db(), store.id, dayKey(t.clock.now())).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
+    const settled = settlement(db(), store.id, dayKey(t.clock.now(), store.time_zone)).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
     expect(settled.deliveryFen).toBe(fee)
     expect(settled.settledFen).toBe(settled.incomeFen - settled.feeFen - settled.refundFen - fee)
   })

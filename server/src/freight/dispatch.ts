@@ -55,7 +55,7 @@ export function companyFor(db: Db, store: StoreRow, platform: string): Company |
 /** What a call for this order would cost, with the company that would carry it. */
 export function quoteCall(ctx: AppContext, order: OrderRow, store: StoreRow): { company: Company; feeFen: number } | undefined {
   const company = companyFor(ctx.db, store, order.platform)
-  return company && { company, feeFen: quoteFen(company, orderDistanceM(order.order_id), new Date(ctx.clock.now())) }
+  return company && { company, feeFen: quoteFen(company, orderDistanceM(order.order_id), ctx.clock.now(), store.time_zone) }
 }
 
 /** Noxa deliveries are settled in the Noxa reconciliation, the others from the freight balance. */

@@ -6,7 +6,7 @@ import { applyMove } from '../orders/service'
 import { findStoreOrder } from '../db/repos/orders'
 import { createOrder } from '../simulator'
 import { testServer, type TestServer } from '../testing'
-import { dayKey } from '../reports/service'
+import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { buildH5App } from './pages'
 import { priceFen } from './noxa'
@@ -97,7 +97,7 @@ describe('Noxa pages', () => {
     const placed = Array.from({ length: 6 }, () => createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' }))
     for (const o of placed) expect(o.orderDetailList!.flatMap((b) => b.items.map((i) => i.foodName))).toEqual(['卤鸡腿'])
     for (const [i, move] of [[0, 'accept'], [1, 'accept'], [2, 'refuse']] as const) applyMove(t.app.ctx, findStoreOrder(t.app.ctx.db, store.id, placed[i]!.orderId)!, move, { reason: '测试' })
-    const today = dayKey(t.clock.now())
+    const today = dayKey(t.clock.now(), 'Asia/Shanghai')
     const day = settlement(t.app.ctx.db, store.id, today).find((d) => d.day === today)!
     expect(day.orders).toHaveLength(3) // the three still waiting are not settled yet
     for (const k of ['incomeFen', 'feeFen', 'refundFen', 'settledFen'] as const) expect(day[k]).toBe(day.orders.reduce((s, o) => s + o[k], 0))

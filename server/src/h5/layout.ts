@@ -8,13 +8,18 @@ import { escapeHtml } from './pages'
 export function renderShell(title: string, body: string, opts: { apiOrigin: string; script?: string; head?: string }): string {
   return `<!doctype html><html lang="zh-CN" data-api="${escapeHtml(opts.apiOrigin)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><title>${escapeHtml(title)}</title>
-<style>${SHELL_CSS}</style>${opts.head ?? ''}
+<script>${IN_APP_SCRIPT}</script><style>${SHELL_CSS}</style>${opts.head ?? ''}
 </head><body><header class="qm-bar">${escapeHtml(title)}</header><main class="qm-main">${body}</main>
 <div id="qm-toast" class="qm-toast" hidden></div>
 <script>${SHELL_SCRIPT}</script>${opts.script ? `<script>${opts.script}</script>` : ''}</body></html>`
 }
 
-const SHELL_CSS = `*{box-sizing:border-box}body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#323233;background:#f7f8fa;max-width:480px;margin:0 auto}
+// The app's web-page screens draw their own title bar: a page opened there (the generic screen
+// always appends `version`; the others frame the page as it is) leaves its bar out, decided in the
+// head before anything is drawn, so only one bar shows.
+const IN_APP_SCRIPT = `if(new URLSearchParams(location.search).has('version')||window.top!==window.self)document.documentElement.className+=' qm-in-app'`
+
+const SHELL_CSS = `.qm-in-app .qm-bar{display:none}*{box-sizing:border-box}body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#323233;background:#f7f8fa;max-width:480px;margin:0 auto}
 .qm-bar{position:sticky;top:0;z-index:2;height:46px;line-height:46px;text-align:center;font-size:16px;font-weight:500;background:#fff;border-bottom:1px solid #ebedf0}
 .qm-main{padding:12px}.qm-card{background:#fff;border-radius:8px;padding:12px 16px;margin-bottom:12px}
 .qm-field{display:flex;align-items:center;padding:10px 0;border-bottom:1px solid #f2f3f5}.qm-field label{width:6em;color:#646566;flex:none}

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { addDish, categories, dishes, saveDish } from '../reports/noxaMenu'
-import { dayKey } from '../reports/service'
+import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { dishName } from '../routes/schemas'
 import { pageAccess, requestAccess } from './access'
@@ -89,7 +89,7 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
     const access = pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('财务对账', access.message, deps.apiOrigin(req))
-    const days = settlement(ctx.db, access.store.id, dayKey(ctx.clock.now()))
+    const days = settlement(ctx.db, access.store.id, dayKey(ctx.clock.now(), access.store.time_zone))
     const rows = days.map((d) => `<details class="qm-card" data-test="day" data-day="${d.day}"><summary><b>${d.day}</b> · ${d.orders.length}单 · 结算 <b data-test="settled">${yuan(d.settledFen)}</b></summary>
 <table class="qm-table"><tr><th>收入</th><th>平台服务费</th><th>退款</th><th>配送费</th><th>结算</th></tr>
 <tr data-test="day-total"><td>${yuan(d.incomeFen)}</td><td>${yuan(d.feeFen)}</td><td>${yuan(d.refundFen)}</td><td data-test="delivery">${yuan(d.deliveryFen)}</td><td>${yuan(d.settledFen)}</td></tr></table>

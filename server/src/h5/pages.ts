@@ -8,12 +8,17 @@ import { cashierPages } from './cashier'
 import { storePages } from './stores'
 import { noxaPages } from './noxa'
 import { reportPages } from './reports'
+import { commonHeaders, h5Policy, nonceScripts } from '../securityHeaders'
+import { guardHosts } from '../trustedHosts'
+import { loggerOf } from '../logging'
 
 /** What a page module needs: the API's context (absent in host-only tests) and the API origin. */
 export interface H5Deps {
   ctx?: AppContext
   /** The API host's origin as the page's own request reached this machine. */
   apiOrigin(req: FastifyRequest): string
+  /** The development WeChat provider grants to callers on other machines too (it was switched on explicitly). */
+  weixinAnyCaller?: boolean
 }
 
 /**
@@ -58,17 +63,31 @@ th,td{border-bottom:1px solid #eee;padding:8px;text-align:left;word-break:break-
 </head><body><h1>${escapeHtml(title)}</h1><p>页面路径：${escapeHtml(path)}</p><table>${rows}</table></body></html>`
 }
 
-export function buildH5App(opts: { logger?: boolean; ctx?: AppContext; apiOrigin?: (req: FastifyRequest) => string } = {}): FastifyInstance {
+export interface H5Options {
+  logger?: boolean
+  ctx?: AppContext
+  apiOrigin?: (req: FastifyRequest) => string
+  /** Host names answered; absent: any. */
+  trustedHosts?: () => Set<string> | undefined
+  /** The app's origins as this request reached the machine: the pages are framed by the app. */
+  appOrigins?: (req: FastifyRequest) => string[]
+  weixinAnyCaller?: boolean
+}
+
+export function buildH5App(opts: H5Options = {}): FastifyInstance {
   const page = (path: string) => renderPage(path, [])
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOf(opts.logger),
     // a malformed address still gets a page
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).type('text/html; charset=utf-8').send(page('/')) },
   })
   app.setErrorHandler((_err, _req, reply) => { reply.code(200).type('text/html; charset=utf-8').send(page('/')) })
+  if (opts.trustedHosts) guardHosts(app, opts.trustedHosts)
+  const deps: H5Deps = { ctx: opts.ctx, apiOrigin: opts.apiOrigin ?? (() => ''), weixinAnyCaller: opts.weixinAnyCaller ?? false }
+  commonHeaders(app, { frameable: true })
+  nonceScripts(app, (req, nonce) => h5Policy(nonce, deps.apiOrigin(req), opts.appOrigins?.(req) ?? []))
   // pages are rendered per request and per merchant: compressed on the way out, never cached
   compressReplies(app)
-  const deps: H5Deps = { ctx: opts.ctx, apiOrigin: opts.apiOrigin ?? (() => '') }
   for (const mod of h5Modules) mod(app, deps)
   app.get('/*', async (req, reply) => {
     const url = new URL(req.url, 'http://h5.local')

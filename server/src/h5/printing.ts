@@ -7,7 +7,7 @@ import { findOrderByRow } from '../db/repos/orders'
 import { listAllPrinters } from '../db/repos/printers'
 import { findSession } from '../db/repos/sessions'
 import { findStoreByCode, findStoreById } from '../db/repos/stores'
-import { clockText } from '../printing/receipt'
+import { dateTimeText } from '../../../protocol/days'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
 
@@ -26,7 +26,7 @@ function waitingJobs(ctx: AppContext, token: string | undefined, storeCode: unkn
     const order = j.order_row === null ? undefined : findOrderByRow(ctx.db, j.order_row)
     return {
       kind: KIND_WORDS[j.kind], orderId: order?.order_id ?? null, shopCurNo: order?.shop_cur_no ?? null,
-      copy: `${j.copy_no}/${j.copies}`, createdAt: clockText(j.created_at),
+      copy: `${j.copy_no}/${j.copies}`, createdAt: dateTimeText(j.created_at, store.time_zone),
     }
   })
   return {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { dailyByPlatform, serviceFigures } from '../db/repos/reports'
-import { dayKey, shiftDay } from '../reports/service'
+import { dayKey, shiftDay } from '../../../protocol/days'
 import { pageAccess, scriptJson } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
@@ -33,8 +33,8 @@ export interface BusinessReport {
 }
 
 /** Income (fen) and effective orders per day over the last 30 days up to today, and per platform. */
-export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number): BusinessReport {
-  const today = dayKey(deps.ctx.clock.now())
+export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): BusinessReport {
+  const today = dayKey(deps.ctx.clock.now(), zone)
   const from = shiftDay(today, -(REPORT_DAYS - 1))
   const rows = dailyByPlatform(deps.ctx.db, storeId, from, today)
   const days = Array.from({ length: REPORT_DAYS }, (_, i) => shiftDay(from, i))
@@ -60,8 +60,8 @@ export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: num
 export interface Check { name: string; value: string; verdict: string; good: boolean }
 
 /** Four checks of the last 30 days, each with a plain verdict. */
-export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number): { checks: Check[]; total: number } {
-  const today = dayKey(deps.ctx.clock.now())
+export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): { checks: Check[]; total: number } {
+  const today = dayKey(deps.ctx.clock.now(), zone)
   const f = serviceFigures(deps.ctx.db, storeId, shiftDay(today, -REPORT_DAYS), today)
   const rate = (n: number) => (f.total ? n / f.total : 0)
   const pct = (x: number) => (x * 100).toFixed(1) + '%'
@@ -84,12 +84,14 @@ export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number):
 const errorPage = (title: string, message: string, apiOrigin: string) =>
   renderShell(title, `<div class="qm-empty" data-test="error">${escapeHtml(message)}</div>`, { apiOrigin })
 
+// The x axis counts days and reads their labels from the server, which worked them out in the
+// store's zone: the phone's own zone never moves a point to another day.
 const CHART_SCRIPT = `(function(){var d=JSON.parse(document.getElementById('report-data').textContent);
 var el=document.getElementById('chart');if(!window.uPlot||!el)return;var w=el.clientWidth||340;
-var xs=d.days.map(function(s){return Date.parse(s+'T00:00:00')/1000});
-new uPlot({width:w,height:220,series:[{},{label:'实收(元)',stroke:'#ee5053',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
-{label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(s){var x=new Date(s*1000);return (x.getMonth()+1)+'/'+x.getDate()})}},{},{side:1,scale:'n',grid:{show:false}}],
-scales:{x:{time:true}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
+var xs=d.days.map(function(s,i){return i});function md(i){var s=d.days[i];return s?(+s.slice(5,7))+'/'+(+s.slice(8,10)):''}
+new uPlot({width:w,height:220,series:[{label:'日期',value:function(u,i){return i==null?'-':md(i)}},{label:'实收(元)',stroke:'#ee5053',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
+{label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(i){return i===Math.round(i)?md(i):''})}},{},{side:1,scale:'n',grid:{show:false}}],
+scales:{x:{time:false}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
 
 export function reportPages(app: FastifyInstance, deps: H5Deps): void {
   const ctx = deps.ctx
@@ -102,7 +104,7 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const access = pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('经营报表', access.message, deps.apiOrigin(req))
-    const r = businessReport({ ctx }, access.store.id)
+    const r = businessReport({ ctx }, access.store.id, access.store.time_zone)
     const rows = r.platforms.map((p) => `<tr data-test="platform-row"><td>${escapeHtml(p.name)}</td><td>${yuan(p.income)}</td><td>${p.orders}</td><td>${p.invalid}</td></tr>`).join('')
     const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(access.store.shop_name)} · 近${REPORT_DAYS}天</div>
 <div style="display:flex;gap:24px;margin-top:8px"><div><div class="qm-muted">预计实收(元)</div><div style="font-size:22px;font-weight:600" data-test="total-income">${yuan(r.totalIncome)}</div></div>
@@ -120,7 +122,7 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const access = pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('门店诊断报告', access.message, deps.apiOrigin(req))
-    const d = diagnosis({ ctx }, access.store.id)
+    const d = diagnosis({ ctx }, access.store.id, access.store.time_zone)
     const good = d.checks.filter((c) => c.good).length
     const items = d.checks.map((c) => `<div class="qm-field" data-test="check"><label>${escapeHtml(c.name)}</label><span style="flex:1">${escapeHtml(c.value)}</span>
 <span style="color:${c.good ? '#07c160' : '#ee5053'}">${escapeHtml(c.verdict)}</span></div>`).join('')

@@ -23,7 +23,8 @@ afterEach(async () => {
   await t.app.close()
 })
 
-const get = async (url: string) => (await h5.inject({ method: 'GET', url })).body
+// as the app opens them: on the web-page host's own address
+const get = async (url: string) => (await h5.inject({ method: 'GET', url, headers: { host: new URL(H5).host } })).body
 
 describe('store and authorisation pages', () => {
   it.each(STORE_PAGES.map((p) => [p]))('%s is a page of its own, never echoing the token', async (path) => {
@@ -54,6 +55,9 @@ describe('store and authorisation pages', () => {
   it.each([
     ['three=' + encodeURIComponent(`${H5}/dev-auth/meituan?ticket=a&b=1`), `location.replace(${JSON.stringify(`${H5}/dev-auth/meituan?ticket=a&b=1`)})`],
     ['three=' + encodeURIComponent('javascript:alert(1)'), '缺少授权信息'],
+    ['three=' + encodeURIComponent('https://evil.example/'), '缺少授权信息'],
+    ['three=' + encodeURIComponent('http://evil.example:8788/dev-auth/meituan?ticket=a'), '缺少授权信息'],
+    ['three=' + encodeURIComponent(`${H5}/map-search`), '缺少授权信息'],
     ['result=authorised', '"/pages/views/bindRights/mtUpdate"'],
     ['result=account', '"/pages/views/meituan/index"'],
     ['result=%3Cscript%3E', '缺少授权信息'],
@@ -61,6 +65,23 @@ describe('store and authorisation pages', () => {
     const body = await get(`/frame?${q}`)
     expect(body).toContain(expected)
     expect(body).not.toContain('javascript:alert')
+    expect(body).not.toContain('evil.example')
+  })
+
+  it('the consent stand-in grants on its own host, from whatever device shows the page', async () => {
+    const mt = await t.call('platformMtAuth', { myRedirectUrl: `${H5}/frame`, epoiId: store.shopCode, businessId: 2 }, zhang)
+    const ticket = new URL(mt.url as string).searchParams.get('ticket')!
+    const page = await get(`/dev-auth/meituan?ticket=${ticket}`)
+    expect(page).toContain('"/dev-auth/grant"')
+    const consent = (body: string, headers: Record<string, string> = {}) => h5.inject({
+      method: 'POST', url: '/dev-auth/grant', remoteAddress: '192.168.1.30',
+      headers: { host: new URL(H5).host, 'content-type': 'application/json', ...headers }, payload: body,
+    }).then((r) => r.json())
+    expect(await consent(JSON.stringify({ ticket }), { origin: 'http://evil.example' })).toMatchObject({ code: 403 })
+    expect(await consent(JSON.stringify({ ticket }), { 'content-type': 'text/plain' })).toMatchObject({ code: 400 })
+    expect(await consent(JSON.stringify({ ticket }), { origin: H5 })).toEqual({ code: 200, message: 'success', platform: 'meituan' })
+    expect(await consent(JSON.stringify({ ticket }), { origin: H5 })).toEqual({ code: 409, message: '授权链接已失效，请回到应用重新发起授权' })
+    expect(((await t.call('getPltAuthInfo', { storeCode: store.shopCode }, zhang)).data as { mtStatus: number }).mtStatus).toBe(1)
   })
 
   it('the map page carries the region table the app uses', async () => {

@@ -2,11 +2,14 @@
 // addresses of the platforms, and the development stand-ins for the platforms' consent pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { cityData } from '../../../protocol/cityData'
-import { openTicket } from '../stores/service'
+import { grant, openTicket } from '../stores/service'
+import { devGuard } from '../devRoutes'
+import { envelope, Refusal } from '../routes/registry'
 import { PAGE_CALLS } from '../stores/routes'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
 import { addressPage, isAddressRequest } from './address'
+import { ownOrigin } from '../trustedHosts'
 
 /** The pages this module draws; the placeholder table leaves them out. */
 export const STORE_PAGES = ['/map-search', '/add-store', '/platform-redirect', '/frame', '/dev-auth/eleme', '/dev-auth/meituan', '/course/auto-receive'] as const
@@ -118,15 +121,20 @@ document.getElementById('go').onclick=go;go()})();`
   return page(req, deps, '饿了么授权结果', body, script)
 }
 
+/** The consent pages "/frame" may open: this host's own, never an address from elsewhere. */
+const CONSENT_PAGES = ['/dev-auth/meituan']
+
+function consentPage(req: FastifyRequest, raw: string): string {
+  if (!raw || !URL.canParse(raw)) return ''
+  const u = new URL(raw)
+  return u.origin === ownOrigin(req) && CONSENT_PAGES.includes(u.pathname) && !u.username && !u.password ? u.href : ''
+}
+
 // Meituan's page is opened through here ("three"), and Meituan returns here with the outcome.
 function frame(req: FastifyRequest, deps: H5Deps, q: URLSearchParams): string {
   const three = q.get('three') ?? ''
   const result = q.get('result') ?? ''
-  let target = ''
-  try {
-    const u = new URL(three)
-    if (u.protocol === 'http:' || u.protocol === 'https:') target = u.href
-  } catch { /* not an address */ }
+  const target = consentPage(req, three)
   if (target) {
     return page(req, deps, '美团授权', `<div class="qm-card st-state">正在打开美团授权页面…</div>`,
       `location.replace(${js(target)});`)
@@ -139,6 +147,25 @@ function frame(req: FastifyRequest, deps: H5Deps, q: URLSearchParams): string {
   if (!next) return page(req, deps, '美团授权', `<div class="qm-card st-state">缺少授权信息，请返回应用重新发起授权</div>`)
   return page(req, deps, '美团授权', `<div class="qm-card st-state">${escapeHtml(next[1])}</div>`,
     `st.open('redirectTo',${js(next[0])});`)
+}
+
+// The stand-in's consent goes to its own host, from any device the page was opened on: the ticket
+// in the page is the one its merchant's session was given, and is good for one consent.
+const GRANT_PATH = '/dev-auth/grant'
+
+function grantTicket(deps: H5Deps, req: FastifyRequest): object {
+  if (!deps.ctx) return envelope(503, '开发环境未连接接口服务')
+  const refused = devGuard(req, { anyCaller: true })
+  if (refused) return refused
+  const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { ticket?: unknown }
+  const ticket = typeof b.ticket === 'string' && b.ticket.length <= 100 ? b.ticket : ''
+  try {
+    const t = grant(deps.ctx, ticket)
+    return envelope(200, 'success', { platform: t.platform })
+  } catch (e) {
+    if (e instanceof Refusal) return envelope(e.code, e.message)
+    throw e
+  }
 }
 
 function devConsent(req: FastifyRequest, deps: H5Deps, platform: 'eleme' | 'meituan', ticket: string): string {
@@ -159,8 +186,8 @@ function devConsent(req: FastifyRequest, deps: H5Deps, platform: 'eleme' | 'meit
 <button class="qm-btn" id="agree" type="button">同意授权</button>
 ${platform === 'meituan' ? '<button class="qm-btn plain" id="account" type="button">使用账号密码绑定</button>' : ''}</div>`
   const script = `(function(){
-document.getElementById('agree').onclick=function(){qm.call('/dev/auth/grant',{ticket:${js(ticket)}})
-.then(function(){location.href=${js(back(platform === 'meituan' ? 'authorised' : ''))}},st.fail)};
+document.getElementById('agree').onclick=function(){fetch(${js(GRANT_PATH)},{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({ticket:${js(ticket)}})})
+.then(function(r){return r.json()}).then(function(env){if(env.code!==200)throw new Error(env.message);location.href=${js(back(platform === 'meituan' ? 'authorised' : ''))}}).catch(st.fail)};
 var acc=document.getElementById('account');if(acc)acc.onclick=function(){location.href=${js(back('account'))}}})();`
   return page(req, deps, title, body, script)
 }
@@ -189,5 +216,9 @@ export function storePages(app: FastifyInstance, deps: H5Deps): void {
   app.get('/frame', html((req, q) => frame(req, deps, q)))
   app.get('/dev-auth/eleme', html((req, q) => devConsent(req, deps, 'eleme', q.get('ticket') ?? '')))
   app.get('/dev-auth/meituan', html((req, q) => devConsent(req, deps, 'meituan', q.get('ticket') ?? '')))
+  app.post(GRANT_PATH, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    return grantTicket(deps, req)
+  })
   app.get('/course/auto-receive', html((req) => course(req, deps)))
 }

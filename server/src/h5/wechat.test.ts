@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
-import { readSettings, startServer } from '../start'
+import { readSettings, startServer, weixinDevOf } from '../start'
+import { LIMITS } from '../services/loginLimits'
 import { buildH5App } from './pages'
+import { issueWeixinGrant } from '../services/weixin'
 
 let t: TestServer
 let h5: ReturnType<typeof buildH5App>
@@ -14,6 +16,7 @@ afterEach(async () => {
   await t.app.close()
 })
 
+const issue = (openid: string) => issueWeixinGrant(t.app.ctx, { openid, nickname: '' })
 const grant = (body: unknown) => h5.inject({ method: 'POST', url: '/dev-wechat/grant', payload: body as object }).then((r) => r.json())
 
 describe('development WeChat provider', () => {
@@ -62,6 +65,45 @@ describe('development WeChat provider', () => {
     const config = await (await fetch(`${s.appUrl}/config.js`)).text()
     await s.close()
     expect(config).toContain('"weixinDev":false')
+  })
+
+  it.each<[string, Record<string, string>, { remoteAddress?: string; headers?: Record<string, string> }, number, string?]>([
+    ['a caller on this machine', {}, {}, 200],
+    ['a phone on the shop network', {}, { remoteAddress: '192.168.1.30' }, 403, '仅限本机访问'],
+    ['a page posting text', {}, { headers: { 'content-type': 'text/plain' } }, 400, '请以 application/json 发送'],
+    ['a page on another local port', {}, { headers: { origin: 'http://127.0.0.1:3000' } }, 403, '仅限同源页面调用'],
+    ['its own page', {}, { headers: { origin: 'http://localhost:80' } }, 200],
+    ['a phone, with the provider switched on explicitly', { anyCaller: 'yes' }, { remoteAddress: '192.168.1.30' }, 200],
+  ])('grants to %s or refuses', async (_, opts, req, code, message) => {
+    const page = opts.anyCaller ? buildH5App({ ctx: t.app.ctx, weixinAnyCaller: true }) : h5
+    const res = await page.inject({
+      method: 'POST', url: '/dev-wechat/grant', remoteAddress: req.remoteAddress,
+      headers: { 'content-type': 'application/json', ...req.headers }, payload: JSON.stringify({ openid: 'wx-dev-li' }),
+    })
+    expect(res.json()).toMatchObject(message ? { code, message } : { code })
+    if (page !== h5) await page.close()
+  })
+
+  it('creates a bounded number of accounts per address; known accounts still log in', async () => {
+    const login = (openid: string, remoteAddress: string) => t.app.inject({
+      method: 'POST', url: '/qmapi/user/weixin-login', remoteAddress, headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...issue(openid), clientInfo: {}, systemInfo: {} }),
+    }).then((r) => r.json() as { code: number; message: string })
+    const max = LIMITS.perAddress.account[0]!.max
+    for (let i = 0; i < max; i++) expect((await login(`wx-flood-${i}`, '2001:db8:5:6::1')).code).toBe(200)
+    // the next address of the same /64 is the same client
+    expect(await login('wx-flood-new', '2001:db8:5:6::99')).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
+    expect((await login('wx-flood-0', '2001:db8:5:6::1')).code).toBe(200)
+    expect((await login('wx-flood-new', '2001:db8:5:7::1')).code).toBe(200)
+  })
+
+  it.each<[Record<string, string>, boolean, boolean]>([
+    [{}, true, false],
+    [{ QM_HOST: '0.0.0.0' }, false, false],
+    [{ QM_HOST: '0.0.0.0', QM_WEIXIN_DEV: 'on' }, true, true],
+    [{ QM_WEIXIN_DEV: 'off' }, false, false],
+  ])('with %j the provider is on: %s, for any caller: %s', (env, on, anyCaller) => {
+    expect(weixinDevOf(readSettings(env))).toEqual({ on, anyCaller })
   })
 
   it('issues nothing on a page host without the API', async () => {

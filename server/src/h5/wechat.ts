@@ -1,7 +1,8 @@
 // The development WeChat provider: a phone-sized page where the developer picks or types a WeChat
 // identity and authorises; the app that opened it (a popup) receives a result signed by this
 // server, which `weixinLogin` takes once within five minutes.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { devGuard } from '../devRoutes'
 import { hasVisibleText, isCleanText, textLength, trimText } from '../../../protocol/text'
 import { issueWeixinGrant } from '../services/weixin'
 import { renderShell } from './layout'
@@ -54,9 +55,13 @@ document.getElementById('wx-deny').addEventListener('click',function(){back({typ
 
 type GrantReply = { code: number; message: string; authResult?: ReturnType<typeof issueWeixinGrant> }
 
-function grant(deps: H5Deps, body: unknown): GrantReply {
+function grant(deps: H5Deps, req: FastifyRequest): GrantReply {
   if (!deps.ctx) return { code: 503, message: '开发环境未连接接口服务' }
   if (!deps.ctx.weixinDev) return { code: 403, message: '开发环境微信登录已关闭' }
+  // on this machine only, unless the provider was switched on for the shop's network on purpose
+  const refused = devGuard(req, { anyCaller: deps.weixinAnyCaller })
+  if (refused) return refused as GrantReply
+  const body = req.body
   const b = (body && typeof body === 'object' ? body : {}) as { openid?: unknown; nickname?: unknown }
   const openid = typeof b.openid === 'string' ? b.openid.trim() : ''
   if (!OPENID.test(openid)) return { code: 400, message: 'openid 只能由1到64个字母、数字、-或_组成' }
@@ -73,6 +78,6 @@ export function wechatPages(app: FastifyInstance, deps: H5Deps): void {
   })
   app.post(GRANT_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return grant(deps, req.body)
+    return grant(deps, req)
   })
 }

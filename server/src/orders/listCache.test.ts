@@ -36,7 +36,7 @@ const served = async (type: TabCode) => {
 /** The same list built from scratch, without anything kept between requests. */
 const fresh = (type: TabCode) => {
   const states = statesOfTab(type)
-  const rows = repo.listOrders(t.app.ctx.db, store.id, { states, createdFrom: twoDaysRange(t.clock.now())[0], alwaysStates: type <= 3 ? states : [] })
+  const rows = repo.listOrders(t.app.ctx.db, store.id, { states, createdFrom: twoDaysRange(t.clock.now(), store.time_zone)[0], alwaysStates: type <= 3 ? states : [] })
   return listReply(present(t.app.ctx, store, rows))
 }
 const row = (orderId: string) => repo.findStoreOrder(t.app.ctx.db, store.id, orderId)!

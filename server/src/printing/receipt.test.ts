@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { money, renderReceipt, RECEIPT_COLUMNS, textWidth, wrap, type ReceiptOrder } from './receipt'
 
-const at = (h: number, m: number) => new Date(2024, 4, 3, h, m).getTime()
+// Beijing wall-clock times, as the store's zone reads them under any TZ of the process
+const at = (h: number, m: number) => Date.parse(`2024-05-03T${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00+08:00`)
 
 function order(o: Partial<ReceiptOrder> = {}): ReceiptOrder {
   return {
@@ -9,7 +10,7 @@ function order(o: Partial<ReceiptOrder> = {}): ReceiptOrder {
     createdAt: at(11, 50), dueAt: at(12, 30), consumerName: '王女士', consumerPhones: ['13800001111'],
     consumerAddress: '幸福路88号3栋1201', remark: '', packageFee: 0, disFee: 0, totalPrice: 18,
     baskets: [{ name: '1号口袋', items: [{ foodName: '宫保鸡丁', quantity: 1, price: 18, total: 18 }] }],
-    activities: [], ...o,
+    activities: [], timeZone: 'Asia/Shanghai', ...o,
   }
 }
 

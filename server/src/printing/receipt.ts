@@ -1,6 +1,7 @@
 // The 58 mm receipt a cloud printer prints: 32 columns of a monospaced font, where a CJK character
 // (or a full-width sign) takes two. The development paper roll shows exactly this text.
 import type { OrderActivity, OrderBasket, PlatformCode } from '../../../protocol/order'
+import { dateTimeText } from '../../../protocol/days'
 
 export const RECEIPT_COLUMNS = 32
 
@@ -91,14 +92,10 @@ export interface ReceiptOrder {
   packageFee: number
   disFee: number
   totalPrice: number
+  /** The store's business time zone, in which every printed time is read. */
+  timeZone: string
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-/** Local wall-clock time, as the store's day runs. */
-export function clockText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-}
 
 export interface ReceiptOptions {
   copyNo?: number
@@ -116,8 +113,8 @@ export function renderReceipt(storeName: string, o: ReceiptOrder, opts: ReceiptO
   if (tags) out.push(center(tags))
   if ((opts.copies ?? 1) > 1) out.push(center(`第${opts.copyNo ?? 1}/${opts.copies}联`))
   out.push(rule('-'))
-  out.push(`下单时间：${clockText(o.createdAt)}`)
-  if (o.dueAt !== null) out.push(`${o.pickUp ? '取餐时间' : '送达时间'}：${clockText(o.dueAt)}`)
+  out.push(`下单时间：${dateTimeText(o.createdAt, o.timeZone)}`)
+  if (o.dueAt !== null) out.push(`${o.pickUp ? '取餐时间' : '送达时间'}：${dateTimeText(o.dueAt, o.timeZone)}`)
   out.push(...wrap(`订单号：${o.orderId}`, RECEIPT_COLUMNS))
   if (o.remark.trim()) {
     out.push(rule('-'))
@@ -150,7 +147,7 @@ export function renderReceipt(storeName: string, o: ReceiptOrder, opts: ReceiptO
 }
 
 /** The test print: the merchant's text between two rules. */
-export function renderTestPage(storeName: string, text: string, at: number): string[] {
+export function renderTestPage(storeName: string, text: string, at: number, zone: string): string[] {
   return [rule('='), center('打印测试'), ...wrap(storeName, RECEIPT_COLUMNS).map(center), rule('-'),
-    ...wrap(text, RECEIPT_COLUMNS), rule('-'), clockText(at), rule('=')]
+    ...wrap(text, RECEIPT_COLUMNS), rule('-'), dateTimeText(at, zone), rule('=')]
 }

@@ -98,13 +98,13 @@ function parseList<T>(json: string): T[] {
   }
 }
 
-export function receiptOrder(r: OrderRow): ReceiptOrder {
+export function receiptOrder(r: OrderRow, timeZone: string): ReceiptOrder {
   return {
     orderId: r.order_id, platform: r.platform as PlatformCode, shopCurNo: r.shop_cur_no, preOrder: r.pre_order === 1,
     pickUp: r.self_raising === 1 || r.pick_type === 1, createdAt: r.created_at, dueAt: dueTime(r),
     consumerName: r.consumer_name, consumerPhones: parseList<unknown>(r.consumer_phone).map(String),
     consumerAddress: r.consumer_address, remark: r.order_remark, baskets: parseList(r.baskets_json), activities: parseList(r.activities_json),
-    packageFee: r.package_fee, disFee: r.dis_fee, totalPrice: r.total_price,
+    packageFee: r.package_fee, disFee: r.dis_fee, totalPrice: r.total_price, timeZone,
   }
 }
 
@@ -119,7 +119,7 @@ export function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'repri
   const store = findStoreById(ctx.db, r.store_id)
   if (!p || !store) return null
   const copies = Math.min(5, Math.max(1, p.print_times))
-  const o = receiptOrder(r)
+  const o = receiptOrder(r, store.time_zone)
   const pages = Array.from({ length: copies }, (_, i) => renderReceipt(store.shop_name, o, { copyNo: i + 1, copies, reprint: kind === 'reprint' }))
   return { printer: p, kind, pages, orderRow: r.id }
 }
@@ -137,7 +137,7 @@ export function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprin
 
 export function printTest(ctx: AppContext, store: StoreRow, text: string): number {
   const p = storePrinter(ctx, store.id) ?? refuse(NO_PRINTER, Codes.conflict)
-  return enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now())], null)
+  return enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now(), store.time_zone)], null)
 }
 
 /** The device's state changes (the printer's owner, the simulator, a development call); back online it prints its queue. */

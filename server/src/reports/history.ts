@@ -9,7 +9,8 @@ import { createUser } from '../db/repos/users'
 import { draftOrder, newOrderId, seededRng, type Rng } from '../orders/generate'
 import { statusWord, type OrderState } from '../orders/stateMachine'
 import { seedMenu } from './noxaMenu'
-import { dayKey, recordOrderAmounts } from './service'
+import { DEFAULT_TIME_ZONE, dayKey, shiftDay, weekdayOf, zonedMoment } from '../../../protocol/days'
+import { recordOrderAmounts } from './service'
 
 export const HISTORY_DAYS = 60
 const HOUR = 3_600_000
@@ -42,18 +43,22 @@ function insertSettled(db: Db, o: NewOrderRow & { shop_cur_no: number }): OrderR
 export function storeHistory(db: Db, store: StoreRow, perDay: number, now: number, rng: Rng, taken: Set<string>, days = HISTORY_DAYS): void {
   const platforms = platformsOf(store)
   if (!platforms.length) return
-  const today = new Date(now)
+  const zone = store.time_zone
+  const today = dayKey(now, zone)
   for (let back = days; back >= 0; back--) {
-    const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back).getTime()
+    const day = shiftDay(today, -back)
     // weekends sell more, and every day is a little different
-    const weekday = new Date(dayStart).getDay()
+    const weekday = weekdayOf(day)
     const n = Math.round(perDay * (weekday === 0 || weekday === 6 ? 1.25 : 1) * (0.8 + rng() * 0.4))
     const times: number[] = []
+    const hourStarts = new Map<number, number>()
     for (let i = 0; i < n; i++) {
       let pickH = rng() * HOUR_SUM
       let h = 0
       while (h < 23 && pickH >= HOURS[h]!) pickH -= HOURS[h++]!
-      times.push(dayStart + h * HOUR + Math.floor(rng() * HOUR))
+      let start = hourStarts.get(h)
+      if (start === undefined) hourStarts.set(h, (start = zonedMoment(day, h, 0, zone)))
+      times.push(start + Math.floor(rng() * HOUR))
     }
     times.sort((a, b) => a - b)
     let curNo = 0
@@ -80,7 +85,7 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
         sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
       })
       addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
-      recordOrderAmounts(db, row)
+      recordOrderAmounts(db, row, zone)
     }
   }
 }
@@ -112,7 +117,8 @@ export function seedReportHistory(db: Db, now: number): void {
   for (const s of demo) seedMenu(db, s.id)
   for (const s of demo) storeHistory(db, s, s.user_id === demo[0]?.user_id ? 18 : 10, now, rng, taken)
   for (const n of neighbours) storeHistory(db, n.store, n.perDay, now, rng, taken)
-  const yesterday = dayKey(now - 86_400_000)
+  // the demo stores all keep the default zone
+  const today = dayKey(now, DEFAULT_TIME_ZONE)
   db.prepare(`INSERT OR IGNORE INTO daily_reports (store_id, report_date, read_at)
-    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ?`).run(yesterday, now, dayKey(now))
+    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ?`).run(shiftDay(today, -1), now, today)
 }

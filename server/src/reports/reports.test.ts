@@ -7,7 +7,7 @@ import { applyMove, placeOrder } from '../orders/service'
 import type { OrderMove, RequestKind } from '../orders/stateMachine'
 import { testServer, type TestServer } from '../testing'
 import { orderAmounts } from './amounts'
-import { dayKey, shiftDay, spanDays } from './service'
+import { dayKey, shiftDay, spanDays } from '../../../protocol/days'
 
 const items = (...list: [string, number, number][]): OrderBasket[] =>
   [{ name: '1号口袋', items: list.map(([foodName, price, quantity]) => ({ foodName, price, quantity, total: price * quantity })) }]
@@ -53,8 +53,9 @@ describe('figures from the orders table', () => {
   let t: TestServer
   let token: string
   let code: string
-  const NOON = new Date(2025, 4, 20, 12).getTime()
-  const today = dayKey(NOON)
+  // noon in the store's zone, whatever zone the tests run in
+  const NOON = Date.parse('2025-05-20T12:00:00+08:00')
+  const today = dayKey(NOON, 'Asia/Shanghai')
   const yesterday = shiftDay(today, -1)
 
   /** An order of the store, placed `at`, then moved along. */
@@ -166,7 +167,7 @@ describe('demo history, eggs, rankings and the mini store', () => {
 
   it('gives the demo store figures for the last 30 days and rankings among its neighbours', async () => {
     const now = t.clock.now()
-    const r = await t.call('queryHomeReport', { storeCode: codes[0], startDate: dayKey(now - 30 * 86_400_000), endDate: dayKey(now - 86_400_000) }, token)
+    const r = await t.call('queryHomeReport', { storeCode: codes[0], startDate: shiftDay(dayKey(now, 'Asia/Shanghai'), -30), endDate: shiftDay(dayKey(now, 'Asia/Shanghai'), -1) }, token)
     expect((r.current as { effectiveOrder: number }).effectiveOrder).toBeGreaterThan(300)
     expect((r.before as { income: number }).income).toBeGreaterThan(0)
     const ranks = await t.call('queryDiagnosisEgg', 'SP33010601', token)
@@ -186,7 +187,8 @@ describe('demo history, eggs, rankings and the mini store', () => {
 
   it('opens the mini store with the prepared account, once', async () => {
     const acc = await t.call('fetchAccountPassword', { shopCode: codes[1] }, token)
-    expect(acc.shopAccount).toMatch(/^qm/)
+    expect(acc.shopAccount).toBe(`qm${codes[1]!.slice(2)}`)
+    expect(acc.shopAccount).not.toMatch(/^qmqm/i)
     expect(acc.shopPassword).toBe(acc.shopAccount)
     expect(await t.call('openWxStore', { shopCode: codes[1], shopAccount: acc.shopAccount, shopPassword: acc.shopPassword }, token)).toMatchObject({ code: 200, message: '开店成功' })
     expect((await t.call('getPltAuthInfo', { storeCode: codes[1] }, token)).data).toMatchObject({ appletStatus: 1 })

@@ -4,43 +4,38 @@ import type { OrderActivity, OrderBasket, PlatformCode, PlatformFilter } from '.
 import type { Db } from '../db/open'
 import type { OrderRow } from '../db/repos/orders'
 import * as q from '../db/repos/reports'
+import { storeTimeZone } from '../db/repos/stores'
+import { dayKey, shiftDay, spanDays } from '../../../protocol/days'
 import { orderAmounts } from './amounts'
 import { menuPrices } from './noxaMenu'
 
 // ---------------------------------------------------------------- business days
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** The merchant's local calendar day of a moment, "YYYY-MM-DD". */
-export function dayKey(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** The day `n` days after (before, when negative) a "YYYY-MM-DD" day. */
-export function shiftDay(key: string, n: number): string {
-  const [y, m, d] = key.split('-').map(Number) as [number, number, number]
-  return dayKey(new Date(y, m - 1, d + n, 12).getTime())
-}
-
-/** Whole days from `from` to `to`, both counted. */
-export function spanDays(from: string, to: string): number {
-  const at = (k: string) => { const [y, m, d] = k.split('-').map(Number) as [number, number, number]; return Date.UTC(y, m - 1, d) }
-  return Math.round((at(to) - at(from)) / 86_400_000) + 1
-}
-
-/** True for a real calendar day written "YYYY-MM-DD". */
-export function isDayKey(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!m) return false
-  const d = new Date(+m[1]!, +m[2]! - 1, +m[3]!)
-  return d.getMonth() === +m[2]! - 1 && d.getDate() === +m[3]!
-}
-
-/** A pre-order counts on the day it is due, every other order on the day it was placed. */
-export function businessDay(r: Pick<OrderRow, 'pre_order' | 'created_at' | 'pick_type' | 'pick_up_time' | 'deliver_time'>): string {
+/** A pre-order counts on the day it is due, every other order on the day it was placed, in the store's zone. */
+export function businessDay(r: Pick<OrderRow, 'pre_order' | 'created_at' | 'pick_type' | 'pick_up_time' | 'deliver_time'>, zone: string): string {
   const due = (r.pick_type === 1 ? r.pick_up_time : null) ?? r.deliver_time
-  return dayKey(r.pre_order ? (due ?? r.created_at) : r.created_at)
+  return dayKey(r.pre_order ? (due ?? r.created_at) : r.created_at, zone)
+}
+
+/**
+ * Works every recorded order's business day out again from its store's zone (all stores, or one
+ * whose zone changed); answers how many moved. Runs in row order, a slice at a time.
+ */
+export function rebucketDays(db: Db, storeId: number | null = null): number {
+  let moved = 0
+  let after = 0
+  db.transaction(() => {
+    for (;;) {
+      const rows = q.amountDayRows(db, after, 5000, storeId)
+      if (!rows.length) break
+      for (const r of rows) {
+        const day = businessDay(r, r.time_zone)
+        if (day !== r.day) { q.setAmountDay(db, r.order_row, day); moved++ }
+      }
+      after = rows[rows.length - 1]!.order_row
+    }
+  })()
+  return moved
 }
 
 // ---------------------------------------------------------------- recording
@@ -50,7 +45,7 @@ const parse = <T>(json: string, fallback: T): T => {
 }
 
 /** Writes a newly placed order's money and dishes; called inside the placing transaction. */
-export function recordOrderAmounts(db: Db, r: OrderRow): void {
+export function recordOrderAmounts(db: Db, r: OrderRow, zone = storeTimeZone(db, r.store_id)): void {
   const baskets = parse<OrderBasket[]>(r.baskets_json, [])
   const a = orderAmounts({
     platform: r.platform,
@@ -63,7 +58,7 @@ export function recordOrderAmounts(db: Db, r: OrderRow): void {
   const dishes = new Map<string, number>()
   for (const it of baskets.flatMap((b) => b.items ?? [])) dishes.set(it.foodName, (dishes.get(it.foodName) ?? 0) + it.quantity)
   q.insertAmounts(db, {
-    order_row: r.id, store_id: r.store_id, platform: r.platform, day: businessDay(r),
+    order_row: r.id, store_id: r.store_id, platform: r.platform, day: businessDay(r, zone),
     original_fen: a.originalFen, store_subsidy_fen: a.storeSubsidyFen, platform_subsidy_fen: a.platformSubsidyFen,
     commission_fen: a.commissionFen, income_fen: a.incomeFen, part_refund_fen: a.partRefundFen,
   }, [...dishes].map(([dish, quantity]) => ({ dish, quantity })))

@@ -3,7 +3,7 @@
 // the freight balance); per day the sums of its orders.
 import type { Db } from '../db/open'
 import { platformOrders, type SettlementRow } from '../db/repos/reports'
-import { shiftDay } from './service'
+import { shiftDay } from '../../../protocol/days'
 
 export interface SettledOrder { orderId: string; state: string; createdAt: number; incomeFen: number; feeFen: number; refundFen: number; deliveryFen: number; settledFen: number }
 export interface SettledDay { day: string; orders: SettledOrder[]; incomeFen: number; feeFen: number; refundFen: number; deliveryFen: number; settledFen: number }

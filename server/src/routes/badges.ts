@@ -1,6 +1,6 @@
 import { dailyCount } from '../db/repos/counts'
 import { ensureDailyReport } from '../db/repos/reports'
-import { dayKey } from '../reports/service'
+import { dayKey, shiftDay } from '../../../protocol/days'
 import { platformStatus } from '../db/repos/stores'
 import { ownStore } from './guards'
 import { operation, type RouteDef } from './registry'
@@ -14,7 +14,7 @@ export const badgeRoutes: RouteDef[] = [
   operation('getDailyCount', storeBody, ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.storeCode)
     // yesterday's report appears once the day is over
-    ensureDailyReport(ctx.db, store.id, dayKey(ctx.clock.now() - 86_400_000))
+    ensureDailyReport(ctx.db, store.id, shiftDay(dayKey(ctx.clock.now(), store.time_zone), -1))
     return dailyCount(ctx.db, store.id)
   }),
 ]

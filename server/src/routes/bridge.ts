@@ -4,10 +4,17 @@ import { bindElemeShop, elemeShops, issueTicket } from '../stores/service'
 import { ownStore } from './guards'
 import { Codes, operation, refuse, type RouteDef } from './registry'
 import { fields, integer, storeCode, text } from './schemas'
+import type { AppContext } from '../context'
 
 const redirectUrl = z.string({ required_error: '缺少授权回调地址', invalid_type_error: '缺少授权回调地址' })
   .max(500, '授权回调地址过长').url('授权回调地址不正确')
   .refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), '授权回调地址不正确')
+
+/** The web-page host's own return address for a consent, and no other: the app sends exactly this. */
+function ownReturn(ctx: AppContext, url: string, path: '/platform-redirect' | '/frame'): string {
+  const mine = ctx.h5Origins().map((o) => o + path)
+  return mine.includes(url) ? url : refuse('授权回调地址不正确', Codes.badRequest)
+}
 
 /**
  * The development stand-in for a platform's authorisation page lives on the web-page host, which is
@@ -21,8 +28,9 @@ function devAuthPage(redirect: string, platform: 'eleme' | 'meituan', ticket: st
 
 export const bridgeRoutes: RouteDef[] = [
   operation('platformAuth', fields({ storeCode, myRedirectUrl: redirectUrl }), ({ ctx, caller, body }) => {
+    const back = ownReturn(ctx, body.myRedirectUrl, '/platform-redirect')
     const store = ownStore(ctx, caller, body.storeCode)
-    return { data: devAuthPage(body.myRedirectUrl, 'eleme', issueTicket(ctx, store, 'eleme', body.myRedirectUrl)) }
+    return { data: devAuthPage(back, 'eleme', issueTicket(ctx, store, 'eleme', back)) }
   }),
 
   operation('getElemeShopList', fields({ storeCode }), ({ ctx, caller, body }) =>
@@ -39,8 +47,9 @@ export const bridgeRoutes: RouteDef[] = [
   }),
 
   operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: integer(0, 999, '业务类型不正确').optional() }), ({ ctx, caller, body }) => {
+    const back = ownReturn(ctx, body.myRedirectUrl, '/frame')
     const store = ownStore(ctx, caller, body.epoiId)
-    return { url: devAuthPage(body.myRedirectUrl, 'meituan', issueTicket(ctx, store, 'meituan', body.myRedirectUrl)) }
+    return { url: devAuthPage(back, 'meituan', issueTicket(ctx, store, 'meituan', back)) }
   }),
 
   operation('nxCompleteStore', fields({

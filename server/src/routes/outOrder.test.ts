@@ -5,6 +5,7 @@ import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { chargeDelivery } from '../freight/ledger'
 import { createOrder, customerRequest, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
+import { dayKey } from '../../../protocol/days'
 
 let t: TestServer
 let zhang: string
@@ -204,8 +205,7 @@ describe('lists and counters', () => {
     expect(ids(await more({ type: 2, platform: '' }))).toEqual([a.orderId])
     expect((await more({ type: 1, date: '2020-01-01' })).outOrderList).toBeNull()
     expect(ids(await t.call('fetchPreOrder', { comingSoon: true, storeCode: storeA, paging: false }, zhang) as unknown as OrderListReply)).toEqual([soon.orderId])
-    const day = new Date(t.clock.now() + 26 * 3_600_000)
-    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+    const date = dayKey(t.clock.now() + 26 * 3_600_000, 'Asia/Shanghai')
     expect(ids(await t.call('fetchPreOrder', { date, storeCode: storeA, paging: false }, zhang) as unknown as OrderListReply)).toEqual([later.orderId])
   })
 })

@@ -4,7 +4,8 @@ import { countBubbles } from '../db/repos/counts'
 import * as repo from '../db/repos/orders'
 import type { StoreRow } from '../db/repos/stores'
 import type { AppContext } from '../context'
-import { localDayRange, twoDaysRange } from '../orders/days'
+import { dayRange, isDayKey } from '../../../protocol/days'
+import { twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
 import { applyMove, findOwnOrder, notifyOrder, present } from '../orders/service'
 import { markStoreSeen } from '../db/repos/autoAccepted'
@@ -32,7 +33,7 @@ const reasonBody = fields({
   storeCode, orderId, platform,
   reason: requiredText(100, '请选择选择原因', '原因'),
 })
-const localDate = z.string().refine((s) => localDayRange(s) !== null, '日期格式不正确')
+const localDate = z.string().refine((s) => isDayKey(s), '日期格式不正确')
 
 /** "进行中", where an order the server accepted by itself is listed. */
 const UNDER_WAY_TAB = 2
@@ -57,7 +58,7 @@ function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
 /** The order tab's list of one state tab, as the encoded reply. */
 export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): EncodedReply {
   const now = ctx.clock.now()
-  const [from] = twoDaysRange(now)
+  const [from] = twoDaysRange(now, store.time_zone)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
@@ -82,7 +83,7 @@ export const outOrderRoutes: RouteDef[] = [
     const store = ownStore(ctx, caller, body.storeCode)
     const states: OrderState[] | undefined = body.type === 1 ? undefined
       : body.type === 2 ? [...statesOfTab(2), 'requested'] : statesOfTab(body.type as TabCode)
-    const [from, to] = body.date ? localDayRange(body.date)! : twoDaysRange(ctx.clock.now())
+    const [from, to] = body.date ? dayRange(body.date, store.time_zone) : twoDaysRange(ctx.clock.now(), store.time_zone)
     const plat = body.platform && isPlatformCode(body.platform) ? body.platform : null
     return listed(ctx, store, { states, platform: plat, createdFrom: from, createdTo: to })
   }),
@@ -92,7 +93,7 @@ export const outOrderRoutes: RouteDef[] = [
     if (body.comingSoon || !body.date) {
       return listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + reminderLeadMs(ctx.db, store.id) + 1 })
     }
-    const [from, to] = localDayRange(body.date)!
+    const [from, to] = dayRange(body.date, store.time_zone)
     return listed(ctx, store, { preOrder: true, dueFrom: from, dueTo: to })
   }),
 

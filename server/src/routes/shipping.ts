@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { dateTimeText } from '../../../protocol/days'
 import { isCleanText } from '../../../protocol/text'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/freight'
@@ -15,12 +16,8 @@ import { ownStore } from './guards'
 import { Codes, operation, refuse, type Caller, type RouteDef } from './registry'
 import { bareText, fields, integer, noBody, requiredText, storeBody, storeCode, text } from './schemas'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** Local date-time text "YYYY-MM-DD HH:mm:ss", as the merchant's clock reads it. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+// the freight account is the user's, across stores: its times read in the service's business zone
+const accountTime = (ctx: AppContext, ms: number) => dateTimeText(ms, ctx.timeZone, true)
 
 const PAGE_SIZE = 10
 /** The completion screen's own words for an address not yet picked and a category not chosen. */
@@ -41,7 +38,7 @@ function account(ctx: AppContext, caller: Caller) {
 /** What deliveries the balance could not cover still owe, and since when; taken from the next recharge. */
 function owed(ctx: AppContext, userId: number) {
   const d = repo.duesFen(ctx.db, userId)
-  return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : localDateTime(d.since) }
+  return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : accountTime(ctx, d.since) }
 }
 
 const accountReply = (ctx: AppContext, caller: Caller) => {
@@ -153,7 +150,7 @@ export const shippingRoutes: RouteDef[] = [
     return {
       totalCount: repo.countPaidRecharges(ctx.db, caller.user.id),
       deliveryRechargeOrderList: rows.map((r) => ({
-        id: r.order_unique_id, placeOrderTime: localDateTime(r.settled_at ?? r.created_at), paidPrice: toYuan(r.price_fen),
+        id: r.order_unique_id, placeOrderTime: accountTime(ctx, r.settled_at ?? r.created_at), paidPrice: toYuan(r.price_fen),
         rechargePrice: toYuan(r.credit_fen), payMethod: r.pay_method,
       })),
     }
@@ -167,7 +164,7 @@ export const shippingRoutes: RouteDef[] = [
     return {
       totalCount: repo.countEntries(ctx.db, caller.user.id, 'charge'),
       values: rows.map((e) => ({
-        id: e.id, orderId: e.order_id, deliveryFee: toYuan(-e.amount_fen), confirmTime: localDateTime(e.created_at),
+        id: e.id, orderId: e.order_id, deliveryFee: toYuan(-e.amount_fen), confirmTime: accountTime(ctx, e.created_at),
         storeName: e.store_name, platform: e.platform, companyCode: e.company_code, companyName: names.get(e.company_code ?? '') ?? '',
       })),
     }

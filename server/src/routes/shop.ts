@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { canonicalTimeZone } from '../../../protocol/days'
 import { listArtificialData, listVersions, listWidgets } from '../db/repos/content'
 import * as stores from '../db/repos/stores'
 import { findKnownShop } from '../db/repos/storeAuth'
@@ -9,6 +10,12 @@ import { bareText, fields, id, noBody, optionalText, regionId, requiredText as r
 
 /** Passwords are kept exactly as typed. */
 const secret = (label: string) => text(64, label).optional().transform((v) => v ?? '')
+
+const timeZone = z.string({ invalid_type_error: '时区不正确' }).transform((v, c) => {
+  const zone = canonicalTimeZone(v)
+  if (!zone) c.addIssue({ code: 'custom', message: '时区不正确' })
+  return zone ?? ''
+})
 
 const storeFields = {
   shopName: required(40, '请输入门店名称'),
@@ -23,7 +30,7 @@ export const shopRoutes: RouteDef[] = [
   operation('getStoreList', noBody, ({ ctx, caller }) =>
     ({ shopList: stores.listStores(ctx.db, caller.user.id).map((s) => stores.toStoreRecord(s, ctx.box)) })),
 
-  operation('createShop', fields({ ...storeFields, shopSpiderCode: optionalText(64, '门店编号') }), ({ ctx, caller, body }) => {
+  operation('createShop', fields({ ...storeFields, shopSpiderCode: optionalText(64, '门店编号'), timeZone: timeZone.optional() }), ({ ctx, caller, body }) => {
     requirePhone(caller)
     const region = checkedRegion(body.shopProvinceId, body.shopCityId, body.shopAreaId)
     const row = createOwnStore(ctx, caller.user.id, {
@@ -38,6 +45,7 @@ export const shopRoutes: RouteDef[] = [
     shopPhone: optionalText(20, '联系方式'),
     elemeShopAccount: optionalText(64, '饿了么账号'), elemeShopPassword: secret('饿了么密码'),
     meituanShopAccount: optionalText(64, '美团账号'), meituanShopPassword: secret('美团密码'),
+    timeZone: timeZone.optional(),
   }), ({ ctx, caller, body }) => {
     const store = ownStore(ctx, caller, body.shopCode)
     if (store.id !== body.id) refuse(NOT_YOUR_STORE, Codes.forbidden)

@@ -4,6 +4,7 @@ import type { ResponseEnvelope } from '../../../protocol/types'
 import { addressKey, LIMITS, siteKey } from '../services/loginLimits'
 import { issueWeixinGrant } from '../services/weixin'
 import { testServer, type TestServer } from '../testing'
+import { dayKey, DEFAULT_TIME_ZONE, shiftDay, startOfDay } from '../../../protocol/days'
 
 let t: TestServer
 beforeEach(() => { t = testServer() })
@@ -24,9 +25,9 @@ const ask = async (phone = PHONE, ip = '10.0.0.1') => {
 const login = (code: string, phone = PHONE, ip = '10.0.0.1') => from(ip, 'login', { phone, smsCode: code })
 const wrongOf = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+// the next business day, a second after its midnight in the default zone
 const nextLocalDay = () => {
-  const d = new Date(t.clock.now())
-  t.clock.set(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 1).getTime())
+  t.clock.set(startOfDay(shiftDay(dayKey(t.clock.now(), DEFAULT_TIME_ZONE), 1), DEFAULT_TIME_ZONE) + 1000)
 }
 
 describe('SMS limits per number', () => {

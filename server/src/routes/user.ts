@@ -32,7 +32,7 @@ export const userRoutes: RouteDef[] = [
     accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode, originOf(req))),
 
   publicOperation('weixinLogin', weixinResult, ({ ctx, body, req }) =>
-    accounts.loginWithWeixin(ctx, body, deviceHashOf(req.headers.clientid))),
+    accounts.loginWithWeixin(ctx, body, originOf(req))),
 
   operation('bindPhone', fields({ phone, smsCode }), ({ ctx, caller, body, req }) =>
     accounts.bindPhone(ctx, caller, body.phone, body.smsCode, originOf(req))),

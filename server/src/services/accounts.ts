@@ -95,13 +95,16 @@ export function loginWithCode(ctx: AppContext, phone: string, code: string, refe
 }
 
 /** Logs in with a WeChat authorisation result issued here; a new openid yields an account without a phone. */
-export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, device: string | null = null): { token: string } {
+export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, origin: Origin = { address: '', device: null }): { token: string } {
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
     const { openid, nickname } = spendWeixinGrant(ctx, result)
-    const user = users.findUserByOpenid(ctx.db, openid)
-      ?? users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
-    if (device) rememberDevice(ctx.db, user.id, device, now)
+    let user = users.findUserByOpenid(ctx.db, openid)
+    if (!user) {
+      limits.takeAddress(ctx, 'account', origin.address)
+      user = users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
+    }
+    if (origin.device) rememberDevice(ctx.db, user.id, origin.device, now)
     return { token: createSession(ctx.db, user.id, now).token }
   })()
 }

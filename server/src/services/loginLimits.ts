@@ -15,7 +15,7 @@
 // in the database and survive it). A known device is not held up by its neighbours' counts.
 import type { AppContext } from '../context'
 import { addDaily, dailyCounts, purgeDaily } from '../db/repos/smsDaily'
-import { startOfLocalDay } from '../orders/days'
+import { startOfDayAt } from '../../../protocol/days'
 import { Codes, refuse } from '../routes/registry'
 
 const MINUTE = 60_000
@@ -23,7 +23,7 @@ const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
 interface Window { ms: number; max: number }
-export type AddressAction = 'send' | 'verify' | 'query'
+export type AddressAction = 'send' | 'verify' | 'query' | 'account'
 
 export const LIMITS = {
   codesPerDay: 10,
@@ -32,12 +32,15 @@ export const LIMITS = {
     send: [{ ms: HOUR, max: 20 }, { ms: DAY, max: 50 }],
     verify: [{ ms: HOUR, max: 20 }, { ms: DAY, max: 50 }],
     query: [{ ms: HOUR, max: 60 }],
+    // new accounts through WeChat: a shop sets up a few, a script thousands
+    account: [{ ms: HOUR, max: 10 }, { ms: DAY, max: 30 }],
   } satisfies Record<AddressAction, Window[]>,
   /** The same for a whole IPv6 /48, which a site's many /64s share. */
   perSite: {
     send: [{ ms: HOUR, max: 60 }, { ms: DAY, max: 150 }],
     verify: [{ ms: HOUR, max: 60 }, { ms: DAY, max: 150 }],
     query: [{ ms: HOUR, max: 180 }],
+    account: [{ ms: HOUR, max: 30 }, { ms: DAY, max: 90 }],
   } satisfies Record<AddressAction, Window[]>,
   /** Counters kept in memory at most; past it the oldest go, so a flood of new addresses cannot grow it. */
   bucketsKept: 50_000,
@@ -153,7 +156,8 @@ export function countAddress(ctx: AppContext, action: AddressAction, ip: string)
 }
 
 function today(ctx: AppContext): number {
-  const day = startOfLocalDay(ctx.clock.now())
+  // an account's daily limits run by the service's own business day
+  const day = startOfDayAt(ctx.clock.now(), ctx.timeZone)
   if (purgedDay.get(ctx) !== day) {
     purgedDay.set(ctx, day)
     purgeDaily(ctx.db, day)

@@ -5,6 +5,7 @@ import { findRegion } from '../../../protocol/cityData'
 import type { AppContext } from '../context'
 import * as auth from '../db/repos/storeAuth'
 import { createStore, findStoreById, setMeituanAccount, setPlatformStatus, updateStore, type NewStore, type StoreChanges, type StoreRow } from '../db/repos/stores'
+import { rebucketDays } from '../reports/service'
 import { Codes, refuse } from '../routes/registry'
 import { setDeliveryOn } from '../freight/dispatch'
 
@@ -30,7 +31,7 @@ export function checkedRegion(provinceId: number | null, cityId: number | null, 
 export function createOwnStore(ctx: AppContext, userId: number, s: NewStore): StoreRow {
   return ctx.db.transaction(() => {
     if (auth.storeNameTaken(ctx.db, userId, s.shopName, 0)) refuse(DUPLICATE_NAME, Codes.conflict)
-    const row = createStore(ctx.db, userId, s, ctx.clock.now())
+    const row = createStore(ctx.db, userId, { ...s, timeZone: s.timeZone || ctx.timeZone }, ctx.clock.now())
     auth.insertStoreAuth(ctx.db, row.id, ctx.clock.now())
     return row
   })()
@@ -40,6 +41,8 @@ export function updateOwnStore(ctx: AppContext, store: StoreRow, c: StoreChanges
   ctx.db.transaction(() => {
     if (auth.storeNameTaken(ctx.db, store.user_id, c.shopName, store.id)) refuse(DUPLICATE_NAME, Codes.conflict)
     updateStore(ctx.db, store.id, c, ctx.box)
+    // the figures count days of the new zone from now on, the store's past orders too
+    if (c.timeZone && c.timeZone !== store.time_zone) rebucketDays(ctx.db, store.id)
   })()
 }
 

@@ -138,6 +138,28 @@ describe('Ele.me authorisation', () => {
   })
 })
 
+describe('return addresses of a consent', () => {
+  it.each<[string, string, string, boolean]>([
+    ['platformAuth', 'myRedirectUrl', `${H5}/platform-redirect`, true],
+    ['platformAuth', 'myRedirectUrl', 'http://localhost:8788/platform-redirect', true],
+    ['platformAuth', 'myRedirectUrl', 'https://evil.example/platform-redirect', false],
+    ['platformAuth', 'myRedirectUrl', `${H5}/platform-redirect?next=https://evil.example/`, false],
+    ['platformAuth', 'myRedirectUrl', `${H5}/frame`, false],
+    ['platformAuth', 'myRedirectUrl', 'http://127.0.0.1:9999/platform-redirect', false],
+    ['platformMtAuth', 'myRedirectUrl', `${H5}/frame`, true],
+    ['platformMtAuth', 'myRedirectUrl', 'https://evil.example/frame', false],
+    ['platformMtAuth', 'myRedirectUrl', `http://user@${H5.slice(7)}/frame`, false],
+  ])('%s with %s %s is taken: %s', async (op, _, url, taken) => {
+    const code = mine[1]!.shopCode
+    const body = op === 'platformAuth' ? { storeCode: code, myRedirectUrl: url } : { epoiId: code, myRedirectUrl: url, businessId: 2 }
+    const r = await t.call(op as 'platformAuth', body, zhang)
+    if (!taken) return expect(r).toEqual({ code: 400, message: '授权回调地址不正确' })
+    expect(r.code).toBe(200)
+    // the consent page, and the way back from it, stay on the web-page host
+    expect(new URL((r.data ?? r.url) as string).origin).toBe(new URL(url).origin)
+  })
+})
+
 describe('Meituan authorisation', () => {
   it('is authorised by consent on the Meituan page', async () => {
     const code = mine[1]!.shopCode

@@ -26,7 +26,7 @@ import {
   type OrderOperation,
 } from './order'
 
-const NOW = new Date(2024, 4, 3, 10, 0) // 3 May 2024, 10:00 local
+const NOW = new Date(localTime(2024, 5, 3, 10, 0)) // 3 May 2024, 10:00 in Beijing
 
 function view(order: OutOrder, patch: Partial<CardState> = {}, itemOpenFood = 0) {
   return cardView(order, { state: { ...initialCardState(order, itemOpenFood), ...patch }, now: NOW })
@@ -35,10 +35,13 @@ function view(order: OutOrder, patch: Partial<CardState> = {}, itemOpenFood = 0)
 describe('date display', () => {
   it.each([
     ['ISO text', localTime(2024, 5, 3, 9, 5), '09:05', '05-03 09:05'],
-    ['local text with seconds', '2024-05-03 23:59:30', '23:59', '05-03 23:59'],
-    ['local text without seconds', '2024-12-31T07:00', '07:00', '12-31 07:00'],
-    ['bare date, read as local midnight', '2024-05-03', '00:00', '05-03 00:00'],
-    ['epoch milliseconds', new Date(2024, 0, 2, 8, 1).getTime(), '08:01', '01-02 08:01'],
+    ['the store\'s wall-clock text with seconds', '2024-05-03 23:59:30', '23:59', '05-03 23:59'],
+    ['the store\'s wall-clock text without seconds', '2024-12-31T07:00', '07:00', '12-31 07:00'],
+    ['bare date, read as the store\'s midnight', '2024-05-03', '00:00', '05-03 00:00'],
+    ['epoch milliseconds', Date.parse(localTime(2024, 1, 2, 8, 1)), '08:01', '01-02 08:01'],
+    ['the last moment of a leap day', Date.parse('2024-02-29T15:59:59.999Z'), '23:59', '02-29 23:59'],
+    ['the first moment of the year', Date.parse('2024-12-31T16:00:00Z'), '00:00', '01-01 00:00'],
+    ['no such day', '2023-02-29 10:00', '', ''],
     ['null', null, '', ''],
     ['absent', undefined, '', ''],
     ['blank', ' ', '', ''],
@@ -66,7 +69,17 @@ describe('arrival text', () => {
 
   it('year change: 31 December against 1 January reads as another day', () => {
     const order = makeOrder({ preOrder: true, deliverTime: localTime(2025, 1, 1, 8, 0) })
-    expect(arrivalText(order, new Date(2024, 11, 31, 22, 0))).toBe(' 预定 01-01 08:00 送达')
+    expect(arrivalText(order, new Date(localTime(2024, 12, 31, 22, 0)))).toBe(' 预定 01-01 08:00 送达')
+  })
+
+  it('reads today and the times in the store\'s zone', () => {
+    // due 03:00 Beijing tomorrow, seen at 23:45 Beijing: not today, whatever the phone's zone
+    const order = makeOrder({ preOrder: true, deliverTime: '2027-01-03T19:00:00Z' })
+    const now = new Date('2027-01-03T15:45:00Z')
+    expect(arrivalText(order, now)).toBe(' 预定 01-04 03:00 送达')
+    expect(arrivalText(order, now, 'UTC')).toBe(' 今日 19:00 送达')
+    expect(view(order, {}).header.arrival).toBe(' 预定 01-04 03:00 送达')
+    expect(cardView(order, { state: initialCardState(order, 0), now, zone: 'America/Los_Angeles' }).header.arrival).toBe(' 今日 11:00 送达')
   })
 
   it('is left out of the header of a self pick-up order', () => {
@@ -76,7 +89,7 @@ describe('arrival text', () => {
 
   it('reads "today" from the clock when no day is given', () => {
     vi.useFakeTimers()
-    vi.setSystemTime(new Date(2024, 1, 28, 23, 0))
+    vi.setSystemTime(new Date(localTime(2024, 2, 28, 23, 0)))
     try {
       const order = (days: number) => makeOrder({ preOrder: true, deliverTime: daysFrom(new Date(), days, 0, 30) })
       expect(arrivalText(order(0))).toBe(' 今日 00:30 送达')

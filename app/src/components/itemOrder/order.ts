@@ -1,5 +1,6 @@
 // Every decision of the order card and the order list, free of Vue and of the host, so that the
 // components only draw what these functions return and wire the taps.
+import { clockText, dateTimeText, dayKey, DEFAULT_TIME_ZONE, isDayKey, zonedMoment, zoneOr } from '@protocol/days'
 import {
   AWAITING_ACCEPT_STATES,
   CANCELLED_WORDS,
@@ -75,38 +76,41 @@ export const LIST_TEXT = {
 } as const
 
 // ---------------------------------------------------------------------------------------------
-// Dates (local time; a missing or unreadable value shows as empty text)
+// Dates, read in the store's business time zone (a missing or unreadable value shows as empty text)
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
 
-export function parseDateTime(value: unknown): Date | null {
+export function parseDateTime(value: unknown, zone = DEFAULT_TIME_ZONE): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value
   if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : null
   if (typeof value !== 'string' || value.trim() === '') return null
   const text = value.trim()
-  // Without an offset the text is a local wall-clock time; Date.parse would read a bare date as UTC.
+  // Without an offset the text is the store's wall-clock time; Date.parse would read a bare date as UTC.
   const m = LOCAL_DATE_TIME.exec(text)
-  const date = m
-    ? new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0))
-    : new Date(Date.parse(text))
+  if (m) {
+    const key = `${m[1]}-${pad2(+m[2]!)}-${pad2(+m[3]!)}`
+    if (!isDayKey(key) || +(m[4] ?? 0) > 23 || +(m[5] ?? 0) > 59 || +(m[6] ?? 0) > 59) return null
+    return new Date(zonedMoment(key, +(m[4] ?? 0), +(m[5] ?? 0), zone) + +(m[6] ?? 0) * 1000)
+  }
+  const date = new Date(Date.parse(text))
   return Number.isNaN(date.getTime()) ? null : date
 }
 
 /** "HH:mm" */
-export function formatHm(value: unknown): string {
-  const d = parseDateTime(value)
-  return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : ''
+export function formatHm(value: unknown, zone = DEFAULT_TIME_ZONE): string {
+  const d = parseDateTime(value, zone)
+  return d ? clockText(d.getTime(), zone) : ''
 }
 
 /** "MM-DD HH:mm" */
-export function formatMdHm(value: unknown): string {
-  const d = parseDateTime(value)
-  return d ? `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${formatHm(d)}` : ''
+export function formatMdHm(value: unknown, zone = DEFAULT_TIME_ZONE): string {
+  const d = parseDateTime(value, zone)
+  return d ? dateTimeText(d.getTime(), zone).slice(5) : ''
 }
 
-export function isSameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+export function isSameDay(a: Date, b: Date, zone = DEFAULT_TIME_ZONE): boolean {
+  return dayKey(a.getTime(), zone) === dayKey(b.getTime(), zone)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -167,31 +171,31 @@ export function requestBlockKind(o: OutOrder): RequestBlockKind | null {
 export const hasPrintRow = (o: OutOrder): boolean => o.orderStatusStr !== STATUS_WORD.waitingAccept
 
 /** The finish time of the print row as "MM-DD HH:mm", or null when the row has none. */
-export function finishTimeText(o: OutOrder): string | null {
+export function finishTimeText(o: OutOrder, zone = DEFAULT_TIME_ZONE): string | null {
   const source = CANCELLED_WORDS.includes(o.orderStatusStr)
     ? o.cancelTime
     : COMPLETED_WORDS.includes(o.orderStatusStr)
       ? o.orderCompletedTime
       : null
   if (source === null || source === undefined) return null
-  return formatMdHm(source)
+  return formatMdHm(source, zone)
 }
 
 // ---------------------------------------------------------------------------------------------
 // Arrival text and phone
 
 /** The header's arrival text; a pre-order's four parts are joined by single spaces, empty parts included. */
-export function arrivalText(o: OutOrder, now: Date | number = Date.now()): string {
+export function arrivalText(o: OutOrder, now: Date | number = Date.now(), zone = DEFAULT_TIME_ZONE): string {
   if (!o.preOrder) {
-    const due = formatHm(o.deliverTime)
+    const due = formatHm(o.deliverTime, zone)
     return due ? `尽快送达(${due}前送达)` : '尽快送达'
   }
   const pickUp = o.pickType === 1
-  const ref = parseDateTime(pickUp ? o.pickUpTime : o.deliverTime)
-  const today = ref !== null && isSameLocalDay(ref, now instanceof Date ? now : new Date(now))
+  const ref = parseDateTime(pickUp ? o.pickUpTime : o.deliverTime, zone)
+  const today = ref !== null && isSameDay(ref, now instanceof Date ? now : new Date(now), zone)
   const mode = pickUp ? '到店取餐' : ''
   const day = ref ? (today ? '今日' : '预定') : ''
-  const time = ref ? (today ? formatHm(ref) : formatMdHm(ref)) : ''
+  const time = ref ? (today ? formatHm(ref, zone) : formatMdHm(ref, zone)) : ''
   const verb = o.pickType === 0 ? '送达' : pickUp ? '到达' : ''
   return [mode, day, time, verb].join(' ')
 }
@@ -493,6 +497,7 @@ export async function runOrderAction(operation: OrderOperation, o: OutOrder, sto
 export interface StoreTexts {
   shopName?: string | null
   shopAddress?: string | null
+  timeZone?: string
 }
 
 function copiedGoods(o: OutOrder): string {
@@ -515,7 +520,7 @@ export function copyOrderText(o: OutOrder, store: StoreTexts | null | undefined)
   return [
     '',
     `${platformName(o.platform)}，#${asSent(o.shopCurNo)}`,
-    `送达时间：${formatHm(o.deliverTime)}送达`,
+    `送达时间：${formatHm(o.deliverTime, zoneOr(store?.timeZone))}送达`,
     `门店信息：${asSent(store?.shopName)}，${asSent(store?.shopAddress)}`,
     `收货人：${asSent(o.consumerName)}，${customerPhone(o) ?? ''}`,
     `收货人地址：${asSent(o.consumerAddress)}`,
@@ -634,6 +639,8 @@ export interface CardContext {
   state: CardState
   /** "Today" for the arrival text; defaults to the current time. */
   now?: Date | number
+  /** The store's business time zone every time is read in; default Asia/Shanghai. */
+  zone?: string
 }
 
 function actionButtons(o: OutOrder): ActionButton[] {
@@ -693,8 +700,8 @@ function goodsView(o: OutOrder, expanded: boolean): CardView['goods'] {
   }
 }
 
-function requestBlock(o: OutOrder, state: CardState, kind: RequestBlockKind): RequestBlockView {
-  const common = { kind, time: formatHm(o.backAppliedTime), word: o.orderStatusStr, refuse: CARD_TEXT.requestRefuse }
+function requestBlock(o: OutOrder, state: CardState, kind: RequestBlockKind, zone: string): RequestBlockView {
+  const common = { kind, time: formatHm(o.backAppliedTime, zone), word: o.orderStatusStr, refuse: CARD_TEXT.requestRefuse }
   if (kind === 'cancel') {
     const countdown = liveCountdown(o, state, 'eleCancel')
     return {
@@ -716,16 +723,16 @@ function requestBlock(o: OutOrder, state: CardState, kind: RequestBlockKind): Re
   }
 }
 
-function historyEntry(c: OrderChange): HistoryEntryView {
-  return { time: formatHm(c.changeTime), word: asSent(c.orderStatusStr), reason: c.changeReason ?? null }
+function historyEntry(c: OrderChange, zone: string): HistoryEntryView {
+  return { time: formatHm(c.changeTime, zone), word: asSent(c.orderStatusStr), reason: c.changeReason ?? null }
 }
 
-function historyView(o: OutOrder, expanded: boolean): CardView['history'] {
+function historyView(o: OutOrder, expanded: boolean, zone: string): CardView['history'] {
   const list = o.outOrderChangeList ?? []
   if (list.length === 0) return null
   const more = list.length > 1
   return {
-    entries: (expanded ? list : list.slice(0, 1)).map(historyEntry),
+    entries: (expanded ? list : list.slice(0, 1)).map((c) => historyEntry(c, zone)),
     toggle: more ? (expanded ? CARD_TEXT.historyCollapse : CARD_TEXT.historyExpand) : null,
   }
 }
@@ -734,12 +741,13 @@ function historyView(o: OutOrder, expanded: boolean): CardView['history'] {
 export function cardView(o: OutOrder, ctx: CardContext): CardView {
   const { state } = ctx
   const now = ctx.now ?? Date.now()
+  const zone = ctx.zone ?? DEFAULT_TIME_ZONE
   const selfPickUp = isSelfPickUp(o)
   const phone = customerPhone(o)
   const preparationCountdown = isPreparing(o) ? liveCountdown(o, state, 'preparation') : null
   const reason = reasonText(o)
   const block = requestBlockKind(o)
-  const finished = finishTimeText(o)
+  const finished = finishTimeText(o, zone)
   const rider = o.showLogisticsInfo
     ? {
         label: CARD_TEXT.riderLabel,
@@ -755,7 +763,7 @@ export function cardView(o: OutOrder, ctx: CardContext): CardView {
       platform: o.platform,
       platformName: platformName(o.platform),
       curNo: curNoText(o),
-      arrival: selfPickUp ? null : arrivalText(o, now),
+      arrival: selfPickUp ? null : arrivalText(o, now, zone),
       statusWord: asSent(o.orderStatusStr),
     },
     preparation: preparationCountdown ? { text: CARD_TEXT.preparation, countdown: preparationCountdown } : null,
@@ -767,14 +775,14 @@ export function cardView(o: OutOrder, ctx: CardContext): CardView {
       address: selfPickUp ? null : asSent(o.consumerAddress),
     },
     courier: hasText(o.shippingStatusStr)
-      ? { time: formatHm(o.logisticsFetchTime), status: o.shippingStatusStr, rider }
+      ? { time: formatHm(o.logisticsFetchTime, zone), status: o.shippingStatusStr, rider }
       : null,
     calling: showsCalling(o) ? `${CARD_TEXT.calling}${state.countCall}` : null,
     buttons: actionButtons(o),
     goods: goodsView(o, state.isShow),
     paid: o.platform === 'noxa' ? null : { label: CARD_TEXT.paid, value: `¥${asSent(o.totalPrice)}` },
-    cancelRequest: block === 'cancel' ? requestBlock(o, state, 'cancel') : null,
-    refundRequest: block === 'refund' ? requestBlock(o, state, 'refund') : null,
+    cancelRequest: block === 'cancel' ? requestBlock(o, state, 'cancel', zone) : null,
+    refundRequest: block === 'refund' ? requestBlock(o, state, 'refund', zone) : null,
     accept: isAwaitingAccept(o)
       ? {
           refuse: CARD_TEXT.refuse,
@@ -784,10 +792,10 @@ export function cardView(o: OutOrder, ctx: CardContext): CardView {
           after: CARD_TEXT.remainingClose,
         }
       : null,
-    history: historyView(o, state.isSpeed),
+    history: historyView(o, state.isSpeed, zone),
     printRow: hasPrintRow(o)
       ? {
-          created: { label: CARD_TEXT.createdLabel, value: formatMdHm(o.orderCreateTime) },
+          created: { label: CARD_TEXT.createdLabel, value: formatMdHm(o.orderCreateTime, zone) },
           finished: finished === null ? null : { label: CARD_TEXT.finishedLabel, value: finished },
           orderNo: { label: CARD_TEXT.orderNoLabel, value: asSent(o.orderId) },
           copy: o.runningOrder === true ? CARD_TEXT.copy : null,

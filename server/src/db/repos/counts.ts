@@ -20,7 +20,8 @@ export function countBubbles(db: Db, storeId: number): BubblesReply {
 
 export function dailyCount(db: Db, storeId: number): DailyCountReply {
   const row = stmt<[number], { unread: number; newest: string | null }>(db, `
-    SELECT COUNT(CASE WHEN read_at IS NULL THEN 1 END) AS unread, MAX(report_date) AS newest
+    SELECT COUNT(CASE WHEN read_at IS NULL THEN 1 END) AS unread,
+      COALESCE(MAX(CASE WHEN read_at IS NULL THEN report_date END), MAX(report_date)) AS newest
     FROM daily_reports WHERE store_id = ?`).get(storeId)!
   return { count: row.unread, currentDate: row.newest }
 }

@@ -24,6 +24,31 @@ export function insertAmounts(db: Db, a: AmountRow, dishes: { dish: string; quan
   for (const d of dishes) add.run(a.order_row, a.store_id, a.platform, a.day, d.dish, d.quantity)
 }
 
+export interface AmountDayRow {
+  order_row: number
+  day: string
+  time_zone: string
+  pre_order: number
+  created_at: number
+  pick_type: number
+  pick_up_time: number | null
+  deliver_time: number | null
+}
+
+/** Recorded orders after `afterRow`, in row order, with what their business day is worked out from. */
+export function amountDayRows(db: Db, afterRow: number, limit: number, storeId: number | null): AmountDayRow[] {
+  return stmt<[number, number | null, number | null, number], AmountDayRow>(db, `
+    SELECT a.order_row, a.day, s.time_zone, o.pre_order, o.created_at, o.pick_type, o.pick_up_time, o.deliver_time
+    FROM order_amounts a JOIN orders o ON o.id = a.order_row JOIN stores s ON s.id = a.store_id
+    WHERE a.order_row > ? AND (? IS NULL OR a.store_id = ?) ORDER BY a.order_row LIMIT ?`).all(afterRow, storeId, storeId, limit)
+}
+
+/** Moves a recorded order, its money and its dishes, to another business day. */
+export function setAmountDay(db: Db, orderRow: number, day: string): void {
+  stmt(db, 'UPDATE order_amounts SET day = ? WHERE order_row = ?').run(day, orderRow)
+  stmt(db, 'UPDATE order_dishes SET day = ? WHERE order_row = ?').run(day, orderRow)
+}
+
 export interface FigureRow {
   /** 1: the asked period, 0: the one before it. */
   cur: number

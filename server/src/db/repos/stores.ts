@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { DEFAULT_TIME_ZONE } from '../../../../protocol/days'
 import type { PlatformStatus, StoreRecord } from '../../../../protocol/types'
 import type { SecretBox } from '../../secrets'
 import type { Db } from '../open'
@@ -26,6 +27,8 @@ export interface StoreRow {
   applet_status: number
   audit_status: number
   open_status: number
+  /** The business time zone (IANA name) the store's days and printed times follow. */
+  time_zone: string
   created_at: number
 }
 
@@ -46,6 +49,7 @@ export function toStoreRecord(row: StoreRow, box: SecretBox): StoreRecord {
     elemeShopPassword: box.open(row.eleme_shop_password),
     meituanShopAccount: row.meituan_shop_account,
     meituanShopPassword: box.open(row.meituan_shop_password),
+    timeZone: row.time_zone,
   }
 }
 
@@ -79,14 +83,15 @@ export interface NewStore {
   shopAreaId?: number | null
   shopSpiderCode?: string | null
   shopCode?: string
+  timeZone?: string
 }
 
 export function createStore(db: Db, userId: number, s: NewStore, now: number): StoreRow {
   const r = stmt(db, `INSERT INTO stores (shop_code, user_id, shop_name, shop_address, shop_contact, shop_phone,
-      shop_province_id, shop_city_id, shop_area_id, shop_spider_code, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      shop_province_id, shop_city_id, shop_area_id, shop_spider_code, time_zone, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(s.shopCode ?? newShopCode(db), userId, s.shopName, s.shopAddress, s.shopContact ?? '', s.shopPhone ?? '',
-      s.shopProvinceId ?? null, s.shopCityId ?? null, s.shopAreaId ?? null, s.shopSpiderCode ?? null, now)
+      s.shopProvinceId ?? null, s.shopCityId ?? null, s.shopAreaId ?? null, s.shopSpiderCode ?? null, s.timeZone ?? DEFAULT_TIME_ZONE, now)
   return findStoreById(db, Number(r.lastInsertRowid))!
 }
 
@@ -102,6 +107,8 @@ export interface StoreChanges {
   elemeShopPassword: string
   meituanShopAccount: string
   meituanShopPassword: string
+  /** Left as it is when absent. */
+  timeZone?: string
 }
 
 export function updateStore(db: Db, id: number, c: StoreChanges, box: SecretBox): void {
@@ -110,6 +117,12 @@ export function updateStore(db: Db, id: number, c: StoreChanges, box: SecretBox)
       meituan_shop_account = ?, meituan_shop_password = ? WHERE id = ?`)
     .run(c.shopName, c.shopAddress, c.shopContact, c.shopPhone, c.shopProvinceId, c.shopCityId, c.shopAreaId,
       c.elemeShopAccount, box.seal(c.elemeShopPassword), c.meituanShopAccount, box.seal(c.meituanShopPassword), id)
+  if (c.timeZone) stmt(db, 'UPDATE stores SET time_zone = ? WHERE id = ?').run(c.timeZone, id)
+}
+
+/** The store's business time zone; the default for a store that is gone. */
+export function storeTimeZone(db: Db, id: number): string {
+  return stmt<[number], { time_zone: string }>(db, 'SELECT time_zone FROM stores WHERE id = ?').get(id)?.time_zone ?? DEFAULT_TIME_ZONE
 }
 
 export function setMeituanAccount(db: Db, id: number, account: string, password: string, box: SecretBox): void {

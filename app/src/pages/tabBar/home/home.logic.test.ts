@@ -38,8 +38,14 @@ describe('home set-up cover', () => {
 })
 
 describe('period dates', () => {
-  const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 9, 30)
+  // Beijing wall-clock times, whatever zone the phone (the test process) is in
+  const at = (y: number, m: number, d: number, hms = '09:30:00') =>
+    Date.parse(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}T${hms}+08:00`)
   it.each([
+    [0, at(2024, 5, 10, '23:59:59.999'), '2024-05-10', '2024-05-10'],
+    [0, at(2024, 5, 11, '00:00:00'), '2024-05-11', '2024-05-11'],
+    [1, at(2024, 1, 1, '00:00:00'), '2023-12-31', '2023-12-31'],
+    [7, at(2024, 3, 1, '00:00:00'), '2024-02-23', '2024-02-29'],
     [0, at(2024, 5, 10), '2024-05-10', '2024-05-10'],
     [1, at(2024, 5, 10), '2024-05-09', '2024-05-09'],
     [7, at(2024, 5, 10), '2024-05-03', '2024-05-09'],
@@ -49,6 +55,13 @@ describe('period dates', () => {
     [30, at(2025, 3, 1), '2025-01-30', '2025-02-28'],
   ] as const)('period %i on %s sends %s .. %s', (v, now, startDate, endDate) => {
     expect(periodDates(v, now)).toEqual({ startDate, endDate })
+  })
+
+  it('counts the days of the store\'s own zone', () => {
+    // 23:30 in Los Angeles on 9 May is already 10 May in Beijing
+    const now = Date.parse('2024-05-10T06:30:00Z')
+    expect(periodDates(0, now)).toEqual({ startDate: '2024-05-10', endDate: '2024-05-10' })
+    expect(periodDates(0, now, 'America/Los_Angeles')).toEqual({ startDate: '2024-05-09', endDate: '2024-05-09' })
   })
 })
 

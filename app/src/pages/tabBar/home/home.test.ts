@@ -190,10 +190,15 @@ describe('home tab', () => {
     expect(app.server.sent('queryHomeReport').length - before).toBe(1)
   })
 
-  it('opens the daily report from the figures', async () => {
-    const app = await openHome()
+  it('opens the daily report from the figures, and from the row that tells of a report on that report\'s day', async () => {
+    const app = await openHome({ rss: 1 })
     await tap(app, q(app, '[data-test="income"]'))
     expect(pushed(app)).toBe('/pages/views/dailyReport/index')
+    expect(app.host.nav.currentPage()?.query).toEqual({})
+    await app.host.nav.navigateBack()
+    await app.settle()
+    await tap(app, q(app, '[data-test="daily-row"]'))
+    expect(app.host.nav.currentPage()?.query).toEqual({ date: '2024-05-09' })
   })
 
   it('shows the order guide once the subscription guide is closed, and neither after that', async () => {

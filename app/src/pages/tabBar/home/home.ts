@@ -1,6 +1,6 @@
 // The home tab's decisions: whether set-up is unfinished, the cover's button and tip, the periods
 // and their dates, the shown forms of the figures.
-import { formatDate, getDaysLater } from '@/common/utils'
+import { dayKey, DEFAULT_TIME_ZONE, shiftDay } from '@protocol/days'
 import type { PlatformOption } from '@/common/plt'
 import { missingStep, hasPhone, type EntryAction, type SetupState, BIND_RIGHTS_ROUTE, OPEN_STORE_ROUTE } from './entries'
 
@@ -66,9 +66,10 @@ export const PERIODS: readonly Period[] = [
 
 export const periodOf = (v: SelectType): Period => PERIODS.find((p) => p.value === v) ?? PERIODS[0]!
 
-/** The dates sent for a period: today, yesterday, or the last 7 / 30 days up to yesterday. */
-export function periodDates(v: SelectType, now: Date = new Date()): { startDate: string; endDate: string } {
-  const day = (n: number) => formatDate(getDaysLater(n, new Date(now.getTime())))
+/** The dates sent for a period: today, yesterday, or the last 7 / 30 days up to yesterday, in the store's zone. */
+export function periodDates(v: SelectType, now: Date | number = Date.now(), zone = DEFAULT_TIME_ZONE): { startDate: string; endDate: string } {
+  const today = dayKey(typeof now === 'number' ? now : now.getTime(), zone)
+  const day = (n: number) => shiftDay(today, n)
   if (v === 0) return { startDate: day(0), endDate: day(0) }
   if (v === 1) return { startDate: day(-1), endDate: day(-1) }
   return { startDate: day(-v), endDate: day(-1) }

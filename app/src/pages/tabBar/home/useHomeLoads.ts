@@ -3,6 +3,7 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
+import { businessZone } from '@/common/zone'
 import { useStateStore } from '@/store'
 import { emptyReport, monthDay, periodDates, reportOf, type PltType, type SelectType } from './home'
 
@@ -16,6 +17,8 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
   const orderCount = ref(0)
   const dailyCount = ref(0)
   const dailyDate = ref('')
+  // the whole date of the report the row tells of, so that opening it marks that one read
+  const dailyDay = ref<string | undefined>()
   const eggs = ref<Record<string, number>>({ merchant_active_subsidy: 0, platform_active_subsidy: 0, cuisineRank: 0, storeRank: 0 })
   const shopOrderRank = ref(0)
   const shopSalesRank = ref(0)
@@ -30,7 +33,7 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
     if (!storeCode) return
     const gen = ++reportGen
     try {
-      const r = await api.queryHomeReport({ ...periodDates(selectType()), platform: pltType(), storeCode })
+      const r = await api.queryHomeReport({ ...periodDates(selectType(), Date.now(), businessZone()), platform: pltType(), storeCode })
       if (gen === reportGen && same(storeCode)) reportInfo.value = reportOf(r as Parameters<typeof reportOf>[0])
     } catch (err) {
       logError(err, `${PLACE}:queryReport`)
@@ -47,6 +50,7 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
         if (!same(storeCode)) return
         dailyCount.value = num(r.count)
         dailyDate.value = monthDay(r.currentDate)
+        dailyDay.value = typeof r.currentDate === 'string' ? r.currentDate : undefined
       }, quiet),
     ])
   }
@@ -73,5 +77,5 @@ export function useHomeLoads(selectType: () => SelectType, pltType: () => PltTyp
     }, quiet)
   }
 
-  return { reportInfo, isBind, orderCount, dailyCount, dailyDate, eggs, shopOrderRank, shopSalesRank, queryReport, queryCounts, queryEggs, queryRanks }
+  return { reportInfo, isBind, orderCount, dailyCount, dailyDate, dailyDay, eggs, shopOrderRank, shopSalesRank, queryReport, queryCounts, queryEggs, queryRanks }
 }

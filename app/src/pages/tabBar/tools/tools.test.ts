@@ -97,6 +97,8 @@ describe('tools tab', () => {
     const app = await openTools()
     await tap(app, q(app, '[data-test="notice"]'))
     expect(app.host.nav.currentRoute()).toBe('/pages/views/dailyReport/index')
+    // on the unread report's own day, so that reading it clears the badge
+    expect(app.host.nav.currentPage()?.query).toEqual({ date: '2024-05-09' })
     expect(app.host.callsOf('stats.event').map((c) => c[0])).not.toContain('button_011')
     await app.host.nav.navigateBack()
     await app.settle()

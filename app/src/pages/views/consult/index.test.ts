@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '../../../../test/mountPage'
-import { localTime, makeWorkMessage, makeWorkOrder } from '../../../../test/builders'
+import { deviceTime, makeWorkMessage, makeWorkOrder } from '../../../../test/builders'
 
 const ROUTE = '/pages/views/consult/index'
 
@@ -15,13 +15,13 @@ beforeAll(async () => {
 const answered = makeWorkOrder({
   uuid: 'wo-a',
   workOrderInfoList: [
-    makeWorkMessage({ content: '打印机不出小票', createTime: localTime(2024, 5, 3, 9, 5, 7) }),
-    makeWorkMessage({ content: '请重启打印机', createTime: localTime(2024, 5, 3, 9, 6, 0), commitType: 'customerService' }),
-    makeWorkMessage({ content: '内部备注', createTime: localTime(2024, 5, 3, 9, 6, 30), commitType: 'system' as never }),
-    makeWorkMessage({ content: '好了，谢谢', createTime: localTime(2024, 5, 3, 21, 30, 59), commitType: 'user' }),
+    makeWorkMessage({ content: '打印机不出小票', createTime: deviceTime(2024, 5, 3, 9, 5, 7) }),
+    makeWorkMessage({ content: '请重启打印机', createTime: deviceTime(2024, 5, 3, 9, 6, 0), commitType: 'customerService' }),
+    makeWorkMessage({ content: '内部备注', createTime: deviceTime(2024, 5, 3, 9, 6, 30), commitType: 'system' as never }),
+    makeWorkMessage({ content: '好了，谢谢', createTime: deviceTime(2024, 5, 3, 21, 30, 59), commitType: 'user' }),
   ],
 })
-const fresh = makeWorkOrder({ uuid: 'wo-b', workOrderInfoList: [makeWorkMessage({ content: '怎么开发票', createTime: localTime(2024, 6, 1, 0, 0, 1) })] })
+const fresh = makeWorkOrder({ uuid: 'wo-b', workOrderInfoList: [makeWorkMessage({ content: '怎么开发票', createTime: deviceTime(2024, 6, 1, 0, 0, 1) })] })
 
 async function open(prepare?: Parameters<typeof mountPage>[1]) {
   const app = await mountPage(ROUTE, (t) => {

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '../../../../test/mountPage'
 import { makeStoreRecord, makeUserInfo } from '../../../../test/builders'
 import type { Reply } from '../../../../test/fakeServer'
+import type { StoreRecord } from '@protocol/types'
 import { useStateStore } from '@/store'
 import { screenFor } from '@/shell/screens'
-import { barWidths, comparison, dateChoices, dayOf } from './dailyReport'
+import { barWidths, comparison, dateChoices, dateIndexOf, dayOf } from './dailyReport'
 
 describe('daily report figures', () => {
   it.each([
@@ -24,10 +25,23 @@ describe('daily report figures', () => {
     expect(comparison(diff, money)).toEqual({ text, trend })
   })
 
-  it('offers today and the four days before, oldest first, across a month end', () => {
-    const d = dateChoices(new Date(2024, 2, 2, 10).getTime())
-    expect(d.map((x) => x.value)).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02'])
-    expect(d[4]!.label).toBe('03-02')
+  it.each([
+    // Beijing instants: the last moment of 2 March and the first of 3 March, across 29 February
+    ['2024-03-02T23:59:59.999+08:00', 'Asia/Shanghai', ['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02']],
+    ['2024-03-03T00:00:00.000+08:00', 'Asia/Shanghai', ['2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02', '2024-03-03']],
+    ['2025-01-01T00:00:00.000+08:00', 'Asia/Shanghai', ['2024-12-28', '2024-12-29', '2024-12-30', '2024-12-31', '2025-01-01']],
+    // the same first moment of 3 March is still 2 March in Los Angeles
+    ['2024-03-03T00:00:00.000+08:00', 'America/Los_Angeles', ['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02']],
+  ])('at %s in %s offers today and the four days before, oldest first', (iso, zone, values) => {
+    const d = dateChoices(Date.parse(iso), zone)
+    expect(d.map((x) => x.value)).toEqual(values)
+    expect(d[4]!.label).toBe(values[4]!.slice(5))
+  })
+
+  it.each([
+    ['2024-03-01', 3], ['2024-03-02', 4], [undefined, 4], ['2024-02-01', 4], ['x', 4],
+  ])('the date %s opens choice %i', (date, i) => {
+    expect(dateIndexOf(dateChoices(Date.parse('2024-03-02T12:00:00+08:00')), date)).toBe(i)
   })
 
   it('reads a missing day as zeros with no date', () => {
@@ -51,10 +65,10 @@ afterEach(() => {
 })
 
 /** Opened from the home tab once the merchant's state is loaded, as the app does. */
-async function openDaily(replies: Partial<Record<string, Reply>> = {}) {
+async function openDaily(replies: Partial<Record<string, Reply>> = {}, url = ROUTE, own: Partial<StoreRecord> = {}) {
   await screenFor(ROUTE)
   const app = await mountPage('/pages/tabBar/home/home', ({ host, server }) => {
-    const s = makeStoreRecord({ shopCode: 'S1', shopName: '一号店' })
+    const s = makeStoreRecord({ shopCode: 'S1', shopName: '一号店', ...own })
     host.storage.setSync('has_login', true)
     host.storage.setSync('user_info', makeUserInfo())
     host.secureStorage.setSync('store_list', [s])
@@ -69,7 +83,7 @@ async function openDaily(replies: Partial<Record<string, Reply>> = {}) {
   store.getStoreList()
   store.getStoreInfo()
   mounted = app
-  await app.host.nav.navigateTo({ url: ROUTE })
+  await app.host.nav.navigateTo({ url })
   await app.settle()
   return app
 }
@@ -86,6 +100,23 @@ describe('daily report screen', () => {
     expect(q(app, '[data-test="block-effectiveOrder"] [data-test="cmp"]')!.textContent).toBe('较昨日1')
     expect(q(app, '[data-test="block-income"] [data-test="bar-cur"]')!.style.width).toBe('50%')
     expect(q(app, '[data-test="top"]')!.textContent).toContain('猪肉白菜水饺卖了 12份')
+  })
+
+  it('opens on the date it is given, so reading that report clears its mark', async () => {
+    const day = dateChoices()[3]!.value
+    const app = await openDaily({}, `${ROUTE}?date=${day}`)
+    expect(app.server.sent('queryDailyReport')[0]!.body).toMatchObject({ startDate: day })
+    expect(app.server.sent('readDaily')[0]!.body).toEqual({ storeCode: 'S1', dailyDate: day })
+    expect(app.top().querySelectorAll('[data-test="date"]')[3]!.className).toContain('on')
+  })
+
+  it('counts the days of the store\'s zone', async () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-04T01:00:00+08:00'), toFake: ['Date'] })
+    const app = await openDaily({}, ROUTE, { timeZone: 'America/Los_Angeles' })
+    vi.useRealTimers()
+    // 01:00 on the 4th in Beijing is still the 3rd in Los Angeles
+    expect(app.server.sent('queryDailyReport')[0]!.body).toMatchObject({ startDate: '2027-01-03' })
+    expect([...app.top().querySelectorAll('[data-test="date"]')].map((d) => d.textContent)).toEqual(['12-30', '12-31', '01-01', '01-02', '01-03'])
   })
 
   it('sends one query for the last of three quick date taps, with the platform back to all', async () => {

@@ -1,6 +1,6 @@
 // The daily report's decisions: the five dates, a day's figures from a reply, bar lengths and the
 // comparison texts.
-import { formatDate } from '@/common/utils'
+import { dayKey, DEFAULT_TIME_ZONE, shiftDay } from '@protocol/days'
 
 export interface DayFigures {
   income: number
@@ -41,12 +41,19 @@ export function goodsOf(v: unknown): GoodsEntry[] {
 
 export interface DateChoice { label: string; value: string }
 
-/** Today and the four days before it, oldest first; day i back is now minus i × 86400000 ms. */
-export function dateChoices(now: number = Date.now()): DateChoice[] {
+/** Today and the four days before it in the store's zone, oldest first. */
+export function dateChoices(now: number = Date.now(), zone = DEFAULT_TIME_ZONE): DateChoice[] {
+  const today = dayKey(now, zone)
   return [4, 3, 2, 1, 0].map((i) => {
-    const value = formatDate(new Date(now - i * 86400000))
+    const value = shiftDay(today, -i)
     return { label: value.slice(5), value }
   })
+}
+
+/** The choice a `date` query names (the report the merchant was told of); today otherwise. */
+export function dateIndexOf(dates: DateChoice[], date: unknown): number {
+  const i = dates.findIndex((d) => d.value === date)
+  return i >= 0 ? i : dates.length - 1
 }
 
 /** Percent of the track for the chosen day and the day before: each value / (1.2 × their sum). */

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeListReply, makeOrder } from '../../../../test/builders'
 import type { MountedPage } from '../../../../test/mountPage'
 import { openScreen } from '../../../../test/openScreen'
-import { ymd } from './dates'
+import { dayKey, shiftDay } from '@protocol/days'
+
+// the store names no zone: its days are Beijing's, whatever zone the phone is in
+const today = () => dayKey(Date.now(), 'Asia/Shanghai')
 
 let app: MountedPage | undefined
 afterEach(() => {
@@ -52,8 +55,7 @@ describe('more orders', () => {
     app = await open()
     const dates = () => $$(app!, '[data-test=date-tab]')
     await tap(app, dates()[1]!)
-    const now = new Date()
-    expect(dates()[1]!.textContent).toBe(`${now.getMonth() + 1}月${String(now.getDate()).padStart(2, '0')}日`)
+    expect(dates()[1]!.textContent).toBe(`${Number(today().slice(5, 7))}月${today().slice(8)}日`)
     expect(cards(app)).toBe(0)
     expect(sentBodies(app)).toHaveLength(1)
     const days = [...document.querySelectorAll<HTMLElement>('.van-calendar__day:not(.van-calendar__day--disabled)')]
@@ -61,9 +63,8 @@ describe('more orders', () => {
     days.at(-2)!.click()
     await app.settle()
     expect(sentBodies(app)).toHaveLength(1)
-    const yesterday = new Date(Date.now() - 86_400_000)
     await vi.waitFor(() => expect(sentBodies(app!)).toHaveLength(2), { timeout: 3000 })
-    expect(sentBodies(app).at(-1)).toEqual({ paging: false, storeCode: 'S1', type: 1, platform: '', date: ymd(yesterday) })
+    expect(sentBodies(app).at(-1)).toEqual({ paging: false, storeCode: 'S1', type: 1, platform: '', date: shiftDay(today(), -1) })
     await tap(app, dates()[0]!)
     expect(dates()[1]!.textContent).toBe('选择日期')
     expect(sentBodies(app).at(-1)).toMatchObject({ date: null })
@@ -104,7 +105,7 @@ describe('pre-orders', () => {
     expect(app.server.sent('fetchPreOrder').map((r) => r.body)).toEqual([{ comingSoon: true, storeCode: 'S1', paging: false }])
     expect(cards(app)).toBe(2)
     await tap(app, $$(app, '[data-test=day-tab]')[2]!)
-    expect(app.server.sent('fetchPreOrder').at(-1)!.body).toEqual({ date: ymd(new Date(Date.now() + 86_400_000)), storeCode: 'S1', paging: false })
+    expect(app.server.sent('fetchPreOrder').at(-1)!.body).toEqual({ date: shiftDay(today(), 1), storeCode: 'S1', paging: false })
   })
 
   it('without a printer lists nothing', async () => {

@@ -40,7 +40,7 @@ export interface VerificationView {
   orderId: string
 }
 
-export function verificationView(o: OutOrder): VerificationView {
+export function verificationView(o: OutOrder, zone?: string): VerificationView {
   const no = o.shopCurNo
   return {
     curNo: no === null || no === undefined || no === '' ? null : String(no),
@@ -52,8 +52,8 @@ export function verificationView(o: OutOrder): VerificationView {
       items: (Array.isArray(b?.items) ? b.items : []).map((i) => ({ foodName: i?.foodName ?? '', quantity: String(i?.quantity ?? '') })),
     })),
     paid: paidAmount(o.totalPrice),
-    created: formatMdHm(o.orderCreateTime),
-    made: formatMdHm(o.makeCompleteTime),
+    created: formatMdHm(o.orderCreateTime, zone),
+    made: formatMdHm(o.makeCompleteTime, zone),
     orderId: o.orderId ?? '',
   }
 }

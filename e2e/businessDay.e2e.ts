@@ -40,6 +40,7 @@ describe('a server and a phone outside the store\'s zone', () => {
     expect(await report.locator('.u-legend').textContent()).not.toContain('Time')
     expect(await report.locator('header.qm-bar').isVisible()).toBe(false)
     const days = JSON.parse((await report.locator('#report-data').textContent())!).days as string[]
-    expect(days.at(-1)).toBe(today())
+    // "近30天" ends yesterday, Beijing's yesterday
+    expect(days.at(-1)).toBe(shiftDay(today(), -1))
   })
 })

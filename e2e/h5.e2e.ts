@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { cityData } from '../protocol/cityData'
+import { operations } from '../protocol/operations'
 import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 const route = (page: Page) => page.evaluate(() => location.hash.slice(1).split('?')[0])
@@ -167,6 +168,51 @@ describe('stores and platform authorisation against the real server', () => {
     await openApp(page, stack, '/pages/views/bindRights/index')
     await page.reload()
     await expect.poll(() => topScreen(page).locator('[data-test=state-nx]').textContent(), { timeout: 10000 }).toBe('已授权绑定')
+  })
+
+  it('a new store opened on Noxa takes no order until its menu has a dish; the dish page builds the menu and prices the orders', async () => {
+    const page = merchant
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+    const code = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0]!.shopCode
+    expect(await api(stack, '/qmh5/noxa/apply', { storeCode: code, agree: true }, token)).toMatchObject({ code: 200 })
+    expect(await api(stack, '/dev/auth/noxa/review', { storeCode: code })).toMatchObject({ code: 200 })
+    expect(await api(stack, '/dev/orders', { storeCode: code, platform: 'noxa' })).toMatchObject({ code: 409, message: '门店菜单中暂无可售菜品，Noxa顾客无法下单' })
+
+    await openApp(page, stack, `/pages/common/web-view/web-view?url=${encodeURIComponent(stack.h5Url + '/food')}`)
+    const food = page.frameLocator('section.page:visible iframe')
+    await expect.poll(() => food.locator('[data-test=menu-note]').textContent(), { timeout: 10000 }).toContain('菜单中还没有可售的菜品')
+    page.on('dialog', (d) => { void d.accept() })
+    await food.locator('[data-test=new-category] input').fill('沙拉')
+    await food.locator('[data-test=new-category] button').click()
+    await expect.poll(() => food.locator('[data-test=category] input').inputValue(), { timeout: 10000 }).toBe('沙拉')
+    await food.locator('[data-test=category] input').fill('招牌沙拉')
+    await food.locator('[data-test=category] button[type=submit]').click()
+    await expect.poll(() => food.locator('h3').first().textContent(), { timeout: 10000 }).toBe('招牌沙拉')
+    const add = food.locator('[data-test=new-dish]')
+    await add.locator('[name=name]').fill('牛油果鸡胸沙拉')
+    await add.locator('[name=price]').fill('19.99')
+    await add.locator('button[type=submit]').click()
+    await expect.poll(() => food.locator('[data-test=dish] [name=name]').inputValue(), { timeout: 10000 }).toBe('牛油果鸡胸沙拉')
+    expect(await food.locator('[data-test=menu-note]').count()).toBe(0)
+
+    const placed = await api(stack, '/dev/orders', { storeCode: code, platform: 'noxa' })
+    const order = placed.order as { orderId: string; orderDetailList: { items: { foodName: string; quantity: number }[] }[] }
+    const item = order.orderDetailList[0]!.items[0]!
+    expect(item.foodName).toBe('牛油果鸡胸沙拉')
+    // accepted here unless the store's automatic acceptance was first
+    expect([200, 409]).toContain((await api(stack, operations.receiveOrder, { orderId: order.orderId, platform: 'noxa', storeCode: code }, token)).code)
+    // whatever the business day's zone, the order lies within a day of this machine's date
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10)
+    const sold = await api(stack, operations.queryHomeReport, { storeCode: code, startDate: day(-1), endDate: day(1), platform: 'noxa' }, token)
+    // the order's worth comes from the menu's price
+    expect((sold.current as { originalPrice: number }).originalPrice).toBeCloseTo(19.99 * item.quantity, 2)
+
+    // the dish, then its emptied category, can go again
+    await food.locator('[data-test=dish] [data-remove=dish]').click()
+    await expect.poll(() => food.locator('[data-test=dish]').count(), { timeout: 10000 }).toBe(0)
+    await food.locator('[data-test=category] [data-remove=category]').click()
+    await expect.poll(() => food.locator('[data-test=category]').count(), { timeout: 10000 }).toBe(0)
+    expect(await api(stack, '/dev/orders', { storeCode: code, platform: 'noxa' })).toMatchObject({ code: 409 })
   })
 
   it('the demo merchant moves a store to another region with the linked picker', async () => {

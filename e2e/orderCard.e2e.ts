@@ -63,7 +63,8 @@ describe('the order card against the real server', () => {
     // past the debounce of any tap that got through
     await page.waitForTimeout(800)
     expect(await page.evaluate(() => (window as unknown as { __accept: { sent: number } }).__accept.sent)).toBe(1)
-    await expect(page.locator('.van-toast:visible').textContent({ timeout: 300 })).rejects.toThrow()
+    // the accept's own "接单成功" at most: no refusal of a second accept
+    expect((await page.locator('.van-toast:visible').allTextContents()).filter((t) => t.trim() !== '接单成功')).toEqual([])
   })
 
   it('an arriving order leaves the open refusal dialog open', async () => {

@@ -7,6 +7,7 @@ import { socketChannel } from '@/common/socket'
 import { logError } from '@/common/log'
 import { afterUrgentLoads, resetAfterLoads } from '@/common/afterLoads'
 import { startOrderRing, stopOrderRing } from '@/common/orderRing'
+import { resetConnectionWatch, watchConnection } from '@/common/connection'
 
 export const PUSH_OPEN_DELAY = 500
 
@@ -31,6 +32,12 @@ export function onLaunch(): void {
     // after the order tab's list, which the same notice reloads
     if (code && store && store.shopCode === code) afterUrgentLoads(() => void getTabBadge(store.shopCode, msg))
   })
+  // notices missed while the channel was down may have moved the marks
+  socketChannel().onStatus(({ reopened }) => {
+    const store = useStateStore().storeInfo
+    if (reopened && store) afterUrgentLoads(() => void getTabBadge(store.shopCode))
+  })
+  watchConnection()
   void initData()
   void queryByType()
   void homeExamples()
@@ -90,4 +97,5 @@ export function resetLaunchState(): void {
   cancelCountdown()
   stopOrderRing()
   resetAfterLoads()
+  resetConnectionWatch()
 }

@@ -4,6 +4,9 @@ import { WebSocket } from 'ws'
 import type { OutOrder } from '../../protocol/order'
 import type { UpdateMessage } from '../../protocol/events'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
+import { findStoreByCode } from './db/repos/stores'
+import { credit } from './freight/ledger'
+import { seededRng } from './orders/generate'
 import { createOrder, createSimulator, eligibleStores, type OrderSimulator } from './simulator'
 import { testServer, type TestServer } from './testing'
 
@@ -90,6 +93,34 @@ describe('order simulator', () => {
     expect(done.logisticsDispatcherName).toMatch(/^\p{Script=Han}{2,3}$/u)
     expect(done.logisticsDispatcherMobile).toMatch(/^1\d{10}$/)
     expect((await t.call('fetchRestInOrder', { storeCode: storeA }, zhang)).remainder).toBeLessThan(46.5)
+  })
+})
+
+describe('customers', () => {
+  it('rate some of the orders their couriers delivered, on the order\'s day and store', async () => {
+    // enough on the balance for every call, and order numbers that replay
+    const owner = findStoreByCode(t.app.ctx.db, storeA)!.user_id
+    credit(t.app.ctx.db, owner, 'test:ratings', 100_000, t.clock.now())
+    const rng = seededRng(5)
+    const placed = Array.from({ length: 16 }, () => createOrder(t.app.ctx, storeA, { platform: 'eleme' }, rng))
+    for (const o of placed) {
+      const ref = { orderId: o.orderId, platform: 'eleme', storeCode: storeA }
+      await t.call('receiveOrder', ref, zhang)
+      await t.call('callShip', ref, zhang)
+    }
+    for (let i = 0; i < 20; i++) { t.clock.advance(60_000); sim.tick() }
+    expect(t.app.ctx.db.prepare("SELECT COUNT(*) FROM orders WHERE ship_state = 'delivered'").pluck().get()).toBe(16)
+    const rows = t.app.ctx.db.prepare(`SELECT r.score, r.day = a.day AS same_day, r.store_id = o.store_id AS same_store
+      FROM order_ratings r JOIN orders o ON o.id = r.order_row JOIN order_amounts a ON a.order_row = o.id`).all() as { score: number; same_day: number; same_store: number }[]
+    // about two in five rate; all sixteen or none would be no distribution at all
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.length).toBeLessThan(16)
+    for (const r of rows) expect(r).toMatchObject({ same_day: 1, same_store: 1, score: expect.any(Number) })
+    // a tick after the delivery rates nothing twice
+    const before = rows.length
+    t.clock.advance(60_000)
+    sim.tick()
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) FROM order_ratings').pluck().get()).toBe(before)
   })
 })
 

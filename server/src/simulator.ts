@@ -12,9 +12,11 @@ import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seeded
 import { applyMove, placeOrder, present, type MoveResult } from './orders/service'
 import type { OrderMove, RequestKind } from './orders/stateMachine'
 import { printerWeather } from './printing/dev'
-import { quotedFreight } from './freight/dispatch'
+import { quotedFreightFen } from './freight/dispatch'
 import { reviewDueNoxa } from './stores/service'
-import { noxaBasket } from './reports/noxaMenu'
+import { pickUpPoint, pointNear } from './stores/places'
+import { maybeRate } from './reports/ratings'
+import { hasDishOnSale, noxaBasket } from './reports/noxaMenu'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -45,6 +47,8 @@ export interface CreateOverrides extends Partial<OrderDraft> {
   requestKind?: RequestKind
   /** No courier takes this order's call. */
   noRider?: boolean
+  /** Where the customer is; by default somewhere around the store. */
+  consumerPoint?: { longitude: number; latitude: number }
 }
 
 function envInt(name: string, fallback: number): number {
@@ -65,11 +69,18 @@ export function storePlatforms(s: StoreRow): PlatformCode[] {
   return out
 }
 
-/** Stores with a bound printer and at least one platform: the ones customers can reach. */
+/** The platforms whose customers can order from the store now: Noxa ones order from its menu only. */
+function orderablePlatforms(ctx: AppContext, s: StoreRow): PlatformCode[] {
+  return storePlatforms(s).filter((p) => p !== 'noxa' || hasDishOnSale(ctx.db, s.id))
+}
+
+/** Stores with a bound printer and at least one platform customers can order from: the ones customers can reach. */
 export function eligibleStores(ctx: AppContext): StoreRow[] {
   const all = ctx.db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
-  return all.filter((s) => storePlatforms(s).length > 0 && hasPrinter(ctx.db, s.id))
+  return all.filter((s) => orderablePlatforms(ctx, s).length > 0 && hasPrinter(ctx.db, s.id))
 }
+
+export const EMPTY_MENU = '门店菜单中暂无可售菜品，Noxa顾客无法下单'
 
 function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
   for (;;) {
@@ -84,12 +95,19 @@ function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): strin
  */
 function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, surprise: boolean): OrderRow {
   const now = ctx.clock.now()
-  const platforms = storePlatforms(store)
+  const platforms = orderablePlatforms(ctx, store)
   const platform = o.platform ?? pick(rng, platforms.length ? platforms : ['eleme'])
-  const draft = draftOrder(rng, store.id, uniqueOrderId(ctx, platform, rng), now, {
+  const orderId = uniqueOrderId(ctx, platform, rng)
+  // customers live around the store, up to a little beyond the usual delivery radius
+  const home = pickUpPoint(ctx.db, store)
+  const consumerPoint = o.consumerPoint ?? (home ? pointNear(home, stageRng(0, orderId, 'home'), 300, 5500) : undefined)
+  // a Noxa basket carries no prices: only the store's own menu gives it any worth
+  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined)
+  if (platform === 'noxa' && !baskets) throw new Error(EMPTY_MENU)
+  const draft = draftOrder(rng, store.id, orderId, now, {
     ...o,
     platform,
-    baskets: o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined),
+    baskets,
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })
@@ -100,7 +118,7 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
     sim_request_at: asks ? now + (o.requestAfterMs ?? between(rng, 90, 360) * 1000) : null,
     sim_request_kind: asks ? kind : null,
     sim_no_rider: (o.noRider ?? (surprise && rng() < 0.12)) ? 1 : 0,
-  }, startOfDayAt(now, store.time_zone))
+  }, startOfDayAt(now, store.time_zone), consumerPoint)
 }
 
 /** Places one order for the store now, as a customer would; the owner is told at once. */
@@ -151,8 +169,8 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
   }
 
   const riderAccept = (o: OrderRow, r: TickReport) => {
-    const freight = quotedFreight(ctx, o) ?? between(stageRng(seed, o.order_id, 'fee'), 50, 90) / 10
-    note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freight }, false), 'riderAccept')
+    const freightFen = quotedFreightFen(ctx, o)
+    note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freightFen }, false), 'riderAccept')
   }
 
   const courier = (o: OrderRow, now: number, r: TickReport) => {
@@ -170,7 +188,12 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
         if (after('pick', 30, 90)) note(r, applyMove(ctx, o, 'riderPickUp', {}, false), 'riderPickUp')
         return
       case 'picked':
-        if (after('deliver', 180, 480)) note(r, applyMove(ctx, o, 'riderDeliver', {}, false), 'riderDeliver')
+        if (after('deliver', 180, 480)) {
+          const done = applyMove(ctx, o, 'riderDeliver', {}, false)
+          note(r, done, 'riderDeliver')
+          // some customers rate what their courier brought
+          if (done) maybeRate(ctx.db, seed, done.row, now)
+        }
         return
       default:
     }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -61,6 +62,23 @@ export function testServer(opts: Partial<BuildOptions> & { seed?: boolean; histo
   const storeCodes = async (token: string) =>
     ((await call('getStoreList', {}, token)).shopList as { shopCode: string }[]).map((s) => s.shopCode)
   return { app, clock, sms, call, login, weixin, storeCodes }
+}
+
+export interface StatementRun { sql: string; args: unknown[] }
+
+/** Records every statement run on any database, with its arguments, into `runs` until restored. */
+export function recordStatements(runs: StatementRun[]): () => void {
+  const probe = new Database(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>
+  probe.close()
+  const originals = (['all', 'get', 'run', 'iterate'] as const).map((m) => [m, proto[m]!] as const)
+  for (const [m, fn] of originals) {
+    proto[m] = function (this: { source: string }, ...args: unknown[]) {
+      runs.push({ sql: this.source, args })
+      return fn.apply(this, args)
+    }
+  }
+  return () => { for (const [m, fn] of originals) proto[m] = fn }
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))

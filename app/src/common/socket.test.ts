@@ -394,6 +394,76 @@ describe('heartbeat and reconnection', () => {
   })
 })
 
+describe('catching up after a loss', () => {
+  it('reconnectNow replaces a connection at once and starts the back-off over', () => {
+    const { channel, tasks, up } = setup()
+    const dead = up()
+    dead.serverClose()
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(10000)
+      tasks[tasks.length - 1].serverClose()
+    }
+    expect(channel.attempt).toBeGreaterThan(20)
+    const before = tasks.length
+    channel.reconnectNow()
+    expect(tasks).toHaveLength(before + 1)
+    expect(channel.attempt).toBe(0)
+    // a connection that failed after the network came back is tried again after the shortest wait
+    tasks[tasks.length - 1].serverClose()
+    vi.advanceTimersByTime(100)
+    expect(tasks).toHaveLength(before + 2)
+    // an open connection that may have died unseen is replaced too; its later events do nothing
+    const open = tasks[tasks.length - 1]
+    open.open()
+    channel.reconnectNow()
+    expect(open.closeCalls).toBe(1)
+    expect(tasks).toHaveLength(before + 3)
+    open.message(update(['newOrder']))
+    expect(channel.socketOpen).toBe(false)
+  })
+
+  it('does not reconnect a channel closed by a logout', () => {
+    const { channel, tasks, up } = setup()
+    up()
+    channel.closeWebSocket(true)
+    channel.reconnectNow()
+    vi.advanceTimersByTime(60000)
+    expect(tasks).toHaveLength(1)
+    expect(channel.down).toBe(false)
+  })
+
+  it('reports each open and loss; an open after a loss or a failed attempt is a reopening', () => {
+    const { channel, tasks, up } = setup()
+    const seen: string[] = []
+    channel.onStatus((s) => seen.push(s.open ? (s.reopened ? 'reopened' : 'open') : 'down'))
+    const first = up()
+    expect(channel.down).toBe(false)
+    first.serverClose()
+    expect(channel.down).toBe(true)
+    vi.advanceTimersByTime(100)
+    tasks[1].serverClose()
+    vi.advanceTimersByTime(200)
+    tasks[2].open()
+    // a login while connected replaces the connection without a loss
+    channel.startWebSocket()
+    tasks[3].open()
+    channel.reconnectNow()
+    tasks[4].open()
+    expect(seen).toEqual(['open', 'down', 'reopened', 'down', 'open', 'down', 'reopened'])
+  })
+
+  it('a first connection that fails makes its eventual open a reopening', () => {
+    const { channel, tasks } = setup()
+    const seen: boolean[] = []
+    channel.onStatus((s) => s.open && seen.push(s.reopened))
+    channel.startWebSocket()
+    tasks[0].serverClose()
+    vi.advanceTimersByTime(100)
+    tasks[1].open()
+    expect(seen).toEqual([true])
+  })
+})
+
 describe('closing for good', () => {
   it.each([
     ['while open', (s: ReturnType<typeof setup>) => s.up()],

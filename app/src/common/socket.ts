@@ -13,6 +13,9 @@ export interface UpdateMessage {
   [k: string]: unknown
 }
 
+/** `reopened`: the connection opens after one was lost or could not be made, so notices may have been missed. */
+export type SocketStatusHandler = (status: { open: boolean; reopened: boolean }) => void
+
 export interface SocketLog {
   info(text: string, source?: string): void
   error(err: unknown, source?: string): void
@@ -56,6 +59,9 @@ export class SocketChannel {
   private readonly log: SocketLog
   private conn: Connection | undefined
   private reconnectTimer: Timer | undefined
+  private statusHandlers: SocketStatusHandler[] = []
+  /** A connection was lost or failed since the last open. */
+  private lost = false
 
   constructor(opts: SocketChannelOptions) {
     this.wsUrl = typeof opts.url === 'function' ? opts.url() : opts.url
@@ -70,6 +76,29 @@ export class SocketChannel {
     // A start while connected replaces the connection, so no notice arrives twice.
     if (this.conn) this.release(this.conn)
     this.open()
+  }
+
+  /**
+   * The network is back: whatever connection there is may have died unseen, so it is replaced at
+   * once rather than after its heartbeat or the back-off, which starts again from its shortest.
+   */
+  reconnectNow(): void {
+    if (this.socketclose) return
+    this.cancelReconnect()
+    this.attempt = 0
+    this.lost = true
+    if (this.conn) this.release(this.conn)
+    this.open()
+  }
+
+  /** True while the channel should be connected and is not. */
+  get down(): boolean {
+    return !this.socketclose && !this.socketOpen
+  }
+
+  /** Called on every open and every loss of the connection, for the app's life. */
+  onStatus(handler: SocketStatusHandler): void {
+    this.statusHandlers.push(handler)
   }
 
   send(message: unknown): void {
@@ -116,6 +145,7 @@ export class SocketChannel {
       this.log.error(OPEN_FAILED, SOURCE)
       this.log.error(err, `${SOURCE}:connect`)
       this.conn = undefined
+      this.lost = true
       this.reconnect()
       return
     }
@@ -129,6 +159,8 @@ export class SocketChannel {
   }
 
   private opened(conn: Connection): void {
+    const reopened = this.lost
+    this.lost = false
     this.socketOpen = true
     this.log.info('WebSocket连接已打开！')
     this.send({ type: 'TOKEN', data: this.token() })
@@ -137,6 +169,17 @@ export class SocketChannel {
     const queued = this.socketMsgQueue
     this.socketMsgQueue = []
     for (const message of queued) this.send(message)
+    this.emitStatus({ open: true, reopened })
+  }
+
+  private emitStatus(status: { open: boolean; reopened: boolean }): void {
+    for (const handler of [...this.statusHandlers]) {
+      try {
+        handler(status)
+      } catch (err) {
+        this.log.error(err, `${SOURCE}:status`)
+      }
+    }
   }
 
   private received(conn: Connection, data: string): void {
@@ -164,6 +207,7 @@ export class SocketChannel {
   }
 
   private closed(conn: Connection): void {
+    if (this.conn === conn && !this.socketclose) this.lost = true
     this.release(conn)
     this.log.info('WebSocket 已关闭！, 开启重试')
     if (!this.socketclose) this.reconnect()
@@ -173,9 +217,11 @@ export class SocketChannel {
   private release(conn: Connection): void {
     conn.live = false
     if (this.conn === conn) {
+      const wasOpen = this.socketOpen
       this.conn = undefined
       this.socketOpen = false
       this.stopHeartbeat()
+      if (wasOpen) this.emitStatus({ open: false, reopened: false })
     }
     try {
       conn.task.close()

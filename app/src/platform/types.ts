@@ -44,6 +44,12 @@ export interface UiService {
   showModal(opts: ModalOptions): Promise<ModalResult>
   /** Runs `fn` once the screen as it stands has been drawn and the page is idle (work that can wait). */
   afterPaint(fn: () => void): void
+  /**
+   * True when the tap now being handled landed where the tap before it did, and `target` (the
+   * control tapped) moved or appeared there less than `withinMs` before: the finger meant what
+   * was there before.
+   */
+  justMovedUnderTap(target: unknown, withinMs: number): boolean
 }
 
 export interface HttpRequest {
@@ -188,6 +194,13 @@ export interface ShareService {
   share(req: ShareRequest): Promise<void>
 }
 
+export interface NetworkStatus {
+  /** False while the host knows it has no network; true does not promise that the server answers. */
+  isOnline(): boolean
+  /** Called when the host's network comes or goes. */
+  onChange(cb: (online: boolean) => void): void
+}
+
 export interface AppLifecycle {
   onShow(cb: () => void): void
   onHide(cb: () => void): void
@@ -233,6 +246,7 @@ export interface Platform {
   payment: PaymentService
   share: ShareService
   app: AppLifecycle
+  network: NetworkStatus
   nav: Navigation
   /** Messages posted by the embedded web pages. */
   frames: FrameMessages

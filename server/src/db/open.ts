@@ -19,14 +19,18 @@ export function openDb(file: string, migrated?: (applied: string[], db: Db) => v
   return db
 }
 
-/** Applies every migrations/NNN-name.sql not yet applied, in name order, each in its own transaction. */
-export function migrate(db: Db): string[] {
+/**
+ * Applies every migrations/NNN-name.sql not yet applied, in name order, each in its own transaction;
+ * with `before`, only those whose names sort before it (a database as an older release left it).
+ */
+export function migrate(db: Db, before?: string): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
   const files = readdirSync(migrationsDir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort()
   const applied: string[] = []
   for (const file of files) {
     if (done.has(file)) continue
+    if (before !== undefined && file >= before) break
     const sql = readFileSync(join(migrationsDir, file), 'utf8')
     db.transaction(() => {
       db.exec(sql)

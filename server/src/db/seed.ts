@@ -5,7 +5,7 @@ import * as content from './repos/content'
 import { addDailyReport } from './repos/counts'
 import { seedFreight } from '../freight/seed'
 import { addPrinter } from './repos/printers'
-import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setWechatShopAccount } from './repos/stores'
+import { createStore, setElemeAccount, setMeituanAccount, setPlatformStatus, setStorePlace, setWechatShopAccount } from './repos/stores'
 import { createUser } from './repos/users'
 import { seedKnownShops } from '../stores/knownShops'
 import { seedReportHistory } from '../reports/history'
@@ -81,6 +81,7 @@ export function seedDemo(db: Db, box: SecretBox, now: number, opts: { history?: 
       shopProvinceId: 2625, shopCityId: 2626, shopAreaId: 2627, shopSpiderCode: 'SP33010601',
     }, now)
     setPlatformStatus(db, dumplings.id, { eleStatus: 1, mtStatus: 1 })
+    setStorePlace(db, dumplings.id, { category: '饺子馄饨', longitude: 120.130203, latitude: 30.289431 })
     setElemeAccount(db, dumplings.id, 'laojie_wenhua', 'Lj#2024wh', box)
     setMeituanAccount(db, dumplings.id, 'laojie88', 'Mt@88wenhua', box)
     addPrinter(db, dumplings.id, { deviceId: '860123456789', deviceSecret: 'k8d2f9', manufacturers: 'zw-airPrint', printerStatus: 1, printTimes: 1 }, now)
@@ -90,11 +91,12 @@ export function seedDemo(db: Db, box: SecretBox, now: number, opts: { history?: 
     db.prepare('UPDATE daily_reports SET read_at = ? WHERE store_id = ?').run(now, dumplings.id)
     addDailyReport(db, dumplings.id, day(1))
 
-    createStore(db, zhang.id, {
+    const salads = createStore(db, zhang.id, {
       shopName: '禾苗轻食（滨江店）', shopAddress: '浙江省杭州市滨江区江南大道1024号B座102',
       shopContact: '张伟', shopPhone: DEMO_PHONE,
       shopProvinceId: 2625, shopCityId: 2626, shopAreaId: 2628,
     }, now)
+    setStorePlace(db, salads.id, { category: '轻食沙拉', longitude: 120.211342, latitude: 30.208716 })
 
     const li = createUser(db, { phone: DEMO_OTHER_PHONE, name: '李娜', now })
     const noodles = createStore(db, li.id, {
@@ -103,6 +105,7 @@ export function seedDemo(db: Db, box: SecretBox, now: number, opts: { history?: 
       shopProvinceId: 564, shopCityId: 565, shopAreaId: 566,
     }, now)
     setPlatformStatus(db, noodles.id, { eleStatus: 1, appletStatus: 1 })
+    setStorePlace(db, noodles.id, { category: '米粉米线', longitude: 112.985274, latitude: 28.195137 })
     setWechatShopAccount(db, noodles.id, 'axiang_mixian')
     if (opts.history !== false) seedReportHistory(db, now)
   })()

@@ -3,6 +3,7 @@ import { zonedTime } from '../../../protocol/days'
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
+import { distanceM, orderPoint, pickUpPoint } from '../stores/places'
 import { toYuan } from './money'
 import { NOXA_COMPANY } from './settings'
 
@@ -50,11 +51,14 @@ export function inRange(c: Company, place: string): boolean {
     && (e.citys.trim() === '' || e.citys.split(/[,，、]/).some((city) => city.trim() !== '' && place.includes(city.trim()))))
 }
 
-/** The distance of an order from its store in metres: fixed per order, between 0.8 and 6.5 km. */
-export function orderDistanceM(orderId: string): number {
-  let h = 2166136261
-  for (const ch of orderId) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
-  return 800 + (h % 5700)
+/**
+ * How far the courier rides, in metres: from where the store hands over to the customer. An order
+ * without the customer's place (older orders) is priced by the first band, never above its tariff.
+ */
+export function orderDistanceM(db: Db, store: StoreRow, orderRow: number): number {
+  const from = pickUpPoint(db, store)
+  const to = orderPoint(db, orderRow)
+  return from && to ? Math.round(distanceM(from, to)) : 0
 }
 
 const secondsOfDay = (hms: string): number => {

@@ -2,7 +2,7 @@
 import { cityData } from '../../../protocol/cityData'
 import type { Db } from '../db/open'
 import * as repo from '../db/repos/freight'
-import type { StoreRow } from '../db/repos/stores'
+import { setStorePlace, type StoreRow } from '../db/repos/stores'
 
 /** The business categories of the company "dada". */
 export const DADA_CATEGORIES = [
@@ -86,8 +86,11 @@ export function isRegionPath(province: string, city: string, area: string): bool
   return areas.length === 0 ? area === '' : areas.some((r) => r.label === area)
 }
 
-/** Saves the data; a store with complete data is ready for couriers. */
+/** Saves the data; a store with complete data is ready for couriers, and its place is the store's own from then on. */
 export function saveShop(db: Db, store: StoreRow, d: CompletionInput, now: number): void {
+  if (isCoordinate(d.shopLongitude, 180) && isCoordinate(d.shopLatitude, 90)) {
+    setStorePlace(db, store.id, { longitude: Number(d.shopLongitude), latitude: Number(d.shopLatitude) })
+  }
   repo.putDeliveryShop(db, {
     store_id: store.id, shop_name: d.shopName, province_name: d.shopProvinceName, city_name: d.shopCityName,
     area_name: d.shopAreaName, address: d.shopAddress, longitude: d.shopLongitude, latitude: d.shopLatitude,

@@ -11,7 +11,7 @@ import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
 import { Codes, describeIssue, envelope } from '../routes/registry'
 import { fields, requiredText, storeCode } from '../routes/schemas'
-import { quotedFreight } from './dispatch'
+import { quotedFreightFen } from './dispatch'
 
 const body = fields({ storeCode, orderId: requiredText(64, '缺少订单编号', '订单编号') })
 const NEXT: Record<string, OrderMove> = { calling: 'riderAccept', riderAccepted: 'riderArrive', arrived: 'riderPickUp', picked: 'riderDeliver' }
@@ -27,7 +27,7 @@ export function registerDeliveryDevRoutes(app: FastifyInstance, ctx: AppContext,
     if (!store || !row) return envelope(Codes.notFound, '订单不存在')
     const moves: OrderMove[] = []
     for (let move = NEXT[row.ship_state]; move && row; move = NEXT[row.ship_state]) {
-      const done = applyMove(ctx, row, move, move === 'riderAccept' ? { rider: riderOf(seededRng(row.id)), freight: quotedFreight(ctx, row) } : {}, false)
+      const done = applyMove(ctx, row, move, move === 'riderAccept' ? { rider: riderOf(seededRng(row.id)), freightFen: quotedFreightFen(ctx, row) } : {}, false)
       if (!done) break
       moves.push(move)
       row = done.row

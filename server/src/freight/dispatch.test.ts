@@ -7,7 +7,8 @@ import { findStoreByCode, type StoreRow } from '../db/repos/stores'
 import { DEMO_PHONE } from '../db/seed'
 import { applyMove } from '../orders/service'
 import type { OrderMove } from '../orders/stateMachine'
-import { dayKey } from '../../../protocol/days'
+import { seedMenu } from '../reports/noxaMenu'
+import { dayKey, shiftDay } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { runDuties } from '../scheduler'
 import { createOrder } from '../simulator'
@@ -46,8 +47,10 @@ function setBalance(fen: number): void {
   }, fen)
 }
 const rowOf = (o: OutOrder) => orders.findStoreOrder(db(), store.id, o.orderId)!
+// about 5.8 km north of the demo store's pick-up point: every call costs the farthest band
+const FAR = { longitude: 120.130203, latitude: 30.3416 }
 const accepted = async (platform: 'wechat' | 'noxa' = 'wechat') => {
-  const o = createOrder(t.app.ctx, storeA, { platform })
+  const o = createOrder(t.app.ctx, storeA, { platform, consumerPoint: FAR })
   expect((await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
   return o
 }
@@ -109,6 +112,7 @@ describe('the charge of a delivery', () => {
 
   it('settles a Noxa delivery in the Noxa reconciliation, not from the freight balance', async () => {
     db().prepare('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?').run(store.id)
+    seedMenu(db(), store.id) // Noxa customers order from the menu
     const o = await accepted('noxa')
     expect((await t.call('callShip', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
     const fee = repo.findDispatch(db(), rowOf(o).id)!.fee_fen
@@ -116,7 +120,8 @@ describe('the charge of a delivery', () => {
     deliver(o)
     expect(balance()).toBe(before)
     expect((await t.call('deliveryHistoryOrder', { page: 0 }, zhang)).totalCount).toBe(0)
-    const settled = settlement(db(), store.id, dayKey(t.clock.now(), store.time_zone)).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
+    // reconciled once its day is over
+    const settled = settlement(db(), store.id, shiftDay(dayKey(t.clock.now(), store.time_zone), 1)).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
     expect(settled.deliveryFen).toBe(fee)
     expect(settled.settledFen).toBe(settled.incomeFen - settled.feeFen - settled.refundFen - fee)
   })

@@ -11,7 +11,6 @@ import { applyMove, notifyOrder } from '../orders/service'
 import { Codes, refuse } from '../routes/registry'
 import { inRange, offeredCompanies, orderDistanceM, quoteFen, storePlace, type Company } from './companies'
 import { balanceOf, chargeDelivery } from './ledger'
-import { toYuan } from './money'
 import { AGGREGATED_PLATFORMS, freightSettings, NOXA_PLATFORM } from './settings'
 
 export const BALANCE_TOO_LOW = '配送余额不足，请先充值'
@@ -55,7 +54,7 @@ export function companyFor(db: Db, store: StoreRow, platform: string): Company |
 /** What a call for this order would cost, with the company that would carry it. */
 export function quoteCall(ctx: AppContext, order: OrderRow, store: StoreRow): { company: Company; feeFen: number } | undefined {
   const company = companyFor(ctx.db, store, order.platform)
-  return company && { company, feeFen: quoteFen(company, orderDistanceM(order.order_id), ctx.clock.now(), store.time_zone) }
+  return company && { company, feeFen: quoteFen(company, orderDistanceM(ctx.db, store, order.id), ctx.clock.now(), store.time_zone) }
 }
 
 /** Noxa deliveries are settled in the Noxa reconciliation, the others from the freight balance. */
@@ -87,10 +86,9 @@ export function recordCall(ctx: AppContext, order: OrderRow, store: StoreRow, au
   })
 }
 
-/** The fee in yuan that the courier of this order quoted, for the order's own record. */
-export function quotedFreight(ctx: AppContext, order: OrderRow): number | undefined {
-  const d = repo.findDispatch(ctx.db, order.id)
-  return d ? toYuan(d.fee_fen) : undefined
+/** The fee in fen that the courier of this order quoted, for the order's own record. */
+export function quotedFreightFen(ctx: AppContext, order: OrderRow): number | undefined {
+  return repo.findDispatch(ctx.db, order.id)?.fee_fen
 }
 
 /** Tells every store of the merchant that has aggregated delivery on when a line was crossed. */

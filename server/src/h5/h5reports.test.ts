@@ -4,8 +4,8 @@ import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { findStoreByCode } from '../db/repos/stores'
 import { applyMove } from '../orders/service'
 import { findStoreOrder } from '../db/repos/orders'
-import { createOrder } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { createOrder, eligibleStores, EMPTY_MENU } from '../simulator'
+import { recordStatements, testServer, type StatementRun, type TestServer } from '../testing'
 import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { buildH5App } from './pages'
@@ -50,6 +50,36 @@ describe('report pages', () => {
     expect((res.body.match(/data-test="check"/g) ?? []).length).toBe(4)
     for (const name of ['平均接单时长', '订单取消率', '退款率', '顾客评分']) expect(res.body).toContain(name)
     expect(res.body).toMatch(/\d\/4 项健康/)
+  })
+
+  it('shows the rankings within 3 km and lets the merchant say what the store cooks', async () => {
+    const ranks = async (code: string) => {
+      const body = (await get('/diagnostic-report', { token, storeCode: code })).body
+      return [/data-test="cuisine-rank">([^<]*)/.exec(body)![1], /data-test="circle-rank">([^<]*)/.exec(body)![1]]
+    }
+    // the demo store sells more than the dumpling shop nearby, less than the busiest neighbour
+    expect(await ranks(codes[0]!)).toEqual(['第1名', '第2名'])
+    expect(await ranks(codes[1]!)).toEqual(['暂无同类门店', '第1名'])
+    const post = (body: object, tk = token) => h5.inject({ method: 'POST', url: '/diagnostic-report/category', headers: { token: tk, 'content-type': 'application/json' }, payload: { storeCode: codes[1], ...body } }).then((r) => r.json())
+    expect(await post({ category: '烤全羊' })).toEqual({ code: 400, message: '请选择门店菜系' })
+    expect(await post({ category: '面食' }, await t.login(DEMO_OTHER_PHONE))).toMatchObject({ code: 403 })
+    expect(await post({ category: '面食' })).toEqual({ code: 200, message: '已保存' })
+    expect(t.app.ctx.db.prepare('SELECT shop_category FROM stores WHERE shop_code = ?').pluck().get(codes[1])).toBe('面食')
+  })
+
+  it('finds the rankings and the ratings by store and day through indexes', async () => {
+    const runs: StatementRun[] = []
+    const restore = recordStatements(runs)
+    try {
+      await get('/diagnostic-report', { token, storeCode: codes[0]! })
+      expect((await t.call('queryDiagnosisEgg', 'SP33010601', token)).code).toBe(200)
+    } finally { restore() }
+    const reads = runs.filter((r) => /\bFROM (?:order_amounts|order_ratings|stores)\b/.test(r.sql) && /shop_latitude|order_ratings|json_each/.test(r.sql))
+    expect(reads.length).toBeGreaterThanOrEqual(3)
+    for (const r of reads) {
+      const plan = (t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]).map((p) => p.detail)
+      expect(plan.filter((d) => /^SCAN (?:order_amounts|order_ratings|stores)\b/.test(d)), r.sql).toEqual([])
+    }
   })
 
   it.each([
@@ -98,7 +128,10 @@ describe('Noxa pages', () => {
     for (const o of placed) expect(o.orderDetailList!.flatMap((b) => b.items.map((i) => i.foodName))).toEqual(['卤鸡腿'])
     for (const [i, move] of [[0, 'accept'], [1, 'accept'], [2, 'refuse']] as const) applyMove(t.app.ctx, findStoreOrder(t.app.ctx.db, store.id, placed[i]!.orderId)!, move, { reason: '测试' })
     const today = dayKey(t.clock.now(), 'Asia/Shanghai')
-    const day = settlement(t.app.ctx.db, store.id, today).find((d) => d.day === today)!
+    // the same 30 days as every "近30天": today's orders are reconciled once the day is over
+    expect(settlement(t.app.ctx.db, store.id, today).find((d) => d.day === today)).toBeUndefined()
+    t.clock.advance(86_400_000)
+    const day = settlement(t.app.ctx.db, store.id, dayKey(t.clock.now(), 'Asia/Shanghai')).find((d) => d.day === today)!
     expect(day.orders).toHaveLength(3) // the three still waiting are not settled yet
     for (const k of ['incomeFen', 'feeFen', 'refundFen', 'settledFen'] as const) expect(day[k]).toBe(day.orders.reduce((s, o) => s + o[k], 0))
     const refused = day.orders.find((o) => o.state === 'cancelled')!
@@ -107,6 +140,76 @@ describe('Noxa pages', () => {
     expect(first.incomeFen).toBe(800 * placed[0]!.orderDetailList![0]!.items[0]!.quantity)
     const page = await get('/verify-account', { token, storeCode: codes[0]! })
     expect(page.body).toContain(`data-day="${today}"`)
+  })
+
+  describe('a store starting with an empty menu', () => {
+    const post = (path: string, body: object, tk = token) =>
+      h5.inject({ method: 'POST', url: path, headers: { token: tk, 'content-type': 'application/json' }, payload: { storeCode: codes[0], ...body } }).then((r) => r.json() as { code: number; message: string; id?: number })
+    const menu = () => ({
+      categories: t.app.ctx.db.prepare('SELECT name FROM noxa_categories WHERE store_id = ? ORDER BY sort, id').pluck().all(storeId()),
+      dishes: t.app.ctx.db.prepare('SELECT name, price_fen, sold_out FROM noxa_dishes WHERE store_id = ? ORDER BY id').raw().all(storeId()),
+    })
+    const storeId = () => findStoreByCode(t.app.ctx.db, codes[0]!)!.id
+    beforeEach(() => {
+      const db = t.app.ctx.db
+      db.prepare('DELETE FROM noxa_categories WHERE store_id = ?').run(storeId())
+      // a Noxa-only store, so that the menu alone decides whether customers can order
+      db.prepare('UPDATE stores SET ele_status = 0, mt_status = 0, applet_status = 0, audit_status = 2, open_status = 1 WHERE id = ?').run(storeId())
+    })
+
+    it('takes no Noxa order until the merchant adds a dish, then prices its orders from the menu', async () => {
+      const page = await get('/food', { token, storeCode: codes[0]! })
+      expect(page.body).toContain('菜单中还没有可售的菜品')
+      expect(page.body).toContain('data-test="new-category"')
+      expect(eligibleStores(t.app.ctx).map((s) => s.id)).not.toContain(storeId())
+      expect(() => createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })).toThrow(EMPTY_MENU)
+
+      const cat = await post('/food/category', { name: '招牌菜' })
+      expect(cat).toMatchObject({ code: 200 })
+      expect(await post('/food/dish', { categoryId: cat.id, name: '红烧肉', price: '19.99' })).toMatchObject({ code: 200 })
+      expect(eligibleStores(t.app.ctx).map((s) => s.id)).toContain(storeId())
+      const o = createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })
+      const item = o.orderDetailList![0]!.items[0]!
+      expect(item.foodName).toBe('红烧肉')
+      const worth = t.app.ctx.db.prepare('SELECT original_fen FROM order_amounts a JOIN orders o ON o.id = a.order_row WHERE o.order_id = ?').pluck().get(o.orderId)
+      expect(worth).toBe(1999 * item.quantity)
+
+      // sold out everywhere on the menu: customers cannot order again
+      t.app.ctx.db.prepare('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ?').run(storeId())
+      expect(eligibleStores(t.app.ctx).map((s) => s.id)).not.toContain(storeId())
+    })
+
+    it('adds, renames and removes categories and dishes; refusals say why and change nothing', async () => {
+      const hot = (await post('/food/category', { name: '热菜' })).id!
+      const cold = (await post('/food/category', { name: '凉菜' })).id!
+      const dish = (await post('/food/dish', { categoryId: hot, name: '宫保鸡丁', price: '22', soldOut: true })).id!
+      for (const [path, body, expected] of [
+        ['/food/category', { name: '凉菜' }, { code: 409, message: '分类名称已存在' }],
+        ['/food/category', { id: cold, name: '热菜' }, { code: 409, message: '分类名称已存在' }],
+        ['/food/category', { name: '  ' }, { code: 400, message: '请输入分类名称' }],
+        ['/food/category', { name: '一'.repeat(21) }, { code: 400, message: '分类名称不能超过20个字' }],
+        ['/food/category/remove', { id: hot }, { code: 409, message: '该分类下还有菜品，请先删除或移走菜品' }],
+        ['/food/dish', { categoryId: cold, name: '宫保鸡丁', price: '9' }, { code: 409, message: '菜品名称已存在' }],
+        ['/food/dish/remove', { id: 999_999 }, { code: 404, message: '菜品不存在' }],
+        ['/food/category', { id: 999_999, name: '新名' }, { code: 404, message: '分类不存在' }],
+      ] as const) expect(await post(path, body), `${path} ${JSON.stringify(body)}`).toMatchObject(expected)
+      expect(menu()).toEqual({ categories: ['热菜', '凉菜'], dishes: [['宫保鸡丁', 2200, 1]] })
+
+      // another merchant can touch none of it
+      const other = await t.login(DEMO_OTHER_PHONE)
+      expect(await post('/food/dish/remove', { id: dish }, other)).toMatchObject({ code: 403 })
+      expect(await post('/food/category', { id: hot, name: '他的' }, other)).toMatchObject({ code: 403 })
+
+      expect(await post('/food/category', { id: cold, name: '冷盘' })).toMatchObject({ code: 200 })
+      expect(await post('/food/dish', { id: dish, categoryId: cold, name: '宫保鸡丁', price: '22.5', soldOut: false })).toMatchObject({ code: 200 })
+      expect(await post('/food/category/remove', { id: hot })).toMatchObject({ code: 200 })
+      expect(menu()).toEqual({ categories: ['冷盘'], dishes: [['宫保鸡丁', 2250, 0]] })
+      expect(await post('/food/dish/remove', { id: dish })).toMatchObject({ code: 200 })
+      expect(menu()).toEqual({ categories: ['冷盘'], dishes: [] })
+      const page = await get('/food', { token, storeCode: codes[0]! })
+      expect(page.body).toContain('value="冷盘"')
+      expect(page.body).not.toContain('宫保鸡丁')
+    })
   })
 
   it('shows another merchant nothing of this store', async () => {

@@ -2,10 +2,10 @@
 // edited here and used by its customers' orders) and the daily reconciliation of its orders.
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { addDish, categories, dishes, saveDish } from '../reports/noxaMenu'
+import { addCategory, addDish, CATEGORY_GONE, DISH_GONE, categories, dishes, removeCategory, removeDish, renameCategory, saveDish } from '../reports/noxaMenu'
 import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
-import { dishName } from '../routes/schemas'
+import { dishName, requiredText } from '../routes/schemas'
 import { pageAccess, requestAccess } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
@@ -29,13 +29,30 @@ export function priceFen(text: string): number {
   return Number(whole) * 100 + Number((frac + '00').slice(0, 2))
 }
 
+const categoryEdit = z.object({
+  id: z.number().int().positive().optional(),
+  name: requiredText(20, '请输入分类名称', '分类名称'),
+})
+const removal = z.object({ id: z.number({ invalid_type_error: '请求参数不正确', required_error: '请求参数不正确' }).int().positive('请求参数不正确') })
+
+// Every action posts to this host with the page's token; one that changes the menu's shape reloads it.
 const FOOD_SCRIPT = `(function(){var sc=qm.param('storeCode')||'';
+function post(path,b,reload){b.storeCode=sc;return fetch(path,{method:'POST',headers:{'Content-Type':'application/json','Token':qm.token},body:JSON.stringify(b)})
+.then(function(r){return r.json()}).then(function(env){qm.toast(env.message);if(env.code===200&&reload)setTimeout(function(){location.reload()},600)})
+.catch(function(){qm.toast('网络异常，请稍后再试')})}
 function val(row,n){var el=row.querySelector('[name='+n+']');return el.type==='checkbox'?el.checked:el.value}
 document.querySelectorAll('form.dish').forEach(function(f){f.addEventListener('submit',function(e){e.preventDefault();
-var b={storeCode:sc,categoryId:Number(val(f,'categoryId')),name:val(f,'name'),price:val(f,'price'),picture:val(f,'picture'),soldOut:val(f,'soldOut'),sort:Number(val(f,'sort'))};
-if(f.dataset.id)b.id=Number(f.dataset.id);
-fetch('/food/dish',{method:'POST',headers:{'Content-Type':'application/json','Token':qm.token},body:JSON.stringify(b)}).then(function(r){return r.json()})
-.then(function(env){qm.toast(env.message);if(env.code===200&&!f.dataset.id)location.reload()}).catch(function(){qm.toast('网络异常，请稍后再试')})})})})();`
+var b={categoryId:Number(val(f,'categoryId')),name:val(f,'name'),price:val(f,'price'),picture:val(f,'picture'),soldOut:val(f,'soldOut'),sort:Number(val(f,'sort'))};
+if(f.dataset.id)b.id=Number(f.dataset.id);post('/food/dish',b,!f.dataset.id)})});
+document.querySelectorAll('form.category').forEach(function(f){f.addEventListener('submit',function(e){e.preventDefault();
+var b={name:val(f,'name')};if(f.dataset.id)b.id=Number(f.dataset.id);post('/food/category',b,true)})});
+document.querySelectorAll('[data-remove]').forEach(function(btn){btn.addEventListener('click',function(){
+var kind=btn.getAttribute('data-remove');if(!confirm(kind==='category'?'确定删除该分类？':'确定删除该菜品？'))return;
+post(kind==='category'?'/food/category/remove':'/food/dish/remove',{id:Number(btn.getAttribute('data-id'))},true)})})})();`
+
+const refusalOf = (error: z.ZodError) => ({ code: 400, message: error.issues[0]?.message ?? '请求参数不正确' })
+const refused = (message: string) => ({ code: message === CATEGORY_GONE || message === DISH_GONE ? 404 : 409, message })
+const outcome = (refusal: string | null, done: string) => (refusal === null ? { code: 200, message: done } : refused(refusal))
 
 export function noxaPages(app: FastifyInstance, deps: H5Deps): void {
   const ctx = deps.ctx
@@ -61,10 +78,18 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
 <div class="qm-field"><label>图片地址</label><input name="picture" value="${escapeHtml(d.picture)}"></div>
 <div class="qm-field"><label>排序</label><input name="sort" type="number" min="0" max="999" value="${d.sort}"></div>
 <div class="qm-field"><label>售罄</label><input name="soldOut" type="checkbox"${d.sold_out ? ' checked' : ''}></div>
-<button class="qm-btn" type="submit">${d.id ? '保存' : '添加菜品'}</button></form>`
+<button class="qm-btn" type="submit">${d.id ? '保存' : '添加菜品'}</button>${d.id ? `<button class="qm-btn plain" type="button" data-remove="dish" data-id="${d.id}">删除菜品</button>` : ''}</form>`
+    const categoryRows = cats.map((c) => `<form class="category qm-field" data-id="${c.id}" data-test="category"><input name="name" value="${escapeHtml(c.name)}" maxlength="20">
+<button class="qm-btn plain" style="width:auto;margin:0 0 0 8px;padding:0 12px;height:32px;line-height:30px;font-size:13px" type="submit">改名</button>
+<button class="qm-btn plain" style="width:auto;margin:0 0 0 8px;padding:0 12px;height:32px;line-height:30px;font-size:13px" type="button" data-remove="category" data-id="${c.id}">删除</button></form>`).join('')
+    const categoryCard = `<div class="qm-card"><div style="font-weight:600">菜品分类</div>${categoryRows}
+<form class="category qm-field" data-test="new-category"><input name="name" maxlength="20" placeholder="新分类名称，如“招牌菜”">
+<button class="qm-btn" style="width:auto;margin:0 0 0 8px;padding:0 12px;height:32px;line-height:32px;font-size:13px" type="submit">添加分类</button></form></div>`
     const sections = cats.map((c) => `<h3 style="margin:16px 4px 8px">${escapeHtml(c.name)}</h3>${all.filter((d) => d.category_id === c.id).map(form).join('') || '<div class="qm-muted">暂无菜品</div>'}`).join('')
-    const note = access.store.audit_status === 2 ? '' : '<div class="qm-card qm-muted">Noxa 店铺尚未开通，菜单可先行编辑，开通后顾客即可下单。</div>'
-    const body = `${note}${sections || '<div class="qm-empty">暂无分类</div>'}${cats.length ? `<h3 style="margin:16px 4px 8px">新增菜品</h3>${form({ category_id: cats[0]!.id, name: '', price_fen: 0, picture: '', sold_out: 0, sort: 0 })}` : ''}`
+    const open = access.store.audit_status === 2 ? '' : 'Noxa 店铺尚未开通，菜单可先行编辑，开通后顾客即可下单。'
+    const empty = all.some((d) => !d.sold_out) ? '' : '菜单中还没有可售的菜品，Noxa 顾客暂时无法下单。请先添加分类，再在分类下添加菜品。'
+    const note = open || empty ? `<div class="qm-card qm-muted" data-test="menu-note">${[open, empty].filter(Boolean).join('<br>')}</div>` : ''
+    const body = `${note}${categoryCard}${sections}${cats.length ? `<h3 style="margin:16px 4px 8px">新增菜品</h3>${form({ category_id: cats[0]!.id, name: '', price_fen: 0, picture: '', sold_out: 0, sort: 0 })}` : ''}`
     return renderShell('餐品管理', body, { apiOrigin: deps.apiOrigin(req), script: FOOD_SCRIPT })
   })
 
@@ -72,16 +97,45 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
     const access = requestAccess(ctx, req)
     if (!access.ok) return { code: 403, message: access.message }
     const parsed = dishEdit.safeParse(req.body)
-    if (!parsed.success) return { code: 400, message: parsed.error.issues[0]?.message ?? '请求参数不正确' }
+    if (!parsed.success) return refusalOf(parsed.error)
     const e = parsed.data
     const fenValue = priceFen(e.price)
     if (fenValue <= 0) return { code: 400, message: '价格应为大于0的金额，最多两位小数' }
     const edit = { name: e.name, priceFen: fenValue, picture: e.picture, soldOut: e.soldOut, sort: e.sort, categoryId: e.categoryId }
     if (e.id === undefined) {
-      const id = addDish(ctx.db, access.store.id, edit)
-      return id === null ? { code: 404, message: '分类不存在' } : { code: 200, message: '已添加', id }
+      const added = addDish(ctx.db, access.store.id, edit)
+      return 'refusal' in added ? refused(added.refusal) : { code: 200, message: '已添加', id: added.id }
     }
-    return saveDish(ctx.db, access.store.id, { ...edit, id: e.id }) ? { code: 200, message: '已保存' } : { code: 404, message: '菜品不存在' }
+    return outcome(saveDish(ctx.db, access.store.id, { ...edit, id: e.id }), '已保存')
+  })
+
+  app.post('/food/dish/remove', async (req) => {
+    const access = requestAccess(ctx, req)
+    if (!access.ok) return { code: 403, message: access.message }
+    const parsed = removal.safeParse(req.body)
+    if (!parsed.success) return refusalOf(parsed.error)
+    return outcome(removeDish(ctx.db, access.store.id, parsed.data.id), '已删除')
+  })
+
+  app.post('/food/category', async (req) => {
+    const access = requestAccess(ctx, req)
+    if (!access.ok) return { code: 403, message: access.message }
+    const parsed = categoryEdit.safeParse(req.body)
+    if (!parsed.success) return refusalOf(parsed.error)
+    const { id, name } = parsed.data
+    if (id === undefined) {
+      const added = addCategory(ctx.db, access.store.id, name)
+      return 'refusal' in added ? refused(added.refusal) : { code: 200, message: '已添加', id: added.id }
+    }
+    return outcome(renameCategory(ctx.db, access.store.id, id, name), '已保存')
+  })
+
+  app.post('/food/category/remove', async (req) => {
+    const access = requestAccess(ctx, req)
+    if (!access.ok) return { code: 403, message: access.message }
+    const parsed = removal.safeParse(req.body)
+    if (!parsed.success) return refusalOf(parsed.error)
+    return outcome(removeCategory(ctx.db, access.store.id, parsed.data.id), '已删除')
   })
 
   app.get('/verify-account', async (req, reply) => {

@@ -4,9 +4,12 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { dailyByPlatform, serviceFigures } from '../db/repos/reports'
+import { dailyByPlatform, ratingFigures, serviceFigures } from '../db/repos/reports'
+import { setStoreCategory } from '../db/repos/stores'
+import { lastDays, rankings } from '../reports/service'
+import { STORE_CATEGORIES, storePoint } from '../stores/places'
+import { pageAccess, requestAccess, scriptJson } from './access'
 import { dayKey, shiftDay } from '../../../protocol/days'
-import { pageAccess, scriptJson } from './access'
 import { renderShell } from './layout'
 import { escapeHtml, type H5Deps } from './pages'
 
@@ -32,11 +35,10 @@ export interface BusinessReport {
   totalOrders: number
 }
 
-/** Income (fen) and effective orders per day over the last 30 days up to today, and per platform. */
+/** Income (fen) and effective orders per day over the last 30 days, and per platform. */
 export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): BusinessReport {
-  const today = dayKey(deps.ctx.clock.now(), zone)
-  const from = shiftDay(today, -(REPORT_DAYS - 1))
-  const rows = dailyByPlatform(deps.ctx.db, storeId, from, today)
+  const { from, to } = lastDays(dayKey(deps.ctx.clock.now(), zone), REPORT_DAYS)
+  const rows = dailyByPlatform(deps.ctx.db, storeId, from, to)
   const days = Array.from({ length: REPORT_DAYS }, (_, i) => shiftDay(from, i))
   const at = new Map(days.map((d, i) => [d, i]))
   const income = days.map(() => 0)
@@ -61,8 +63,9 @@ export interface Check { name: string; value: string; verdict: string; good: boo
 
 /** Four checks of the last 30 days, each with a plain verdict. */
 export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): { checks: Check[]; total: number } {
-  const today = dayKey(deps.ctx.clock.now(), zone)
-  const f = serviceFigures(deps.ctx.db, storeId, shiftDay(today, -REPORT_DAYS), today)
+  const { from, to } = lastDays(dayKey(deps.ctx.clock.now(), zone), REPORT_DAYS)
+  const f = serviceFigures(deps.ctx.db, storeId, from, to)
+  const stars = ratingFigures(deps.ctx.db, storeId, from, to)
   const rate = (n: number) => (f.total ? n / f.total : 0)
   const pct = (x: number) => (x * 100).toFixed(1) + '%'
   const acceptS = f.accept_ms === null ? null : f.accept_ms / 1000
@@ -74,9 +77,9 @@ export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, 
       : { name: '平均接单时长', value: `${Math.round(acceptS)}秒`, verdict: acceptS <= 60 ? '接单及时，继续保持' : acceptS <= 180 ? '尚可，建议开启自动接单' : '接单偏慢，顾客等待过久', good: acceptS <= 180 },
     { name: '订单取消率', value: pct(cancel), verdict: cancel <= 0.03 ? '取消很少，经营稳定' : cancel <= 0.08 ? '略高，留意出餐和备货' : '偏高，请检查拒单和超时原因', good: cancel <= 0.08 },
     { name: '退款率', value: pct(refund), verdict: refund <= 0.02 ? '退款很少，餐品质量受认可' : refund <= 0.05 ? '略高，留意漏送和洒漏' : '偏高，请检查餐品和包装', good: refund <= 0.05 },
-    f.rating === null
+    stars.mean === null
       ? { name: '顾客评分', value: '--', verdict: '暂无评价', good: true }
-      : { name: '顾客评分', value: f.rating.toFixed(1), verdict: f.rating >= 4.7 ? '口碑很好' : f.rating >= 4.3 ? '口碑良好，仍有提升空间' : '评分偏低，请关注差评', good: f.rating >= 4.3 },
+      : { name: '顾客评分', value: `${stars.mean.toFixed(1)}（${stars.count}条评价）`, verdict: stars.mean >= 4.7 ? '口碑很好' : stars.mean >= 4.3 ? '口碑良好，仍有提升空间' : '评分偏低，请关注差评', good: stars.mean >= 4.3 },
   ]
   return { checks, total: f.total }
 }
@@ -92,6 +95,10 @@ var xs=d.days.map(function(s,i){return i});function md(i){var s=d.days[i];return
 new uPlot({width:w,height:220,series:[{label:'日期',value:function(u,i){return i==null?'-':md(i)}},{label:'实收(元)',stroke:'#ee5053',width:2,value:function(u,v){return v==null?'-':v.toFixed(2)}},
 {label:'订单(单)',stroke:'#1989fa',width:2,scale:'n'}],axes:[{values:function(u,t){return t.map(function(i){return i===Math.round(i)?md(i):''})}},{},{side:1,scale:'n',grid:{show:false}}],
 scales:{x:{time:false}}},[xs,d.income.map(function(f){return f/100}),d.orders],el)})();`
+
+const CATEGORY_SCRIPT = `(function(){var f=document.getElementById('category');if(!f)return;f.addEventListener('submit',function(e){e.preventDefault();
+fetch('/diagnostic-report/category',{method:'POST',headers:{'Content-Type':'application/json','Token':qm.token},body:JSON.stringify({storeCode:qm.param('storeCode')||'',category:f.querySelector('select').value})})
+.then(function(r){return r.json()}).then(function(env){qm.toast(env.message);if(env.code===200)setTimeout(function(){location.reload()},600)}).catch(function(){qm.toast('网络异常，请稍后再试')})})})();`
 
 export function reportPages(app: FastifyInstance, deps: H5Deps): void {
   const ctx = deps.ctx
@@ -126,8 +133,28 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
     const good = d.checks.filter((c) => c.good).length
     const items = d.checks.map((c) => `<div class="qm-field" data-test="check"><label>${escapeHtml(c.name)}</label><span style="flex:1">${escapeHtml(c.value)}</span>
 <span style="color:${c.good ? '#07c160' : '#ee5053'}">${escapeHtml(c.verdict)}</span></div>`).join('')
-    const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(access.store.shop_name)} · 近${REPORT_DAYS}天 · ${d.total}单</div>
-<div style="font-size:18px;font-weight:600;margin-top:6px" data-test="summary">${good}/${d.checks.length} 项健康</div></div><div class="qm-card">${items}</div>`
-    return renderShell('门店诊断报告', body, { apiOrigin: deps.apiOrigin(req) })
+    const store = access.store
+    const ranks = rankings(ctx.db, store, dayKey(ctx.clock.now(), store.time_zone))
+    const placed = storePoint(store) !== null
+    const nth = (n: number) => `第${n}名`
+    const options = ['', ...STORE_CATEGORIES].map((c) => `<option value="${c}"${c === store.shop_category ? ' selected' : ''}>${c || '请选择'}</option>`).join('')
+    const rankCard = `<div class="qm-card" data-test="ranks"><div style="font-weight:600">3公里内订单排名 · 近${REPORT_DAYS}天</div>
+<div class="qm-field"><label>同菜系中</label><span data-test="cuisine-rank">${!placed ? '暂无门店位置' : ranks.shopSalesRank ? nth(ranks.shopSalesRank) : '暂无同类门店'}</span></div>
+<div class="qm-field"><label>店圈中</label><span data-test="circle-rank">${placed ? nth(ranks.shopOrderRank) : '暂无门店位置'}</span></div>
+<form id="category" class="qm-field"><label>门店菜系</label><select name="category">${options}</select>
+<button class="qm-btn" style="width:auto;margin:0 0 0 8px;padding:0 12px;height:32px;line-height:32px;font-size:13px" type="submit">保存</button></form>
+${placed ? '' : '<div class="qm-muted">门店位置取自聚合配送的门店信息（经纬度），完善后即可排名。</div>'}</div>`
+    const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(store.shop_name)} · 近${REPORT_DAYS}天 · ${d.total}单</div>
+<div style="font-size:18px;font-weight:600;margin-top:6px" data-test="summary">${good}/${d.checks.length} 项健康</div></div><div class="qm-card">${items}</div>${rankCard}`
+    return renderShell('门店诊断报告', body, { apiOrigin: deps.apiOrigin(req), script: CATEGORY_SCRIPT })
+  })
+
+  app.post('/diagnostic-report/category', async (req) => {
+    const access = requestAccess(ctx, req)
+    if (!access.ok) return { code: 403, message: access.message }
+    const category = (req.body as { category?: unknown } | null)?.category
+    if (typeof category !== 'string' || !(STORE_CATEGORIES as readonly string[]).includes(category)) return { code: 400, message: '请选择门店菜系' }
+    setStoreCategory(ctx.db, access.store.id, category)
+    return { code: 200, message: '已保存' }
   })
 }

@@ -98,7 +98,8 @@ function addStore(req: FastifyRequest, deps: H5Deps): string {
 <label class="st-agree"><input type="checkbox" id="agree">我已阅读并同意《Noxa平台入驻协议》</label>
 <button class="qm-btn" id="apply" type="button">提交申请</button>
 <button class="qm-btn plain" id="done" type="button" hidden>返回接单页</button></div>
-<p class="qm-muted">门店信息有误时，请先在“我的->门店信息”中修改。审核通过后即可在接单页接收Noxa订单。</p>`
+<p class="qm-muted">门店信息有误时，请先在“我的->门店信息”中修改。审核通过后即可在接单页接收Noxa订单。</p>
+<p class="qm-muted" data-test="menu-hint">Noxa顾客只能从您的菜单下单：请在接单页“平台管理”中点“餐品管理”，添加分类和菜品并填写价格。菜单为空时不会有Noxa订单。</p>`
   const script = `(function(){
 var NX=${js(NX_TEXT)},code=qm.param('storeCode')||'',btn=document.getElementById('apply'),done=document.getElementById('done');
 function set(nx){document.getElementById('state').textContent='当前状态：'+(NX[nx]||NX[0]);btn.hidden=nx===1||nx===2;document.querySelector('.st-agree').hidden=btn.hidden}

@@ -1,6 +1,7 @@
 // Invented customers and baskets for the simulator: plausible dishes, prices, addresses and remarks.
 import type { OrderActivity, OrderBasket, OrderItem, PlatformCode } from '../../../protocol/order'
 import type { NewOrderRow } from '../db/repos/orders'
+import { storedBaskets } from './baskets'
 import { ACCEPT_WINDOW_MS } from './stateMachine'
 
 export type Rng = () => number
@@ -15,6 +16,13 @@ export function seededRng(seed: number): Rng {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
+}
+
+/** A generator of its own for one key (an order's id, say): the same figures however often it is asked, apart from any other stream. */
+export function keyedRng(seed: number, key: string): Rng {
+  let h = (seed ^ 0x5bd1e995) >>> 0
+  for (const ch of key) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
+  return seededRng(h)
 }
 
 export const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!
@@ -60,7 +68,6 @@ export function riderOf(rng: Rng): { name: string; phone: string } {
 }
 
 const cents = (yuan: number) => Math.round(yuan * 100)
-const yuan = (c: number) => Math.round(c) / 100
 
 export function newOrderId(platform: PlatformCode, rng: Rng): string {
   switch (platform) {
@@ -116,15 +123,15 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
     consumer_phone: d.consumerPhone ?? JSON.stringify([rng() < 0.6 ? `${phone}_${digits(rng, 4)}` : phone]),
     consumer_address: pickUp ? '' : d.consumerAddress ?? `${pick(rng, STREETS)}${between(rng, 1, 600)}号${pick(rng, PLACES)}${between(rng, 1, 20)}幢${between(rng, 101, 1806)}室`,
     order_remark: d.orderRemark ?? pick(rng, REMARKS),
-    baskets_json: JSON.stringify(baskets),
+    baskets_json: JSON.stringify(storedBaskets(baskets)),
     activities_json: JSON.stringify(activities),
-    package_fee: yuan(packageFee),
-    dis_fee: yuan(disFee),
-    total_price: noxa ? 0 : yuan(Math.max(0, goods + packageFee + disFee - discount)),
+    package_fee_fen: packageFee,
+    dis_fee_fen: disFee,
+    total_price_fen: noxa ? 0 : Math.max(0, goods + packageFee + disFee - discount),
     created_at: now,
     accept_deadline: now + ACCEPT_WINDOW_MS,
     accepted_at: null, prepare_at: null, make_complete_at: null, completed_at: null, cancel_at: null,
-    ship_state: 'none', ship_called_at: null, ship_changed_at: null, rider_name: null, rider_phone: null, freight: null,
+    ship_state: 'none', ship_called_at: null, ship_changed_at: null, rider_name: null, rider_phone: null, freight_fen: null,
   }
 }
 

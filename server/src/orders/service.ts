@@ -27,7 +27,8 @@ export interface MoveOptions {
   reason?: string
   kind?: RequestKind
   rider?: { name: string; phone: string }
-  freight?: number
+  /** The fee the courier quoted, in fen. */
+  freightFen?: number
 }
 
 const subject = (r: OrderRow): MoveSubject => ({
@@ -76,7 +77,7 @@ function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: M
     case 'cancelCall':
       return courier({ ship_state: 'none', ship_called_at: null, rider_name: null, rider_phone: null }, '已取消呼叫骑手')
     case 'riderAccept':
-      return courier({ ship_state: 'riderAccepted', rider_name: o.rider?.name ?? null, rider_phone: o.rider?.phone ?? null, freight: o.freight ?? null }, '骑手已接单')
+      return courier({ ship_state: 'riderAccepted', rider_name: o.rider?.name ?? null, rider_phone: o.rider?.phone ?? null, freight_fen: o.freightFen ?? null }, '骑手已接单')
     case 'riderArrive':
       return courier({ ship_state: 'arrived' }, '骑手已到店')
     case 'riderPickUp':
@@ -153,11 +154,13 @@ export function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEven
 /**
  * A new order arrived: it sits under "新订单" and the counters grew. A store that accepts by
  * itself has it accepted at once, in the same transaction, and hears about both in one notice.
+ * `destination` is where the customer is, for a delivered order.
  */
-export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number): OrderRow {
+export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number, destination?: { longitude: number; latitude: number }): OrderRow {
   const later: AfterCommit[] = []
   const { placed, accepted } = ctx.db.transaction(() => {
     const inserted = repo.insertOrder(ctx.db, row, dayStart)
+    if (destination && inserted.pick_type !== 1) repo.putDestination(ctx.db, inserted.id, destination)
     repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
     recordOrderAmounts(ctx.db, inserted)
     const accepted = acceptsByItself(ctx, inserted) ? moveInTransaction(ctx, inserted, 'accept', {}, false, later) : null

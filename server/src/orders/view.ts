@@ -1,7 +1,9 @@
 // An order as the wire carries it: words, flags and countdowns are worked out from the stored
 // times at each reply, so a list fetched a minute later counts a minute less.
-import type { OrderActivity, OrderBasket, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
+import type { OrderActivity, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
 import type { ChangeRow, OrderRow } from '../db/repos/orders'
+import { toYuan } from '../freight/money'
+import { wireBaskets } from './baskets'
 import { numericState, SHIP_WORDS, statusWord, type ShipState } from './stateMachine'
 
 export interface ViewContext {
@@ -77,11 +79,11 @@ export function fixedFields(r: OrderRow, changes: ChangeRow[], togetherShipping:
     consumerPhone: r.consumer_phone,
     consumerAddress: r.consumer_address,
     orderRemark: r.order_remark,
-    orderDetailList: parseList<OrderBasket>(r.baskets_json),
+    orderDetailList: wireBaskets(r.baskets_json),
     orderActiveList: parseList<OrderActivity>(r.activities_json),
-    packageFee: r.package_fee,
-    disFee: r.dis_fee,
-    totalPrice: r.total_price,
+    packageFee: toYuan(r.package_fee_fen),
+    disFee: toYuan(r.dis_fee_fen),
+    totalPrice: toYuan(r.total_price_fen),
     outOrderChangeList: changes.map((c) => ({ changeTime: iso(c.change_time), orderStatusStr: c.status_word, changeReason: c.reason })),
     orderCreateTime: iso(r.created_at)!,
     orderCompletedTime: iso(r.completed_at),

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderListReply, OutOrder } from '../../../protocol/order'
 import type { NoticeEvent } from '../../../protocol/events'
 import { paperRoll } from '../db/repos/printJobs'
+import { findStoreByCode } from '../db/repos/stores'
+import { seedMenu } from '../reports/noxaMenu'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { remindPreOrders } from '../orderTaking/reminders'
 import { runDuties } from '../scheduler'
@@ -26,6 +28,8 @@ beforeEach(async () => {
   li = await t.login(DEMO_OTHER_PHONE)
   ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
   liStore = (await t.storeCodes(li))[0]!
+  // Noxa customers order from the store's own menu
+  seedMenu(t.app.ctx.db, findStoreByCode(t.app.ctx.db, storeA)!.id)
   notices = []
   const hub = t.app.ctx.hub
   const real = hub.notify.bind(hub)

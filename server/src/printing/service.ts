@@ -3,6 +3,8 @@
 import type { PlatformCode } from '../../../protocol/order'
 import type { AppContext } from '../context'
 import type { OrderRow } from '../db/repos/orders'
+import { toYuan } from '../freight/money'
+import { wireBaskets } from '../orders/baskets'
 import * as jobs from '../db/repos/printJobs'
 import * as printers from '../db/repos/printers'
 import type { PrinterRow } from '../db/repos/printers'
@@ -103,8 +105,8 @@ export function receiptOrder(r: OrderRow, timeZone: string): ReceiptOrder {
     orderId: r.order_id, platform: r.platform as PlatformCode, shopCurNo: r.shop_cur_no, preOrder: r.pre_order === 1,
     pickUp: r.self_raising === 1 || r.pick_type === 1, createdAt: r.created_at, dueAt: dueTime(r),
     consumerName: r.consumer_name, consumerPhones: parseList<unknown>(r.consumer_phone).map(String),
-    consumerAddress: r.consumer_address, remark: r.order_remark, baskets: parseList(r.baskets_json), activities: parseList(r.activities_json),
-    packageFee: r.package_fee, disFee: r.dis_fee, totalPrice: r.total_price, timeZone,
+    consumerAddress: r.consumer_address, remark: r.order_remark, baskets: wireBaskets(r.baskets_json), activities: parseList(r.activities_json),
+    packageFee: toYuan(r.package_fee_fen), disFee: toYuan(r.dis_fee_fen), totalPrice: toYuan(r.total_price_fen), timeZone,
   }
 }
 

@@ -1,6 +1,7 @@
 // What one order is worth to the merchant, in integer fen, decided when it is placed: the list
 // price, who paid which discount, the platform's commission and the income that is left.
-import type { OrderActivity, OrderBasket, PlatformCode } from '../../../protocol/order'
+import type { OrderActivity, PlatformCode } from '../../../protocol/order'
+import { fenOf, type StoredBasket, type StoredItem } from '../orders/baskets'
 
 /** Commission the platform keeps, on goods and packaging after the merchant's own discounts. */
 export const COMMISSION_RATE: Record<PlatformCode, number> = { eleme: 0.18, meituan: 0.2, wechat: 0.006, noxa: 0.05 }
@@ -13,11 +14,10 @@ const PLATFORM_FUNDED = /新客|平台|红包/
 
 export interface AmountInput {
   platform: PlatformCode
-  baskets: OrderBasket[]
+  baskets: StoredBasket[]
   activities: OrderActivity[]
-  /** Yuan, as the order row keeps them. */
-  packageFee: number
-  disFee: number
+  packageFeeFen: number
+  disFeeFen: number
   /** Fen per dish name, for platforms whose orders carry no prices (Noxa). */
   menuPrices?: ReadonlyMap<string, number>
 }
@@ -31,25 +31,21 @@ export interface Amounts {
   partRefundFen: number
 }
 
-export const fen = (yuan: unknown): number => {
-  const n = typeof yuan === 'number' ? yuan : Number(yuan)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
 
 export function orderAmounts(o: AmountInput): Amounts {
-  const itemFen = (name: string, price: number, quantity: number, total: number) => {
-    const listed = fen(total) || fen(price) * quantity
-    return listed || (o.menuPrices?.get(name) ?? 0) * quantity
+  const itemFen = (it: StoredItem) => {
+    const listed = it.totalFen || it.priceFen * it.quantity
+    return listed || (o.menuPrices?.get(it.foodName) ?? 0) * it.quantity
   }
   const items = o.baskets.flatMap((b) => b.items ?? [])
-  const lines = items.map((it) => itemFen(it.foodName, it.price, it.quantity, it.total))
+  const lines = items.map(itemFen)
   const goods = lines.reduce((s, v) => s + v, 0)
-  const pack = fen(o.packageFee)
-  const delivery = fen(o.disFee)
+  const pack = o.packageFeeFen
+  const delivery = o.disFeeFen
   let storeSubsidyFen = 0
   let platformSubsidyFen = 0
   for (const a of o.activities) {
-    const off = Math.abs(fen(a.activePrice))
+    const off = Math.abs(fenOf(a.activePrice))
     if (PLATFORM_FUNDED.test(a.activeName)) platformSubsidyFen += off
     else storeSubsidyFen += off
   }

@@ -2,17 +2,20 @@
 // period of the home tab, the daily report and the report pages has figures on a fresh start.
 import type { PlatformCode } from '../../../protocol/order'
 import type { Db } from '../db/open'
-import { addChange, type NewOrderRow, type OrderRow } from '../db/repos/orders'
+import { addChange, putDestination, type NewOrderRow, type OrderRow } from '../db/repos/orders'
 import { stmt } from '../db/sql'
-import { createStore, setPlatformStatus, type StoreRow } from '../db/repos/stores'
+import { createStore, setPlatformStatus, setStorePlace, type StoreRow } from '../db/repos/stores'
 import { createUser } from '../db/repos/users'
-import { draftOrder, newOrderId, seededRng, type Rng } from '../orders/generate'
+import { draftOrder, keyedRng, newOrderId, seededRng, type Rng } from '../orders/generate'
+import { pointNear, storePoint } from '../stores/places'
+import { maybeRate } from './ratings'
 import { statusWord, type OrderState } from '../orders/stateMachine'
 import { seedMenu } from './noxaMenu'
 import { DEFAULT_TIME_ZONE, dayKey, shiftDay, weekdayOf, zonedMoment } from '../../../protocol/days'
 import { recordOrderAmounts } from './service'
 
 export const HISTORY_DAYS = 60
+const HISTORY_SEED = 20240601
 const HOUR = 3_600_000
 // share of a day's orders by hour, lunch and dinner peaks and a little late-night trade
 const HOURS = [1, 0.5, 0, 0, 0, 0, 0, 0.5, 1, 2, 5, 12, 14, 6, 3, 3, 4, 9, 12, 8, 5, 3, 2, 1.5]
@@ -43,6 +46,7 @@ function insertSettled(db: Db, o: NewOrderRow & { shop_cur_no: number }): OrderR
 export function storeHistory(db: Db, store: StoreRow, perDay: number, now: number, rng: Rng, taken: Set<string>, days = HISTORY_DAYS): void {
   const platforms = platformsOf(store)
   if (!platforms.length) return
+  const home = storePoint(store)
   const zone = store.time_zone
   const today = dayKey(now, zone)
   for (let back = days; back >= 0; back--) {
@@ -69,6 +73,7 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
       let orderId = newOrderId(platform, rng)
       while (taken.has(orderId)) orderId = newOrderId(platform, rng)
       taken.add(orderId)
+      const consumerPoint = home ? pointNear(home, keyedRng(HISTORY_SEED, orderId), 300, 5500) : undefined
       const draft = draftOrder(rng, store.id, orderId, at, { platform, pickUp: rng() < 0.08 })
       const state = settle(rng)
       const accepted = state === 'cancelled' && rng() < 0.5 ? null : at + 20_000 + Math.floor(rng() * 240_000)
@@ -85,15 +90,18 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
         sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
       })
       addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
+      if (consumerPoint && !draft.self_raising) putDestination(db, row.id, consumerPoint)
       recordOrderAmounts(db, row, zone)
+      if (state === 'completed') maybeRate(db, HISTORY_SEED, row, done + HOUR, zone)
     }
   }
 }
 
-const NEIGHBOURS: [name: string, address: string, spider: string, perDay: number][] = [
-  ['蜀香小馆（文二路店）', '浙江省杭州市西湖区文二路120号', 'SP33010602', 24],
-  ['一碗好面（学院路店）', '浙江省杭州市西湖区学院路56号', 'SP33010603', 12],
-  ['小林寿司（文三路店）', '浙江省杭州市西湖区文三路301号', 'SP33010604', 6],
+// within 3 km of the demo store; one of them cooks what it cooks
+const NEIGHBOURS: [name: string, address: string, spider: string, perDay: number, category: string, longitude: number, latitude: number][] = [
+  ['蜀香小馆（文二路店）', '浙江省杭州市西湖区文二路120号', 'SP33010602', 24, '川湘菜', 120.139012, 30.286945],
+  ['一碗好面（学院路店）', '浙江省杭州市西湖区学院路56号', 'SP33010603', 12, '面食', 120.133021, 30.280177],
+  ['袁记饺子（文三路店）', '浙江省杭州市西湖区文三路301号', 'SP33010604', 6, '饺子馄饨', 120.142160, 30.278052],
 ]
 
 /**
@@ -101,17 +109,18 @@ const NEIGHBOURS: [name: string, address: string, spider: string, perDay: number
  * rankings), the history and its daily reports (read up to the day before yesterday).
  */
 export function seedReportHistory(db: Db, now: number): void {
-  const rng = seededRng(20240601)
+  const rng = seededRng(HISTORY_SEED)
   const demo = db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
   const city = demo.find((s) => s.shop_city_id !== null)
   const owner = createUser(db, { phone: '13600136000', name: '周敏', now })
-  const neighbours = NEIGHBOURS.map(([shopName, shopAddress, spider, perDay]) => {
+  const neighbours = NEIGHBOURS.map(([shopName, shopAddress, spider, perDay, category, longitude, latitude]) => {
     const s = createStore(db, owner.id, {
       shopName, shopAddress, shopContact: '周敏', shopPhone: '13600136000',
       shopProvinceId: city?.shop_province_id ?? null, shopCityId: city?.shop_city_id ?? null, shopAreaId: city?.shop_area_id ?? null, shopSpiderCode: spider,
     }, now)
     setPlatformStatus(db, s.id, { eleStatus: 1, mtStatus: 1 })
-    return { store: { ...s, ele_status: 1, mt_status: 1 }, perDay }
+    setStorePlace(db, s.id, { category, longitude, latitude })
+    return { store: { ...s, ele_status: 1, mt_status: 1, shop_category: category, shop_longitude: longitude, shop_latitude: latitude }, perDay }
   })
   const taken = new Set<string>()
   for (const s of demo) seedMenu(db, s.id)

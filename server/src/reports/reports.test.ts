@@ -6,6 +6,7 @@ import { draftOrder, seededRng } from '../orders/generate'
 import { applyMove, placeOrder } from '../orders/service'
 import type { OrderMove, RequestKind } from '../orders/stateMachine'
 import { testServer, type TestServer } from '../testing'
+import { storedBaskets } from '../orders/baskets'
 import { orderAmounts } from './amounts'
 import { dayKey, shiftDay, spanDays } from '../../../protocol/days'
 
@@ -16,20 +17,20 @@ const act = (activeName: string, yuan: number): OrderActivity => ({ activeName, 
 describe('one order in fen', () => {
   it.each([
     // eleme 18 %, delivery fee to the platform, the merchant's own discount lowers the base
-    ['eleme, merchant discount', 'eleme', items(['水饺', 18, 2]), [act('满30减5', 5)], 2, 4, { originalFen: 4200, storeSubsidyFen: 500, platformSubsidyFen: 0, commissionFen: 594, incomeFen: 2706 }],
+    ['eleme, merchant discount', 'eleme', items(['水饺', 18, 2]), [act('满30减5', 5)], 200, 400, { originalFen: 4200, storeSubsidyFen: 500, platformSubsidyFen: 0, commissionFen: 594, incomeFen: 2706 }],
     // meituan 20 %, the platform's discount is not the merchant's cost
-    ['meituan, platform discount', 'meituan', items(['盖饭', 22, 1]), [act('新客立减', 3)], 1, 3, { originalFen: 2600, storeSubsidyFen: 0, platformSubsidyFen: 300, commissionFen: 460, incomeFen: 1840 }],
+    ['meituan, platform discount', 'meituan', items(['盖饭', 22, 1]), [act('新客立减', 3)], 100, 300, { originalFen: 2600, storeSubsidyFen: 0, platformSubsidyFen: 300, commissionFen: 460, incomeFen: 1840 }],
     // the mini store keeps its delivery fee and pays 0.6 %
-    ['wechat keeps delivery', 'wechat', items(['面', 14, 1]), [], 0, 5, { originalFen: 1900, commissionFen: 8, incomeFen: 1892 }],
+    ['wechat keeps delivery', 'wechat', items(['面', 14, 1]), [], 0, 500, { originalFen: 1900, commissionFen: 8, incomeFen: 1892 }],
     // prices like 0.1 + 0.2 still add up to whole fen
     ['binary fractions', 'eleme', items(['饮料', 0.1, 1], ['小菜', 0.2, 1]), [], 0, 0, { originalFen: 30, commissionFen: 5, incomeFen: 25 }],
-  ] as const)('%s', (_name, platform, baskets, activities, packageFee, disFee, expected) => {
-    expect(orderAmounts({ platform, baskets, activities: [...activities], packageFee, disFee })).toMatchObject(expected)
+  ] as const)('%s', (_name, platform, baskets, activities, packageFeeFen, disFeeFen, expected) => {
+    expect(orderAmounts({ platform, baskets: storedBaskets(baskets), activities: [...activities], packageFeeFen, disFeeFen })).toMatchObject(expected)
   })
 
   it('prices a Noxa basket from the menu, since its items carry none', () => {
     const baskets: OrderBasket[] = [{ name: '1号口袋', items: [{ foodName: '卤鸡腿', price: 0, quantity: 2, total: 0 }] }]
-    const a = orderAmounts({ platform: 'noxa', baskets, activities: [], packageFee: 0, disFee: 0, menuPrices: new Map([['卤鸡腿', 800]]) })
+    const a = orderAmounts({ platform: 'noxa', baskets: storedBaskets(baskets), activities: [], packageFeeFen: 0, disFeeFen: 0, menuPrices: new Map([['卤鸡腿', 800]]) })
     expect(a).toMatchObject({ originalFen: 1600, commissionFen: 80, incomeFen: 1520, partRefundFen: 1520 })
   })
 })
@@ -65,7 +66,7 @@ describe('figures from the orders table', () => {
     t.clock.set(at)
     const draft = draftOrder(seededRng(at), store.id, `T${at}${Math.random().toString().slice(2, 8)}`, at, { platform, baskets, preOrder: preOrderDue !== undefined, dueAt: preOrderDue })
     let row = placeOrder(ctx, {
-      ...draft, activities_json: JSON.stringify(activities), package_fee: fees[0], dis_fee: fees[1],
+      ...draft, activities_json: JSON.stringify(activities), package_fee_fen: Math.round(fees[0] * 100), dis_fee_fen: Math.round(fees[1] * 100),
       sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
     }, at)
     for (const [move, kind] of moves) row = applyMove(ctx, row, move, { kind, reason: '测试' })!.row
@@ -195,5 +196,41 @@ describe('demo history, eggs, rankings and the mini store', () => {
     const list = (await t.call('getStoreList', {}, token)).shopList as { shopCode: string; wechatShopAccount: string }[]
     expect(list.find((s) => s.shopCode === codes[1])!.wechatShopAccount).toBe(acc.shopAccount)
     expect(await t.call('openWxStore', { shopCode: codes[1] }, token)).toMatchObject({ code: 409 })
+  })
+})
+
+describe('the period before', () => {
+  let t: TestServer
+  let token: string
+  let code: string
+  const NOON = Date.parse('2025-03-10T12:00:00+08:00')
+  const today = dayKey(NOON, 'Asia/Shanghai')
+  beforeEach(async () => {
+    t = testServer({ seed: true })
+    t.clock.set(NOON)
+    token = await t.login(DEMO_PHONE)
+    code = (await t.storeCodes(token))[1]!
+  })
+  afterEach(() => t.app.close())
+
+  let serial = 0
+  function accepted(day: string, n: number) {
+    const store = findStoreByCode(t.app.ctx.db, code)!
+    const at = Date.parse(`${day}T12:00:00+08:00`)
+    for (let i = 0; i < n; i++) {
+      const d = draftOrder(seededRng(at + i), store.id, `P${++serial}`, at, { platform: 'eleme' })
+      applyMove(t.app.ctx, placeOrder(t.app.ctx, { ...d, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, at), 'accept')
+    }
+  }
+
+  // counts that are powers of two tell which days a figure took in: one day too many or too few shows
+  it.each([1, 7, 30])('of %i days is as long and ends the day before the period starts', async (n) => {
+    const from = shiftDay(today, -n)
+    const to = shiftDay(today, -1)
+    const beforeFrom = shiftDay(from, -n)
+    for (const [day, count] of [[shiftDay(beforeFrom, -1), 1], [beforeFrom, 2], [shiftDay(from, -1), 4], [from, 8], [to, 16], [today, 32]] as const) accepted(day, count)
+    const r = await t.call('queryHomeReport', { storeCode: code, startDate: from, endDate: to, platform: 'all' }, token)
+    expect([(r.current as { effectiveOrder: number }).effectiveOrder, (r.before as { effectiveOrder: number }).effectiveOrder]).toEqual([24, 6])
+    expect((r.difference as { effectiveOrder: number }).effectiveOrder).toBe(18)
   })
 })

@@ -1,15 +1,26 @@
 // The business figures as the app's screens ask for them: a period against the one before it, one
 // day against the day before, the best sellers, the stores' rankings and the daily reports.
-import type { OrderActivity, OrderBasket, PlatformCode, PlatformFilter } from '../../../protocol/order'
+import type { OrderActivity, PlatformCode, PlatformFilter } from '../../../protocol/order'
 import type { Db } from '../db/open'
 import type { OrderRow } from '../db/repos/orders'
 import * as q from '../db/repos/reports'
-import { storeTimeZone } from '../db/repos/stores'
+import { storeTimeZone, type StoreRow } from '../db/repos/stores'
 import { dayKey, shiftDay, spanDays } from '../../../protocol/days'
+import { toYuan } from '../freight/money'
+import { parseStoredBaskets } from '../orders/baskets'
+import { distanceM, spanDeg, storePoint } from '../stores/places'
 import { orderAmounts } from './amounts'
 import { menuPrices } from './noxaMenu'
 
 // ---------------------------------------------------------------- business days
+
+/**
+ * "近30天" (and any "last n days"), the same on every screen and page: the n whole days up to
+ * yesterday, as the home tab asks for them; today, still running, is not one of them.
+ */
+export function lastDays(today: string, n: number): { from: string; to: string } {
+  return { from: shiftDay(today, -n), to: shiftDay(today, -1) }
+}
 
 /** A pre-order counts on the day it is due, every other order on the day it was placed, in the store's zone. */
 export function businessDay(r: Pick<OrderRow, 'pre_order' | 'created_at' | 'pick_type' | 'pick_up_time' | 'deliver_time'>, zone: string): string {
@@ -46,13 +57,13 @@ const parse = <T>(json: string, fallback: T): T => {
 
 /** Writes a newly placed order's money and dishes; called inside the placing transaction. */
 export function recordOrderAmounts(db: Db, r: OrderRow, zone = storeTimeZone(db, r.store_id)): void {
-  const baskets = parse<OrderBasket[]>(r.baskets_json, [])
+  const baskets = parseStoredBaskets(r.baskets_json)
   const a = orderAmounts({
     platform: r.platform,
     baskets,
     activities: parse<OrderActivity[]>(r.activities_json, []),
-    packageFee: r.package_fee,
-    disFee: r.dis_fee,
+    packageFeeFen: r.package_fee_fen,
+    disFeeFen: r.dis_fee_fen,
     menuPrices: r.platform === 'noxa' ? menuPrices(db, r.store_id) : undefined,
   })
   const dishes = new Map<string, number>()
@@ -66,6 +77,7 @@ export function recordOrderAmounts(db: Db, r: OrderRow, zone = storeTimeZone(db,
 
 // ---------------------------------------------------------------- figures
 
+/** The figures as the screens read them: money in yuan, counts as they are. */
 export interface Figures {
   income: number
   effectiveOrder: number
@@ -76,29 +88,31 @@ export interface Figures {
   platformSubsidy: number
 }
 
-const yuan = (f: number) => Math.round(f) / 100
+const COUNTS = new Set<keyof Figures>(['effectiveOrder', 'invalidOrder'])
 
-function figuresOf(row: q.FigureRow | undefined): Figures {
+/** The same figures with money in fen, as every computation keeps them. */
+function fenFigures(row: q.FigureRow | undefined): Figures {
   const r = row ?? { income: 0, effective: 0, invalid: 0, original: 0, store_subsidy: 0, platform_subsidy: 0 }
   return {
-    income: yuan(r.income),
+    income: r.income,
     effectiveOrder: r.effective,
     invalidOrder: r.invalid,
-    originalPrice: yuan(r.original),
-    averagePrice: r.effective ? yuan(Math.round(r.original / r.effective)) : 0,
-    storeSubsidy: yuan(r.store_subsidy),
-    platformSubsidy: yuan(r.platform_subsidy),
+    originalPrice: r.original,
+    averagePrice: r.effective ? Math.round(r.original / r.effective) : 0,
+    storeSubsidy: r.store_subsidy,
+    platformSubsidy: r.platform_subsidy,
   }
 }
 
-/** Each field of a minus b, worked in fen so that no binary fraction creeps in. */
-function difference(a: Figures, b: Figures): Figures {
+function each(a: Figures, f: (k: keyof Figures) => number): Figures {
   const out = {} as Figures
-  for (const k of Object.keys(a) as (keyof Figures)[]) {
-    out[k] = k === 'effectiveOrder' || k === 'invalidOrder' ? a[k] - b[k] : (Math.round(a[k] * 100) - Math.round(b[k] * 100)) / 100
-  }
+  for (const k of Object.keys(a) as (keyof Figures)[]) out[k] = f(k)
   return out
 }
+
+const minus = (a: Figures, b: Figures): Figures => each(a, (k) => a[k] - b[k])
+/** Yuan only here, on the way out. */
+const inYuan = (a: Figures): Figures => each(a, (k) => (COUNTS.has(k) ? a[k] : toYuan(a[k])))
 
 const platformOf = (p: PlatformFilter | undefined): PlatformCode | null => (!p || p === 'all' ? null : p)
 
@@ -108,9 +122,9 @@ export interface Comparison { current: Figures; before: Figures; difference: Fig
 export function compare(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter): Comparison {
   const beforeFrom = shiftDay(from, -spanDays(from, to))
   const rows = q.periodFigures(db, storeId, beforeFrom, from, to, platformOf(platform))
-  const current = figuresOf(rows.find((r) => r.cur === 1))
-  const before = figuresOf(rows.find((r) => r.cur === 0))
-  return { current, before, difference: difference(current, before) }
+  const current = fenFigures(rows.find((r) => r.cur === 1))
+  const before = fenFigures(rows.find((r) => r.cur === 0))
+  return { current: inYuan(current), before: inYuan(before), difference: inYuan(minus(current, before)) }
 }
 
 export function homeReport(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter) {
@@ -129,11 +143,36 @@ export function dailyReport(db: Db, storeId: number, day: string, platform?: Pla
 
 // ---------------------------------------------------------------- rankings
 
-/** The store's place (1 = best) among the stores of its city, by orders and by income, over 30 days. */
-export function rankings(db: Db, store: { id: number; shop_city_id: number | null }, today: string): { shopOrderRank: number; shopSalesRank: number } {
-  if (store.shop_city_id === null) return { shopOrderRank: 0, shopSalesRank: 0 }
-  const rows = q.cityStoreFigures(db, store.shop_city_id, shiftDay(today, -30), shiftDay(today, -1))
-  const own = rows.find((r) => r.store_id === store.id) ?? { store_id: store.id, orders: 0, income: 0 }
-  const place = (key: 'orders' | 'income') => 1 + rows.filter((r) => r.store_id !== store.id && r[key] > own[key]).length
-  return { shopOrderRank: place('orders'), shopSalesRank: place('income') }
+/** How far "3公里内" reaches. */
+export const NEAR_M = 3000
+export const RANK_DAYS = 30
+
+export interface Rankings {
+  /** Among every store within 3 km; 0 when the store's place is not known. */
+  shopOrderRank: number
+  /** Among the stores of its category within 3 km; 0 when it has no such neighbour ("暂无同类门店"). */
+  shopSalesRank: number
+}
+
+/**
+ * 1 plus the stores with strictly more orders: stores level on orders share a place, and the next
+ * one down comes after all of them (10, 10, 5 are 1st, 1st, 3rd).
+ */
+export function placeAmong(own: number, others: number[]): number {
+  return 1 + others.filter((n) => n > own).length
+}
+
+/** The store's places by effective orders over the last 30 days among the stores around it. */
+export function rankings(db: Db, store: Pick<StoreRow, 'id' | 'shop_category' | 'shop_longitude' | 'shop_latitude'>, today: string): Rankings {
+  const at = storePoint(store)
+  if (!at) return { shopOrderRank: 0, shopSalesRank: 0 }
+  const span = spanDeg(at, NEAR_M)
+  const near = q.storesInBox(db, at.latitude - span.latitude, at.latitude + span.latitude, at.longitude - span.longitude, at.longitude + span.longitude)
+    .filter((s) => s.id !== store.id && distanceM(at, { longitude: s.shop_longitude, latitude: s.shop_latitude }) <= NEAR_M)
+  const { from, to } = lastDays(today, RANK_DAYS)
+  const orders = new Map(q.storeOrderFigures(db, [store.id, ...near.map((s) => s.id)], from, to).map((r) => [r.store_id, r.orders]))
+  const own = orders.get(store.id) ?? 0
+  const ordersOf = (list: q.PlacedStoreRow[]) => list.map((s) => orders.get(s.id) ?? 0)
+  const kin = store.shop_category ? near.filter((s) => s.shop_category === store.shop_category) : []
+  return { shopOrderRank: placeAmong(own, ordersOf(near)), shopSalesRank: kin.length ? placeAmong(own, ordersOf(kin)) : 0 }
 }

@@ -3,7 +3,7 @@
 // the freight balance); per day the sums of its orders.
 import type { Db } from '../db/open'
 import { platformOrders, type SettlementRow } from '../db/repos/reports'
-import { shiftDay } from '../../../protocol/days'
+import { lastDays } from './service'
 
 export interface SettledOrder { orderId: string; state: string; createdAt: number; incomeFen: number; feeFen: number; refundFen: number; deliveryFen: number; settledFen: number }
 export interface SettledDay { day: string; orders: SettledOrder[]; incomeFen: number; feeFen: number; refundFen: number; deliveryFen: number; settledFen: number }
@@ -18,9 +18,11 @@ export function settleOrder(r: SettlementRow): SettledOrder {
   return { orderId: r.order_id, state: r.state, createdAt: r.created_at, incomeFen, feeFen, refundFen, deliveryFen, settledFen: incomeFen - feeFen - refundFen - deliveryFen }
 }
 
+/** The finished days of "近30天", each with its orders; today is reconciled once it is over. */
 export function settlement(db: Db, storeId: number, today: string, days = 30): SettledDay[] {
   const out = new Map<string, SettledDay>()
-  for (const r of platformOrders(db, storeId, 'noxa', shiftDay(today, -(days - 1)), today)) {
+  const { from, to } = lastDays(today, days)
+  for (const r of platformOrders(db, storeId, 'noxa', from, to)) {
     const o = settleOrder(r)
     const d = out.get(r.day) ?? { day: r.day, orders: [], incomeFen: 0, feeFen: 0, refundFen: 0, deliveryFen: 0, settledFen: 0 }
     d.orders.push(o)

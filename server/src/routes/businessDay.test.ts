@@ -5,6 +5,9 @@ import { paperRoll } from '../db/repos/printJobs'
 import { DEMO_PHONE } from '../db/seed'
 import { createOrder, type CreateOverrides } from '../simulator'
 import { testServer, type TestServer } from '../testing'
+import { findStoreOrder } from '../db/repos/orders'
+import { findStoreByCode } from '../db/repos/stores'
+import { rateOrder } from '../reports/ratings'
 import { rebucketDays } from '../reports/service'
 import { buildH5App } from '../h5/pages'
 
@@ -100,15 +103,20 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
 
   it('puts orders recorded on another zone\'s days back on their store\'s days', async () => {
     await accept(place(BJ('2027-01-03T23:45:00')))
-    await accept(place(BJ('2027-01-04T00:30:00')))
+    const after = place(BJ('2027-01-04T00:30:00'))
+    await accept(after)
     const db = t.app.ctx.db
+    rateOrder(db, findStoreOrder(db, findStoreByCode(db, store)!.id, after.orderId)!, 5, t.clock.now())
     // as a server in UTC recorded them before stores had a zone
     db.prepare(`UPDATE order_amounts SET day = '2027-01-03'`).run()
     db.prepare(`UPDATE order_dishes SET day = '2027-01-03'`).run()
+    db.prepare(`UPDATE order_ratings SET day = '2027-01-03'`).run()
     expect(rebucketDays(db)).toBe(1)
     expect(rebucketDays(db)).toBe(0)
     const days = db.prepare('SELECT DISTINCT day FROM order_dishes ORDER BY day').pluck().all()
     expect(days).toEqual(['2027-01-03', '2027-01-04'])
+    // the customer's rating goes with its order
+    expect(db.prepare('SELECT day FROM order_ratings').pluck().all()).toEqual(['2027-01-04'])
   })
 })
 
@@ -118,12 +126,14 @@ describe('the web pages of the store', () => {
     try {
       t.app.ctx.db.prepare('UPDATE printers SET printer_status = 0').run()
       await accept(place(BJ('2027-01-04T00:30:00')))
+      const waiting = (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token: zhang }, payload: { storeCode: store } })).json()
+      expect(waiting.list.map((j: { createdAt: string }) => j.createdAt)).toEqual(['2027-01-04 00:30'])
+      // "近30天" ends yesterday: read the next Beijing morning, still the 4th on a UTC clock
+      t.clock.set(BJ('2027-01-05T07:00:00'))
       const page = await h5.inject({ method: 'GET', url: `/report/business?${new URLSearchParams({ version: '1.7.0', token: zhang, storeCode: store })}` })
       const data = JSON.parse(/<script type="application\/json" id="report-data">(.*?)<\/script>/s.exec(page.body)![1]!)
       expect(data.days.at(-1)).toBe('2027-01-04')
       expect(data.orders.at(-1)).toBe(1)
-      const waiting = (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token: zhang }, payload: { storeCode: store } })).json()
-      expect(waiting.list.map((j: { createdAt: string }) => j.createdAt)).toEqual(['2027-01-04 00:30'])
     } finally {
       await h5.close()
     }

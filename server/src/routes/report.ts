@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { PLATFORM_CODES } from '../../../protocol/order'
 import { markDailyRead } from '../db/repos/counts'
 import { unlockedEggs, unlockEgg } from '../db/repos/reports'
-import { setPlatformStatus, setWechatShopAccount } from '../db/repos/stores'
+import { setPlatformStatus, setWechatShopAccount, type StoreRow } from '../db/repos/stores'
 import { dayKey, isDayKey, spanDays } from '../../../protocol/days'
 import { dailyReport, homeReport, rankings } from '../reports/service'
 import { EGG_TYPES, wechatAccount } from '../reports/eggs'
@@ -45,7 +45,7 @@ export const reportRoutes: RouteDef[] = [
   // the body is the store's spider code as bare text; only the caller's own stores answer
   operation('queryDiagnosisEgg', bareText.pipe(z.string().trim().min(1, '缺少门店编号').max(64)), ({ ctx, caller, body }) => {
     const store = ctx.db.prepare('SELECT * FROM stores WHERE shop_spider_code = ? AND user_id = ?').get(body, caller.user.id) as
-      { id: number; shop_city_id: number | null; time_zone: string } | undefined
+      StoreRow | undefined
     if (!store) refuse('门店不存在或无权操作', Codes.forbidden)
     return rankings(ctx.db, store, dayKey(ctx.clock.now(), store.time_zone))
   }),

@@ -261,6 +261,8 @@ describe('delivery companies and store data', () => {
     expect(await t.call('fetchShipState', { storeCode: storeB }, zhang)).toMatchObject({ togetherShipping: 1, storeComplete: 1 })
     const back = ((await t.call('fetchCompleteShop', { shopCode: storeB }, zhang)).shopList as Record<string, unknown>[])[0]!
     expect(back).toMatchObject({ shopName: '禾苗轻食', shopCityName: '杭州市', shopPhone: '13800138', shopCategory: '1', note: 'kept' })
+    // the pick-up point becomes the store's place on the map, for its rankings
+    expect(t.app.ctx.db.prepare('SELECT shop_longitude, shop_latitude FROM stores WHERE shop_code = ?').get(storeB)).toEqual({ shop_longitude: 120.2, shop_latitude: 30.2 })
   })
 
   it.each([

@@ -92,6 +92,63 @@ describe('accept', () => {
   })
 })
 
+describe('a button that has just moved under the finger', () => {
+  const waiting = () => makeOrder({ orderStatus: 1, orderStatusStr: '等待接单', orderId: 'A1' })
+  const request = () => makeOrder({ platform: 'eleme', orderStatusStr: '用户申请取消', orderId: 'R1', cancelOrderCountDown: 600 })
+  const delivering = () => makeOrder({ orderId: 'D4', callShippingButton: 1, orderStatusStr: '已接单' })
+  // what a tap does when it counts: a request sent, a dialog opened or a screen opened
+  const acted = () => t.server.requests.length > 0 || dialogOpen() || t.host.nav.currentRoute() !== ''
+  it.each([
+    ['接单', waiting, 'accept'],
+    ['拒单', waiting, 'refuse'],
+    ['同意取消', request, 'agree'],
+    ['拒绝', request, 'refuseRequest'],
+    ['呼叫骑手', delivering, 'callShip'],
+    ['打印', delivering, 'print'],
+  ] as const)('"%s" ignores the tap; the next tap, once it has stood still, counts', async (_, order, id) => {
+    t.server.on('receiveOrder', {}).on('callShip', {}).on('handPrints', {})
+    const w = card(order())
+    const button = action(w, id).element
+    t.host.script.movedUnderTap = (target) => target === button
+    await action(w, id).trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(acted()).toBe(false)
+    t.host.script.movedUnderTap = () => false
+    await action(w, id).trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(acted()).toBe(true)
+  })
+
+  it('a dialog opened under the finger takes no tap on its buttons until it has stood still', async () => {
+    t.server.on('agreeRefund', {})
+    const w = card(request())
+    await action(w, 'agree').trigger('click')
+    const confirm = document.body.querySelector('[data-role="confirm"]')
+    t.host.script.movedUnderTap = (target) => target === confirm
+    await dialogButton('confirm')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(t.server.sent('agreeRefund')).toEqual([])
+    expect(dialogOpen()).toBe(true)
+    t.host.script.movedUnderTap = () => false
+    await dialogButton('confirm')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(t.server.sent('agreeRefund')).toHaveLength(1)
+  })
+
+  it('a successful accept says so in the merchant\'s words', async () => {
+    t.server.on('receiveOrder', { message: 'success' })
+    const w = card(waiting())
+    await action(w, 'accept').trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(toasts()).toEqual([{ title: '接单成功', icon: 'success' }])
+  })
+})
+
 describe('refusals go to the refusal screen', () => {
   it('拒单 asks first; 再考虑下 just closes; 拒单 in the dialog opens reason type 1', async () => {
     const w = card(makeOrder({ orderStatus: 1, orderId: 'E 7', platform: 'eleme' }))

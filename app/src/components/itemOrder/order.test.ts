@@ -658,18 +658,29 @@ describe('running an order action', () => {
   }
 
   it.each([
-    ['receiveOrder', ['loading loading', 'call receiveOrder', 'hide', 'refresh receiveOrder']],
+    ['receiveOrder', ['loading loading', 'call receiveOrder', 'hide', 'toast 操作成功 success', 'refresh receiveOrder']],
     ['agreeRefund', ['loading loading', 'call agreeRefund', 'hide', 'refresh agreeRefund']],
     ['confirmShipping', ['call confirmShipping', 'refresh confirmSendShip']],
     ['completeShipping', ['call completeShipping', 'refresh confirmSendReceive']],
     ['settledPickInStore', ['call settledPickInStore', 'toast 自提核销成功 success', 'refresh confirmSendReceive']],
     ['callShip', ['call callShip', 'refresh callShipOrder']],
     ['cancelCallEquip', ['call cancelCallEquip', 'refresh cancelCall']],
-    ['handPrints', ['call handPrints', 'toast 打印成功 success']],
+    ['handPrints', ['call handPrints', 'toast 操作成功 success']],
   ] as const)('%s succeeds', async (op: OrderOperation, expected) => {
-    const { deps, log } = harness('ok', { message: '打印成功' })
+    const { deps, log } = harness('ok', { message: '操作成功' })
     await expect(runOrderAction(op, makeOrder(), 'S001', deps)).resolves.toBe(true)
     expect(log).toEqual(expected)
+  })
+
+  it.each([
+    ['its own message', { message: '接单成功，已打印' }, '接单成功，已打印'],
+    ['no message', {}, '接单成功'],
+    ['a blank message', { message: ' ' }, '接单成功'],
+    ['the envelope\'s generic word', { message: 'success' }, '接单成功'],
+  ])('a successful accept says so: reply with %s', async (_, reply, text) => {
+    const { deps, log } = harness('ok', reply)
+    await runOrderAction('receiveOrder', makeOrder(), 'S001', deps)
+    expect(log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${text} success`])
   })
 
   it.each([

@@ -68,6 +68,7 @@ export const CARD_TEXT = {
   print: '打印',
   loading: 'loading',
   pickUpDone: '自提核销成功',
+  acceptDone: '接单成功',
 } as const
 
 export const LIST_TEXT = {
@@ -433,12 +434,13 @@ export interface ActionRule {
   loading: string | null
   /** The app-wide debouncer the tap goes through, or null to call at once. */
   debounce: Debouncer | null
-  /** Toast on success: a fixed text, "message" for the reply's message, or null. */
-  successToast: string | 'message' | null
+  /** Toast on success: a fixed text, "message" for the reply's message, the reply's own message or a fixed text, or null. */
+  successToast: string | 'message' | { messageOr: string } | null
 }
 
 export const ACTION_RULES: Record<OrderOperation, ActionRule> = {
-  receiveOrder: { body: 'identity', refresh: 'receiveOrder', loading: CARD_TEXT.loading, debounce: acceptDebounce, successToast: null },
+  // the merchant sees that the order is taken, not just a spinner that went away
+  receiveOrder: { body: 'identity', refresh: 'receiveOrder', loading: CARD_TEXT.loading, debounce: acceptDebounce, successToast: { messageOr: CARD_TEXT.acceptDone } },
   agreeRefund: { body: 'identity', refresh: 'agreeRefund', loading: CARD_TEXT.loading, debounce: agreeDebounce, successToast: null },
   confirmShipping: { body: 'whole', refresh: 'confirmSendShip', loading: null, debounce: null, successToast: null },
   completeShipping: { body: 'whole', refresh: 'confirmSendReceive', loading: null, debounce: null, successToast: null },
@@ -462,6 +464,11 @@ export interface ActionDeps {
   refresh(reason: RefreshReason): void
 }
 
+// an envelope's generic word says nothing to the merchant
+const GENERIC_MESSAGES = new Set(['success', 'ok'])
+const ownMessage = (m: unknown): string | undefined =>
+  hasText(m) && !GENERIC_MESSAGES.has(m.trim().toLowerCase()) ? m : undefined
+
 const rejectionText = (e: unknown): string => (e instanceof Error ? e.message : asSent(e))
 
 /**
@@ -484,6 +491,8 @@ export async function runOrderAction(operation: OrderOperation, o: OutOrder, sto
   if (rule.loading !== null) deps.hideLoading()
   if (rule.successToast === 'message') {
     if (hasText(reply?.message)) deps.toast(reply.message, 'success')
+  } else if (typeof rule.successToast === 'object' && rule.successToast !== null) {
+    deps.toast(ownMessage(reply?.message) ?? rule.successToast.messageOr, 'success')
   } else if (rule.successToast !== null) {
     deps.toast(rule.successToast, 'success')
   }

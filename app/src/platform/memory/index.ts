@@ -80,6 +80,7 @@ export function createMemoryPlatform() {
   const tapListeners: ((m: PushMessage) => void)[] = []
   const showListeners: (() => void)[] = []
   const hideListeners: (() => void)[] = []
+  const networkListeners: ((online: boolean) => void)[] = []
   const frameListeners = new Set<(ev: FrameMessage) => void>()
 
   const script = {
@@ -97,6 +98,9 @@ export function createMemoryPlatform() {
     payFails: undefined as string | undefined,
     notificationsAllowed: true,
     foreground: true,
+    online: true,
+    /** Whether a tap on this control lands on it just after it moved under the finger. */
+    movedUnderTap: ((_target: unknown) => false) as (target: unknown) => boolean,
     http: (async () => ({ status: 404, data: { code: 404, message: 'no handler' } })) as HttpHandler,
   }
 
@@ -130,6 +134,7 @@ export function createMemoryPlatform() {
       },
       hideToast: () => rec('ui.hideToast'),
       afterPaint: (fn) => void setTimeout(fn, 0),
+      justMovedUnderTap: (target) => script.movedUnderTap(target),
       showLoading: (o) => {
         loading = o ?? {}
         rec('ui.showLoading', o)
@@ -242,6 +247,10 @@ export function createMemoryPlatform() {
         rec('share.share', req)
       },
     },
+    network: {
+      isOnline: () => script.online,
+      onChange: (cb) => void networkListeners.push(cb),
+    },
     app: {
       onShow: (cb) => {
         showListeners.push(cb)
@@ -290,6 +299,11 @@ export function createMemoryPlatform() {
       script.foreground = true
       nav.setForeground(true)
       for (const cb of showListeners) cb()
+    },
+    /** Test side: the phone loses or regains its network. */
+    setOnline(online: boolean) {
+      script.online = online
+      for (const cb of [...networkListeners]) cb(online)
     },
     lastSocket(): MemorySocket | undefined {
       return sockets[sockets.length - 1]

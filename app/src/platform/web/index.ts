@@ -245,6 +245,13 @@ export async function createWebPlatform(): Promise<Platform> {
         } else throw '当前浏览器不支持分享'
       },
     },
+    network: {
+      isOnline: () => navigator.onLine !== false,
+      onChange(cb) {
+        window.addEventListener('online', () => cb(true))
+        window.addEventListener('offline', () => cb(false))
+      },
+    },
     app: {
       onShow: (cb) => void listeners.show.push(cb),
       onHide: (cb) => void listeners.hide.push(cb),

@@ -2,6 +2,7 @@ import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToas
 import 'vant/es/toast/style/index'
 import './toast.css'
 import type { UiService } from '../types'
+import { watchTaps } from './taps'
 
 let loadingShown = false
 
@@ -9,7 +10,9 @@ let loadingShown = false
 const passThrough = (mask: boolean) => (mask ? undefined : 'qm-toast--pass')
 
 export function vantUi(): UiService {
+  const taps = watchTaps()
   return {
+    justMovedUnderTap: (target, withinMs) => taps.justMovedUnderTap(target, withinMs),
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       loadingShown = false
       const opts = { message: title, duration, forbidClick: mask, className: passThrough(mask) }

@@ -1,14 +1,13 @@
 // Every order list a screen reloads on a notice, and the simulator's scan, must find its rows through
 // an index bounded by today's work: a plan that walks the orders table, or all of a store's orders,
 // costs more with every day of history.
-import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONE } from '../seed'
 import { createOrder, createSimulator } from '../../simulator'
-import { testServer, type TestServer } from '../../testing'
+import { recordStatements as record, testServer, type StatementRun, type TestServer } from '../../testing'
 import type { OperationName } from '../../../../protocol/operations'
 
-interface Run { sql: string; args: unknown[] }
+type Run = StatementRun
 
 let t: TestServer
 let token: string
@@ -16,20 +15,7 @@ let store: string
 let runs: Run[]
 let restore: () => void
 
-/** Records every statement run on any database, with its arguments, until restored. */
-function recordStatements(): () => void {
-  const probe = new Database(':memory:')
-  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>
-  probe.close()
-  const originals = (['all', 'get', 'run', 'iterate'] as const).map((m) => [m, proto[m]!] as const)
-  for (const [m, fn] of originals) {
-    proto[m] = function (this: { source: string }, ...args: unknown[]) {
-      runs.push({ sql: this.source, args })
-      return fn.apply(this, args)
-    }
-  }
-  return () => { for (const [m, fn] of originals) proto[m] = fn }
-}
+const recordStatements = () => record(runs)
 
 beforeEach(async () => {
   t = testServer({ seed: true })

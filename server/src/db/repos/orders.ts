@@ -26,9 +26,10 @@ export interface OrderRow {
   order_remark: string
   baskets_json: string
   activities_json: string
-  package_fee: number
-  dis_fee: number
-  total_price: number
+  /** Money in fen; yuan only on the wire. */
+  package_fee_fen: number
+  dis_fee_fen: number
+  total_price_fen: number
   created_at: number
   accept_deadline: number
   accepted_at: number | null
@@ -41,7 +42,7 @@ export interface OrderRow {
   ship_changed_at: number | null
   rider_name: string | null
   rider_phone: string | null
-  freight: number | null
+  freight_fen: number | null
   print_count: number
   sim_request_at: number | null
   sim_request_kind: RequestKind | null
@@ -64,7 +65,7 @@ export type OrderPatch = Partial<Omit<OrderRow, 'id' | 'store_id' | 'order_id' |
 const PATCHABLE = new Set<string>([
   'state', 'request_kind', 'request_word', 'request_at', 'request_deadline', 'resume_state', 'accepted_at', 'prepare_at',
   'make_complete_at', 'completed_at', 'cancel_at', 'ship_state', 'ship_called_at', 'ship_changed_at', 'rider_name',
-  'rider_phone', 'freight', 'print_count', 'sim_request_at', 'sim_request_kind', 'sim_no_rider', 'sim_unable_noticed',
+  'rider_phone', 'freight_fen', 'print_count', 'sim_request_at', 'sim_request_kind', 'sim_no_rider', 'sim_unable_noticed',
   'accept_deadline', 'deliver_time', 'pick_up_time',
 ])
 
@@ -199,6 +200,15 @@ export function ordersDue(db: Db, now: number): OrderRow[] {
 export function callingSince(db: Db, storeId: number, before: number): number {
   return stmt<[number, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders
       WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
+}
+
+/** Where a delivered order goes (decimal degrees), kept when it is placed. */
+export function putDestination(db: Db, orderRow: number, p: { longitude: number; latitude: number }): void {
+  stmt(db, 'INSERT OR REPLACE INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)').run(orderRow, p.longitude, p.latitude)
+}
+
+export function findDestination(db: Db, orderRow: number): { longitude: number; latitude: number } | undefined {
+  return stmt<[number], { longitude: number; latitude: number }>(db, 'SELECT longitude, latitude FROM order_destinations WHERE order_row = ?').get(orderRow)
 }
 
 /** Courier calls nobody has taken since `before` whose store has not been told yet. */

@@ -47,6 +47,7 @@ export function amountDayRows(db: Db, afterRow: number, limit: number, storeId: 
 export function setAmountDay(db: Db, orderRow: number, day: string): void {
   stmt(db, 'UPDATE order_amounts SET day = ? WHERE order_row = ?').run(day, orderRow)
   stmt(db, 'UPDATE order_dishes SET day = ? WHERE order_row = ?').run(day, orderRow)
+  stmt(db, 'UPDATE order_ratings SET day = ? WHERE order_row = ?').run(day, orderRow)
 }
 
 export interface FigureRow {
@@ -100,21 +101,29 @@ export function dailyByPlatform(db: Db, storeId: number, from: string, to: strin
     GROUP BY a.day, a.platform ORDER BY a.day`).all(storeId, from, to)
 }
 
-export interface StoreRankRow { store_id: number; orders: number; income: number }
+export interface StoreRankRow { store_id: number; orders: number }
 
-/** Effective orders and income of every store of a city over [from, to]. */
-export function cityStoreFigures(db: Db, cityId: number, from: string, to: string): StoreRankRow[] {
-  return stmt<[number, string, string], StoreRankRow>(db, `
-    SELECT a.store_id, COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS orders,
-      COALESCE(SUM(CASE WHEN ${EFFECTIVE} THEN a.income_fen END), 0) AS income
+/** Effective orders of each of the given stores over [from, to]; a store without any is left out. */
+export function storeOrderFigures(db: Db, storeIds: number[], from: string, to: string): StoreRankRow[] {
+  return stmt<[string, string, string], StoreRankRow>(db, `
+    SELECT a.store_id, COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS orders
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
-    WHERE a.store_id IN (SELECT id FROM stores WHERE shop_city_id = ?) AND a.day >= ? AND a.day <= ?
-    GROUP BY a.store_id`).all(cityId, from, to)
+    WHERE a.store_id IN (SELECT value FROM json_each(?)) AND a.day >= ? AND a.day <= ?
+    GROUP BY a.store_id`).all(JSON.stringify(storeIds), from, to)
 }
 
-export interface DiagnosisRow { total: number; accepted: number; accept_ms: number | null; cancelled: number; refunded: number; completed: number; rating: number | null }
+export interface PlacedStoreRow { id: number; shop_category: string; shop_longitude: number; shop_latitude: number }
 
-/** The store's service over [from, to]; the rating is the simulated customers' score of completed orders. */
+/** Stores whose place lies in the box [south, north] × [west, east] (degrees). */
+export function storesInBox(db: Db, south: number, north: number, west: number, east: number): PlacedStoreRow[] {
+  return stmt<[number, number, number, number], PlacedStoreRow>(db, `
+    SELECT id, shop_category, shop_longitude, shop_latitude FROM stores
+    WHERE shop_latitude IS NOT NULL AND shop_latitude BETWEEN ? AND ? AND shop_longitude BETWEEN ? AND ?`).all(south, north, west, east)
+}
+
+export interface DiagnosisRow { total: number; accepted: number; accept_ms: number | null; cancelled: number; refunded: number; completed: number }
+
+/** The store's service over [from, to]. */
 export function serviceFigures(db: Db, storeId: number, from: string, to: string): DiagnosisRow {
   return stmt<[number, string, string], DiagnosisRow>(db, `
     SELECT COUNT(*) AS total,
@@ -122,12 +131,15 @@ export function serviceFigures(db: Db, storeId: number, from: string, to: string
       AVG(o.accepted_at - o.created_at) AS accept_ms,
       COUNT(CASE WHEN o.state = 'cancelled' THEN 1 END) AS cancelled,
       COUNT(CASE WHEN o.state IN ('refunded', 'partRefunded') THEN 1 END) AS refunded,
-      COUNT(CASE WHEN o.state = 'completed' THEN 1 END) AS completed,
-      AVG(CASE WHEN o.state = 'completed' THEN
-        5.0 - CASE WHEN o.accepted_at - o.created_at > 180000 THEN 1 ELSE 0 END - CASE WHEN o.id % 11 = 0 THEN 2 WHEN o.id % 4 = 0 THEN 0.5 ELSE 0 END
-      END) AS rating
+      COUNT(CASE WHEN o.state = 'completed' THEN 1 END) AS completed
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
     WHERE a.store_id = ? AND a.day >= ? AND a.day <= ?`).get(storeId, from, to)!
+}
+
+/** The customers' mean stars over [from, to] and how many rated; mean null without a rating. */
+export function ratingFigures(db: Db, storeId: number, from: string, to: string): { mean: number | null; count: number } {
+  return stmt<[number, string, string], { mean: number | null; count: number }>(db, `
+    SELECT AVG(score) AS mean, COUNT(*) AS count FROM order_ratings WHERE store_id = ? AND day >= ? AND day <= ?`).get(storeId, from, to)!
 }
 
 // ---------------------------------------------------------------- hidden figures

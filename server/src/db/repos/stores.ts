@@ -30,6 +30,10 @@ export interface StoreRow {
   /** The business time zone (IANA name) the store's days and printed times follow. */
   time_zone: string
   created_at: number
+  /** What the store cooks, as the rankings compare it; empty when not known. */
+  shop_category: string
+  shop_longitude: number | null
+  shop_latitude: number | null
 }
 
 export function toStoreRecord(row: StoreRow, box: SecretBox): StoreRecord {
@@ -93,6 +97,16 @@ export function createStore(db: Db, userId: number, s: NewStore, now: number): S
     .run(s.shopCode ?? newShopCode(db), userId, s.shopName, s.shopAddress, s.shopContact ?? '', s.shopPhone ?? '',
       s.shopProvinceId ?? null, s.shopCityId ?? null, s.shopAreaId ?? null, s.shopSpiderCode ?? null, s.timeZone ?? DEFAULT_TIME_ZONE, now)
   return findStoreById(db, Number(r.lastInsertRowid))!
+}
+
+/** Where the store is and what it cooks; either may stay unknown. */
+export function setStorePlace(db: Db, id: number, p: { category?: string; longitude: number | null; latitude: number | null }): void {
+  stmt(db, 'UPDATE stores SET shop_category = COALESCE(?, shop_category), shop_longitude = ?, shop_latitude = ? WHERE id = ?')
+    .run(p.category ?? null, p.longitude, p.latitude, id)
+}
+
+export function setStoreCategory(db: Db, id: number, category: string): void {
+  stmt(db, 'UPDATE stores SET shop_category = ? WHERE id = ?').run(category, id)
 }
 
 export interface StoreChanges {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { makeStoreRecord, makeUserInfo } from '../../../../test/builders'
 import type { PltAuthInfo } from '@/store'
 import { toolAction, type SetupState, type Tool } from './entries'
+import { EGG_CARDS, rankText } from './homeExtras'
 import { coverAction, coverButton, coverTip, needInfo, periodDates, reportOf, trend, absMoney, money, type PltType } from './home'
 
 const flags = (f: Partial<PltAuthInfo>): PltAuthInfo => ({ ele: false, mt: false, wx: false, nx: 0, isOpenStore: true, ...f })
@@ -104,4 +105,13 @@ describe('tool entries', () => {
     ['order switches tab', 'order', st(), 'tools', '/pages/tabBar/order/order'],
     ['delivery', 'ship', st(), 'tools', '/pages/views/aggregateShip/index'],
   ])('%s', (_n, t, s, from, out) => expect(dest(t, s, from)).toBe(out))
+})
+
+describe('ranking cards', () => {
+  const [, , cuisine, circle] = EGG_CARDS as [unknown, unknown, (typeof EGG_CARDS)[number], (typeof EGG_CARDS)[number]]
+  it.each([
+    ['cuisine rank', cuisine, 5, 3, '饿了么 5'],
+    ['no store of the kind within 3 km', cuisine, 0, 3, '暂无同类门店'],
+    ['store circle rank', circle, 0, 3, '饿了么 3'],
+  ] as const)('%s', (_n, card, sales, order, text) => expect(rankText(card, sales, order)).toBe(text))
 })

@@ -10,6 +10,12 @@ export const EGG_CARDS: readonly EggCard[] = [
   { n: 4, title: '店圈中订单排名', unit: '(3公里内)', tip: '看看您在店圈中的排名？', type: 'storeRank', shareType: 'qq' },
 ]
 
+/** An unlocked ranking card's text; the server answers 0 for the cuisine rank when no store of the kind is near. */
+export function rankText(card: EggCard, shopSalesRank: number, shopOrderRank: number): string {
+  if (card.n === 3 && !shopSalesRank) return '暂无同类门店'
+  return '饿了么 ' + (card.n === 3 ? shopSalesRank : shopOrderRank)
+}
+
 /** The phone's share service request for a card's channel. */
 export function shareRequest(card: EggCard, href: string, imageUrl: string) {
   const qq = card.shareType === 'qq'

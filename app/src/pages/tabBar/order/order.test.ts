@@ -11,6 +11,11 @@ import type { Reply } from '../../../../test/fakeServer'
 
 const ROUTE = '/pages/tabBar/order/order'
 const rec = (x: object) => x as Record<string, unknown>
+function deferred() {
+  let resolve: () => void = () => {}
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
 
 interface Setup {
   login?: boolean
@@ -327,6 +332,71 @@ describe('real-time notices', () => {
     await tap(app, q(app, '[data-tab=unFinishOrder]'))
     expect(app.text()).not.toContain('8000000001')
     app.server.release()
+  })
+
+  it('an order event for another tab moves the counters at once and leaves the list alone', async () => {
+    const app = await openTab()
+    app.server.requests.length = 0
+    app.server.on('queryBubbles', { newOrderCount: 3, unCancelOrderCount: 2, preOrderCount: 2, waitHandleNewOrderCount: 5 })
+    notice(app, 'unCancelOrder', 'S1')
+    await vi.waitFor(() => expect(q(app, '[data-count=unCancelOrder]')?.textContent).toBe('2'))
+    expect(q(app, '[data-test=pending-count]')?.textContent).toBe('5')
+    expect(app.server.sent('queryTwoDaysOrders')).toEqual([])
+    expect(app.text()).toContain('8000000001')
+    // without a bound printer the counters stay empty, notice or not
+    const unbound = await openTab({ bound: false })
+    unbound.server.requests.length = 0
+    notice(unbound, 'unCancelOrder', 'S1')
+    await unbound.settle()
+    expect(unbound.server.sent('queryBubbles')).toEqual([])
+  })
+
+  it.each([
+    ['the tapped tab answers first', ['tapped', 'notice']],
+    ['the notice answers first', ['notice', 'tapped']],
+  ] as const)('a notice reload overtaken by a tab tap never paints the old tab\'s list: %s', async (_, order) => {
+    const app = await openTab()
+    const gates = { notice: deferred(), tapped: deferred() }
+    app.server.on('queryTwoDaysOrders', async (b) => {
+      const type = (b as { type: number }).type
+      await (type === 1 ? gates.notice : gates.tapped).promise
+      return rec(makeListReply({ outOrderList: [makeOrder({ orderId: type === 1 ? '8000000011' : '8000000033' })] }))
+    })
+    notice(app, 'newOrder', 'S1')
+    await app.settle()
+    await tap(app, q(app, '[data-tab=unCancelOrder]'))
+    for (const which of order) {
+      gates[which].resolve()
+      await app.settle()
+      expect(app.text()).not.toContain('8000000011')
+    }
+    await vi.waitFor(() => expect(app.text()).toContain('8000000033'))
+    expect(app.text()).not.toContain('8000000011')
+  })
+
+  it('a channel that opens again after a loss reloads what the tab shows, while the tab is on top', async () => {
+    const app = await openTab()
+    notice(app, 'delivery_warn', 'S1')
+    await app.settle()
+    const reopen = async () => {
+      const count = app.host.sockets.length
+      app.host.lastSocket()!.drop()
+      await vi.waitFor(() => expect(app.host.sockets).toHaveLength(count + 1))
+      app.host.lastSocket()!.open()
+      await app.settle()
+    }
+    app.server.on('queryTwoDaysOrders', rec(makeListReply({ outOrderList: [makeOrder({ orderId: '8000000002' })] })))
+    app.server.requests.length = 0
+    await reopen()
+    await vi.waitFor(() => expect(app.text()).toContain('8000000002'))
+    expect(app.server.sent('queryBubbles')).toHaveLength(1)
+    expect(app.server.sent('fetchNoShipStatus')).toHaveLength(1)
+    expect(app.server.sent('fetchRestInOrder')).toHaveLength(1)
+    await app.host.nav.navigateTo({ url: '/pages/views/orderSetting/orderSetting' })
+    await app.settle()
+    app.server.requests.length = 0
+    await reopen()
+    expect(app.server.sent('queryTwoDaysOrders')).toEqual([])
   })
 
   it('a notice for another store zeroes the counters and leaves the list', async () => {

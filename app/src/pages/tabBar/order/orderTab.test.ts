@@ -21,7 +21,8 @@ describe('noticeAction', () => {
   const base: NoticeContext = { event: 'newOrder', noticeStore: 'S1', currentStore: 'S1', onTop: true, selectedTab: 0, isBind: true }
   it.each([
     { name: 'selected tab, printer bound', c: {}, action: 'reload' },
-    { name: 'another tab selected', c: { selectedTab: 1 }, action: 'none' },
+    { name: 'another tab selected', c: { selectedTab: 1 }, action: 'counters' },
+    { name: 'cancellation request while "新订单" is selected', c: { event: 'unCancelOrder' }, action: 'counters' },
     { name: 'in-progress event on its tab', c: { event: 'unFinishOrder', selectedTab: 1 }, action: 'reload' },
     { name: 'no printer', c: { isBind: false }, action: 'none' },
     { name: 'another store', c: { noticeStore: 'S2' }, action: 'zeroCounters' },

@@ -119,12 +119,16 @@ export interface NoticeContext {
   isBind: boolean
 }
 
-export type NoticeAction = 'zeroCounters' | 'reload' | 'none'
+export type NoticeAction = 'zeroCounters' | 'reload' | 'counters' | 'none'
 
+/**
+ * The list reloads only for its own tab, but every order event may move the counters of another
+ * (a cancellation request while "新订单" is selected), so those are asked for whatever the tab.
+ */
 export function noticeAction(c: NoticeContext): NoticeAction {
   if (!c.onTop || !c.currentStore || c.noticeStore !== c.currentStore) return 'zeroCounters'
-  if (ORDER_TABS[c.selectedTab]?.id === c.event && c.isBind) return 'reload'
-  return 'none'
+  if (!c.isBind) return 'none'
+  return ORDER_TABS[c.selectedTab]?.id === c.event ? 'reload' : 'counters'
 }
 
 export const isOrderEvent = (name: string): name is OrderEvent => (orderEvents as readonly string[]).includes(name)

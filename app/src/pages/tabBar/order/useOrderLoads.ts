@@ -15,6 +15,7 @@ const PLACE = 'pages/tabBar/order/order'
 const fail = (where: string) => (err: unknown) => logError(err, `${PLACE}:${where}`)
 const yes = (v: unknown) => v === true || v === 1
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
+type CountsReply = { settled: Settled<Record<string, unknown>>; latest: () => boolean }
 /** A reload the server turned away as busy is tried again this much later (and a little more, so phones spread out). */
 export const BUSY_RETRY_MS = 2000
 const turnedAway = (err: unknown) => err === BUSY_MESSAGE
@@ -33,6 +34,7 @@ export function useOrderLoads() {
   let loadGen = 0
   let shipGen = 0
   let restGen = 0
+  let countsSeq = 0
 
   const storeCode = () => store.storeInfo?.shopCode
 
@@ -91,7 +93,7 @@ export function useOrderLoads() {
     // new card waits for two replies, not three.
     const earlyList = refreshing && authorised ? urgentLoad(listLoad(code)) : null
     const bound = refreshing ? urgentLoad(api.queryIsBind({ storeCode: code })) : api.queryIsBind({ storeCode: code })
-    const earlyCounts = earlyList ? new Promise<Settled<Record<string, unknown>>>((resolve) => afterUrgentLoads(() => resolve(countsLoad(code, notice)))) : null
+    const earlyCounts = earlyList ? new Promise<CountsReply>((resolve) => afterUrgentLoads(() => resolve(countsLoad(code, notice)))) : null
     try {
       const bind = await bound
       if (!live()) return
@@ -127,11 +129,15 @@ export function useOrderLoads() {
   // settled at once, so a refusal waiting for the binding's reply is never reported unhandled
   const settle = <T>(p: Promise<T>): Promise<Settled<T>> => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
   const listLoad = (code: string) => settle(api.queryTwoDaysOrders({ paging: false, storeCode: code, type: ORDER_TABS[tabsIndex.value].code }))
-  /** `notice`: the notice this reload answers; its tab marks take the same counters. */
-  function countsLoad(code: string, notice?: object) {
+  /**
+   * `notice`: the notice this load answers; its tab marks take the same counters. Only the last
+   * counters asked for are shown, whichever load asked (a reload or a notice for another tab).
+   */
+  function countsLoad(code: string, notice?: object): Promise<CountsReply> {
+    const seq = ++countsSeq
     const counts = laterLoad(api.queryBubbles({ storeCode: code }))
     if (notice) shareNoticeCounts(notice, code, counts)
-    return settle(counts)
+    return settle(counts).then((settled) => ({ settled, latest: () => seq === countsSeq }))
   }
   const orderLoads = (code: string) => ({ list: listLoad(code), counts: countsLoad(code) })
 
@@ -145,8 +151,9 @@ export function useOrderLoads() {
     }
   }
 
-  async function applyCounts(load: Promise<Settled<Record<string, unknown>>>, live: () => boolean, clearCounts: (err: unknown) => void) {
-    const counts = await load
+  async function applyCounts(load: Promise<CountsReply>, live: () => boolean, clearCounts: (err: unknown) => void) {
+    const { settled: counts, latest } = await load
+    if (!latest()) return
     if (counts.ok) {
       if (live()) bubbles.value = bubblesOf(counts.value)
     } else {
@@ -194,9 +201,17 @@ export function useOrderLoads() {
     }
   }
 
+  /** The counters alone, for a notice about another tab; a reload started meanwhile supersedes it. */
+  async function refreshCounts(notice?: object): Promise<void> {
+    const code = storeCode()
+    if (!code || !isBind.value || !hasAuthorisedPlatform(store.pltAuthInfo)) return
+    const gen = loadGen
+    await applyCounts(countsLoad(code, notice), () => gen === loadGen, () => {})
+  }
+
   return {
     tabsIndex, twoDaysOrders, bubbles, isBind, printerInfo, showScrollTips, isLower, isLowWarn,
-    resetLoads, reload, fetchNoShip, fetchRest,
+    resetLoads, reload, refreshCounts, fetchNoShip, fetchRest,
     zeroCounters: () => void (bubbles.value = emptyBubbles()),
     /** Changes with every reload and reset. */
     generation: () => loadGen,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makePrinter } from '../../../../test/builders'
 import type { MountedPage } from '../../../../test/mountPage'
 import { openScreen } from '../../../../test/openScreen'
+import { SEND_DEBOUNCE_MS } from '@/common/guardedTap'
 import { copiesIndex, copiesOptions } from './printing'
 
 let app: MountedPage | undefined
@@ -15,6 +16,12 @@ const PRINTER = makePrinter({ deviceId: 'ZW10086', deviceSecret: 'sec', manufact
 const $ = (a: MountedPage, sel: string) => a.top().querySelector<HTMLElement>(sel)
 const tap = async (a: MountedPage, el: Element | null) => {
   ;(el as HTMLElement).click()
+  await a.settle()
+}
+/** A tap on a button that sends, and the wait for its debounce. */
+const press = async (a: MountedPage, el: Element | null) => {
+  await tap(a, el)
+  await new Promise((r) => setTimeout(r, SEND_DEBOUNCE_MS + 10))
   await a.settle()
 }
 /** Picks the option at index i in the open picker sheet and confirms. */
@@ -69,9 +76,9 @@ describe('printer settings', () => {
     app = await open(true, (s) => s.once('untyingPrinter', () => ({ code: 500, message: 'busy' })))
     await tap(app, $(app, '[data-test=unbind]'))
     expect(document.body.textContent).toContain('解绑成功后，该打印机将不再打印当前门店订单，确定解绑吗？')
-    await tap(app, document.querySelector('[data-test=unbind-confirm]'))
+    await press(app, document.querySelector('[data-test=unbind-confirm]'))
     expect(app.host.nav.currentRoute()).toBe('/pages/views/orderSetting/printerSetting')
-    await tap(app, document.querySelector('[data-test=unbind-confirm]'))
+    await press(app, document.querySelector('[data-test=unbind-confirm]'))
     expect(app.server.sent('untyingPrinter').map((r) => r.body)).toEqual(Array(2).fill({ deviceId: 'ZW10086', deviceSecret: 'sec', manufacturers: 'zw-airPrint', storeCode: 'S1' }))
     expect(app.host.nav.currentRoute()).toBe('/pages/tabBar/order/order')
   })
@@ -93,7 +100,7 @@ describe('receipt settings', () => {
     expect($(app, '[data-test=auto]')!.getAttribute('aria-checked')).toBe('true')
     await tap(app, $(app, '[data-test=auto]'))
     expect(app.server.sent('setAutoSetting')).toEqual([])
-    await tap(app, $(app, '[data-test=confirm]'))
+    await press(app, $(app, '[data-test=confirm]'))
     expect(app.server.sent('updateBind').map((r) => r.body)).toEqual([{ storeCode: 'S1', printTimes: 2 }])
     expect(app.server.sent('setAutoSetting').map((r) => r.body)).toEqual([{ storeCode: 'S1', autoReceive: 0 }])
     expect(app.host.callsOf('ui.showToast').at(-1)).toEqual([{ title: '小票设置成功' }])
@@ -105,7 +112,7 @@ describe('receipt settings', () => {
     app = await open('', (s) => s.on('queryPrinterInfo', { list: null }).on('queryAutoSetting', { outOrderSettingList: [] }).fail('setAutoSetting', 'busy'))
     expect($(app, '[data-test=copies]')!.textContent).toContain('1份')
     expect($(app, '[data-test=auto]')!.getAttribute('aria-checked')).toBe('false')
-    await tap(app, $(app, '[data-test=confirm]'))
+    await press(app, $(app, '[data-test=confirm]'))
     expect(app.host.callsOf('ui.showToast')).toEqual([])
     expect(app.host.nav.currentRoute()).toBe('/pages/views/ticket/index')
   })
@@ -123,8 +130,65 @@ describe('test print', () => {
       t.server.on('testBind', reply)
     })
     expect($(app, '[data-test=text]')!.textContent).toBe('Qumo祝您生意兴隆，财源广进！')
-    await tap(app, $(app, '[data-test=print]'))
+    await press(app, $(app, '[data-test=print]'))
     expect(app.server.sent('testBind').map((r) => r.body)).toEqual([{ storeCode: 'S1', testText: 'Qumo祝您生意兴隆，财源广进！' }])
     expect(app.host.callsOf('ui.showToast')).toEqual([[{ title: '打印中', icon: 'loading' }], [{ title: word, icon: 'none' }]])
+  })
+})
+
+describe('buttons that send', () => {
+  const screens = {
+    unbind: {
+      open: () => openScreen('/pages/views/orderSetting/printerSetting', (t) => {
+        t.server.on('queryIsBind', { hasBund: true }).on('queryPrinterInfo', { list: [PRINTER] }).on('untyingPrinter', () => new Promise((r) => setTimeout(() => r({}), 400)))
+      }, { under: '/pages/tabBar/order/order' }),
+      before: async (a: MountedPage) => tap(a, $(a, '[data-test=unbind]')),
+      button: () => document.querySelector('[data-test=unbind-confirm]'),
+      op: 'untyingPrinter',
+    },
+    receipt: {
+      open: () => openScreen('/pages/views/ticket/index', (t) => {
+        t.host.storage.setSync('ticketsMask', 1)
+        t.server.on('queryPrinterInfo', { list: [PRINTER] }).on('queryAutoSetting', { outOrderSettingList: [] }).on('setAutoSetting', {})
+          .on('updateBind', () => new Promise((r) => setTimeout(() => r({}), 400)))
+      }),
+      before: async () => {},
+      button: () => app!.top().querySelector('[data-test=confirm]'),
+      op: 'updateBind',
+    },
+    testPrint: {
+      open: () => openScreen('/pages/views/testPrint/index', (t) => {
+        t.host.storage.setSync('testMask', 1)
+        t.server.on('testBind', () => new Promise((r) => setTimeout(() => r({ printerStatus: 1 }), 400)))
+      }),
+      before: async () => {},
+      button: () => app!.top().querySelector('[data-test=print]'),
+      op: 'testBind',
+    },
+  } as const
+
+  it.each(Object.keys(screens) as (keyof typeof screens)[])('%s: a double tap, and a tap while the first is on its way, send once', async (name) => {
+    const s = screens[name]
+    app = await s.open()
+    await s.before(app)
+    await tap(app, s.button())
+    await tap(app, s.button())
+    await new Promise((r) => setTimeout(r, SEND_DEBOUNCE_MS + 50))
+    await tap(app, s.button())
+    await new Promise((r) => setTimeout(r, SEND_DEBOUNCE_MS + 50))
+    expect(app.server.sent(s.op)).toHaveLength(1)
+  })
+
+  it.each(Object.keys(screens) as (keyof typeof screens)[])('%s: a tap on the button just after it moved under the finger sends nothing', async (name) => {
+    const s = screens[name]
+    app = await s.open()
+    await s.before(app)
+    const button = s.button()
+    app.host.script.movedUnderTap = (target) => target === button
+    await press(app, button)
+    expect(app.server.sent(s.op)).toEqual([])
+    app.host.script.movedUnderTap = () => false
+    await press(app, button)
+    expect(app.server.sent(s.op)).toHaveLength(1)
   })
 })

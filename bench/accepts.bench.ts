@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { startServer } from '../server/src/start'
+import { DEFAULT_SHEDDING } from '../server/src/busy'
 import { memorySms } from '../server/src/sms'
 import { operations } from '../protocol/operations'
 import * as repo from '../server/src/db/repos/orders'
@@ -57,7 +58,7 @@ const writtenBytes = () => Number(readFileSync('/proc/self/io', 'utf8').match(/^
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-accepts-'))
   const sms = memorySms()
-  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, connectionsPerAddress: 10_000, ...(SHED ? (LAG_MS ? { busyLagMs: LAG_MS } : {}) : { busyLagMs: null }) })
+  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, connectionsPerAddress: 10_000, busyLagMs: SHED ? (LAG_MS ?? DEFAULT_SHEDDING.maxLagMs) : null })
   const bare = Fastify()
   bare.post('/hello', async () => ({ code: 200, message: 'ok' }))
   await bare.listen({ host: '127.0.0.1', port: 0 })

@@ -21,7 +21,7 @@ let close: () => Promise<void>
 if (mode === 'hub') {
   const sms = memorySms()
   // one address holds every socket here, and the load is not the one being measured
-  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, socketsPerAddress: 20_000, socketsMax: 20_000, connectionsPerAddress: 40_000, busyLagMs: null })
+  const server = await startServer({ apiPort: 0, h5Port: 0, appPort: 0, dbPath: join(dir, 'q.db'), seed: 'demo', simulator: 'off', autoReplyMs: null, sms, socketsPerAddress: 20_000, socketsMax: 20_000, connectionsPerAddress: 40_000 })
   const post = async (op: keyof typeof operations, body: unknown) =>
     (await (
       await fetch(server.apiUrl + operations[op], {

@@ -60,7 +60,10 @@ export interface Settings {
   socketBindMs: number
   /** Open connections per client address on each host (notice sockets included). */
   connectionsPerAddress: number
-  /** Event-loop delay (ms) past which requests are turned away as busy; null never. */
+  /**
+   * Event-loop delay (ms) past which requests are turned away as busy; null never. A start from the
+   * environment has it on; a server started from code (tests, benchmarks) only when asked.
+   */
   busyLagMs: number | null
 }
 
@@ -84,7 +87,7 @@ export const defaultSettings: Settings = {
   socketsMax: 10_000,
   socketBindMs: 10_000,
   connectionsPerAddress: 200,
-  busyLagMs: DEFAULT_SHEDDING.maxLagMs,
+  busyLagMs: null,
 }
 
 function count(name: string, raw: string | undefined, fallback: number, min = 1): number {
@@ -132,7 +135,7 @@ function version(name: string, raw: string | undefined, fallback: string): strin
 
 /** QM_BUSY_LAG_MS: milliseconds, or "off". */
 function busyLag(raw: string | undefined): number | null {
-  if (raw === undefined || raw === '') return defaultSettings.busyLagMs
+  if (raw === undefined || raw === '') return DEFAULT_SHEDDING.maxLagMs
   if (raw === 'off') return null
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error(`QM_BUSY_LAG_MS must be milliseconds from 1 to 10000, or off; got ${JSON.stringify(raw)}`)

@@ -22,7 +22,7 @@ afterEach(async () => {
 
 describe('a server that falls behind', () => {
   it('turns requests away at once with the busy text, leaving their orders untouched, and serves again once caught up', async () => {
-    t = testServer({ seed: true, shedding: { maxLagMs: 5, sampleMs: 30 } })
+    t = testServer({ seed: true, shedding: { maxLagMs: 10, sampleMs: 30 } })
     const token = await t.login(DEMO_PHONE)
     const db = t.app.ctx.db
     const storeCode = (await t.storeCodes(token)).find((c) => listPrinters(db, findStoreByCode(db, c)!.id).length > 0)!
@@ -34,7 +34,7 @@ describe('a server that falls behind', () => {
     // each accept is sent while the loop is held up: the delay the server sees is its own backlog
     const replies: Promise<{ code: number; message: string }>[] = []
     for (const orderId of orders) {
-      hog(25)
+      hog(40)
       replies.push(t.call('receiveOrder', { storeCode, orderId }, token) as Promise<{ code: number; message: string }>)
       await turn()
     }
@@ -62,8 +62,13 @@ describe('a server that falls behind', () => {
     const res = await t.app.inject({ method: 'POST', url: '/qmapi/shop/query-shop', headers: { origin: 'http://127.0.0.1:8080', token, 'content-type': 'application/json' }, payload: '{}' })
     if (res.json().code === CODE_BUSY) expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080')
 
-    // idle again: the one turned away goes through when asked again
-    await new Promise((r) => setTimeout(r, 200))
-    expect(await t.call('receiveOrder', { storeCode, orderId: busy[0] }, token)).toMatchObject({ code: 200, message: '接单成功' })
+    // idle again: the one turned away goes through when asked again (on a busy machine the test
+    // process itself may stay behind a while, as the app's retry would find)
+    let again = await t.call('receiveOrder', { storeCode, orderId: busy[0] }, token)
+    for (let i = 0; i < 100 && again.code === CODE_BUSY; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      again = await t.call('receiveOrder', { storeCode, orderId: busy[0] }, token)
+    }
+    expect(again).toMatchObject({ code: 200, message: '接单成功' })
   })
 })

@@ -20,6 +20,8 @@ import { applyMove, placeOrder, present } from '../server/src/orders/service'
 import { statesOfTab, type OrderState, type TabCode } from '../server/src/orders/stateMachine'
 import { createSimulator } from '../server/src/simulator'
 import { secretBox } from '../server/src/secrets'
+import { orderTimeline, searchOrders } from '../server/src/orderSearch/service'
+import { storesWaiting } from '../server/src/storeWork/waiting'
 
 const QUICK = process.argv.includes('--quick') || process.env.QM_BENCH_QUICK === '1'
 const SIZES = QUICK ? [1_000, 100_000] : [1_000, 100_000, 1_000_000]
@@ -129,6 +131,11 @@ function operations(waiting: string[]): [string, () => unknown][] {
     ['fetchPreOrder of a day', () => present(ctx, store, repo.listOrders(db, store.id, { preOrder: true, dueFrom: from + DAY, dueTo: to + DAY }))],
     ['queryBubbles', () => countBubbles(db, store.id)],
     ['queryOrderById', () => repo.findStoreOrder(db, store.id, waiting[k++ % waiting.length]!)],
+    ['queryStoresWaiting', () => storesWaiting(ctx, store.user_id)],
+    ['searchOrders phone tail', () => searchOrders(ctx, store, [store, other], 'phone', '5678')],
+    ['searchOrders name "王"', () => searchOrders(ctx, store, [store, other], 'name', '王')],
+    ['searchOrders order number', () => searchOrders(ctx, store, [store, other], 'orderId', waiting[k++ % waiting.length]!)],
+    ['queryOrderTimeline', () => orderTimeline(ctx, repo.findStoreOrder(db, store.id, waiting[k++ % waiting.length]!)!)],
     ['simulator due-order scan', () => repo.ordersDue(db, clock.now())],
     ['simulator tick', () => sim.tick()],
     // a write, on the owner's other store so that the measured store's day stays as it is

@@ -126,12 +126,14 @@ describe('cloud printing in the browser', () => {
     await screen.getByRole('tab', { name: /^新订单/ }).click()
     const dot = page.locator('[data-test=tab-dot]')
     await expect.poll(() => dot.count()).toBe(0)
-    // every chime plays two notes
+    // every ring is the spoken alert (a recorded clip) or, where that cannot play, the chime (two notes)
     await page.evaluate(() => {
       const w = window as unknown as { notes: number }
       w.notes = 0
       const make = AudioContext.prototype.createOscillator
       AudioContext.prototype.createOscillator = function (this: AudioContext) { w.notes++; return make.call(this) }
+      const clip = AudioContext.prototype.createBufferSource
+      AudioContext.prototype.createBufferSource = function (this: AudioContext) { w.notes++; return clip.call(this) }
     })
     const order = await placeOrder()
     expect(order).toMatchObject({ orderStatusStr: '已接单' })

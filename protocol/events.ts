@@ -10,6 +10,8 @@ export const noticeEvents = [
   ...orderEvents,
   'delivery_warn',
   'unableShipping',
+  // a store was paused, made busy or opened again
+  'businessState',
 ] as const
 export type NoticeEvent = (typeof noticeEvents)[number]
 

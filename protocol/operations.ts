@@ -112,6 +112,15 @@ export const operations = {
   saveShip: '/qmapi/out-order-shipping/save-shipping-company',
   fetchRestInOrder: '/qmapi/out-order-shipping/query-together-shipping-and-remainder',
   setAutoEquip: '/qmapi/out-order-shipping/save-auto-call-shipping',
+
+  // every store at a glance, pause and busy, finding an order
+  queryStoresWaiting: '/qmapi/out-order/query-shops-waiting',
+  searchOrders: '/qmapi/out-order/search-out-order',
+  queryOrderTimeline: '/qmapi/out-order/query-out-order-timeline',
+  queryBusinessState: '/qmapi/shop/query-business-state',
+  saveBusinessState: '/qmapi/shop/save-business-state',
+  querySoldOutDishes: '/qmapi/shop/query-sold-out-dishes',
+  saveSoldOutDish: '/qmapi/shop/save-sold-out-dish',
 } as const
 
 export type OperationName = keyof typeof operations

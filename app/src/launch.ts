@@ -7,6 +7,7 @@ import { socketChannel } from '@/common/socket'
 import { logError } from '@/common/log'
 import { afterUrgentLoads, resetAfterLoads } from '@/common/afterLoads'
 import { startOrderRing, stopOrderRing } from '@/common/orderRing'
+import { startStoreWatch, stopStoreWatch } from '@/common/storeWatch'
 import { resetConnectionWatch, watchConnection } from '@/common/connection'
 
 export const PUSH_OPEN_DELAY = 500
@@ -26,6 +27,7 @@ export function cancelCountdown(): void {
 export function onLaunch(): void {
   initBadge()
   startOrderRing()
+  startStoreWatch()
   socketChannel().on('ground_label', (msg) => {
     const code = (msg as { storeCode?: unknown }).storeCode
     const store = useStateStore().storeInfo
@@ -96,6 +98,7 @@ export function resetLaunchState(): void {
   pushRegistered = false
   cancelCountdown()
   stopOrderRing()
+  stopStoreWatch()
   resetAfterLoads()
   resetConnectionWatch()
 }

@@ -59,6 +59,11 @@ export const routes: readonly RouteDef[] = [
   { route: '/pages/views/aggregateShip/recharge', title: '余额充值', isQuit: false, isTabBar: false, bar: '14px' },
   { route: '/pages/views/aggregateShip/deliveryAccount', title: '运费余额', isQuit: false, isTabBar: false, bar: '14px' },
   { route: '/pages/views/verification/verification-order', title: '订单核销', isQuit: false, isTabBar: false, bar: '14px' },
+  { route: '/pages/views/orderSearch/index', title: '查找订单', isQuit: false, isTabBar: false, bar: '14px' },
+  { route: '/pages/views/orderSearch/detail', title: '订单详情', isQuit: false, isTabBar: false, bar: '14px' },
+  { route: '/pages/views/businessState/index', title: '营业状态', isQuit: false, isTabBar: false, bar: '14px' },
+  { route: '/pages/views/alertSetting/index', title: '提醒设置', isQuit: false, isTabBar: false, bar: '14px' },
+  { route: '/pages/views/soldOut/index', title: '售罄管理', isQuit: false, isTabBar: false, bar: '14px' },
 ]
 
 export interface TabDef {

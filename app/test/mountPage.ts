@@ -14,7 +14,7 @@ import { screenFor } from '@/shell/screens'
 import { createFakeServer, type FakeServer } from './fakeServer'
 
 /** What the home tab asks for each time it is shown (a screen that goes back shows it again). */
-export const HOME_SHOW_OPS: readonly string[] = ['queryArtificialData', 'fetchVersionInfo', 'getUserEggs', 'queryDiagnosisEgg', 'queryHomeReport', 'queryIsBind', 'queryBubbles', 'getDailyCount']
+export const HOME_SHOW_OPS: readonly string[] = ['queryArtificialData', 'fetchVersionInfo', 'getUserEggs', 'queryDiagnosisEgg', 'queryHomeReport', 'queryIsBind', 'queryBubbles', 'getDailyCount', 'queryBusinessState']
 
 /** The operations sent so far, less the home tab's own. */
 export const screenOps = (server: FakeServer): string[] => server.requests.map((r) => String(r.op)).filter((op) => !HOME_SHOW_OPS.includes(op))

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
+import proxyAddr from '@fastify/proxy-addr'
 import { SOCKET_PATH } from '../../protocol/events'
 import { assets } from './assets'
 import { shedLoad, type Shedding } from './busy'
@@ -11,6 +12,9 @@ import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
 import { registerDevRoutes } from './devRoutes'
 import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
+import type { NoticeBus } from './bus'
+import { alwaysLeader, type Leadership } from './leader'
+import { AddressCounters, type AddressCounterStore } from './services/loginLimits'
 import { createRegistry } from './routes'
 import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
@@ -46,6 +50,14 @@ export interface BuildOptions {
   weixinDev?: boolean
   /** Turns requests away as busy once the event loop falls this far behind; default off (tests drive their own clock). */
   shedding?: Shedding
+  /** How notices reach the sockets of other processes; none when absent (one process). Closed with the app. */
+  bus?: NoticeBus
+  /** Which process runs the timed work; this one when absent. Stopped with the app. */
+  leader?: Leadership
+  /** Load balancers whose X-Forwarded-For names the client (client limits and loopback checks go by it). */
+  trustProxy?: string[]
+  /** Where per-address login counts live; this process's memory when absent. Closed with the app. */
+  addressCounters?: AddressCounterStore
   /** The business time zone a new store starts with; default Asia/Shanghai. */
   timeZone?: string
   /** Host names answered; absent: any (tests that inject). A function, as some are known only once listening. */
@@ -75,6 +87,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const timers = new Set<NodeJS.Timeout>()
   const app = Fastify({
     logger: loggerOf(opts.logger),
+    trustProxy: opts.trustProxy ?? false,
     bodyLimit: 256 * 1024,
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).send(envelope(Codes.badRequest, '请求地址不正确')) },
   })
@@ -85,7 +98,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     sms: opts.sms ?? consoleSms,
     box: secretBox(secretKey),
     signer: signer(secretKey),
-    hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }),
+    hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }, undefined, opts.bus),
+    leader: opts.leader ?? alwaysLeader(),
+    addressCounters: opts.addressCounters ?? new AddressCounters(() => clock.now()),
     autoReplyMs: opts.autoReplyMs ?? null,
     weixinDev: opts.weixinDev ?? true,
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
@@ -121,11 +136,14 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // that request's objects (request, reply, response) alive as long as it stays open, which is
   // most of what a phone's connection costs the server. The hub keeps its own list of sockets.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: false })
+  // the client as a route's request names it, through the trusted load balancers
+  const trusted = opts.trustProxy?.length ? proxyAddr.compile(opts.trustProxy) : null
+  const clientOf = (req: IncomingMessage) => (trusted ? proxyAddr.all(req, trusted).at(-1) : req.socket.remoteAddress)
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const names = opts.trustedHosts?.()
     const refused = names && hostRefusal(req.headers.host, names)
     if (refused) return refuseUpgrade(socket, refused)
-    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === SOCKET_PATH) sockets.handleUpgrade(req, socket, head, (ws) => ctx.hub.attach(ws, req.socket.remoteAddress))
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === SOCKET_PATH) sockets.handleUpgrade(req, socket, head, (ws) => ctx.hub.attach(ws, clientOf(req)))
     else refuseUpgrade(socket, 404)
   })
 
@@ -142,12 +160,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   let simulator: Simulator | undefined
   // development endpoints exist only alongside the simulator
   if (opts.simulator) registerDevRoutes(app, ctx, () => simulator)
-  if (opts.simulator) app.addHook('onReady', async () => { simulator = opts.simulator!(ctx) })
+  // the simulator plays the platforms once for the whole cluster: on the leading process only
+  if (opts.simulator) app.addHook('onReady', async () => ctx.leader.onChange((leading) => {
+    if (leading && !simulator) simulator = opts.simulator!(ctx)
+    else if (!leading && simulator) { const s = simulator; simulator = undefined; void s.stop() }
+  }))
   app.addHook('onClose', async () => {
+    await ctx.leader.stop()
     await simulator?.stop()
     for (const t of timers) clearTimeout(t)
     timers.clear()
     ctx.hub.close()
+    await ctx.hub.closed()
+    await ctx.addressCounters.close?.()
     if (ownsDb) db.close()
   })
   return app

@@ -41,10 +41,11 @@ const configScript = (c: ClientConfig) => `<script>window.QUMO_CONFIG=${JSON.str
  * file), and an entry page that carries the server's addresses inline, so the first paint waits
  * for no settings request.
  */
-export function buildAppHost(opts: { dir: string; config: (req: FastifyRequest) => ClientConfig; logger?: boolean; trustedHosts?: () => Set<string> | undefined }): FastifyInstance {
+export function buildAppHost(opts: { dir: string; config: (req: FastifyRequest) => ClientConfig; logger?: boolean; trustedHosts?: () => Set<string> | undefined; trustProxy?: string[] }): FastifyInstance {
   const root = resolve(opts.dir)
   const app = Fastify({
     logger: loggerOf(opts.logger),
+    trustProxy: opts.trustProxy ?? false,
     frameworkErrors: (_err, _req, reply) => { reply.redirect('/') },
   })
   if (opts.trustedHosts) guardHosts(app, opts.trustedHosts)

@@ -1,7 +1,9 @@
 import type { Clock } from './clock'
 import type { Db } from './db/open'
+import type { Leadership } from './leader'
 import type { NoticeHub } from './notices'
 import type { SecretBox, Signer } from './secrets'
+import type { AddressCounterStore } from './services/loginLimits'
 import type { SmsSender } from './sms'
 
 /** Everything a route or a background task needs; one per app, no globals. */
@@ -13,6 +15,10 @@ export interface AppContext {
   /** Signatures of what the server hands out and checks later, keyed by the server's key. */
   signer: Signer
   hub: NoticeHub
+  /** Whether this process runs the timed work (always, unless several share the database). */
+  leader: Leadership
+  /** Per-client-address login counts: this process's own, or shared through Redis. */
+  addressCounters: AddressCounterStore
   /** Demo customer service answers each new message after this delay; null = off. */
   autoReplyMs: number | null
   /** The development WeChat provider may issue authorisation results. */

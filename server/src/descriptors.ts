@@ -43,14 +43,18 @@ export function socketCap(setting: number, limit: DescriptorLimit | undefined = 
 /**
  * Caps the connections one client address (an IPv6 client by its /64) holds open on a server, notice
  * sockets and idle keep-alives alike: past it a new connection is dropped at once, before it costs
- * anything but its accept. Returns how many are open per address, for tests and logs.
+ * anything but its accept. A load balancer's address (`exempt`) carries many clients and is not capped
+ * here. Returns how many are open per address, for tests and logs.
  */
-export function capConnections(server: NetServer, perAddress: number, log: (line: string) => void = (l) => console.warn(l)): Map<string, number> {
+export function capConnections(
+  server: NetServer, perAddress: number, log: (line: string) => void = (l) => console.warn(l), exempt: ReadonlySet<string> = new Set(),
+): Map<string, number> {
   const open = new Map<string, number>()
   let dropped = 0
   let loggedAt = -Infinity
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress ?? '')
+    if (exempt.has(key)) return
     const n = open.get(key) ?? 0
     if (n >= perAddress) {
       dropped++

@@ -18,9 +18,10 @@ import { findStoreByCode } from './db/repos/stores'
 import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { fields, integer, requiredText, text } from './routes/schemas'
-import { createOrder, customerRequest, EMPTY_MENU, type OrderSimulator } from './simulator'
+import { createOrder, customerRequest, ALL_SOLD_OUT, EMPTY_MENU, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
+import { isPaused } from './storeWork/businessState'
 import { ownOrigin } from './trustedHosts'
 import { runDuties } from './scheduler'
 
@@ -92,10 +93,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     if (!dueInRange(overrides.dueAt, ctx.clock.now())) return envelope(Codes.badRequest, '预订单时间应在前1天到后30天之内')
     const code = resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
+    if (isPaused(ctx, findStoreByCode(ctx.db, code)!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
     try {
       return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
     } catch (err) {
-      if ((err as Error).message === EMPTY_MENU) return envelope(Codes.conflict, EMPTY_MENU)
+      const why = (err as Error).message
+      if (why === EMPTY_MENU || why === ALL_SOLD_OUT) return envelope(Codes.conflict, why)
       throw err
     }
   })

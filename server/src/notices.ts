@@ -1,11 +1,12 @@
 import type { Duplex } from 'node:stream'
 import * as wsModule from 'ws'
 import type { WebSocket } from 'ws'
-import type { NoticeEvent, ServerMessage, UpdateMessage } from '../../protocol/events'
+import { noticeEvents, type NoticeEvent, type ServerMessage, type UpdateMessage } from '../../protocol/events'
+import { localBus, type NoticeBus } from './bus'
 import type { Clock } from './clock'
 import type { Db } from './db/open'
 import { findSession, isSessionLive } from './db/repos/sessions'
-import { findStoreByCode } from './db/repos/stores'
+import { findStoreByCode, listStores } from './db/repos/stores'
 import { addressKey } from './services/loginLimits'
 
 interface Binding { userId: number; tokenHash: string; expiresAt: number }
@@ -39,13 +40,18 @@ interface Connection {
 export interface NoticeHub {
   /** Takes over a client connection at the socket path; `address` is the client's, for the per-address cap. */
   attach(socket: WebSocket, address?: string): void
-  /** Sends an "UPDATE" to every live connection of the account; returns how many got it or will get it. */
+  /**
+   * Sends an "UPDATE" to every live connection of the account, on this process and, through the
+   * bus, on the others; returns how many of this process's connections got it or will get it.
+   */
   notify(userId: number, storeCode: string, events: NoticeEvent[]): number
   /** Connections bound to this session receive nothing more. */
   endSession(tokenHash: string): void
   /** Open connections, bound or not. */
   size(): number
   close(): void
+  /** Settles once the bus has let go. */
+  closed(): Promise<void>
 }
 
 export interface HubLimits {
@@ -88,12 +94,16 @@ interface SocketInside { _socket?: Duplex | null; _sender?: { _state: number; _q
 function textFrame(payload: Buffer): Buffer {
   return Buffer.concat(Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true }))
 }
+/** How long the answer to a token waits for the bus to deliver the account's notices here. */
+const WATCH_WAIT_MS = 1000
 /** A closing connection that does not answer the close is cut this much later. */
 const CLOSE_GRACE_MS = 1000
 /** A refused one sooner: during a flood, what waits here is descriptors the server needs. */
 const REFUSE_GRACE_MS = 250
 
-export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LIMITS, log: (line: string) => void = (l) => console.warn(l)): NoticeHub {
+export function createNoticeHub(
+  db: Db, clock: Clock, limits: HubLimits = HUB_LIMITS, log: (line: string) => void = (l) => console.warn(l), bus: NoticeBus = localBus(),
+): NoticeHub {
   const connections = new Set<Connection>()
   const byUser = new Map<number, Set<Connection>>()
   const perAddress = new Map<string, number>()
@@ -216,10 +226,11 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     c.held = null
     const set = byUser.get(c.binding.userId)
     set?.delete(c)
-    if (set && set.size === 0) byUser.delete(c.binding.userId)
+    if (set && set.size === 0) { byUser.delete(c.binding.userId); bus.unwatch(c.binding.userId) }
     c.binding = null
   }
-  const bind = (c: Connection, token: string): boolean => {
+  /** Binds the connection; a pending result settles once the bus delivers the account's notices here too. */
+  const bind = (c: Connection, token: string): boolean | Promise<boolean> => {
     unbind(c)
     const session = token ? findSession(db, token, clock.now()) : undefined
     if (!session) { awaitToken(c); return false }
@@ -228,7 +239,11 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     let set = byUser.get(session.userId)
     if (!set) byUser.set(session.userId, (set = new Set()))
     set.add(c)
-    return true
+    const watching = bus.watch(session.userId)
+    if (!watching) return true
+    // with the bus down the answer does not wait for it: the reload once it is back covers the gap
+    const binding = c.binding
+    return Promise.race([watching, new Promise<void>((r) => setTimeout(r, WATCH_WAIT_MS).unref())]).then(() => c.binding === binding)
   }
 
   /** Counts the message against the client's allowance; false (and closed) past it. */
@@ -250,9 +265,65 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     }
     if (!msg || typeof msg !== 'object') return reply(c, { type: 'ERROR', message: '消息格式错误' })
     const { type, data } = msg as { type?: unknown; data?: unknown }
-    if (type === 'TOKEN') return reply(c, { type: 'TOKEN_ACK', bound: bind(c, typeof data === 'string' ? data : '') })
+    if (type === 'TOKEN') {
+      const bound = bind(c, typeof data === 'string' ? data : '')
+      if (typeof bound === 'boolean') return reply(c, { type: 'TOKEN_ACK', bound })
+      return void bound.then((b) => reply(c, { type: 'TOKEN_ACK', bound: b }))
+    }
     reply(c, { type: 'HEARTBEAT_ACK' })
   }
+
+  /** Sends a notice to this process's connections of the account. */
+  const deliver = (userId: number, storeCode: string, events: NoticeEvent[]): number => {
+    const set = byUser.get(userId)
+    if (!set) return 0
+    const now = clock.now()
+    const message: UpdateMessage = { type: 'UPDATE', dataTypeList: events, storeCode }
+    // encoded once for every connection; a session's liveness is looked up once per notice
+    const payload = Buffer.from(JSON.stringify(message))
+    const frame = textFrame(payload)
+    const live = new Map<string, boolean>()
+    const isLive = (hash: string) => live.get(hash) ?? (live.set(hash, isSessionLive(db, hash, now)), live.get(hash)!)
+    let sent = 0
+    for (const c of [...set]) {
+      // a session that expired or was removed since binding no longer hears anything
+      if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); awaitToken(c); continue }
+      if (!stillOpen(c)) continue
+      if (c.unflushed > 0 && backedUp(c)) {
+        // the client is behind: what it has not been sent yet is merged, so it waits at most once per store
+        const held = c.held?.get(storeCode)
+        if (!held) (c.held ??= new Map()).set(storeCode, [...events])
+        else for (const e of events) if (!held.includes(e)) held.push(e)
+        hold(c)
+        if (checkBound(c)) sent++
+        continue
+      }
+      writeFrame(c, payload, frame)
+      if (checkBound(c)) sent++
+    }
+    return sent
+  }
+
+  /**
+   * After a lost bus: every store of the account reloads all it shows, which covers any notice
+   * missed meanwhile. Sent here to this process's sockets, and through the bus for accounts whose
+   * notices could not go out.
+   */
+  const reloadAll = (userId: number, local: boolean, remote: boolean) => {
+    for (const store of listStores(db, userId)) {
+      if (remote) bus.publish({ userId, storeCode: store.shop_code, events: [...noticeEvents] })
+      if (local) deliver(userId, store.shop_code, [...noticeEvents])
+    }
+  }
+  let busClosed: Promise<void> | undefined
+  bus.connect({
+    notice: (n) => { if (n.events.length) deliver(n.userId, n.storeCode, n.events) },
+    recovered: (missed) => {
+      const safely = (fn: () => void) => { try { fn() } catch (err) { log(`notices: reload after the bus came back failed: ${String(err)}`) } }
+      for (const userId of [...byUser.keys()]) safely(() => reloadAll(userId, true, false))
+      for (const userId of missed) safely(() => reloadAll(userId, false, true))
+    },
+  })
 
   return {
     attach(socket, from = '') {
@@ -278,33 +349,9 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
       socket.on('error', () => socket.terminate())
     },
     notify(userId, storeCode, events) {
-      const set = byUser.get(userId)
-      if (!set || events.length === 0) return 0
-      const now = clock.now()
-      const message: UpdateMessage = { type: 'UPDATE', dataTypeList: events, storeCode }
-      // encoded once for every connection; a session's liveness is looked up once per notice
-      const payload = Buffer.from(JSON.stringify(message))
-      const frame = textFrame(payload)
-      const live = new Map<string, boolean>()
-      const isLive = (hash: string) => live.get(hash) ?? (live.set(hash, isSessionLive(db, hash, now)), live.get(hash)!)
-      let sent = 0
-      for (const c of [...set]) {
-        // a session that expired or was removed since binding no longer hears anything
-        if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); awaitToken(c); continue }
-        if (!stillOpen(c)) continue
-        if (c.unflushed > 0 && backedUp(c)) {
-          // the client is behind: what it has not been sent yet is merged, so it waits at most once per store
-          const held = c.held?.get(storeCode)
-          if (!held) (c.held ??= new Map()).set(storeCode, [...events])
-          else for (const e of events) if (!held.includes(e)) held.push(e)
-          hold(c)
-          if (checkBound(c)) sent++
-          continue
-        }
-        writeFrame(c, payload, frame)
-        if (checkBound(c)) sent++
-      }
-      return sent
+      if (events.length === 0) return 0
+      bus.publish({ userId, storeCode, events })
+      return deliver(userId, storeCode, events)
     },
     endSession(tokenHash) {
       for (const set of byUser.values()) {
@@ -315,9 +362,12 @@ export function createNoticeHub(db: Db, clock: Clock, limits: HubLimits = HUB_LI
     close() {
       for (const c of connections) { if (c.bindTimer) clearTimeout(c.bindTimer); c.socket.terminate() }
       connections.clear()
+      for (const userId of byUser.keys()) bus.unwatch(userId)
       perAddress.clear()
       byUser.clear()
+      busClosed ??= bus.close()
     },
+    closed: () => (busClosed ??= bus.close()),
   }
 }
 

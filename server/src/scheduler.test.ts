@@ -11,6 +11,12 @@ import { startServer, type RunningServer } from './start'
 import { SESSION_TTL_MS } from './db/repos/sessions'
 import { runDuties, SESSION_PURGE_MS } from './scheduler'
 import { testServer } from './testing'
+import { buildApp } from './app'
+import { seedContent, seedDemo } from './db/seed'
+import { manualClock } from './clock'
+import { findOrderByRow } from './db/repos/orders'
+import { freightSettings } from './freight/settings'
+import { applyMove } from './orders/service'
 
 describe('expiries of the backend\'s own records', () => {
   it('clears run-out sessions, at most every few minutes', async () => {
@@ -65,5 +71,31 @@ describe('the backend\'s own duties with the simulator off', () => {
     expect(await post('/qmapi/out-order/receive-out-order', { storeCode, orderId: o.orderId })).toMatchObject({ code: 200 })
     const shipping = async () => ((await post(operations.queryOrderById, { storeCode, orderId: o.orderId })).outOrderList as OutOrder[])[0]!.shippingStatusStr
     await expect.poll(shipping, { timeout: 5000, interval: 200 }).toBe('待骑手接单')
+  })
+})
+
+describe('the duties run by two processes at once, as around a change of leader', () => {
+  it('call a courier and remind of a pre-order once, whichever runs first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qumo-duties-'))
+    const file = join(dir, 'q.db')
+    const clock = manualClock()
+    const [a, b] = [0, 1].map(() => buildApp({ db: file, clock, dutiesEveryMs: 0 }))
+    try {
+      seedContent(a!.ctx.db)
+      seedDemo(a!.ctx.db, a!.ctx.box, clock.now())
+      const store = a!.ctx.db.prepare('SELECT id, shop_code FROM stores ORDER BY id LIMIT 1').get() as { id: number; shop_code: string }
+      const due = createOrder(a!.ctx, store.shop_code, { platform: 'wechat' })
+      const ids = (orderId: string) => a!.ctx.db.prepare('SELECT id FROM orders WHERE order_id = ?').pluck().get(orderId) as number
+      expect(applyMove(a!.ctx, findOrderByRow(a!.ctx.db, ids(due.orderId))!, 'accept')).not.toBeNull()
+      clock.advance(freightSettings().defaultPrepareMs + 1000)
+      const pre = createOrder(a!.ctx, store.shop_code, { platform: 'wechat', preOrder: true, dueAt: clock.now() + 10 * 60_000 })
+      const first = runDuties(a!.ctx)
+      const second = runDuties(b!.ctx)
+      expect([...first.called, ...second.called]).toEqual([due.orderId])
+      expect([...first.reminded, ...second.reminded]).toEqual([ids(pre.orderId)])
+    } finally {
+      await Promise.all([a!.close(), b!.close()])
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

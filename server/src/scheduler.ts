@@ -35,7 +35,7 @@ export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
   duty('courier calls', () => { report.called = dispatchDue(ctx, now) })
   duty('untaken calls', () => {
     for (const o of orders.untakenUnnoticed(ctx.db, now - UNTAKEN_CALL_MS)) {
-      orders.patchOrder(ctx.db, o.id, { sim_unable_noticed: 1 })
+      if (!orders.markUntakenNoticed(ctx.db, o.id)) continue
       notifyOrder(ctx, o.store_id, ['unableShipping'])
       report.untaken.push(o.id)
     }
@@ -52,14 +52,22 @@ export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
   return report
 }
 
-/** Settles what a crash left half done, then runs the duties every `everyMs` while the app runs (0: never; tests call runDuties). */
+/**
+ * On the process that leads the timed work: settles what a crash left half done, then runs the
+ * duties every `everyMs` while the app runs (0: never; tests call runDuties). Every duty finds its
+ * work by what the database says is not done yet and marks it done in the same transaction or
+ * statement, so a duty run twice around a change of leader does nothing the second time.
+ */
 export function startScheduler(ctx: AppContext, everyMs: number): void {
-  const settled = settleUncharged(ctx)
-  if (settled > 0) console.log(`scheduler: charged ${settled} delivered orders whose charge was missing`)
+  ctx.leader.onChange((leading) => {
+    if (!leading) return
+    const settled = settleUncharged(ctx)
+    if (settled > 0) console.log(`scheduler: charged ${settled} delivered orders whose charge was missing`)
+  })
   if (everyMs <= 0) return
   const run = () => {
     ctx.later(everyMs, run)
-    runDuties(ctx)
+    if (ctx.leader.leading()) runDuties(ctx)
   }
   ctx.later(everyMs, run)
 }

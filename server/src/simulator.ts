@@ -8,7 +8,7 @@ import type { OrderRow } from './db/repos/orders'
 import { hasPrinter } from './db/repos/printers'
 import { findStoreByCode, type StoreRow } from './db/repos/stores'
 import { startOfDayAt } from '../../protocol/days'
-import { between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
+import { anyDishLeft, between, customerReasons, draftOrder, newOrderId, pick, riderOf, seededRng, type OrderDraft, type Rng } from './orders/generate'
 import { applyMove, placeOrder, present, type MoveResult } from './orders/service'
 import type { OrderMove, RequestKind } from './orders/stateMachine'
 import { printerWeather } from './printing/dev'
@@ -17,6 +17,8 @@ import { reviewDueNoxa } from './stores/service'
 import { pickUpPoint, pointNear } from './stores/places'
 import { maybeRate } from './reports/ratings'
 import { hasDishOnSale, noxaBasket } from './reports/noxaMenu'
+import { busyMinutes, isPaused } from './storeWork/businessState'
+import { soldOutNow } from './soldOut/service'
 
 export interface SimulatorOptions {
   /** Mean time between new orders; 0: no orders of its own (requests and couriers still run). */
@@ -71,16 +73,20 @@ export function storePlatforms(s: StoreRow): PlatformCode[] {
 
 /** The platforms whose customers can order from the store now: Noxa ones order from its menu only. */
 function orderablePlatforms(ctx: AppContext, s: StoreRow): PlatformCode[] {
-  return storePlatforms(s).filter((p) => p !== 'noxa' || hasDishOnSale(ctx.db, s.id))
+  // a dish sold out in the store is sold out on every platform
+  const soldOut = soldOutNow(ctx, s.id)
+  return storePlatforms(s).filter((p) => (p === 'noxa' ? hasDishOnSale(ctx.db, s.id, soldOut) : anyDishLeft(soldOut)))
 }
 
 /** Stores with a bound printer and at least one platform customers can order from: the ones customers can reach. */
 export function eligibleStores(ctx: AppContext): StoreRow[] {
   const all = ctx.db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
-  return all.filter((s) => orderablePlatforms(ctx, s).length > 0 && hasPrinter(ctx.db, s.id))
+  // a paused store is closed on every platform: no customer reaches it
+  return all.filter((s) => orderablePlatforms(ctx, s).length > 0 && hasPrinter(ctx.db, s.id) && !isPaused(ctx, s))
 }
 
 export const EMPTY_MENU = '门店菜单中暂无可售菜品，Noxa顾客无法下单'
+export const ALL_SOLD_OUT = '门店菜品均已售罄，顾客无法下单'
 
 function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
   for (;;) {
@@ -101,16 +107,26 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
   // customers live around the store, up to a little beyond the usual delivery radius
   const home = pickUpPoint(ctx.db, store)
   const consumerPoint = o.consumerPoint ?? (home ? pointNear(home, stageRng(0, orderId, 'home'), 300, 5500) : undefined)
+  // sold out in the store means sold out on every platform
+  const soldOut = soldOutNow(ctx, store.id, now)
   // a Noxa basket carries no prices: only the store's own menu gives it any worth
-  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng) : undefined)
+  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng, soldOut) : undefined)
   if (platform === 'noxa' && !baskets) throw new Error(EMPTY_MENU)
+  if (!baskets && !anyDishLeft(soldOut)) throw new Error(ALL_SOLD_OUT)
   const draft = draftOrder(rng, store.id, orderId, now, {
     ...o,
     platform,
+    soldOut,
     baskets,
     preOrder: o.preOrder ?? (surprise && rng() < 0.12),
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })
+  // a busy store promises later: the platforms add its extra minutes to what the customer is told
+  const extra = draft.pre_order ? 0 : busyMinutes(ctx, store, now) * 60_000
+  if (extra) {
+    if (draft.deliver_time !== null) draft.deliver_time += extra
+    if (draft.pick_up_time !== null) draft.pick_up_time += extra
+  }
   const asks = o.requestAfterMs !== undefined || o.requestKind !== undefined || (surprise && rng() < 0.15)
   const kind: RequestKind = o.requestKind ?? (platform === 'eleme' && rng() < 0.6 ? 'cancel' : rng() < 0.15 ? 'partRefund' : 'refund')
   return placeOrder(ctx, {

@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { SOCKET_PATH } from '../../protocol/events'
 import { buildApp, type SimulatorFactory } from './app'
 import { buildAppHost } from './appHost'
+import { busFrom } from './bus'
+import { leaderFrom, type LeaseSetting } from './leader'
+import { redisAddressCounters } from './services/loginLimits'
 import { capConnections, descriptorLimit, socketCap } from './descriptors'
 import { listensOnAll } from './lan'
 import { hostNameOf, trustedHostNames } from './trustedHosts'
@@ -65,6 +68,14 @@ export interface Settings {
    * environment has it on; a server started from code (tests, benchmarks) only when asked.
    */
   busyLagMs: number | null
+  /** Redis for notices between processes and shared login counters; empty: one process. */
+  bus: string
+  /** Who runs the timed work: this process ('none'), the holder of a database row or of a Redis key. */
+  lease: LeaseSetting
+  /** Addresses of load balancers whose X-Forwarded-For names the client. */
+  trustProxy: string[]
+  /** Ports a load balancer in front serves the three hosts on, given to the app in place of this process's own; 0: its own. */
+  publicPorts: { app: number; api: number; h5: number }
 }
 
 export const defaultSettings: Settings = {
@@ -81,6 +92,10 @@ export const defaultSettings: Settings = {
   appDir: join(repoRoot, 'dist/app'),
   extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   logger: false,
+  bus: '',
+  lease: 'none',
+  trustProxy: [],
+  publicPorts: { app: 0, api: 0, h5: 0 },
   timeZone: DEFAULT_TIME_ZONE,
   hostNames: [],
   socketsPerAddress: 50,
@@ -142,6 +157,12 @@ function busyLag(raw: string | undefined): number | null {
   return n
 }
 
+function busSetting(raw: string | undefined): string {
+  if (!raw) return ''
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error(`QM_BUS must be a redis:// address, got "${raw}"`)
+  return raw
+}
+
 function timeZone(name: string, raw: string | undefined, fallback: string): string {
   if (raw === undefined || raw === '') return fallback
   const zone = canonicalTimeZone(raw)
@@ -175,6 +196,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketBindMs: count('QM_SOCKET_BIND_MS', env.QM_SOCKET_BIND_MS, defaultSettings.socketBindMs, 100),
     connectionsPerAddress: count('QM_CONNECTIONS_PER_ADDRESS', env.QM_CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress),
     busyLagMs: busyLag(env.QM_BUSY_LAG_MS),
+    bus: busSetting(env.QM_BUS),
+    // several processes share a database only with a bus between them: they need a leader too
+    lease: oneOf('QM_LEASE', env.QM_LEASE, ['none', 'db', 'redis'], env.QM_BUS ? 'db' : 'none'),
+    trustProxy: (env.QM_TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    publicPorts: {
+      app: port('QM_PUBLIC_APP_PORT', env.QM_PUBLIC_APP_PORT, 0),
+      api: port('QM_PUBLIC_API_PORT', env.QM_PUBLIC_API_PORT, 0),
+      h5: port('QM_PUBLIC_H5_PORT', env.QM_PUBLIC_H5_PORT, 0),
+    },
   }
 }
 
@@ -214,8 +244,8 @@ export function followHost(origin: string, req: FastifyRequest): string {
   }
 }
 
-const originOf = (host: string, server: FastifyInstance) => {
-  const { port } = server.server.address() as AddressInfo
+const originOf = (host: string, server: FastifyInstance, publicPort = 0) => {
+  const port = publicPort || (server.server.address() as AddressInfo).port
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   return `http://${shown}:${port}`
 }
@@ -241,38 +271,44 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const trustedHosts = () => names
   const cap = socketCap(s.socketsMax, descriptorLimit())
   let h5Origins: string[] = []
+  const bus = busFrom(s.bus)
+  const leader = leaderFrom(s.lease, db, s.bus)
+  const addressCounters = s.bus ? redisAddressCounters(s.bus) : undefined
+  const trustProxy = s.trustProxy.length ? s.trustProxy : undefined
   const api = buildApp({
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: weixin.on, timeZone: s.timeZone, trustedHosts,
-    h5Origins: () => h5Origins,
+    h5Origins: () => h5Origins, bus, leader, trustProxy, addressCounters,
     socketLimits: { perAddress: s.socketsPerAddress, total: cap, bindMs: s.socketBindMs },
     shedding: s.busyLagMs === null ? undefined : { ...DEFAULT_SHEDDING, maxLagMs: s.busyLagMs },
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
   const h5 = buildH5App({
     logger: s.logger, ctx: api.ctx, apiOrigin: (req) => followHost(apiOrigin, req), trustedHosts, weixinAnyCaller: weixin.anyCaller,
-    appOrigins: (req) => [followHost(appOrigin, req), ...s.extraOrigins],
+    appOrigins: (req) => [followHost(appOrigin, req), ...s.extraOrigins], trustProxy,
   })
   const started: FastifyInstance[] = []
-  capConnections(api.server, s.connectionsPerAddress)
-  capConnections(h5.server, s.connectionsPerAddress)
+  // a load balancer's connections are many clients': they are counted by the client it names (and at the balancer)
+  const proxies = new Set(s.trustProxy)
+  capConnections(api.server, s.connectionsPerAddress, undefined, proxies)
+  capConnections(h5.server, s.connectionsPerAddress, undefined, proxies)
   try {
     await api.listen({ host: s.host, port: s.apiPort }); started.push(api)
     await h5.listen({ host: s.host, port: s.h5Port }); started.push(h5)
-    const apiUrl = originOf(s.host, api)
+    const apiUrl = originOf(s.host, api, s.publicPorts.api)
     apiOrigin = apiUrl
-    h5Origin = originOf(s.host, h5)
-    const { port: h5Port } = h5.server.address() as AddressInfo
+    h5Origin = originOf(s.host, h5, s.publicPorts.h5)
+    const h5Port = s.publicPorts.h5 || (h5.server.address() as AddressInfo).port
     const bracket = (n: string) => (n.includes(':') ? `[${n}]` : n)
     // a configured name may also be served through a proxy on the usual ports, with TLS or without
     h5Origins = [...[...names].map((n) => `http://${bracket(n)}:${h5Port}`), ...s.hostNames.flatMap((n) => [`https://${bracket(n)}`, `http://${bracket(n)}`])]
     const socketUrl = apiUrl.replace(/^http/, 'ws') + SOCKET_PATH
-    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustedHosts, config: (req) => {
+    const appHost = buildAppHost({ dir: s.appDir, logger: s.logger, trustedHosts, trustProxy, config: (req) => {
       const api = followHost(apiUrl, req)
       return { apiOrigin: api, h5Origin: followHost(h5Origin, req), socketUrl: api.replace(/^http/, 'ws') + SOCKET_PATH, weixinDev: weixin.on }
     } })
-    capConnections(appHost.server, s.connectionsPerAddress)
+    capConnections(appHost.server, s.connectionsPerAddress, undefined, proxies)
     await appHost.listen({ host: s.host, port: s.appPort }); started.push(appHost)
-    appOrigin = originOf(s.host, appHost)
+    appOrigin = originOf(s.host, appHost, s.publicPorts.app)
 
     let closing: Promise<void> | undefined
     return {

@@ -7,7 +7,8 @@ import { isRinging, RING_INTERVAL_MS, setOrderDot, startOrderRing, stopOrderRing
 import { makeStoreRecord } from '../../test/builders'
 
 let t: TestApp
-const chimes = () => t.host.callsOf('sound.chime').length
+// each ring is the spoken alert, or the chime where the recording cannot play
+const chimes = () => t.host.callsOf('sound.play').length + t.host.callsOf('sound.chime').length
 
 beforeEach(() => {
   vi.useFakeTimers()

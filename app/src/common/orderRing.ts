@@ -4,8 +4,10 @@ import { usePlatform } from '@/platform'
 import { useStateStore } from '@/store'
 import { tabs } from '@/pages'
 import { socketChannel, type SocketChannel, type UpdateMessage } from './socket'
-import { logError } from './log'
+import { playAlert, readAlertSettings } from './alerts'
+import { newestWaiting, waitingPending } from './storeWatch'
 
+/** The default time between rings; the merchant may choose another in the alert settings. */
 export const RING_INTERVAL_MS = 15000
 export const NEW_ORDER_TITLE = '您有新的外卖订单'
 
@@ -16,19 +18,27 @@ let started = false
 let timer: ReturnType<typeof setInterval> | undefined
 let subscribedTo: SocketChannel | undefined
 
+// Names the platform of the current store's newest waiting order when it is known; the notice that
+// raised the dot is usually still being fetched, so the ring waits for that answer.
+/** The order the last ring named. */
+let announced: string | undefined
+
 function chime(): void {
-  try {
-    usePlatform().sound.chime()
-  } catch (err) {
-    logError(err, 'common/orderRing:chime')
+  const ring = () => {
+    const newest = newestWaiting(useStateStore().storeInfo?.shopCode)
+    announced = newest?.orderId
+    void playAlert('newOrder', newest?.platform)
   }
+  const pending = waitingPending()
+  if (pending) void pending.then(ring)
+  else ring()
 }
 
 function sync(): void {
   const shouldRing = started && dotOn
   if (shouldRing && timer === undefined) {
     chime()
-    timer = setInterval(chime, RING_INTERVAL_MS)
+    timer = setInterval(chime, readAlertSettings().repeatSec * 1000)
   } else if (!shouldRing && timer !== undefined) {
     clearInterval(timer)
     timer = undefined
@@ -45,6 +55,17 @@ export function setOrderDot(on: boolean): void {
 }
 
 export const isRinging = (): boolean => timer !== undefined
+
+/**
+ * Another order of the current store arrived while the ring goes on: it is announced now and the
+ * cadence starts from here (unless the ring has just named it).
+ */
+export function ringAgain(orderId: string): void {
+  if (timer === undefined || announced === orderId) return
+  clearInterval(timer)
+  chime()
+  timer = setInterval(chime, readAlertSettings().repeatSec * 1000)
+}
 
 function onNewOrder(msg: UpdateMessage): void {
   const p = usePlatform()
@@ -68,6 +89,7 @@ export function startOrderRing(): void {
 /** Tests start each app afresh. */
 export function stopOrderRing(): void {
   started = false
+  announced = undefined
   dotOn = false
   sync()
 }

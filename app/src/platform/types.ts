@@ -121,7 +121,12 @@ export interface PushService {
 }
 
 export interface SoundService {
-  chime(): void
+  /** The built-in chime, at a volume from 0 to 1. */
+  chime(volume?: number): void
+  /** Plays a recorded clip from its address; false when it could not (blocked, missing, undecodable). */
+  play(url: string, volume: number): Promise<boolean>
+  /** Whether sound may play now; a browser allows it only after the first tap. */
+  isUnlocked(): boolean
 }
 
 export interface DownloadResult {

@@ -12,11 +12,28 @@ export function openDb(file: string, migrated?: (applied: string[], db: Db) => v
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') writeLockFirst(db)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const applied = migrate(db)
   migrated?.(applied, db)
   return db
+}
+
+/**
+ * Other processes may write the same file. A transaction that reads and then writes while another
+ * process has committed since its read began fails at once (SQLite cannot move its snapshot, and
+ * waiting does not help), so every transaction takes the write lock when it begins, waiting its
+ * turn under the busy timeout. `.deferred` stays for a caller that only reads.
+ */
+function writeLockFirst(db: Db): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = make(fn)
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive,
+    })
+  }) as unknown as Db['transaction']
 }
 
 /**
@@ -32,11 +49,14 @@ export function migrate(db: Db, before?: string): string[] {
     if (done.has(file)) continue
     if (before !== undefined && file >= before) break
     const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
+    // written first, so of processes opening one file at once, one applies it and the others see it applied
+    const ran = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(file)) return false
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
-    })()
-    applied.push(file)
+      return true
+    }).immediate()
+    if (ran) applied.push(file)
   }
   return applied
 }

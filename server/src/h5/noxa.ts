@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { addCategory, addDish, CATEGORY_GONE, DISH_GONE, categories, dishes, removeCategory, removeDish, renameCategory, saveDish } from '../reports/noxaMenu'
 import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
+import { restocksNextDay, setSoldOut, soldOutNow } from '../soldOut/service'
 import { dishName, requiredText } from '../routes/schemas'
 import { pageAccess, requestAccess } from './access'
 import { renderShell } from './layout'
@@ -20,6 +21,7 @@ export const dishEdit = z.object({
   price: z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim().regex(/^\d{1,5}(\.\d{1,2})?$/, '价格应为大于0的金额，最多两位小数')),
   picture: z.string().trim().max(300, '图片地址过长').refine((s) => s === '' || s.startsWith('/') || /^https?:\/\//.test(s), '图片地址应以 http(s):// 或 / 开头').default(''),
   soldOut: z.boolean().default(false),
+  restockNextDay: z.boolean().default(false),
   sort: z.number({ invalid_type_error: '排序应为0到999的整数' }).int('排序应为0到999的整数').min(0, '排序应为0到999的整数').max(999, '排序应为0到999的整数').default(0),
 })
 
@@ -42,7 +44,7 @@ function post(path,b,reload){b.storeCode=sc;return fetch(path,{method:'POST',hea
 .catch(function(){qm.toast('网络异常，请稍后再试')})}
 function val(row,n){var el=row.querySelector('[name='+n+']');return el.type==='checkbox'?el.checked:el.value}
 document.querySelectorAll('form.dish').forEach(function(f){f.addEventListener('submit',function(e){e.preventDefault();
-var b={categoryId:Number(val(f,'categoryId')),name:val(f,'name'),price:val(f,'price'),picture:val(f,'picture'),soldOut:val(f,'soldOut'),sort:Number(val(f,'sort'))};
+var b={categoryId:Number(val(f,'categoryId')),name:val(f,'name'),price:val(f,'price'),picture:val(f,'picture'),soldOut:val(f,'soldOut'),restockNextDay:val(f,'restockNextDay'),sort:Number(val(f,'sort'))};
 if(f.dataset.id)b.id=Number(f.dataset.id);post('/food/dish',b,!f.dataset.id)})});
 document.querySelectorAll('form.category').forEach(function(f){f.addEventListener('submit',function(e){e.preventDefault();
 var b={name:val(f,'name')};if(f.dataset.id)b.id=Number(f.dataset.id);post('/food/category',b,true)})});
@@ -65,7 +67,10 @@ export function noxaPages(app: FastifyInstance, deps: H5Deps): void {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('餐品管理', access.message, deps.apiOrigin(req))
     const cats = categories(ctx.db, access.store.id)
-    const all = dishes(ctx.db, access.store.id)
+    // a dish sold out from the app shows as sold out here too
+    const soldOut = soldOutNow(ctx, access.store.id)
+    const restocking = restocksNextDay(ctx, access.store)
+    const all = dishes(ctx.db, access.store.id).map((d) => ({ ...d, sold_out: soldOut.has(d.name) ? 1 : 0 }))
     // the menu's own pictures live on the API host
     const picture = (src: string) => (src.startsWith('/') ? deps.apiOrigin(req) + src : src)
     const options = (sel: number) => cats.map((c) => `<option value="${c.id}"${c.id === sel ? ' selected' : ''}>${escapeHtml(c.name)}</option>`).join('')
@@ -77,7 +82,8 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
 <div class="qm-field"><label>分类</label><select name="categoryId">${options(d.category_id)}</select></div>
 <div class="qm-field"><label>图片地址</label><input name="picture" value="${escapeHtml(d.picture)}"></div>
 <div class="qm-field"><label>排序</label><input name="sort" type="number" min="0" max="999" value="${d.sort}"></div>
-<div class="qm-field"><label>售罄</label><input name="soldOut" type="checkbox"${d.sold_out ? ' checked' : ''}></div>
+<div class="qm-field"><label>售罄（各平台）</label><input name="soldOut" type="checkbox"${d.sold_out ? ' checked' : ''}></div>
+<div class="qm-field"><label>次日自动恢复</label><input name="restockNextDay" type="checkbox"${restocking.has(d.name) ? ' checked' : ''}></div>
 <button class="qm-btn" type="submit">${d.id ? '保存' : '添加菜品'}</button>${d.id ? `<button class="qm-btn plain" type="button" data-remove="dish" data-id="${d.id}">删除菜品</button>` : ''}</form>`
     const categoryRows = cats.map((c) => `<form class="category qm-field" data-id="${c.id}" data-test="category"><input name="name" value="${escapeHtml(c.name)}" maxlength="20">
 <button class="qm-btn plain" style="width:auto;margin:0 0 0 8px;padding:0 12px;height:32px;line-height:30px;font-size:13px" type="submit">改名</button>
@@ -102,11 +108,22 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
     const fenValue = priceFen(e.price)
     if (fenValue <= 0) return { code: 400, message: '价格应为大于0的金额，最多两位小数' }
     const edit = { name: e.name, priceFen: fenValue, picture: e.picture, soldOut: e.soldOut, sort: e.sort, categoryId: e.categoryId }
+    // sold out here is sold out on every platform, like the app's quick list
+    const everywhere = () => setSoldOut(ctx, access.store, e.name, e.soldOut, e.soldOut && e.restockNextDay)
     if (e.id === undefined) {
       const added = addDish(ctx.db, access.store.id, edit)
-      return 'refusal' in added ? refused(added.refusal) : { code: 200, message: '已添加', id: added.id }
+      if ('refusal' in added) return refused(added.refusal)
+      everywhere()
+      return { code: 200, message: '已添加', id: added.id }
     }
-    return outcome(saveDish(ctx.db, access.store.id, { ...edit, id: e.id }), '已保存')
+    const before = dishes(ctx.db, access.store.id).find((d) => d.id === e.id)?.name
+    const refusal = saveDish(ctx.db, access.store.id, { ...edit, id: e.id })
+    if (refusal === null) {
+      // marks go by name: a renamed dish leaves none behind under its old one
+      if (before !== undefined && before !== e.name) setSoldOut(ctx, access.store, before, false, false)
+      everywhere()
+    }
+    return outcome(refusal, '已保存')
   })
 
   app.post('/food/dish/remove', async (req) => {

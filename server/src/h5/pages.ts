@@ -72,12 +72,15 @@ export interface H5Options {
   /** The app's origins as this request reached the machine: the pages are framed by the app. */
   appOrigins?: (req: FastifyRequest) => string[]
   weixinAnyCaller?: boolean
+  /** Load balancers whose X-Forwarded-For names the client. */
+  trustProxy?: string[]
 }
 
 export function buildH5App(opts: H5Options = {}): FastifyInstance {
   const page = (path: string) => renderPage(path, [])
   const app = Fastify({
     logger: loggerOf(opts.logger),
+    trustProxy: opts.trustProxy ?? false,
     // a malformed address still gets a page
     frameworkErrors: (_err, _req, reply) => { (reply as unknown as FastifyReply).code(200).type('text/html; charset=utf-8').send(page('/')) },
   })

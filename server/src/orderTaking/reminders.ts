@@ -27,7 +27,8 @@ export function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): number[
       if (!events) byStore.set(o.store_id, (events = new Set()))
       events.add(TAB_EVENT[TAB_OF_STATE[o.state as OrderState]]).add('ground_label')
     }
-  })()
+    // taken before reading, so two processes cannot both find the same orders unreminded
+  }).immediate()
   for (const [storeId, events] of byStore) notifyOrder(ctx, storeId, [...events])
   return reminded
 }

@@ -89,7 +89,12 @@ export interface OrderDraft {
   consumerAddress?: string
   orderRemark?: string
   baskets?: OrderBasket[]
+  /** Dishes the store has sold out: the customer picks none of them. */
+  soldOut?: ReadonlySet<string>
 }
+
+/** Whether any of the generator's dishes is still on sale. */
+export const anyDishLeft = (soldOut: ReadonlySet<string>) => DISHES.some((d) => !soldOut.has(d.name))
 
 /** A whole order row for a store, placed at `now`; the draft fixes what a test needs fixed. */
 export function draftOrder(rng: Rng, storeId: number, orderId: string, now: number, d: OrderDraft): Omit<NewOrderRow, 'sim_request_at' | 'sim_request_kind' | 'sim_no_rider'> {
@@ -97,7 +102,8 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
   const noxa = platform === 'noxa'
   const pickUp = d.pickUp ?? false
   const preOrder = d.preOrder ?? false
-  const baskets = d.baskets ?? [basket(rng, platform, '1号口袋', between(rng, 1, 3)), ...(rng() < 0.2 ? [basket(rng, platform, '2号口袋', 1)] : [])]
+  const menu = d.soldOut?.size ? DISHES.filter((x) => !d.soldOut!.has(x.name)) : DISHES
+  const baskets = d.baskets ?? [basket(rng, platform, '1号口袋', between(rng, 1, 3), menu), ...(rng() < 0.2 ? [basket(rng, platform, '2号口袋', 1, menu)] : [])]
   const goods = baskets.flatMap((b) => b.items).reduce((sum, it) => sum + cents(it.total), 0)
   const packageFee = noxa ? 0 : cents(between(rng, 1, 4))
   const disFee = noxa || pickUp ? 0 : cents(pick(rng, [0, 3, 4, 5.5]))
@@ -135,11 +141,12 @@ export function draftOrder(rng: Rng, storeId: number, orderId: string, now: numb
   }
 }
 
-function basket(rng: Rng, platform: PlatformCode, name: string, count: number): OrderBasket {
+function basket(rng: Rng, platform: PlatformCode, name: string, wanted: number, menu: readonly Dish[]): OrderBasket {
   const items: OrderItem[] = []
   const used = new Set<string>()
+  const count = Math.min(wanted, menu.length)
   while (items.length < count) {
-    const dish = pick(rng, DISHES)
+    const dish = pick(rng, menu)
     if (used.has(dish.name)) continue
     used.add(dish.name)
     const quantity = rng() < 0.75 ? 1 : 2

@@ -29,6 +29,8 @@ export interface MoveOptions {
   rider?: { name: string; phone: string }
   /** The fee the courier quoted, in fen. */
   freightFen?: number
+  /** Who made the change when it was not the merchant's own tap (strict moves are). */
+  actor?: 'auto'
 }
 
 const subject = (r: OrderRow): MoveSubject => ({
@@ -116,7 +118,7 @@ function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: Mov
     if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
     const { patch, word, reason } = effects(fresh, move, to, now, o)
     repo.patchOrder(ctx.db, fresh.id, patch)
-    repo.addChange(ctx.db, fresh.id, now, word, reason)
+    repo.addChange(ctx.db, fresh.id, now, word, reason, o.actor ?? (strict ? 'merchant' : null))
     const events: NoticeEvent[] = tabEvents(fresh.state, to)
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
     const row = repo.findOrderByRow(ctx.db, fresh.id)!
@@ -163,7 +165,7 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
     if (destination && inserted.pick_type !== 1) repo.putDestination(ctx.db, inserted.id, destination)
     repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
     recordOrderAmounts(ctx.db, inserted)
-    const accepted = acceptsByItself(ctx, inserted) ? moveInTransaction(ctx, inserted, 'accept', {}, false, later) : null
+    const accepted = acceptsByItself(ctx, inserted) ? moveInTransaction(ctx, inserted, 'accept', { actor: 'auto' }, false, later) : null
     if (accepted) markAutoAccepted(ctx.db, inserted.id, inserted.store_id)
     return { placed: inserted, accepted }
   }).immediate()

@@ -99,14 +99,15 @@ export function seedMenu(db: Db, storeId: number): void {
   })
 }
 
-/** True when a Noxa customer could order something from the store now. */
-export function hasDishOnSale(db: Db, storeId: number): boolean {
-  return !!stmt<[number], { id: number }>(db, 'SELECT id FROM noxa_dishes WHERE store_id = ? AND sold_out = 0 LIMIT 1').get(storeId)
+/** True when a Noxa customer could order something from the store now (`soldOut`: names sold out everywhere). */
+export function hasDishOnSale(db: Db, storeId: number, soldOut: ReadonlySet<string> = new Set()): boolean {
+  if (!soldOut.size) return !!stmt<[number], { id: number }>(db, 'SELECT id FROM noxa_dishes WHERE store_id = ? AND sold_out = 0 LIMIT 1').get(storeId)
+  return dishes(db, storeId).some((d) => !d.sold_out && !soldOut.has(d.name))
 }
 
 /** A Noxa customer's basket from what is on sale now; undefined when nothing is, and then no order is placed. */
-export function noxaBasket(db: Db, storeId: number, rng: Rng): OrderBasket[] | undefined {
-  const onSale = dishes(db, storeId).filter((d) => !d.sold_out)
+export function noxaBasket(db: Db, storeId: number, rng: Rng, soldOut: ReadonlySet<string> = new Set()): OrderBasket[] | undefined {
+  const onSale = dishes(db, storeId).filter((d) => !d.sold_out && !soldOut.has(d.name))
   if (!onSale.length) return undefined
   const count = Math.min(onSale.length, 1 + Math.floor(rng() * 3))
   const pool = [...onSale]

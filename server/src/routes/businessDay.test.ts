@@ -10,6 +10,7 @@ import { findStoreByCode } from '../db/repos/stores'
 import { rateOrder } from '../reports/ratings'
 import { rebucketDays } from '../reports/service'
 import { buildH5App } from '../h5/pages'
+import { addCategory, addDish } from '../reports/noxaMenu'
 
 // The suite runs under several TZ values; every instant here is written with Beijing's offset, and
 // every expectation must hold whatever zone the server process is in.
@@ -57,6 +58,19 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
     const pre = place(BJ('2027-01-03T23:45:00'), { preOrder: true, dueAt: BJ('2027-01-04T03:00:00') })
     expect(await ids('fetchPreOrder', { date: '2027-01-03' })).toEqual([])
     expect(await ids('fetchPreOrder', { date: '2027-01-04' })).toEqual([pre.orderId])
+  })
+
+  it('numbers the orders and reports them by the store\'s day', async () => {
+    const nos: unknown[] = []
+    for (const at of ['2027-01-03T23:45:00', '2027-01-03T23:59:59.999', '2027-01-04T00:00:00', '2027-01-04T08:30:00']) {
+      const o = place(BJ(at))
+      nos.push(o.shopCurNo)
+      await accept(o)
+    }
+    // Beijing's midnight starts the numbers again; UTC's (08:00 here) does not
+    expect(nos).toEqual([1, 2, 1, 2])
+    const daily = async (d: string) => ((await t.call('queryDailyReport', { storeCode: store, startDate: d, platform: 'all' }, zhang)).currentDay as { effectiveOrder: number }).effectiveOrder
+    expect([await daily('2027-01-03'), await daily('2027-01-04')]).toEqual([2, 2])
   })
 
   it('keeps the order tab to the store\'s today and yesterday', async () => {
@@ -134,6 +148,25 @@ describe('the web pages of the store', () => {
       const data = JSON.parse(/<script type="application\/json" id="report-data">(.*?)<\/script>/s.exec(page.body)![1]!)
       expect(data.days.at(-1)).toBe('2027-01-04')
       expect(data.orders.at(-1)).toBe(1)
+    } finally {
+      await h5.close()
+    }
+  })
+  it('reconciles Noxa orders either side of Beijing midnight on their own days', async () => {
+    const db = t.app.ctx.db
+    const id = findStoreByCode(db, store)!.id
+    db.prepare('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?').run(id)
+    const cat = addCategory(db, id, '主食') as { id: number }
+    addDish(db, id, { name: '米饭套餐', priceFen: 1999, picture: '', soldOut: false, sort: 0, categoryId: cat.id })
+    await accept(place(BJ('2027-01-03T23:59:00'), { platform: 'noxa' }))
+    await accept(place(BJ('2027-01-04T00:01:00'), { platform: 'noxa' }))
+    await accept(place(BJ('2027-01-04T07:59:00'), { platform: 'noxa' }))
+    t.clock.set(BJ('2027-01-05T07:00:00'))
+    const h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
+    try {
+      const page = await h5.inject({ method: 'GET', url: `/verify-account?${new URLSearchParams({ token: zhang, storeCode: store })}` })
+      const days = [...page.body.matchAll(/data-day="([^"]+)"><summary><b>[^<]*<\/b> · (\d+)单/g)].map((m) => `${m[1]} ${m[2]}`)
+      expect(days.sort()).toEqual(['2027-01-03 1', '2027-01-04 2'])
     } finally {
       await h5.close()
     }

@@ -9,8 +9,8 @@ let t: TestServer
 afterEach(() => t?.app.close())
 
 describe('operation catalogue', () => {
-  it('has 89 operations with unique names and two names sharing one path', () => {
-    expect(operationNames).toHaveLength(89)
+  it('has 96 operations with unique names and two names sharing one path', () => {
+    expect(operationNames).toHaveLength(96)
     const paths = Object.values(operations)
     expect(paths.length - new Set(paths).size).toBe(1)
     expect(operations.deliveryAccount).toBe(operations.fetchAccountInfo)

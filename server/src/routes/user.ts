@@ -25,8 +25,8 @@ export const userRoutes: RouteDef[] = [
     accounts.sendSmsCode(ctx, body.phone, originOf(req))),
 
   // The login screen only asks whether to offer the referral field; the code itself stays private.
-  publicOperation('queryInvitationCode', fields({ phone }), ({ ctx, body, req }) =>
-    ({ otherReferralCode: accounts.hasReferral(ctx, body.phone, req.ip) ? REFERRAL_BOUND : null })),
+  publicOperation('queryInvitationCode', fields({ phone }), async ({ ctx, body, req }) =>
+    ({ otherReferralCode: (await accounts.hasReferral(ctx, body.phone, req.ip)) ? REFERRAL_BOUND : null })),
 
   publicOperation('login', fields({ phone, smsCode, otherReferralCode: text(20, '推荐码').optional() }), ({ ctx, body, req }) =>
     accounts.loginWithCode(ctx, body.phone, body.smsCode, body.otherReferralCode, originOf(req))),

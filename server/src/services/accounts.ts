@@ -20,32 +20,32 @@ export interface Origin { address: string; device: string | null }
  * Sends a code unless one went out to this slot less than a minute ago or a limit of the slot or the
  * client is reached. A device the account knows is held to its own slot's limits only.
  */
-export function sendSmsCode(ctx: AppContext, phone: string, from: Origin): { message: string } {
+export async function sendSmsCode(ctx: AppContext, phone: string, from: Origin): Promise<{ message: string }> {
   const slot = slotFor(ctx, phone, from.device)
-  if (!slot) limits.checkAddress(ctx, 'send', from.address)
+  if (!slot) await limits.checkAddress(ctx, 'send', from.address)
   limits.checkNumberMaySend(ctx, phone, slot)
   const r = issueCode(ctx.db, phone, slot, ctx.clock.now())
   if (!r.ok) refuse(`验证码发送过于频繁，请${r.waitSeconds}秒后再试`, Codes.tooMany)
-  if (!slot) limits.countAddress(ctx, 'send', from.address)
+  if (!slot) await limits.countAddress(ctx, 'send', from.address)
   limits.countSent(ctx, phone, slot)
   ctx.sms.send(phone, r.code)
   return { message: '验证码已发送，5分钟内有效' }
 }
 
 /** Whether the number has a referral code; counted per client, as it can be asked of any number. */
-export function hasReferral(ctx: AppContext, phone: string, address: string): boolean {
-  limits.takeAddress(ctx, 'query', address)
+export async function hasReferral(ctx: AppContext, phone: string, address: string): Promise<boolean> {
+  await limits.takeAddress(ctx, 'query', address)
   return !!users.findUserByPhone(ctx.db, phone)?.other_referral_code
 }
 
 /** Spends a code typed against the slot's; a wrong one counts against the slot and, for a stranger, the client. */
-function spendCode(ctx: AppContext, phone: string, code: string, slot: string, address: string): void {
-  if (!slot) limits.checkAddress(ctx, 'verify', address)
+async function spendCode(ctx: AppContext, phone: string, code: string, slot: string, address: string): Promise<void> {
+  if (!slot) await limits.checkAddress(ctx, 'verify', address)
   limits.checkNumberMayVerify(ctx, phone, slot)
   const r = checkCode(ctx.db, phone, slot, code, ctx.clock.now())
   if (r === 'ok') return
   if (r === 'wrong' || r === 'exhausted') {
-    if (!slot) limits.countAddress(ctx, 'verify', address)
+    if (!slot) await limits.countAddress(ctx, 'verify', address)
     if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
   }
   refuse(checkMessages[r])
@@ -57,12 +57,12 @@ const NO_INVITATION = '邀请码不存在，请核对后再试'
  * The invitation a typed code names. Every answer counts against the client like a typed SMS code,
  * so the codes cannot be found by trying them: an unknown one costs what a wrong SMS code costs.
  */
-function knownInvitation(ctx: AppContext, raw: string, address: string, onUnknown: () => void = () => {}) {
-  limits.checkAddress(ctx, 'verify', address)
+async function knownInvitation(ctx: AppContext, raw: string, address: string, onUnknown: () => void = () => {}) {
+  await limits.checkAddress(ctx, 'verify', address)
   const code = raw.trim()
   const found = code ? findInvitationCode(ctx.db, code) : undefined
   if (!found) {
-    limits.countAddress(ctx, 'verify', address)
+    await limits.countAddress(ctx, 'verify', address)
     onUnknown()
     refuse(NO_INVITATION, Codes.notFound)
   }
@@ -70,18 +70,18 @@ function knownInvitation(ctx: AppContext, raw: string, address: string, onUnknow
 }
 
 /** Logs in with an SMS code, registering the number on first use; the device is remembered for the account. */
-export function loginWithCode(ctx: AppContext, phone: string, code: string, referral: string | undefined, from: Origin): { token: string } {
+export async function loginWithCode(ctx: AppContext, phone: string, code: string, referral: string | undefined, from: Origin): Promise<{ token: string }> {
   const slot = slotFor(ctx, phone, from.device)
   // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it;
   // it still counts as a wrong code of the slot
-  let invitation: ReturnType<typeof knownInvitation> | undefined
+  let invitation: Awaited<ReturnType<typeof knownInvitation>> | undefined
   if (referral?.trim()) {
     limits.checkNumberMayVerify(ctx, phone, slot)
-    invitation = knownInvitation(ctx, referral, from.address, () => {
+    invitation = await knownInvitation(ctx, referral, from.address, () => {
       if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
     })
   }
-  spendCode(ctx, phone, code, slot, from.address)
+  await spendCode(ctx, phone, code, slot, from.address)
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
     const user = users.findUserByPhone(ctx.db, phone)
@@ -95,18 +95,27 @@ export function loginWithCode(ctx: AppContext, phone: string, code: string, refe
 }
 
 /** Logs in with a WeChat authorisation result issued here; a new openid yields an account without a phone. */
-export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, origin: Origin = { address: '', device: null }): { token: string } {
+export async function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, origin: Origin = { address: '', device: null }): Promise<{ token: string }> {
   const now = ctx.clock.now()
-  return ctx.db.transaction(() => {
+  const NEW_ACCOUNT = Symbol('new account')
+  const login = (counted: boolean) => ctx.db.transaction(() => {
     const { openid, nickname } = spendWeixinGrant(ctx, result)
     let user = users.findUserByOpenid(ctx.db, openid)
     if (!user) {
-      limits.takeAddress(ctx, 'account', origin.address)
+      // the count may live outside this process: taken outside the transaction, which this undoes, grant and all
+      if (!counted) throw NEW_ACCOUNT
       user = users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
     }
     if (origin.device) rememberDevice(ctx.db, user.id, origin.device, now)
     return { token: createSession(ctx.db, user.id, now).token }
   })()
+  try {
+    return login(false)
+  } catch (e) {
+    if (e !== NEW_ACCOUNT) throw e
+  }
+  await limits.takeAddress(ctx, 'account', origin.address)
+  return login(true)
 }
 
 /**
@@ -114,14 +123,14 @@ export function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; acc
  * WeChat, the WeChat identity moves onto it, so the merchant keeps one account.
  * The caller's sessions end; the reply carries the new token.
  */
-export function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string, from: Origin): { token: string } {
+export async function bindPhone(ctx: AppContext, caller: Caller, phone: string, code: string, from: Origin): Promise<{ token: string }> {
   const me = caller.user
   if (me.phone === phone) refuse('该手机号已绑定当前账号', Codes.conflict)
   if (me.phone) refuse('当前账号已绑定手机号', Codes.conflict)
   const other = users.findUserByPhone(ctx.db, phone)
   if (other && other.openid) refuse('该手机号已绑定其他微信账号', Codes.conflict)
   if (other && listStores(ctx.db, me.id).length > 0) refuse('该手机号已注册，请使用手机号登录', Codes.conflict)
-  spendCode(ctx, phone, code, slotFor(ctx, phone, from.device), from.address)
+  await spendCode(ctx, phone, code, slotFor(ctx, phone, from.device), from.address)
   const now = ctx.clock.now()
   const { token, ended } = ctx.db.transaction(() => {
     const ended = endUserSessions(ctx.db, me.id)
@@ -155,10 +164,10 @@ export function logout(ctx: AppContext, caller: Caller | null): { message: strin
   return { message: '已退出登录' }
 }
 
-export function bindInvitation(ctx: AppContext, caller: Caller, raw: string, address: string): { message: string } {
+export async function bindInvitation(ctx: AppContext, caller: Caller, raw: string, address: string): Promise<{ message: string }> {
   if (!raw.trim()) refuse('请输入邀请码')
   if (caller.user.other_referral_code) refuse('您已绑定邀请码，不可修改', Codes.conflict)
-  const inv = knownInvitation(ctx, raw, address)
+  const inv = await knownInvitation(ctx, raw, address)
   users.setReferral(ctx.db, caller.user.id, inv.code, inv.saleName, inv.salePhone)
   return { message: '绑定成功' }
 }

@@ -12,7 +12,9 @@
 // Per client address (an IPv6 client by its /64 and its /48, so moving through a site's addresses
 // does not start afresh): fixed windows over codes asked for, wrong codes and unknown referral codes
 // typed, and referral queries, kept in memory (a restart forgets them; the per-number counts live
-// in the database and survive it). A known device is not held up by its neighbours' counts.
+// in the database and survive it), or in Redis when several processes share the load, so they
+// share one count. A known device is not held up by its neighbours' counts.
+import { Redis } from 'ioredis'
 import type { AppContext } from '../context'
 import { addDaily, dailyCounts, purgeDaily } from '../db/repos/smsDaily'
 import { startOfDayAt } from '../../../protocol/days'
@@ -82,10 +84,20 @@ function scopesOf(action: AddressAction, ip: string): { key: string; windows: Wi
   return scopes
 }
 
+/** Where the per-address counts live: this process's memory, or a store the processes share. */
+export interface AddressCounterStore {
+  /** Whether another action of this kind is allowed now. */
+  allowed(action: AddressAction, ip: string): boolean | Promise<boolean>
+  count(action: AddressAction, ip: string): void | Promise<void>
+  /** Counts it when allowed, in one step; false when refused (and not counted). */
+  take(action: AddressAction, ip: string): boolean | Promise<boolean>
+  close?(): Promise<void>
+}
+
 interface Bucket { start: number; count: number }
 const SWEEP_EVERY_MS = MINUTE
 
-class AddressCounters {
+export class AddressCounters implements AddressCounterStore {
   private buckets = new Map<string, Bucket>()
   private sweptAt = 0
 
@@ -96,6 +108,12 @@ class AddressCounters {
     const t = this.now()
     return scopesOf(action, ip).every(({ key, windows }) =>
       windows.every((w) => (this.current(`${action}|${w.ms}|${key}`, w, t)?.count ?? 0) < w.max))
+  }
+
+  take(action: AddressAction, ip: string): boolean {
+    if (!this.allowed(action, ip)) return false
+    this.count(action, ip)
+    return true
   }
 
   count(action: AddressAction, ip: string): void {
@@ -130,29 +148,80 @@ class AddressCounters {
   }
 }
 
-const counters = new WeakMap<AppContext, AddressCounters>()
-const purgedDay = new WeakMap<AppContext, number>()
+// Each key is one fixed window: counted up, and given its expiry by the count that starts it.
+// Checked and counted in one script, so processes asking at once cannot both pass the last allowance.
+const TAKE = `for i = 1, #KEYS do
+  if tonumber(redis.call('GET', KEYS[i]) or '0') >= tonumber(ARGV[2 * i]) then return 0 end
+end
+for i = 1, #KEYS do
+  if redis.call('INCR', KEYS[i]) == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i - 1]) end
+end
+return 1`
+const COUNT = `for i = 1, #KEYS do
+  if redis.call('INCR', KEYS[i]) == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i - 1]) end
+end
+return 1`
 
-function countersOf(ctx: AppContext): AddressCounters {
-  let c = counters.get(ctx)
-  if (!c) counters.set(ctx, (c = new AddressCounters(() => ctx.clock.now())))
-  return c
+/**
+ * Per-address counts in Redis, shared by every process. While Redis cannot be reached each process
+ * counts in its own memory: logging in goes on, held to the limits per process.
+ */
+export function redisAddressCounters(url: string, now: () => number = Date.now, log: (line: string) => void = (l) => console.warn(l)): AddressCounterStore {
+  // a request waits for Redis half a second at most, then counts here
+  const redis = new Redis(url, { commandTimeout: 500, maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(100 * n, 1000) })
+  redis.on('error', () => {})
+  const fallback = new AddressCounters(now)
+  let down = false
+  const keysOf = (action: AddressAction, ip: string) => {
+    const keys: string[] = []
+    const args: string[] = []
+    for (const { key, windows } of scopesOf(action, ip)) {
+      for (const w of windows) { keys.push(`qm:limit:${action}|${w.ms}|${key}`); args.push(String(w.ms), String(w.max)) }
+    }
+    return { keys, args }
+  }
+  const shared = async <T>(work: () => Promise<T>, local: () => T): Promise<T> => {
+    try {
+      const r = await work()
+      if (down) { down = false; log('login limits: counting in Redis again') }
+      return r
+    } catch {
+      if (!down) { down = true; log('login limits: Redis cannot be reached; counting in this process meanwhile') }
+      return local()
+    }
+  }
+  return {
+    allowed: (action, ip) => shared(async () => {
+      const { keys, args } = keysOf(action, ip)
+      const counts = await redis.mget(...keys)
+      return counts.every((c, i) => Number(c ?? 0) < Number(args[2 * i + 1]))
+    }, () => fallback.allowed(action, ip)),
+    count: (action, ip) => shared(async () => {
+      const { keys, args } = keysOf(action, ip)
+      await redis.eval(COUNT, keys.length, ...keys, ...args)
+    }, () => fallback.count(action, ip)),
+    take: (action, ip) => shared(async () => {
+      const { keys, args } = keysOf(action, ip)
+      return Number(await redis.eval(TAKE, keys.length, ...keys, ...args)) === 1
+    }, () => fallback.take(action, ip)),
+    async close() { await redis.quit().catch(() => {}); redis.disconnect() },
+  }
 }
 
+const purgedDay = new WeakMap<AppContext, number>()
+
 /** Refuses when this client has done too much of it lately; otherwise counts it. */
-export function takeAddress(ctx: AppContext, action: AddressAction, ip: string): void {
-  const c = countersOf(ctx)
-  if (!c.allowed(action, ip)) refuse(LIMIT_MESSAGES.address, Codes.tooMany)
-  c.count(action, ip)
+export async function takeAddress(ctx: AppContext, action: AddressAction, ip: string): Promise<void> {
+  if (!(await ctx.addressCounters.take(action, ip))) refuse(LIMIT_MESSAGES.address, Codes.tooMany)
 }
 
 /** Refuses when this client has typed too many wrong codes lately. */
-export function checkAddress(ctx: AppContext, action: AddressAction, ip: string): void {
-  if (!countersOf(ctx).allowed(action, ip)) refuse(LIMIT_MESSAGES.address, Codes.tooMany)
+export async function checkAddress(ctx: AppContext, action: AddressAction, ip: string): Promise<void> {
+  if (!(await ctx.addressCounters.allowed(action, ip))) refuse(LIMIT_MESSAGES.address, Codes.tooMany)
 }
 
-export function countAddress(ctx: AppContext, action: AddressAction, ip: string): void {
-  countersOf(ctx).count(action, ip)
+export async function countAddress(ctx: AppContext, action: AddressAction, ip: string): Promise<void> {
+  await ctx.addressCounters.count(action, ip)
 }
 
 function today(ctx: AppContext): number {

@@ -97,6 +97,8 @@ export function createMemoryPlatform() {
     weixinResult: { code: 'dev-code', openid: 'dev-openid' } as WeixinLoginResult | Error,
     payFails: undefined as string | undefined,
     notificationsAllowed: true,
+    /** Recorded clips play (false: the device refuses sound, as a browser before the first tap). */
+    soundPlays: true,
     foreground: true,
     online: true,
     /** Whether a tap on this control lands on it just after it moved under the finger. */
@@ -187,7 +189,14 @@ export function createMemoryPlatform() {
       openNotificationSettings: () => rec('push.openNotificationSettings'),
       notify: (title, body) => rec('push.notify', title, body),
     },
-    sound: { chime: () => rec('sound.chime') },
+    sound: {
+      chime: (volume?: number) => (volume === undefined ? rec('sound.chime') : rec('sound.chime', volume)),
+      play: async (url, volume) => {
+        rec('sound.play', url, volume)
+        return script.soundPlays
+      },
+      isUnlocked: () => script.soundPlays,
+    },
     files: {
       download: async (url) => {
         rec('files.download', url)

@@ -7,7 +7,7 @@ import { registerFileWorker, webFiles } from './files'
 import { randomId } from './idb'
 import { webSockets } from './socket'
 import { vantUi } from './ui'
-import { chime } from './sound'
+import { unlockOnFirstTap, webSound } from './sound'
 import { weixinAvailable, weixinPopupLogin } from './weixin'
 import { applyRuntime, environments } from '@/settings'
 
@@ -210,7 +210,7 @@ export async function createWebPlatform(): Promise<Platform> {
         }
       },
     },
-    sound: { chime },
+    sound: webSound,
     files: webFiles(),
     tabBar: {
       showRedDot: (i) => void (tabMarks[i].dot = true),
@@ -258,6 +258,10 @@ export async function createWebPlatform(): Promise<Platform> {
       isForeground: () => document.visibilityState === 'visible',
     },
   }
+  unlockOnFirstTap(
+    () => p.ui.showToast({ title: '浏览器阻止了声音提醒，请在浏览器设置中允许本站播放声音', icon: 'none', duration: 3000 }),
+    () => p.ui.showToast({ title: '点击屏幕任意位置即可开启声音提醒', icon: 'none', duration: 3000 }),
+  )
   return p
 }
 

@@ -13,6 +13,7 @@ let t: TestServer
 let token: string
 let store: string
 let runs: Run[]
+let placed: string[]
 let restore: () => void
 
 const recordStatements = () => record(runs)
@@ -22,7 +23,7 @@ beforeEach(async () => {
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
   // a little of everything, so every branch of every list runs
-  createOrder(t.app.ctx, store, { platform: 'eleme' })
+  placed = [createOrder(t.app.ctx, store, { platform: 'eleme' }).orderId]
   createOrder(t.app.ctx, store, { platform: 'meituan', preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
   createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
   runs = []
@@ -59,6 +60,11 @@ const lists: [string, OperationName, () => object][] = [
   ['more orders in progress, one day, one platform', 'queryMoreOrders', () => ({ type: 2, platform: 'eleme', date: date() })],
   ['pre-orders due soon', 'fetchPreOrder', () => ({ comingSoon: true })],
   ['pre-orders of a day', 'fetchPreOrder', () => ({ date: date() })],
+  ['every store\'s waiting work', 'queryStoresWaiting', () => ({})],
+  ['search by order number, all stores', 'searchOrders', () => ({ kind: 'orderId', keyword: placed[0]!, allStores: true })],
+  ['search by phone tail', 'searchOrders', () => ({ kind: 'phone', keyword: '5678' })],
+  ['search by name, all stores', 'searchOrders', () => ({ kind: 'name', keyword: '张', allStores: true })],
+  ['an order\'s story', 'queryOrderTimeline', () => ({ orderId: placed[0]! })],
 ]
 
 describe('order query plans', () => {
@@ -68,6 +74,21 @@ describe('order query plans', () => {
     const reads = runs.filter((x) => /\bFROM (?:orders|order_changes)\b/.test(x.sql))
     expect(reads.length).toBeGreaterThan(0)
     expect(reads.map((x) => ({ sql: x.sql, walks: historyWalks(x) })).filter((x) => x.walks.length)).toEqual([])
+  })
+
+  // a search by phone tail or name is bounded by the period as well, not only by the matching key
+  it.each([
+    ['phone', '5678'],
+    ['name', '张'],
+    ['orderId', '3000000000000000001'],
+  ])('a search by %s reads the period\'s matches of its index, whatever the history', async (kind, keyword) => {
+    const r = await t.call('searchOrders', { storeCode: store, kind, keyword, allStores: true }, token)
+    expect(r.code).toBe(200)
+    const [search] = runs.filter((x) => /\bFROM orders\b/.test(x.sql))
+    const plan = (t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${search!.sql}`).all(...search!.args) as { detail: string }[]).map((p) => p.detail)
+    const reads = plan.filter((d) => /^(?:SEARCH|SCAN) orders\b/.test(d))
+    expect(reads).toHaveLength(1)
+    expect(reads[0]).toMatch(kind === 'orderId' ? /USING INDEX \S+ \(order_id=\?\)/ : /\(store_id=\? AND \w+=\? AND created_at>\?\)/)
   })
 
   it('the simulator\'s due-order scan reads only its indexes', () => {

@@ -48,6 +48,9 @@ export interface OrderRow {
   sim_request_kind: RequestKind | null
   sim_no_rider: number
   sim_unable_noticed: number
+  /** Derived from the customer's number and name; never written. */
+  phone_tail?: string | null
+  name_head?: string | null
 }
 
 export interface ChangeRow {
@@ -57,7 +60,7 @@ export interface ChangeRow {
   reason: string | null
 }
 
-export type NewOrderRow = Omit<OrderRow, 'id' | 'shop_cur_no' | 'print_count' | 'sim_unable_noticed'> & { shop_cur_no?: number }
+export type NewOrderRow = Omit<OrderRow, 'id' | 'shop_cur_no' | 'print_count' | 'sim_unable_noticed' | 'phone_tail' | 'name_head'> & { shop_cur_no?: number }
 
 /** Columns a change may write; everything else stays as placed. */
 export type OrderPatch = Partial<Omit<OrderRow, 'id' | 'store_id' | 'order_id' | 'platform' | 'created_at'>>
@@ -102,8 +105,8 @@ export function patchOrder(db: Db, id: number, patch: OrderPatch): void {
   stmt(db, `UPDATE orders SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...patch, id })
 }
 
-export function addChange(db: Db, orderRow: number, at: number, word: string, reason: string | null): void {
-  stmt(db, 'INSERT INTO order_changes (order_row, change_time, status_word, reason) VALUES (?, ?, ?, ?)').run(orderRow, at, word, reason)
+export function addChange(db: Db, orderRow: number, at: number, word: string, reason: string | null, actor: string | null = null): void {
+  stmt(db, 'INSERT INTO order_changes (order_row, change_time, status_word, reason, actor) VALUES (?, ?, ?, ?, ?)').run(orderRow, at, word, reason, actor)
 }
 
 /** Status histories of these orders, newest first. */
@@ -202,6 +205,13 @@ export function callingSince(db: Db, storeId: number, before: number): number {
       WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
 }
 
+/** The newest order of the store still waiting to be accepted (the IN term lets the waiting orders' index serve). */
+export function newestAwaiting(db: Db, storeId: number): Pick<OrderRow, 'order_id' | 'platform' | 'created_at'> | undefined {
+  return stmt<[number], Pick<OrderRow, 'order_id' | 'platform' | 'created_at'>>(db, `SELECT order_id, platform, created_at FROM orders
+      WHERE store_id = ? AND state IN ('awaiting', 'accepted', 'ready', 'delivering', 'requested') AND state = 'awaiting'
+      ORDER BY created_at DESC LIMIT 1`).get(storeId)
+}
+
 /** Where a delivered order goes (decimal degrees), kept when it is placed. */
 export function putDestination(db: Db, orderRow: number, p: { longitude: number; latitude: number }): void {
   stmt(db, 'INSERT OR REPLACE INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)').run(orderRow, p.longitude, p.latitude)
@@ -217,4 +227,9 @@ export function untakenUnnoticed(db: Db, before: number): { id: number; store_id
   return stmt<[number], { id: number; store_id: number }>(db, `SELECT id, store_id FROM orders
       WHERE ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND ship_state = 'calling' AND state = 'accepted'
         AND ship_called_at <= ? AND sim_unable_noticed = 0`).all(before)
+}
+
+/** Marks a call nobody took as reported; false when it was already (by another process around a takeover, say). */
+export function markUntakenNoticed(db: Db, id: number): boolean {
+  return stmt(db, 'UPDATE orders SET sim_unable_noticed = 1 WHERE id = ? AND sim_unable_noticed = 0').run(id).changes === 1
 }

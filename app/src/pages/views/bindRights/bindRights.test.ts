@@ -24,7 +24,7 @@ describe('authorisation overview', () => {
     await tap(app, 'row-ele')
     expect(app.host.toasts.at(-1)).toEqual({ title: '当前门店已经授权，不需要重新进行绑定了。', icon: 'none' })
     // the home tab underneath loads its own data late; none of it is the overview's
-    const underneath = ['getPltAuthInfo', 'queryBubbles', 'getDailyCount', 'queryArtificialData', 'fetchVersionInfo']
+    const underneath = ['getPltAuthInfo', 'queryBubbles', 'getDailyCount', 'queryArtificialData', 'fetchVersionInfo', 'queryBusinessState']
     expect(app.server.requests.filter((r) => !underneath.includes(r.op))).toEqual([])
     useStateStore().setPltAuthInfo({ ele: true, mt: true, wx: false, nx: 2, isOpenStore: true })
     await app.settle()

@@ -48,12 +48,17 @@ describe('printer settings', () => {
     prepare?.(t.server)
   }, { under: '/pages/tabBar/order/order' })
 
-  it('unbound: the bind row only, which opens the bind screen', async () => {
+  it('unbound: the bind row, which opens the bind screen, and the receipts still waiting', async () => {
     app = await open(false)
     expect(app.text()).toContain('您还未绑定打印机，请先绑定')
     expect(app.text()).toContain('如您已购买打印机，点击这里绑定哦')
     expect(app.text()).not.toContain('打印份数')
     expect($(app, '[data-test=test]')).toBeNull()
+    // an unbound printer's receipts wait for the next one and must stay in sight
+    await tap(app, $(app, '[data-test=waiting]'))
+    expect(decodeURIComponent(app.host.nav.currentPage()!.query.url!)).toMatch(/\/detail-stay-order$/)
+    await app.host.nav.navigateBack({ delta: 1 })
+    await app.settle()
     await tap(app, $(app, '[data-test=bind]'))
     expect(app.host.nav.currentRoute()).toBe('/pages/views/bindPrinter/index')
   })

@@ -1,0 +1,52 @@
+// Of several holders of one lease, at most one leads at any time, and another takes over when it goes.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findBinary, startRedis, type RedisServer } from './cluster'
+import { openDb } from './db/open'
+import { dbLeader, redisLeader, type LeaseOptions, type Leadership } from './leader'
+
+const noRedis = !findBinary('redis-server')
+if (noRedis) console.warn('the Redis lease case is skipped: redis-server not installed (Debian: apt-get install -y redis-server)')
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const quick: LeaseOptions = { ttlMs: 600, renewMs: 100, log: () => {} }
+
+let dir: string
+let redis: RedisServer | undefined
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qumo-lease-'))
+  if (!noRedis) redis = await startRedis(join(dir, 'redis'))
+}, 30_000)
+afterAll(async () => {
+  await redis?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe.each([
+  { driver: 'a database row', skip: false, make: (i: number) => dbLeader(openDb(join(dir, 'lease.db')), { ...quick, holder: `db-${i}` }) },
+  { driver: 'a Redis key', skip: noRedis, make: (i: number) => redisLeader(redis!.url, { ...quick, holder: `redis-${i}` }) },
+])('the lease in $driver', ({ skip, make }) => {
+  it.skipIf(skip)('has one leader of three at every moment, and a new one soon after the leader stops', async () => {
+    const all: Leadership[] = [0, 1, 2].map(make)
+    try {
+      const leaders = () => all.filter((l) => l.leading())
+      for (let i = 0; i < 20 && leaders().length === 0; i++) await sleep(50)
+      const seen: number[] = []
+      for (let i = 0; i < 10; i++) { seen.push(leaders().length); await sleep(50) }
+      expect(seen.every((n) => n === 1)).toBe(true)
+      const first = leaders()[0]!
+      const told: boolean[] = []
+      first.onChange((l) => told.push(l))
+      await first.stop()
+      expect(told).toEqual([true, false])
+      // a stopped leader lets go at once: the next renewal round takes it
+      for (let i = 0; i < 20 && leaders().length === 0; i++) await sleep(50)
+      expect(leaders()).toHaveLength(1)
+      expect(leaders()[0]).not.toBe(first)
+    } finally {
+      await Promise.all(all.map((l) => l.stop()))
+    }
+  })
+})

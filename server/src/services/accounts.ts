@@ -45,8 +45,10 @@ async function spendCode(ctx: AppContext, phone: string, code: string, slot: str
   const r = checkCode(ctx.db, phone, slot, code, ctx.clock.now())
   if (r === 'ok') return
   if (r === 'wrong' || r === 'exhausted') {
+    // the number's count lands before any await, so concurrent guesses cannot all pass its check
+    const locked = limits.countFailure(ctx, phone, slot)
     if (!slot) await limits.countAddress(ctx, 'verify', address)
-    if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
+    if (locked) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
   }
   refuse(checkMessages[r])
 }
@@ -62,8 +64,10 @@ async function knownInvitation(ctx: AppContext, raw: string, address: string, on
   const code = raw.trim()
   const found = code ? findInvitationCode(ctx.db, code) : undefined
   if (!found) {
+    let locked: unknown
+    try { onUnknown() } catch (e) { locked = e }
     await limits.countAddress(ctx, 'verify', address)
-    onUnknown()
+    if (locked) throw locked
     refuse(NO_INVITATION, Codes.notFound)
   }
   return found

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { BUSY_MESSAGE, CODE_BUSY } from '../../protocol/types'
 import { DEMO_PHONE } from './db/seed'
 import { changesOf, findStoreOrder } from './db/repos/orders'
-import { listPrinters } from './db/repos/printers'
 import { findStoreByCode } from './db/repos/stores'
 import { createOrder } from './simulator'
 import { testServer, type TestServer } from './testing'
@@ -23,9 +22,18 @@ afterEach(async () => {
 describe('a server that falls behind', () => {
   it('turns requests away at once with the busy text, leaving their orders untouched, and serves again once caught up', async () => {
     t = testServer({ seed: true, shedding: { maxLagMs: 10, sampleMs: 30 } })
-    const token = await t.login(DEMO_PHONE)
+    // the test process may itself be behind while it sets up, on a machine running many tests
+    let token = ''
+    for (let i = 0; !token; i++) {
+      try {
+        token = await t.login(DEMO_PHONE)
+      } catch (err) {
+        if (i > 100 || (err as Error).message !== BUSY_MESSAGE) throw err
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
     const db = t.app.ctx.db
-    const storeCode = (await t.storeCodes(token)).find((c) => listPrinters(db, findStoreByCode(db, c)!.id).length > 0)!
+    const storeCode = db.prepare('SELECT s.shop_code FROM stores s JOIN printers p ON p.store_id = s.id').pluck().get() as string
     const store = findStoreByCode(db, storeCode)!
     const orders = Array.from({ length: 40 }, () => createOrder(t!.app.ctx, storeCode, { platform: 'eleme' }).orderId)
     const jobsOf = (orderId: string) =>

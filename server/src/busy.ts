@@ -15,7 +15,8 @@ export interface Shedding {
   sampleMs: number
 }
 
-export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 10, sampleMs: 50 }
+// high enough that a short pause on a one-shop machine turns no merchant away; a real backlog passes it
+export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 50, sampleMs: 50 }
 
 export function shedLoad(app: FastifyInstance, opts: Shedding): void {
   void app.register(underPressure, {

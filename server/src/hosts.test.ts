@@ -102,7 +102,7 @@ describe('readSettings', () => {
     expect(readSettings({})).toMatchObject({ host: '127.0.0.1', apiPort: 8787, h5Port: 8788, appPort: 8080, dbPath: './data/qumo.db', seed: 'demo', simulator: 'on', timeZone: 'Asia/Shanghai' })
     expect(readSettings({ QM_TIME_ZONE: 'europe/berlin' }).timeZone).toBe('Europe/Berlin')
     // a deployment sheds load unless told not to
-    expect([readSettings({}).busyLagMs, readSettings({ QM_BUSY_LAG_MS: '25' }).busyLagMs, readSettings({ QM_BUSY_LAG_MS: 'off' }).busyLagMs]).toEqual([10, 25, null])
+    expect([readSettings({}).busyLagMs, readSettings({ QM_BUSY_LAG_MS: '25' }).busyLagMs, readSettings({ QM_BUSY_LAG_MS: 'off' }).busyLagMs]).toEqual([50, 25, null])
   })
 
   it.each([

@@ -153,3 +153,10 @@ export async function api(stack: Stack, path: string, body: unknown, token = '')
   })
   return (await res.json()) as Record<string, unknown>
 }
+
+/** The logged-in page's token and its first store's code, for placing orders through the API. */
+export async function firstStore(page: Page, stack: Stack): Promise<{ token: string; storeCode: string }> {
+  const token: string = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+  const storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+  return { token, storeCode }
+}

@@ -62,6 +62,20 @@ async function main() {
       times.sort((a, b) => a - b)
       console.log(`  ${label.padEnd(14)} median ${median(times).toFixed(2)} ms   p99 ${times[Math.floor(RUNS * 0.99)]!.toFixed(2)} ms`)
     }
+    // the reference: the same year's figures summed from the orders themselves, as before the daily totals
+    const { from, to } = { from: shiftDay(today, -366), to: shiftDay(today, -1) }
+    const raw = app.ctx.db.prepare(`SELECT CASE WHEN a.day >= ? THEN 1 ELSE 0 END AS cur, SUM(a.income_fen), COUNT(*), SUM(a.original_fen)
+      FROM order_amounts a JOIN orders o ON o.id = a.order_row
+      WHERE a.store_id = ? AND a.day >= ? AND a.day <= ? AND a.platform = 'meituan' AND o.state IN ('accepted', 'ready', 'delivering', 'completed', 'requested', 'partRefunded')
+      GROUP BY cur`)
+    const rawTimes: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const s = performance.now()
+      raw.all(from, store.id, shiftDay(from, -367), to)
+      rawTimes.push(performance.now() - s)
+    }
+    rawTimes.sort((a, b) => a - b)
+    console.log(`  ${'a year, summed from the orders (reference, the query alone)'.padEnd(14)} median ${median(rawTimes).toFixed(2)} ms   (target: a year of figures ≤ 2 ms)`)
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })

@@ -14,7 +14,7 @@ import { memorySms } from '../server/src/sms'
 import { notifyStoreOwner } from '../server/src/notices'
 import { createOrder } from '../server/src/simulator'
 import { operations } from '../protocol/operations'
-import { Session } from 'node:inspector/promises'
+import { profiled } from './common'
 
 const CLIENTS = 50
 const SECONDS = 10
@@ -44,7 +44,7 @@ async function load(apiUrl: string, token: string, path: string): Promise<number
         })
         let out = ''
         child.stdout.on('data', (d) => (out += d))
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+        child.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { lat: number[] }).lat) : reject(new Error(`load generator failed (${code})`))))
       }),
     ),
   )
@@ -61,47 +61,11 @@ async function openLoad(apiUrl: string, token: string, path: string, body: strin
         })
         let out = ''
         child.stdout.on('data', (d) => (out += d))
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator failed (${code})`))))
+        child.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { lat: number[] }).lat) : reject(new Error(`load generator failed (${code})`))))
       }),
     ),
   )
   return parts.flat().sort((x, y) => x - y)
-}
-
-interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
-
-/** Self and inclusive time per function (share of the busy samples) of a profile taken while `run` runs. */
-async function profiled(run: () => Promise<unknown>): Promise<string[]> {
-  const session = new Session()
-  session.connect()
-  await session.post('Profiler.enable')
-  await session.post('Profiler.setSamplingInterval', { interval: 100 })
-  await session.post('Profiler.start')
-  await run()
-  const { profile } = await session.post('Profiler.stop')
-  session.disconnect()
-  const nodes = new Map<number, ProfileNode>((profile.nodes as ProfileNode[]).map((n) => [n.id, n]))
-  const parent = new Map<number, number>()
-  for (const n of nodes.values()) for (const c of n.children ?? []) parent.set(c, n.id)
-  const name = (n: ProfileNode) => {
-    const f = n.callFrame
-    return `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\/node_modules\//, '').replace(/^.*\/(server|bench)\//, '$1/')}:${f.lineNumber + 1}`
-  }
-  const self = new Map<string, number>()
-  const total = new Map<string, number>()
-  let busy = 0
-  for (const id of profile.samples ?? []) {
-    const leaf = nodes.get(id)!
-    if (leaf.callFrame.functionName === '(idle)') continue
-    busy++
-    self.set(name(leaf), (self.get(name(leaf)) ?? 0) + 1)
-    const seen = new Set<string>()
-    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) seen.add(name(nodes.get(n)!))
-    for (const k of seen) total.set(k, (total.get(k) ?? 0) + 1)
-  }
-  const top = (m: Map<string, number>, count: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count)
-    .map(([k, v]) => `    ${((100 * v) / busy).toFixed(1).padStart(5)} %  ${k}`)
-  return [`  self time (of ${busy} busy samples):`, ...top(self, 30), '  inclusive time:', ...top(total, 45)]
 }
 
 const pct = (lat: number[], p: number) => lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))]!

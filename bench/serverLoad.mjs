@@ -3,6 +3,8 @@
 // for SECONDS. Open loop (RATE per second): requests go out on a fixed schedule whatever the server
 // does, over at most CLIENTS connections, and each latency counts from the scheduled send time, so a
 // server that falls behind shows its queue instead of slowing the load down.
+// `{n}` in BODY is replaced by the request's number, so that each request can name an order of its
+// own. Prints {"lat": [ms of each answered request], "shed": [ms of each one turned away as busy]}.
 import { Agent, request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 
@@ -15,7 +17,9 @@ const { hostname, port } = new URL(apiUrl)
 // as the app's browser sends them
 const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Token: token, appVersion: '1.7.0', clientid: 'bench' }
 
+let n = 0
 function post() {
+  const text = body.includes('{n}') ? body.replaceAll('{n}', String(n++)) : body
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, path, method: 'POST', agent, headers }, (res) => {
       const chunks = []
@@ -26,17 +30,24 @@ function post() {
       })
     })
     req.on('error', reject)
-    req.end(body)
+    req.end(text)
   })
 }
 
+const BUSY = '服务繁忙，请稍后再试'
 const check = (text) => {
-  if (!text.includes('"code":200')) throw new Error(text.slice(0, 300))
+  if (!text.includes('"code":200') && !text.includes(BUSY)) throw new Error(text.slice(0, 300))
 }
+const busy = (text) => !text.includes('"code":200') && text.includes(BUSY)
 
 // warm-up, with connections opened beforehand so that no latency includes a TCP handshake
 for (let i = 0; i < 10; i++) (await Promise.all(Array.from({ length: Math.min(CLIENTS, 32) }, post))).forEach(check)
 const lat = []
+const shed = []
+const record = (text, ms) => {
+  check(text)
+  ;(busy(text) ? shed : lat).push(ms)
+}
 if (!RATE) {
   const until = performance.now() + SECONDS * 1000
   await Promise.all(
@@ -44,8 +55,7 @@ if (!RATE) {
       while (performance.now() < until) {
         const t = performance.now()
         const text = await post()
-        lat.push(performance.now() - t)
-        check(text)
+        record(text, performance.now() - t)
       }
     }),
   )
@@ -60,7 +70,7 @@ if (!RATE) {
       while (sent < total && start + (sent * 1000) / RATE <= now) {
         const due = start + (sent * 1000) / RATE
         sent++
-        pending.push(post().then((text) => { lat.push(performance.now() - due); check(text) }))
+        pending.push(post().then((text) => record(text, performance.now() - due)))
       }
       if (sent < total) setTimeout(pump, Math.max(0, Math.min(1, start + (sent * 1000) / RATE - performance.now())))
       else done()
@@ -70,4 +80,4 @@ if (!RATE) {
   await Promise.all(pending)
 }
 agent.destroy()
-process.stdout.write(JSON.stringify(lat))
+process.stdout.write(JSON.stringify({ lat, shed }))

@@ -35,6 +35,8 @@ const PLAIN = process.env.QUMO_SOAK_PLAIN === '1' || process.argv.includes('--pl
 // the cost of one reload, in about three minutes; QUMO_SOAK_CARDS sets the list's length (60).
 const SPLIT = process.env.QUMO_SOAK_SPLIT === '1' || process.argv.includes('--split')
 const SPLIT_CARDS = Number(process.env.QUMO_SOAK_CARDS ?? 60)
+// QUMO_SOAK_CANDIDATES=all (or --candidates): the plain run once in full and once with each part off.
+const CANDIDATES_RUN = process.env.QUMO_SOAK_CANDIDATES !== undefined || process.argv.includes('--candidates')
 
 /** Renderer processes of the Chromium started with this profile directory, from the OS. */
 function renderersOf(profile: string): number[] {
@@ -142,7 +144,7 @@ async function pageProbe(port: number) {
  * The order tab in a Chromium started without a DevTools client, logged in once through the
  * screen in the profile it then opens; answers its debugging port and a way to stop it.
  */
-async function launchPlain(stack: Stack): Promise<{ port: number; profile: string; token: string; child: ReturnType<typeof spawn>; stop: () => Promise<void> }> {
+async function launchPlain(stack: Stack, off: readonly Candidate[] = []): Promise<{ port: number; profile: string; token: string; child: ReturnType<typeof spawn>; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'qumo-soak-profile-'))
   const setup = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -159,9 +161,25 @@ async function launchPlain(stack: Stack): Promise<{ port: number; profile: strin
   await openApp(page, stack, ORDER_ROUTE)
   await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
   await setup.close()
+  // the setup's page registered the file worker in the profile
+  if (off.includes('worker')) rmSync(join(profile, 'Default', 'Service Worker'), { recursive: true, force: true })
   const child = spawn(
     chromiumPath(),
-    ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=375,812', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `${stack.appUrl}/#${ORDER_ROUTE}`],
+    [
+      '--headless',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--window-size=375,812',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(off.includes('pictures') ? ['--blink-settings=imagesEnabled=false'] : []),
+      // the app is opened once the switches are in place
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   )
   const stop = async () => {
@@ -179,24 +197,125 @@ async function launchPlain(stack: Stack): Promise<{ port: number; profile: strin
     await stop()
     throw new Error('chromium did not open its debugging port')
   }
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[]
+  const blank = targets.find((t) => t.type === 'page')
+  if (!blank) {
+    await stop()
+    throw new Error('no page target')
+  }
+  const c = await debugConnection(blank.webSocketDebuggerUrl)
+  const script = switchesOff(off, stack.apiUrl)
+  if (script) await c.send('Page.addScriptToEvaluateOnNewDocument', { source: script })
+  await c.send('Page.navigate', { url: off.includes('app') ? `${stack.appUrl}/sw.js` : `${stack.appUrl}/#${ORDER_ROUTE}` })
+  c.close()
   return { port, profile, token, child, stop }
 }
 
-async function plainRun(stack: Stack): Promise<void> {
-  const { port, profile, child, stop } = await launchPlain(stack)
+/** What the candidates run can switch off, one at a time, to see which part of the page grows. */
+const CANDIDATES = ['audio', 'notices', 'clock', 'cards', 'pictures', 'worker', 'socket', 'hints', 'app'] as const
+type Candidate = (typeof CANDIDATES)[number]
+const CANDIDATE_TEXT: Record<Candidate, string> = {
+  audio: "the ring's audio (no AudioContext)",
+  notices: 'system notifications (no Notification)',
+  clock: 'the countdown clock (no one-second timers)',
+  cards: 'new-card insertion and removal (list replies frozen once the list is full; no taps)',
+  pictures: 'pictures (images disabled)',
+  worker: 'the service worker (never registered)',
+  socket: 'the socket (never opens; nothing arrives)',
+  hints: 'compositing hints (content-visibility, contain, will-change cleared)',
+  app: 'the app itself: a bare page of its origin sends what a reload sends, five requests every 2 s',
+}
+
+/** A script run in the page before the app, switching the given parts off. */
+function switchesOff(off: readonly Candidate[], apiUrl: string): string {
+  const parts: string[] = []
+  if (off.includes('app'))
+    // the floor of the traffic: the same five calls a reload makes, answered and read, nothing drawn
+    parts.push(`if (location.pathname === '/sw.js') {
+      const token = JSON.parse(localStorage.getItem('token') || '""')
+      const call = (path, body) => fetch(${JSON.stringify(apiUrl)} + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Token: token, appVersion: '1.7.0', clientid: 'soak' }, body: JSON.stringify(body) }).then((r) => r.json())
+      call('/qmapi/shop/query-shop', {}).then((shops) => {
+        const storeCode = shops.shopList[0].shopCode
+        window.__floor = 0
+        setInterval(() => {
+          window.__floor++
+          for (const [path, body] of [
+            ['/qmapi/airprint/is-binding', { storeCode }],
+            ['/qmapi/out-order/query-out-order-immediately', { paging: false, storeCode, type: 1 }],
+            ['/qmapi/out-order/query-out-order-count', { storeCode }],
+            ['/qmapi/airprint/query-printer', { storeCode }],
+            ['/qmapi/qmbridgeapi/get-daily-count', { storeCode }],
+          ]) call(path, body).catch(() => {})
+        }, 2000)
+      })
+    }`)
+  if (off.includes('audio')) parts.push(`Object.defineProperty(window, 'AudioContext', { value: undefined, configurable: true })`)
+  if (off.includes('notices')) parts.push(`delete window.Notification`)
+  if (off.includes('worker')) parts.push(`delete Navigator.prototype.serviceWorker`)
+  if (off.includes('clock'))
+    parts.push(`{ const native = window.setInterval; window.setInterval = function (fn, ms, ...rest) { return ms === 1000 ? -1 : native.call(window, fn, ms, ...rest) } }`)
+  if (off.includes('socket'))
+    parts.push(
+      `window.WebSocket = class { static CONNECTING = 0; static OPEN = 1; static CLOSING = 2; static CLOSED = 3; readyState = 0; constructor(url) { this.url = url } send() {} close() {} addEventListener() {} removeEventListener() {} }`,
+    )
+  if (off.includes('hints'))
+    parts.push(
+      `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = '*, *::before, *::after { content-visibility: visible !important; contain: none !important; will-change: auto !important }'; document.head.append(s) })`,
+    )
+  if (off.includes('cards'))
+    // Once the list is full, every list load answers the same as the last: the page still asks and
+    // redraws, but no card comes or goes.
+    parts.push(`{ const native = window.fetch; const t0 = Date.now(); let frozen;
+      window.fetch = async function (input, init) {
+        const url = String(input instanceof Request ? input.url : input)
+        if (!url.includes('query-out-order-immediately')) return native.call(this, input, init)
+        if (frozen) return new Response(frozen, { status: 200, headers: { 'Content-Type': 'application/json' } })
+        const r = await native.call(this, input, init)
+        if (Date.now() - t0 > ${FULL_FROM * 60_000}) frozen = await r.clone().text()
+        return r
+      } }`)
+  return parts.join(';\n')
+}
+
+interface SoakRow {
+  minute: number
+  mb: number
+  allMb: number
+  cards: number
+  busyMs: number
+}
+
+/** MB per hour over the readings from `fromMinute` on: the least-squares slope of footprint on time. */
+function slopePerHour(rows: readonly SoakRow[], fromMinute: number): number {
+  const xs = rows.filter((r) => r.minute >= fromMinute)
+  const n = xs.length
+  if (n < 2) return NaN
+  const mx = xs.reduce((a, r) => a + r.minute, 0) / n
+  const my = xs.reduce((a, r) => a + r.mb, 0) / n
+  const sxy = xs.reduce((a, r) => a + (r.minute - mx) * (r.mb - my), 0)
+  const sxx = xs.reduce((a, r) => a + (r.minute - mx) ** 2, 0)
+  return (sxy / sxx) * 60
+}
+
+/** One plain soak: readings every `everyS` seconds for `minutes`, with the given parts switched off. */
+async function soak(stack: Stack, off: readonly Candidate[], minutes: number, everyS: number, breakdown: boolean) {
+  const { port, profile, child, stop } = await launchPlain(stack, off)
   try {
-    const rows: { minute: number; mb: number; allMb: number; cards: number; busyMs: number }[] = []
+    const rows: SoakRow[] = []
     await new Promise((r) => setTimeout(r, 15_000))
     const probe = await pageProbe(port)
-    const fromMinute = MINUTES >= FULL_FROM + 2 ? FULL_FROM : 1
+    // an hour's run is counted from minute 10, when the page's caches have had time to fill
+    const fromMinute = minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1
     const dumps: Map<string, number>[] = []
     let accepts = 0
-    const acceptTimer = setInterval(() => void probe.accept().then((ok) => void (ok && accepts++), () => {}), ACCEPT_EVERY_MS)
+    const acceptTimer = off.includes('cards') ? undefined : setInterval(() => void probe.accept().then((ok) => void (ok && accepts++), () => {}), ACCEPT_EVERY_MS)
     try {
       let busyBefore = await probe.taskSeconds()
-      for (let minute = 0; minute <= MINUTES; minute++) {
-        if (minute > 0) await new Promise((r) => setTimeout(r, 60_000))
+      const t0 = Date.now()
+      for (let i = 0; i * everyS <= minutes * 60; i++) {
+        if (i > 0) await new Promise((r) => setTimeout(r, Math.max(0, t0 + i * everyS * 1000 - Date.now())))
         if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`)
+        const minute = (i * everyS) / 60
         const busy = await probe.taskSeconds()
         await probe.collectGarbage()
         const pids = renderersOf(profile)
@@ -206,9 +325,9 @@ async function plainRun(stack: Stack): Promise<void> {
           mb: Math.max(0, ...mem.map((m) => m.footprint)),
           allMb: Math.max(0, ...mem.map((m) => m.all)),
           cards: await probe.cards(),
-          busyMs: minute === 0 ? 0 : (busy - busyBefore) * 1000,
+          busyMs: i === 0 ? 0 : ((busy - busyBefore) * 1000 * 60) / everyS,
         })
-        if (BREAKDOWN && (minute === fromMinute || minute === MINUTES)) {
+        if (breakdown && (minute === fromMinute || i * everyS + everyS > minutes * 60)) {
           const browser = await rawBrowser(port)
           const page = pids.sort((a, b) => footprintMb(b) - footprintMb(a))[0]!
           dumps.push(await allocators(browser, page))
@@ -218,27 +337,76 @@ async function plainRun(stack: Stack): Promise<void> {
         busyBefore = await probe.taskSeconds()
       }
     } finally {
-      clearInterval(acceptTimer)
+      if (acceptTimer) clearInterval(acceptTimer)
       probe.close()
     }
-    console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
-    console.log(`  minute  renderer footprint MB  (all private, clean pages too)  cards  main-thread ms/min   (after a garbage collection)`)
-    for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) {
-      console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(13)}  ${r.allMb.toFixed(1).padStart(25)}  ${String(r.cards).padStart(12)}  ${r.busyMs.toFixed(0).padStart(8)}`)
-    }
-    const from = rows.find((r) => r.minute === fromMinute) ?? rows[0]
-    const last = rows[rows.length - 1]
-    const span = Math.max(1, last.minute - from.minute)
-    console.log(`  minute ${from.minute} → ${last.minute}: renderer footprint ${(last.mb - from.mb).toFixed(1)} MB (${(((last.mb - from.mb) / span) * 10).toFixed(1)} MB per 10 min)   (target < 10 MB in 30 min); all private ${(last.allMb - from.allMb).toFixed(1)} MB`)
-    if (dumps.length === 2) {
-      console.log(`    renderer memory by allocator, minute ${from.minute} → ${last.minute} (largest changes):`)
-      for (const line of allocatorGrowth(dumps[0]!, dumps[1]!)) console.log(line)
-    }
-    const steady = rows.filter((r) => r.minute > from.minute)
-    console.log(`    main thread ${Math.max(...steady.map((r) => r.busyMs)).toFixed(0)} ms/min at most from minute ${from.minute}, at ${Math.min(...steady.map((r) => r.cards))}–${Math.max(...steady.map((r) => r.cards))} cards   (target < 1000 ms/min at 65 cards)`)
+    return { rows, accepts, fromMinute, dumps }
   } finally {
     await stop()
   }
+}
+
+async function plainRun(stack: Stack): Promise<void> {
+  const { rows, accepts, fromMinute, dumps } = await soak(stack, [], MINUTES, 60, BREAKDOWN)
+  console.log(`order tab soak, plain Chromium without DevTools client: ${MINUTES} min, an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s (${accepts} accepted)`)
+  console.log(`  minute  renderer footprint MB  (all private, clean pages too)  cards  main-thread ms/min   (after a garbage collection)`)
+  for (const r of rows.filter((r, i) => rows.length <= 16 || r.minute % 5 === 0 || i === rows.length - 1)) {
+    console.log(`  ${String(r.minute).padStart(4)}  ${r.mb.toFixed(1).padStart(13)}  ${r.allMb.toFixed(1).padStart(25)}  ${String(r.cards).padStart(12)}  ${r.busyMs.toFixed(0).padStart(8)}`)
+  }
+  const from = rows.find((r) => r.minute === fromMinute) ?? rows[0]
+  const last = rows[rows.length - 1]
+  const slope = slopePerHour(rows, from.minute)
+  const fitted = (slope * (last.minute - from.minute)) / 60
+  console.log(
+    `  minute ${from.minute} → ${last.minute}: renderer footprint ${slope.toFixed(1)} MB per hour (least-squares fit), ${fitted.toFixed(1)} MB over the span   (target: under 5 MB after minute 10 in 60 min, i.e. < 6 MB per hour); all private ${(last.allMb - from.allMb).toFixed(1)} MB`,
+  )
+  if (dumps.length === 2) {
+    console.log(`    renderer memory by allocator, minute ${from.minute} → ${last.minute} (largest changes):`)
+    for (const line of allocatorGrowth(dumps[0]!, dumps[1]!)) console.log(line)
+  }
+  const steady = rows.filter((r) => r.minute > from.minute)
+  console.log(`    main thread ${Math.max(...steady.map((r) => r.busyMs)).toFixed(0)} ms/min at most from minute ${from.minute}, at ${Math.min(...steady.map((r) => r.cards))}–${Math.max(...steady.map((r) => r.cards))} cards   (target < 1000 ms/min at 65 cards)`)
+}
+
+/**
+ * The full app and the same app with one part switched off at a time, side by side in one run,
+ * each with its own server and its own Chromium, so that the part whose absence flattens the
+ * footprint stands out. QUMO_SOAK_CANDIDATES=audio,clock picks some; --minutes sets each run's
+ * length (12 by default here).
+ */
+async function candidatesRun(appDir: string): Promise<void> {
+  const env = process.env.QUMO_SOAK_CANDIDATES ?? 'all'
+  const picked = (env === 'all' || env === '' ? [...CANDIDATES] : env.split(',').filter(Boolean)) as Candidate[]
+  for (const c of picked) if (!CANDIDATES.includes(c)) throw new Error(`no candidate ${c}; one of ${CANDIDATES.join(', ')}`)
+  const minutes = flag > 0 ? MINUTES : 12
+  const runs: (readonly Candidate[])[] = [[], ...picked.map((c) => [c] as const)]
+  const results = await Promise.all(
+    runs.map(async (off) => {
+      const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
+      try {
+        return { off, ...(await soak(stack, off, minutes, 30, false)) }
+      } catch (err) {
+        return { off, error: String(err) }
+      } finally {
+        await stack.stop()
+      }
+    }),
+  )
+  console.log(`order tab, plain Chromium, ${minutes} min each, ${runs.length} runs side by side (an order every ${ORDER_EVERY_MS / 1000} s, "接单" every ${ACCEPT_EVERY_MS / 1000} s); renderer footprint read every 30 s after a garbage collection`)
+  console.log(`  footprint is memory, not time, so the shared machine's load moves it little; the runs still share the cores`)
+  console.log(`  MB/hour (fit)   MB at start → end   cards   switched off`)
+  for (const r of results) {
+    const what = r.off.length ? CANDIDATE_TEXT[r.off[0]!] : 'nothing: the full app'
+    if ('error' in r) {
+      console.log(`  failed: ${String(r.error).slice(0, 200)}   ${what}`)
+      continue
+    }
+    const from = r.rows.find((x) => x.minute >= r.fromMinute) ?? r.rows[0]!
+    const last = r.rows[r.rows.length - 1]!
+    const slope = slopePerHour(r.rows, from.minute)
+    console.log(`  ${slope.toFixed(1).padStart(10)}   ${from.mb.toFixed(1).padStart(8)} → ${last.mb.toFixed(1).padEnd(6)}   ${String(last.cards).padStart(5)}   ${what}`)
+  }
+  console.log(`  (slopes from minute ${minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1} on; full app target < 6 MB per hour)`)
 }
 
 /**
@@ -405,6 +573,14 @@ async function main() {
   const appDir = mkdtempSync(join(tmpdir(), 'qumo-soak-app-'))
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
   // the split run places its own orders
+  if (CANDIDATES_RUN) {
+    try {
+      await candidatesRun(appDir)
+    } finally {
+      rmSync(appDir, { recursive: true, force: true })
+    }
+    return
+  }
   const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: SPLIT ? '0' : String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
   if (PLAIN || SPLIT) {
     try {

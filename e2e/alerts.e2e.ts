@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+import { api, firstStore, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 // Every clip the page starts, by its length, read from the audio graph itself.
 function recordPlays() {
@@ -29,8 +29,7 @@ describe('the alert the merchant hears', () => {
     page = await ctx.newPage()
     page.on('request', (r) => { if (r.url().includes('/static/sounds/')) clips.push(r.url().replace(/^.*\/static\/sounds\//, '')) })
     await loginThroughScreen(page, stack, '13800138000', { touch: true })
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
-    storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    storeCode = (await firstStore(page, stack)).storeCode
   })
   afterAll(async () => {
     await browser?.close()

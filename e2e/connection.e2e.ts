@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
-import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+import { api, firstStore, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 const OUTAGE_MS = 20_000
 const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())))
@@ -35,8 +35,7 @@ describe('the order tab through a network loss', () => {
     })
     page = await ctx.newPage()
     await loginThroughScreen(page, stack)
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
-    storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    storeCode = (await firstStore(page, stack)).storeCode
     await openApp(page, stack, '/pages/tabBar/order/order')
     await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
   })

@@ -32,6 +32,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       QM_DB: join(dir, 'qumo.db'),
       QM_SEED: 'demo',
       QM_SIMULATOR: 'off',
+      // the browsers and servers of a test run share the machine's cores: a server starved of CPU
+      // would turn the app's requests away as busy at random
+      QM_BUSY_LAG_MS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -149,4 +152,11 @@ export async function api(stack: Stack, path: string, body: unknown, token = '')
     body: JSON.stringify(body),
   })
   return (await res.json()) as Record<string, unknown>
+}
+
+/** The logged-in page's token and its first store's code, for placing orders through the API. */
+export async function firstStore(page: Page, stack: Stack): Promise<{ token: string; storeCode: string }> {
+  const token: string = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+  const storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+  return { token, storeCode }
 }

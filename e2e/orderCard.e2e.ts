@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+import { api, firstStore, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 const RECEIVE_PATH = '/qmapi/out-order/receive-out-order'
 
@@ -44,8 +44,7 @@ describe('the order card against the real server', () => {
     await ctx.addInitScript(tapAgainAfterReply, RECEIVE_PATH)
     page = await ctx.newPage()
     await loginThroughScreen(page, stack)
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
-    storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    storeCode = (await firstStore(page, stack)).storeCode
     await openApp(page, stack, '/pages/tabBar/order/order')
     await topScreen(page).getByRole('tab', { name: /^新订单/ }).waitFor()
   })

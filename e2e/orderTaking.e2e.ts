@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+import { api, firstStore, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 const RECEIVE_PATH = '/qmapi/out-order/receive-out-order'
 const TEST_PRINT_PATH = '/qmapi/airprint/print-order-test'
@@ -35,8 +35,7 @@ describe('order taking on a busy evening', () => {
       sent.set(path, (sent.get(path) ?? 0) + 1)
     })
     await loginThroughScreen(page, stack, undefined, { touch: true })
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
-    storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    storeCode = (await firstStore(page, stack)).storeCode
     await openApp(page, stack, '/pages/tabBar/order/order')
     await stateTab('新订单').waitFor()
   })

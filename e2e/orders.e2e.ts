@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+import { api, firstStore, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 describe('order taking against the real server and its simulator', () => {
   let stack: Stack
@@ -18,8 +18,7 @@ describe('order taking against the real server and its simulator', () => {
     browser = await launchBrowser()
     page = await (await phoneContext(browser)).newPage()
     await loginThroughScreen(page, stack)
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
-    storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    storeCode = (await firstStore(page, stack)).storeCode
     await openApp(page, stack, '/pages/tabBar/order/order')
     await stateTab('新订单').waitFor()
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { ANDROID_UA, api, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
+import { ANDROID_UA, api, firstStore, launchBrowser, loginThroughScreen, openApp, phoneContext, startStack, topScreen, type Stack } from './harness'
 
 describe('tab marks follow the server in real time', () => {
   let stack: Stack
@@ -19,8 +19,7 @@ describe('tab marks follow the server in real time', () => {
     const page = await (await phoneContext(browser)).newPage()
     await loginThroughScreen(page, stack)
     await openApp(page, stack, '/pages/tabBar/home/home')
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
-    const storeCode = ((await api(stack, '/qmapi/shop/query-shop', {}, token)).shopList as { shopCode: string }[])[0].shopCode
+    const { token, storeCode } = await firstStore(page, stack)
     const dot = page.locator('.tabbar [data-tab="1"] [data-test=tab-dot]')
     const badge = page.locator('.tabbar [data-tab="2"] [data-test=tab-badge]')
     await expect.poll(() => dot.count()).toBe(0)

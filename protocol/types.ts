@@ -13,6 +13,9 @@ export interface ResponseEnvelope {
 
 export const CODE_OK = 200
 export const CODE_LOGIN_INVALID = 800
+/** The server turned the request away unread: it is behind; asking again a little later is safe. */
+export const CODE_BUSY = 503
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试'
 
 /** A successful reply of an operation with result fields R. */
 export type Reply<R extends object = {}> = { code: number; message: string } & R

@@ -1,11 +1,12 @@
-import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { EventEmitter } from 'node:events'
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { WebSocketServer } from 'ws'
+import proxyAddr from '@fastify/proxy-addr'
 import { SOCKET_PATH } from '../../protocol/events'
 import { assets } from './assets'
+import { shedLoad, type Shedding } from './busy'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { openDb, type Db } from './db/open'
@@ -47,6 +48,8 @@ export interface BuildOptions {
   dutiesEveryMs?: number
   /** The development WeChat provider issues authorisation results; off in a deployment with real WeChat. Default on. */
   weixinDev?: boolean
+  /** Turns requests away as busy once the event loop falls this far behind; default off (tests drive their own clock). */
+  shedding?: Shedding
   /** How notices reach the sockets of other processes; none when absent (one process). Closed with the app. */
   bus?: NoticeBus
   /** Which process runs the timed work; this one when absent. Stopped with the app. */
@@ -119,6 +122,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   commonHeaders(app, { frameable: false, policy: API_POLICY })
   installBodyParsers(app)
   installCors(app, opts.corsOrigins)
+  // after the cross-origin headers, so that the app can read a busy answer
+  if (opts.shedding) shedLoad(app, opts.shedding)
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const tooLarge = err.statusCode === 413
     if (!err.statusCode || err.statusCode >= 500) req.log.error({ err }, 'request failed')
@@ -127,19 +132,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(envelope(Codes.notFound, '接口不存在')))
 
-  // The socket plugin adds hooks to every route of its scope and wraps their handlers: it lives in a
-  // scope of its own with its one route, and hears only the upgrades asked for that path.
-  const upgrades = new EventEmitter()
+  // Upgrades go straight to `ws`, outside Fastify: a socket that went through a route would keep
+  // that request's objects (request, reply, response) alive as long as it stays open, which is
+  // most of what a phone's connection costs the server. The hub keeps its own list of sockets.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: false })
+  // the client as a route's request names it, through the trusted load balancers
+  const trusted = opts.trustProxy?.length ? proxyAddr.compile(opts.trustProxy) : null
+  const clientOf = (req: IncomingMessage) => (trusted ? proxyAddr.all(req, trusted).at(-1) : req.socket.remoteAddress)
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const names = opts.trustedHosts?.()
     const refused = names && hostRefusal(req.headers.host, names)
     if (refused) return refuseUpgrade(socket, refused)
-    if ((req.url ?? '').split('?')[0] === SOCKET_PATH) upgrades.emit('upgrade', req, socket, head)
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === SOCKET_PATH) sockets.handleUpgrade(req, socket, head, (ws) => ctx.hub.attach(ws, clientOf(req)))
     else refuseUpgrade(socket, 404)
-  })
-  app.register(async (scoped) => {
-    await scoped.register(websocket, { options: { maxPayload: 64 * 1024, server: upgrades as unknown as Server } })
-    scoped.get(SOCKET_PATH, { websocket: true }, (socket, req) => ctx.hub.attach(socket, req.ip))
   })
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {

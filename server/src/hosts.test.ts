@@ -101,6 +101,8 @@ describe('readSettings', () => {
   it('has working defaults', () => {
     expect(readSettings({})).toMatchObject({ host: '127.0.0.1', apiPort: 8787, h5Port: 8788, appPort: 8080, dbPath: './data/qumo.db', seed: 'demo', simulator: 'on', timeZone: 'Asia/Shanghai' })
     expect(readSettings({ QM_TIME_ZONE: 'europe/berlin' }).timeZone).toBe('Europe/Berlin')
+    // a deployment sheds load unless told not to
+    expect([readSettings({}).busyLagMs, readSettings({ QM_BUSY_LAG_MS: '25' }).busyLagMs, readSettings({ QM_BUSY_LAG_MS: 'off' }).busyLagMs]).toEqual([50, 25, null])
   })
 
   it.each([
@@ -114,12 +116,13 @@ describe('readSettings', () => {
     [{ QM_SOCKETS_PER_ADDRESS: '0' }, /QM_SOCKETS_PER_ADDRESS must be a whole number of at least 1/],
     [{ QM_SOCKET_BIND_MS: '10' }, /QM_SOCKET_BIND_MS must be a whole number of at least 100/],
     [{ QM_WEIXIN_DEV: 'yes' }, /QM_WEIXIN_DEV must be one of on, off/],
+    [{ QM_BUSY_LAG_MS: 'soon' }, /QM_BUSY_LAG_MS must be milliseconds/],
   ])('refuses %j with a readable error', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
 
   it('lets a newer forced version be offered', async () => {
-    const s = await startServer({ ...readSettings({ QM_LATEST_VERSION: '1.8.0', QM_LOWEST_VERSION: '1.8.0', QM_SEED: 'empty', QM_SIMULATOR: 'off' }), apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:' })
+    const s = await startServer({ ...readSettings({ QM_LATEST_VERSION: '1.8.0', QM_LOWEST_VERSION: '1.8.0', QM_SEED: 'empty', QM_SIMULATOR: 'off', QM_BUSY_LAG_MS: 'off' }), apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:' })
     const r = await (await fetch(`${s.apiUrl}/qmapi/shop/get-version`, { method: 'POST' })).json() as { versionList: { currentVersion: string; lowVersion: string }[] }
     await s.close()
     expect(r.versionList).toHaveLength(2)

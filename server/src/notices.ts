@@ -18,8 +18,11 @@ interface Connection {
   unflushed: number
   /** Called back when a frame's write completes. */
   onWritten: (err?: Error | null) => void
-  /** Notices held while the connection is backed up, merged per store: store code → events in first-seen order. */
-  held: Map<string, NoticeEvent[]>
+  /**
+   * Notices held while the connection is backed up, merged per store: store code → events in
+   * first-seen order; null while nothing waits (most connections, most of the time: it saves a map each).
+   */
+  held: Map<string, NoticeEvent[]> | null
   /** The latest answer held while backed up (answers only show life; one is enough). */
   heldReply: ServerMessage | null
   /** Since when data has waited for this connection; 0 while it keeps up. */
@@ -143,7 +146,7 @@ export function createNoticeHub(
   const shut = (c: Connection, code: number, why: string) => {
     if (c.closing) return
     c.closing = true
-    c.held.clear()
+    c.held = null
     c.heldReply = null
     if (c.bindTimer) { clearTimeout(c.bindTimer); c.bindTimer = null }
     const line = `notices: closing the connection of ${who(c)} (${code}): ${why}`
@@ -196,9 +199,9 @@ export function createNoticeHub(
     if (!stillOpen(c) || backedUp(c)) return
     c.waitingSince = 0
     if (c.heldReply) { const r = c.heldReply; c.heldReply = null; write(c, JSON.stringify(r)) }
-    if (c.held.size === 0) return
+    if (!c.held) return
     const held = [...c.held]
-    c.held.clear()
+    c.held = null
     for (const [storeCode, dataTypeList] of held) {
       const m: UpdateMessage = { type: 'UPDATE', dataTypeList, storeCode }
       write(c, JSON.stringify(m))
@@ -220,7 +223,7 @@ export function createNoticeHub(
   const unbind = (c: Connection) => {
     if (!c.binding) return
     // what waited was meant for the account it leaves
-    c.held.clear()
+    c.held = null
     const set = byUser.get(c.binding.userId)
     set?.delete(c)
     if (set && set.size === 0) { byUser.delete(c.binding.userId); bus.unwatch(c.binding.userId) }
@@ -288,8 +291,8 @@ export function createNoticeHub(
       if (!stillOpen(c)) continue
       if (c.unflushed > 0 && backedUp(c)) {
         // the client is behind: what it has not been sent yet is merged, so it waits at most once per store
-        const held = c.held.get(storeCode)
-        if (!held) c.held.set(storeCode, [...events])
+        const held = c.held?.get(storeCode)
+        if (!held) (c.held ??= new Map()).set(storeCode, [...events])
         else for (const e of events) if (!held.includes(e)) held.push(e)
         hold(c)
         if (checkBound(c)) sent++
@@ -330,11 +333,11 @@ export function createNoticeHub(
       if (mine >= limits.perAddress) return refuse(socket, address, 'address', `${mine} connections open from this address, the cap is ${limits.perAddress}`)
       perAddress.set(address, mine + 1)
       const c: Connection = {
-        socket, binding: null, unflushed: 0, held: new Map(), heldReply: null, waitingSince: 0,
+        socket, binding: null, unflushed: 0, held: null, heldReply: null, waitingSince: 0,
         windowStart: 0, windowCount: 0, closing: false, address, bindTimer: null,
         onWritten: (err) => {
           c.unflushed--
-          if (!err && c.unflushed === 0 && (c.held.size || c.heldReply)) flush(c)
+          if (!err && c.unflushed === 0 && (c.held || c.heldReply)) flush(c)
         },
       }
       connections.add(c)
@@ -342,7 +345,7 @@ export function createNoticeHub(
       socket.on('message', (data) => onMessage(c, data.toString()))
       // pings are answered by the socket itself: they count against the allowance, and their answers against the bound
       socket.on('ping', () => { if (!c.closing && admit(c)) checkBound(c) })
-      socket.on('close', () => { unbind(c); c.held.clear(); forget(c) })
+      socket.on('close', () => { unbind(c); c.held = null; forget(c) })
       socket.on('error', () => socket.terminate())
     },
     notify(userId, storeCode, events) {

@@ -142,3 +142,29 @@ describe('per-address cap of the hub', () => {
     hub.close()
   })
 })
+
+describe('notice sockets behind a trusted load balancer', () => {
+  it('count by the client the balancer names, not by the balancer', async () => {
+    const t = (await import('./testing')).testServer({ trustProxy: ['127.0.0.1'], socketLimits: { perAddress: 1 } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    try {
+      const { port } = t.app.server.address() as { port: number }
+      const from = (client: string) =>
+        new Promise<Outcome>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/socket-api-web`, { headers: { 'X-Forwarded-For': client } })
+          const o: Outcome = { ws, opened: false }
+          ws.on('close', (code) => { o.closeCode = code })
+          ws.once('open', () => { o.opened = true; resolve(o) })
+          ws.once('error', () => resolve(o))
+        })
+      const first = await from('203.0.113.7')
+      const again = await from('203.0.113.7')
+      const other = await from('198.51.100.9')
+      await sleep(300)
+      expect([first.closeCode, again.closeCode, other.closeCode]).toEqual([undefined, CLOSE_TOO_MANY, undefined])
+      for (const o of [first, again, other]) o.ws.terminate()
+    } finally {
+      await t.app.close()
+    }
+  })
+})

@@ -1,3 +1,4 @@
+import { DEFAULT_SHEDDING } from './busy'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { isIP, type AddressInfo } from 'node:net'
@@ -62,6 +63,11 @@ export interface Settings {
   socketBindMs: number
   /** Open connections per client address on each host (notice sockets included). */
   connectionsPerAddress: number
+  /**
+   * Event-loop delay (ms) past which requests are turned away as busy; null never. A start from the
+   * environment has it on; a server started from code (tests, benchmarks) only when asked.
+   */
+  busyLagMs: number | null
   /** Redis for notices between processes and shared login counters; empty: one process. */
   bus: string
   /** Who runs the timed work: this process ('none'), the holder of a database row or of a Redis key. */
@@ -96,6 +102,7 @@ export const defaultSettings: Settings = {
   socketsMax: 10_000,
   socketBindMs: 10_000,
   connectionsPerAddress: 200,
+  busyLagMs: null,
 }
 
 function count(name: string, raw: string | undefined, fallback: number, min = 1): number {
@@ -141,6 +148,15 @@ function version(name: string, raw: string | undefined, fallback: string): strin
   return raw
 }
 
+/** QM_BUSY_LAG_MS: milliseconds, or "off". */
+function busyLag(raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return DEFAULT_SHEDDING.maxLagMs
+  if (raw === 'off') return null
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error(`QM_BUSY_LAG_MS must be milliseconds from 1 to 10000, or off; got ${JSON.stringify(raw)}`)
+  return n
+}
+
 function busSetting(raw: string | undefined): string {
   if (!raw) return ''
   if (!/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error(`QM_BUS must be a redis:// address, got "${raw}"`)
@@ -179,6 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketsMax: count('QM_SOCKETS_MAX', env.QM_SOCKETS_MAX, defaultSettings.socketsMax),
     socketBindMs: count('QM_SOCKET_BIND_MS', env.QM_SOCKET_BIND_MS, defaultSettings.socketBindMs, 100),
     connectionsPerAddress: count('QM_CONNECTIONS_PER_ADDRESS', env.QM_CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress),
+    busyLagMs: busyLag(env.QM_BUSY_LAG_MS),
     bus: busSetting(env.QM_BUS),
     // several processes share a database only with a bus between them: they need a leader too
     lease: oneOf('QM_LEASE', env.QM_LEASE, ['none', 'db', 'redis'], env.QM_BUS ? 'db' : 'none'),
@@ -262,6 +279,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: weixin.on, timeZone: s.timeZone, trustedHosts,
     h5Origins: () => h5Origins, bus, leader, trustProxy, addressCounters,
     socketLimits: { perAddress: s.socketsPerAddress, total: cap, bindMs: s.socketBindMs },
+    shedding: s.busyLagMs === null ? undefined : { ...DEFAULT_SHEDDING, maxLagMs: s.busyLagMs },
     corsOrigins: (req) => [appOrigin, appOrigin.replace('127.0.0.1', 'localhost'), h5Origin, followHost(appOrigin, req), followHost(h5Origin, req), ...s.extraOrigins],
   })
   const h5 = buildH5App({

@@ -61,7 +61,7 @@ describe('development WeChat provider', () => {
     expect((await page.inject({ method: 'POST', url: '/dev-wechat/grant', payload: { openid: 'a' } })).json()).toEqual({ code: 403, message: '开发环境微信登录已关闭' })
     await page.close()
     await off.app.close()
-    const s = await startServer({ ...readSettings({ QM_WEIXIN_DEV: 'off', QM_SEED: 'empty', QM_SIMULATOR: 'off' }), apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:' })
+    const s = await startServer({ ...readSettings({ QM_WEIXIN_DEV: 'off', QM_SEED: 'empty', QM_SIMULATOR: 'off', QM_BUSY_LAG_MS: 'off' }), apiPort: 0, h5Port: 0, appPort: 0, dbPath: ':memory:' })
     const config = await (await fetch(`${s.appUrl}/config.js`)).text()
     await s.close()
     expect(config).toContain('"weixinDev":false')

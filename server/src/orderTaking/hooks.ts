@@ -1,13 +1,12 @@
 // What the store's settings and the other domains add to an order's life: automatic acceptance on
-// arrival (only while a printer is there to print it), the receipt printed on acceptance, and the
-// delivery's charge, written in the same transaction as the delivery itself.
+// arrival (only while a printer is there to print it), and the delivery's charge, written in the
+// same transaction as the delivery itself.
 import type { AppContext } from '../context'
 import { findOrderSettings } from '../db/repos/orderSettings'
 import type { OrderRow } from '../db/repos/orders'
 import { hasPrinter } from '../db/repos/printers'
 import { chargeOnDelivery } from '../freight/dispatch'
 import type { OrderMove } from '../orders/stateMachine'
-import { printOrder } from '../printing/service'
 
 /**
  * The store accepts this new order by itself: automatic acceptance is on and a printer is bound.
@@ -23,8 +22,4 @@ export function withinOrderMove(ctx: AppContext, row: OrderRow, move: OrderMove,
     const after = chargeOnDelivery(ctx, row)
     if (after) later.push(after)
   }
-}
-
-export function afterOrderMoved(ctx: AppContext, row: OrderRow, move: OrderMove): void {
-  if (move === 'accept') printOrder(ctx, row, 'order')
 }

@@ -7,7 +7,8 @@ import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { notifyStoreOwner } from '../notices'
-import { acceptsByItself, afterOrderMoved, withinOrderMove } from '../orderTaking/hooks'
+import { acceptsByItself, withinOrderMove } from '../orderTaking/hooks'
+import { drawReceipt, printOrder, queueReceipt, type DrawnReceipt } from '../printing/service'
 import { markAutoAccepted, markSeen } from '../db/repos/autoAccepted'
 import { Codes, refuse } from '../routes/registry'
 import {
@@ -106,7 +107,7 @@ export interface MoveResult { row: OrderRow; events: NoticeEvent[] }
 type AfterCommit = () => void
 
 /** The move itself, in one transaction with what the move must never be without (the delivery's charge). */
-function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, later: AfterCommit[]): MoveResult | null {
+function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, later: AfterCommit[], receipt: DrawnReceipt | null = null): MoveResult | null {
   const now = ctx.clock.now()
   return ctx.db.transaction((): MoveResult | null => {
     // read again inside the transaction: another request may have moved it since
@@ -125,6 +126,8 @@ function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: Mov
     // the merchant acting on an order they were rung for has seen it
     if (strict && markSeen(ctx.db, fresh.id) && !events.includes('ground_label')) events.push('ground_label', 'treasureBox')
     withinOrderMove(ctx, row, move, later)
+    // an accepted order and its receipt's jobs are written together: one commit, never one without the other
+    if (receipt) queueReceipt(ctx, receipt)
     return { row, events }
   }).immediate()
 }
@@ -135,10 +138,12 @@ function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: Mov
  */
 export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): MoveResult | null {
   const later: AfterCommit[] = []
-  const result = moveInTransaction(ctx, r, move, o, strict, later)
+  // drawn before the transaction, so that no other write waits while it is drawn; what it shows
+  // (the order's number, items, customer) no move changes
+  const receipt = move === 'accept' ? drawReceipt(ctx, r, 'order') : null
+  const result = moveInTransaction(ctx, r, move, o, strict, later, receipt)
   if (!result) return null
   notifyOrder(ctx, result.row.store_id, result.events)
-  afterOrderMoved(ctx, result.row, move)
   for (const fn of later) fn()
   return result
 }
@@ -166,7 +171,8 @@ export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: num
   }).immediate()
   notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox', ...(accepted?.events ?? [])])
   if (!accepted) return placed
-  afterOrderMoved(ctx, accepted.row, 'accept')
+  // the receipt shows the number the order got on insert, so it is drawn and queued after the commit
+  printOrder(ctx, accepted.row, 'order')
   for (const fn of later) fn()
   return accepted.row
 }

@@ -100,6 +100,22 @@ describe('the print queue', () => {
     expect(printed[0]!.content).toContain(`#${o.shopCurNo} 饿了么`)
   })
 
+  it('an accept whose receipt cannot be queued is not accepted either: no move, no history line, no copy', async () => {
+    await t.call('updateBind', { storeCode: storeA, printTimes: 2 }, zhang)
+    const o = place()
+    const db = t.app.ctx.db
+    // the second copy's write fails, as a full disk would
+    db.exec(`CREATE TEMP TRIGGER second_copy_fails BEFORE INSERT ON print_jobs WHEN NEW.copy_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    expect((await accept(o)).code).not.toBe(200)
+    const row = db.prepare('SELECT id, state FROM orders WHERE order_id = ?').get(o.orderId) as { id: number; state: string }
+    expect(row.state).toBe('awaiting')
+    expect(db.prepare('SELECT COUNT(*) AS n FROM order_changes WHERE order_row = ?').pluck().get(row.id)).toBe(1)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?').pluck().get(row.id)).toBe(0)
+    db.exec('DROP TRIGGER second_copy_fails')
+    expect(await accept(o)).toMatchObject({ code: 200, message: '接单成功' })
+    expect(roll().filter((j) => j.order_row === row.id)).toHaveLength(2)
+  })
+
   it.each([1, 2, 3, 4, 5])('prints as many copies as printTimes: %i', async (n) => {
     await t.call('updateBind', { storeCode: storeA, printTimes: n }, zhang)
     const o = place()

@@ -112,15 +112,29 @@ export function receiptOrder(r: OrderRow, timeZone: string): ReceiptOrder {
 
 export interface PrintOutcome { printerStatus: number; copies: number }
 
-/** The order's receipt, `printTimes` copies; null when the store has no printer. */
-export function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): PrintOutcome | null {
+/** An order's receipt drawn and ready to queue: drawing it takes no lock, queueing it is a few writes. */
+export interface DrawnReceipt { printer: PrinterRow; kind: 'order' | 'reprint'; pages: string[][]; orderRow: number }
+
+/** The order's receipt, `printTimes` copies, drawn; null when the store has no printer. */
+export function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): DrawnReceipt | null {
   const p = storePrinter(ctx, r.store_id)
   const store = findStoreById(ctx.db, r.store_id)
   if (!p || !store) return null
   const copies = Math.min(5, Math.max(1, p.print_times))
   const o = receiptOrder(r, store.time_zone)
   const pages = Array.from({ length: copies }, (_, i) => renderReceipt(store.shop_name, o, { copyNo: i + 1, copies, reprint: kind === 'reprint' }))
-  return { printerStatus: enqueue(ctx, p, kind, pages, r.id), copies }
+  return { printer: p, kind, pages, orderRow: r.id }
+}
+
+/** Queues a drawn receipt and prints what the device can; inside the caller's transaction where there is one. */
+export function queueReceipt(ctx: AppContext, d: DrawnReceipt): PrintOutcome {
+  return { printerStatus: enqueue(ctx, d.printer, d.kind, d.pages, d.orderRow), copies: d.pages.length }
+}
+
+/** The order's receipt, `printTimes` copies, queued in one transaction; null when the store has no printer. */
+export function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): PrintOutcome | null {
+  const drawn = drawReceipt(ctx, r, kind)
+  return drawn && ctx.db.transaction(() => queueReceipt(ctx, drawn))()
 }
 
 export function printTest(ctx: AppContext, store: StoreRow, text: string): number {

@@ -64,10 +64,20 @@ export interface FigureRow {
 const EFFECTIVE = `o.state IN ('accepted', 'ready', 'delivering', 'completed', 'requested', 'partRefunded')`
 const INVALID = `o.state IN ('cancelled', 'refunded')`
 
-/** Figures of [from, to] (cur 1) and [beforeFrom, from) (cur 0); platform null for all. */
+/** Figures of [from, to] (cur 1) and [beforeFrom, from) (cur 0); platform null for all. From the daily totals: a day costs one row per platform whatever it holds. */
 export function periodFigures(db: Db, storeId: number, beforeFrom: string, from: string, to: string, platform: string | null): FigureRow[] {
   return stmt<[Record<string, unknown>], FigureRow>(db, `
-    SELECT CASE WHEN a.day >= @from THEN 1 ELSE 0 END AS cur,
+    SELECT CASE WHEN day >= @from THEN 1 ELSE 0 END AS cur, SUM(income_fen) AS income, SUM(effective) AS effective,
+      SUM(invalid) AS invalid, SUM(original_fen) AS original, SUM(store_subsidy_fen) AS store_subsidy, SUM(platform_subsidy_fen) AS platform_subsidy
+    FROM daily_totals
+    WHERE store_id = @store AND day >= @beforeFrom AND day <= @to AND (@platform IS NULL OR platform = @platform)
+    GROUP BY cur`).all({ store: storeId, beforeFrom, from, to, platform })
+}
+
+/** The same figures summed from the orders themselves, per day and platform: what the daily totals must equal. */
+export function rawDailyFigures(db: Db, storeId: number): (Omit<FigureRow, 'cur'> & { day: string; platform: string })[] {
+  return stmt<[number], Omit<FigureRow, 'cur'> & { day: string; platform: string }>(db, `
+    SELECT a.day, a.platform,
       COALESCE(SUM(CASE WHEN ${EFFECTIVE} THEN a.income_fen - CASE WHEN o.state = 'partRefunded' THEN a.part_refund_fen ELSE 0 END END), 0) AS income,
       COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS effective,
       COUNT(CASE WHEN ${INVALID} THEN 1 END) AS invalid,
@@ -75,8 +85,16 @@ export function periodFigures(db: Db, storeId: number, beforeFrom: string, from:
       COALESCE(SUM(CASE WHEN ${EFFECTIVE} THEN a.store_subsidy_fen END), 0) AS store_subsidy,
       COALESCE(SUM(CASE WHEN ${EFFECTIVE} THEN a.platform_subsidy_fen END), 0) AS platform_subsidy
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
-    WHERE a.store_id = @store AND a.day >= @beforeFrom AND a.day <= @to AND (@platform IS NULL OR a.platform = @platform)
-    GROUP BY cur`).all({ store: storeId, beforeFrom, from, to, platform })
+    WHERE a.store_id = ? GROUP BY a.day, a.platform ORDER BY a.day, a.platform`).all(storeId)
+}
+
+/** The daily totals of a store, per day and platform. */
+export function dailyTotals(db: Db, storeId: number): (Omit<FigureRow, 'cur'> & { day: string; platform: string })[] {
+  return stmt<[number], Omit<FigureRow, 'cur'> & { day: string; platform: string }>(db, `
+    SELECT day, platform, income_fen AS income, effective, invalid, original_fen AS original, store_subsidy_fen AS store_subsidy,
+      platform_subsidy_fen AS platform_subsidy
+    FROM daily_totals WHERE store_id = ?
+    ORDER BY day, platform`).all(storeId)
 }
 
 export function topDishes(db: Db, storeId: number, day: string, platform: string | null, limit = 5): { goodsName: string; goodsNum: number }[] {

@@ -5,7 +5,8 @@ import { useStateStore } from '@/store'
 import { socketChannel } from '@/common/socket'
 import { ORDER_TAB, TOOLS_TAB } from '@/common/common'
 import { onLaunch, resetLaunchState } from '@/launch'
-import type { PlatformStatus, StoreRecord } from '@protocol/types'
+import { BUSY_MESSAGE, CODE_BUSY, type PlatformStatus, type StoreRecord } from '@protocol/types'
+import { BUSY_RETRY_MS } from './useOrderLoads'
 import type { Reply } from '../../../../test/fakeServer'
 
 const ROUTE = '/pages/tabBar/order/order'
@@ -293,6 +294,36 @@ describe('real-time notices', () => {
     await vi.waitFor(() => expect(app.text()).not.toContain('8000000001'))
     expect(app.text()).toContain('今日还没订单，空空如也！')
     expect(q(app, '[data-count=newOrder]')?.textContent).toBe(newCount)
+  })
+
+  it.each([
+    ['the list', 'queryTwoDaysOrders'],
+    ['the binding', 'queryIsBind'],
+    ['the counters', 'queryBubbles'],
+  ] as const)('a refresh turned away as busy (%s) keeps what shows, says so, and goes again shortly', async (_, op) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const app = await openTab()
+      app.server.on('queryTwoDaysOrders', rec(makeListReply({ outOrderList: [makeOrder({ orderId: '8000000002' })] })))
+      app.server.fail(op, BUSY_MESSAGE, CODE_BUSY)
+      const lists = app.server.sent('queryTwoDaysOrders').length
+      notice(app, 'newOrder', 'S1')
+      await vi.advanceTimersByTimeAsync(200)
+      await app.settle()
+      expect(lastToast(app)?.title).toBe(BUSY_MESSAGE)
+      if (op !== 'queryTwoDaysOrders' && op !== 'queryIsBind') expect(app.text()).toContain('8000000002')
+      else expect(app.text()).toContain('8000000001')
+      expect(q(app, '[data-count=newOrder]')?.textContent).toBe('3')
+      // the server has caught up by the time the reload goes again
+      app.server.on(op as never, op === 'queryIsBind' ? { hasBund: true } : op === 'queryBubbles' ? { newOrderCount: 5, unCancelOrderCount: 0, preOrderCount: 0, waitHandleNewOrderCount: 0 } : rec(makeListReply({ outOrderList: [makeOrder({ orderId: '8000000002' })] })))
+      await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS + 1000)
+      await app.settle()
+      expect(app.server.sent('queryTwoDaysOrders').length).toBeGreaterThan(lists + (op === 'queryIsBind' ? 0 : 1))
+      expect(app.text()).toContain('8000000002')
+      expect(app.text()).not.toContain('8000000001')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a tab tap clears the list at once', async () => {

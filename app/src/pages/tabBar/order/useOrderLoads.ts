@@ -2,7 +2,8 @@
 // Each load keeps only the replies of its own generation, so the last one started wins.
 import { ref, shallowRef } from 'vue'
 import type { OrderListReply } from '@protocol/order'
-import type { PrinterRecord } from '@protocol/types'
+import { BUSY_MESSAGE, type PrinterRecord } from '@protocol/types'
+import { usePlatform } from '@/platform'
 import { useStateStore } from '@/store'
 import { api } from '@/common/api'
 import { logError } from '@/common/log'
@@ -15,6 +16,9 @@ const fail = (where: string) => (err: unknown) => logError(err, `${PLACE}:${wher
 const yes = (v: unknown) => v === true || v === 1
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
 type CountsReply = { settled: Settled<Record<string, unknown>>; latest: () => boolean }
+/** A reload the server turned away as busy is tried again this much later (and a little more, so phones spread out). */
+export const BUSY_RETRY_MS = 2000
+const turnedAway = (err: unknown) => err === BUSY_MESSAGE
 
 export function useOrderLoads() {
   const store = useStateStore()
@@ -54,12 +58,28 @@ export function useOrderLoads() {
    * its cards and counters until the new replies replace them, and clears them only where the
    * reload ends without one, so an arriving order neither blanks the list nor loses the scroll.
    */
-  async function reload({ keepShown = false, notice }: { keepShown?: boolean; notice?: object } = {}): Promise<void> {
+  async function reload(opts: { keepShown?: boolean; notice?: object } = {}): Promise<void> {
     const gen = ++loadGen
+    const busy = { seen: false }
+    try {
+      await loadOnce(gen, busy, opts)
+    } finally {
+      // Busy: what shows stays, the merchant is told, and the same reload goes again shortly,
+      // unless another one has started meanwhile.
+      if (busy.seen && gen === loadGen) {
+        usePlatform().ui.showToast({ title: BUSY_MESSAGE, icon: 'none' })
+        setTimeout(() => void (gen === loadGen && reload({ ...opts, keepShown: true })), BUSY_RETRY_MS + Math.random() * 1000)
+      }
+    }
+  }
+
+  async function loadOnce(gen: number, busy: { seen: boolean }, { keepShown = false, notice }: { keepShown?: boolean; notice?: object }): Promise<void> {
     const live = () => gen === loadGen
-    const clearList = () => void (live() && (twoDaysOrders.value = {}))
-    const clearCounts = () => void (live() && (bubbles.value = emptyBubbles()))
-    const clearBoth = () => (clearList(), clearCounts())
+    // a load turned away as busy clears nothing: it is tried again
+    const failed = (err: unknown) => (turnedAway(err) ? ((busy.seen = true), false) : true)
+    const clearList = (err?: unknown) => void (live() && (err === undefined || failed(err)) && (twoDaysOrders.value = {}))
+    const clearCounts = (err?: unknown) => void (live() && (err === undefined || failed(err)) && (bubbles.value = emptyBubbles()))
+    const clearBoth = (err?: unknown) => (clearList(err), clearCounts(err))
     if (!keepShown) clearBoth()
     const code = storeCode()
     if (!code) return clearBoth()
@@ -83,7 +103,7 @@ export function useOrderLoads() {
         return clearBoth()
       }
     } catch (err) {
-      clearBoth()
+      clearBoth(err)
       return fail('queryIsBind')(err)
     }
     const printer = () =>
@@ -91,7 +111,7 @@ export function useOrderLoads() {
         const next = firstPrinter(r.list)
         // the same printer again would only redraw the screen for nothing
         if (live() && JSON.stringify(next) !== JSON.stringify(printerInfo.value)) printerInfo.value = next
-      }, fail('queryPrinterInfo'))
+      }, (err: unknown) => (failed(err), fail('queryPrinterInfo')(err)))
     if (!authorised) {
       clearBoth()
       return printer()
@@ -121,29 +141,29 @@ export function useOrderLoads() {
   }
   const orderLoads = (code: string) => ({ list: listLoad(code), counts: countsLoad(code) })
 
-  async function applyList(load: Promise<Settled<Record<string, unknown>>>, live: () => boolean, clearList: () => void) {
+  async function applyList(load: Promise<Settled<Record<string, unknown>>>, live: () => boolean, clearList: (err: unknown) => void) {
     const list = await load
     if (list.ok) {
       if (live()) twoDaysOrders.value = list.value as Partial<OrderListReply>
     } else {
-      clearList()
+      clearList(list.error)
       fail('queryTwoDaysOrders')(list.error)
     }
   }
 
-  async function applyCounts(load: Promise<CountsReply>, live: () => boolean, clearCounts: () => void) {
+  async function applyCounts(load: Promise<CountsReply>, live: () => boolean, clearCounts: (err: unknown) => void) {
     const { settled: counts, latest } = await load
     if (!latest()) return
     if (counts.ok) {
       if (live()) bubbles.value = bubblesOf(counts.value)
     } else {
-      clearCounts()
+      clearCounts(counts.error)
       fail('queryBubbles')(counts.error)
     }
   }
 
   /** The list and its counters land together: one redraw of the screen, not two. */
-  async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: () => void, clearCounts: () => void) {
+  async function applyLoads(loads: ReturnType<typeof orderLoads>, live: () => boolean, clearList: (err: unknown) => void, clearCounts: (err: unknown) => void) {
     await Promise.all([loads.list, loads.counts])
     await Promise.all([applyList(loads.list, live, clearList), applyCounts(loads.counts, live, clearCounts)])
   }

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { BUSY_MESSAGE, CODE_BUSY } from '../../protocol/types'
+import { DEMO_PHONE } from './db/seed'
+import { changesOf, findStoreOrder } from './db/repos/orders'
+import { findStoreByCode } from './db/repos/stores'
+import { createOrder } from './simulator'
+import { testServer, type TestServer } from './testing'
+
+/** Keeps the event loop from running for `ms`, as a burst of work past capacity does. */
+const hog = (ms: number) => {
+  const until = performance.now() + ms
+  while (performance.now() < until) { /* busy */ }
+}
+const turn = () => new Promise((r) => setImmediate(r))
+
+let t: TestServer | undefined
+afterEach(async () => {
+  await t?.app.close()
+  t = undefined
+})
+
+describe('a server that falls behind', () => {
+  it('turns requests away at once with the busy text, leaving their orders untouched, and serves again once caught up', async () => {
+    t = testServer({ seed: true, shedding: { maxLagMs: 10, sampleMs: 30 } })
+    // the test process may itself be behind while it sets up, on a machine running many tests
+    let token = ''
+    for (let i = 0; !token; i++) {
+      try {
+        token = await t.login(DEMO_PHONE)
+      } catch (err) {
+        if (i > 100 || (err as Error).message !== BUSY_MESSAGE) throw err
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+    const db = t.app.ctx.db
+    const storeCode = db.prepare('SELECT s.shop_code FROM stores s JOIN printers p ON p.store_id = s.id').pluck().get() as string
+    const store = findStoreByCode(db, storeCode)!
+    const orders = Array.from({ length: 40 }, () => createOrder(t!.app.ctx, storeCode, { platform: 'eleme' }).orderId)
+    const jobsOf = (orderId: string) =>
+      (db.prepare('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?').get(findStoreOrder(db, store.id, orderId)!.id) as { n: number }).n
+
+    // each accept is sent while the loop is held up: the delay the server sees is its own backlog
+    const replies: Promise<{ code: number; message: string }>[] = []
+    for (const orderId of orders) {
+      hog(40)
+      replies.push(t.call('receiveOrder', { storeCode, orderId }, token) as Promise<{ code: number; message: string }>)
+      await turn()
+    }
+    const answered = await Promise.all(replies)
+    const busy = orders.filter((_, i) => answered[i]!.code === CODE_BUSY)
+    expect(busy.length).toBeGreaterThan(0)
+    for (const [i, orderId] of orders.entries()) {
+      const row = findStoreOrder(db, store.id, orderId)!
+      if (answered[i]!.code === CODE_BUSY) {
+        expect(answered[i]!.message).toBe(BUSY_MESSAGE)
+        // nothing half-done: not moved, no history line, no receipt
+        expect(row.state).toBe('awaiting')
+        expect(changesOf(db, [row.id]).get(row.id)).toHaveLength(1)
+        expect(jobsOf(orderId)).toBe(0)
+      } else {
+        expect(answered[i]).toMatchObject({ code: 200, message: '接单成功' })
+        expect(row.state).toBe('accepted')
+        expect(jobsOf(orderId)).toBeGreaterThan(0)
+      }
+    }
+
+    // the app on another origin can read the busy answer
+    hog(60)
+    await turn()
+    const res = await t.app.inject({ method: 'POST', url: '/qmapi/shop/query-shop', headers: { origin: 'http://127.0.0.1:8080', token, 'content-type': 'application/json' }, payload: '{}' })
+    if (res.json().code === CODE_BUSY) expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080')
+
+    // idle again: the one turned away goes through when asked again (on a busy machine the test
+    // process itself may stay behind a while, as the app's retry would find)
+    let again = await t.call('receiveOrder', { storeCode, orderId: busy[0] }, token)
+    for (let i = 0; i < 100 && again.code === CODE_BUSY; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      again = await t.call('receiveOrder', { storeCode, orderId: busy[0] }, token)
+    }
+    expect(again).toMatchObject({ code: 200, message: '接单成功' })
+  })
+})

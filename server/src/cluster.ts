@@ -20,16 +20,32 @@ export function findBinary(name: string): string | null {
   return null
 }
 
-/** A loopback port free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
+// Ports handed to a process or written into nginx's config are bound a moment later, so they come
+// from below the kernel's ephemeral range: there, no listen(0) or outgoing connection of another
+// test can take them in between.
+const HANDED_PORTS = [20_000, 32_000] as const
+
+function tryPort(port: number): Promise<number | null> {
+  return new Promise((ok) => {
     const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
+    s.once('error', () => ok(null))
+    s.listen(port, '127.0.0.1', () => {
+      const { port: got } = s.address() as { port: number }
+      s.close(() => ok(got))
     })
   })
+}
+
+/** A loopback port free right now, for another process to bind. */
+export async function freePort(): Promise<number> {
+  const [low, high] = HANDED_PORTS
+  for (let i = 0; i < 50; i++) {
+    const got = await tryPort(low + Math.floor(Math.random() * (high - low)))
+    if (got) return got
+  }
+  const any = await tryPort(0)
+  if (!any) throw new Error('no free loopback port')
+  return any
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

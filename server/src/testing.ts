@@ -9,7 +9,7 @@ import { operations, type OperationName } from '../../protocol/operations'
 import type { ResponseEnvelope } from '../../protocol/types'
 import { buildApp, type BuildOptions } from './app'
 import { manualClock, type ManualClock } from './clock'
-import { seedContent, seedDemo } from './db/seed'
+import { DEMO_OTHER_PHONE, DEMO_PHONE, seedContent, seedDemo } from './db/seed'
 import { issueWeixinGrant } from './services/weixin'
 import { memorySms } from './sms'
 
@@ -62,6 +62,14 @@ export function testServer(opts: Partial<BuildOptions> & { seed?: boolean; histo
   const storeCodes = async (token: string) =>
     ((await call('getStoreList', {}, token)).shopList as { shopCode: string }[]).map((s) => s.shopCode)
   return { app, clock, sms, call, login, weixin, storeCodes }
+}
+
+/** The two demo merchants logged in: Zhang with his two stores, Li with hers. */
+export async function demoMerchants(t: TestServer): Promise<{ zhang: string; li: string; storeA: string; storeB: string; liStore: string }> {
+  const zhang = await t.login(DEMO_PHONE)
+  const li = await t.login(DEMO_OTHER_PHONE)
+  const [storeA, storeB] = (await t.storeCodes(zhang)) as [string, string]
+  return { zhang, li, storeA, storeB, liStore: (await t.storeCodes(li))[0]! }
 }
 
 export interface StatementRun { sql: string; args: unknown[] }

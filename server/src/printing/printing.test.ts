@@ -4,11 +4,10 @@ import type { NoticeEvent } from '../../../protocol/events'
 import { paperRoll } from '../db/repos/printJobs'
 import { findStoreByCode } from '../db/repos/stores'
 import { seedMenu } from '../reports/noxaMenu'
-import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { remindPreOrders } from '../orderTaking/reminders'
 import { runDuties } from '../scheduler'
 import { createOrder, type CreateOverrides } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { demoMerchants, testServer, type TestServer } from '../testing'
 import { buildH5App } from '../h5/pages'
 
 let t: TestServer
@@ -24,10 +23,7 @@ const OTHER = { deviceId: 'MD5566', deviceSecret: null, manufacturers: 'mdlj-air
 
 beforeEach(async () => {
   t = testServer({ seed: true })
-  zhang = await t.login(DEMO_PHONE)
-  li = await t.login(DEMO_OTHER_PHONE)
-  ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
-  liStore = (await t.storeCodes(li))[0]!
+  ;({ zhang, li, storeA, storeB, liStore } = await demoMerchants(t))
   // Noxa customers order from the store's own menu
   seedMenu(t.app.ctx.db, findStoreByCode(t.app.ctx.db, storeA)!.id)
   notices = []

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderListReply, OutOrder } from '../../../protocol/order'
 import type { BubblesReply } from '../../../protocol/types'
-import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { findStoreByCode } from '../db/repos/stores'
 import { chargeDelivery } from '../freight/ledger'
 import { seedMenu } from '../reports/noxaMenu'
 import { createOrder, customerRequest, type CreateOverrides } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { demoMerchants, testServer, type TestServer } from '../testing'
 import { dayKey } from '../../../protocol/days'
 
 let t: TestServer
@@ -18,10 +17,7 @@ let liStore: string
 
 beforeEach(async () => {
   t = testServer({ seed: true })
-  zhang = await t.login(DEMO_PHONE)
-  li = await t.login(DEMO_OTHER_PHONE)
-  ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
-  liStore = (await t.storeCodes(li))[0]!
+  ;({ zhang, li, storeA, storeB, liStore } = await demoMerchants(t))
   // Noxa customers order from the store's own menu
   seedMenu(t.app.ctx.db, findStoreByCode(t.app.ctx.db, storeA)!.id)
 })

@@ -3,7 +3,7 @@ import type { FoundOrder, TimelineEntry } from '../../../protocol/orderSearch'
 import type { BusinessState, StoreWaiting } from '../../../protocol/storeWork'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { createOrder, createSimulator, customerRequest, eligibleStores, type CreateOverrides } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { demoMerchants, testServer, type TestServer } from '../testing'
 
 const DAY = 86_400_000
 let t: TestServer
@@ -15,10 +15,7 @@ let liStore: string
 
 beforeEach(async () => {
   t = testServer({ seed: true })
-  zhang = await t.login(DEMO_PHONE)
-  li = await t.login(DEMO_OTHER_PHONE)
-  ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
-  liStore = (await t.storeCodes(li))[0]!
+  ;({ zhang, li, storeA, storeB, liStore } = await demoMerchants(t))
 })
 afterEach(() => t.app.close())
 

@@ -204,10 +204,21 @@ async function launchPlain(stack: Stack, off: readonly Candidate[] = []): Promis
     throw new Error('no page target')
   }
   const c = await debugConnection(blank.webSocketDebuggerUrl)
-  const script = switchesOff(off, stack.apiUrl)
-  if (script) await c.send('Page.addScriptToEvaluateOnNewDocument', { source: script })
+  // Without the Page domain enabled the browser keeps the script but never runs it. Every run
+  // goes the same way, the full app's too, and the domain goes with the connection once the
+  // app's document has run the script: nothing of it stays for the readings.
+  await c.send('Page.enable')
+  await c.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.__soakOff = ${JSON.stringify(off.join('+'))};\n${switchesOff(off, stack.apiUrl)}` })
   await c.send('Page.navigate', { url: off.includes('app') ? `${stack.appUrl}/sw.js` : `${stack.appUrl}/#${ORDER_ROUTE}` })
+  const switched = async () =>
+    ((await c.send('Runtime.evaluate', { expression: `document.readyState !== 'loading' && location.origin === ${JSON.stringify(new URL(stack.appUrl).origin)} ? window.__soakOff : null`, returnByValue: true })).result as { value?: unknown } | undefined)?.value
+  let seen: unknown = null
+  for (let i = 0; i < 100 && (seen = await switched()) === null; i++) await new Promise((r) => setTimeout(r, 100))
   c.close()
+  if (seen !== off.join('+')) {
+    await stop()
+    throw new Error(`the switches did not reach the page (${String(seen)} instead of ${off.join('+') || 'none'})`)
+  }
   return { port, profile, token, child, stop }
 }
 
@@ -305,7 +316,7 @@ async function soak(stack: Stack, off: readonly Candidate[], minutes: number, ev
     await new Promise((r) => setTimeout(r, 15_000))
     const probe = await pageProbe(port)
     // an hour's run is counted from minute 10, when the page's caches have had time to fill
-    const fromMinute = minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1
+    const fromMinute = Number(process.env.QUMO_SOAK_FROM ?? (minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1))
     const dumps: Map<string, number>[] = []
     let accepts = 0
     const acceptTimer = off.includes('cards') ? undefined : setInterval(() => void probe.accept().then((ok) => void (ok && accepts++), () => {}), ACCEPT_EVERY_MS)
@@ -376,17 +387,28 @@ async function plainRun(stack: Stack): Promise<void> {
  */
 async function candidatesRun(appDir: string): Promise<void> {
   const env = process.env.QUMO_SOAK_CANDIDATES ?? 'all'
-  const picked = (env === 'all' || env === '' ? [...CANDIDATES] : env.split(',').filter(Boolean)) as Candidate[]
-  for (const c of picked) if (!CANDIDATES.includes(c)) throw new Error(`no candidate ${c}; one of ${CANDIDATES.join(', ')}`)
+  // "cards+clock": both off in one run
+  const picked = (env === 'all' || env === '' ? CANDIDATES.map((c) => [c]) : env.split(',').filter(Boolean).map((c) => c.split('+'))) as Candidate[][]
+  for (const c of picked.flat()) if (!CANDIDATES.includes(c)) throw new Error(`no candidate ${c}; one of ${CANDIDATES.join(', ')}`)
+  // QUMO_SOAK_APPS=label=dir,…: other builds of the app, each run in full beside this one
+  const others = (process.env.QUMO_SOAK_APPS ?? '').split(',').filter(Boolean).map((x) => {
+    const [label, dir] = x.split('=')
+    if (!label || !dir) throw new Error(`QUMO_SOAK_APPS wants label=dir, not ${x}`)
+    return { label, dir }
+  })
   const minutes = flag > 0 ? MINUTES : 12
-  const runs: (readonly Candidate[])[] = [[], ...picked.map((c) => [c] as const)]
+  const runs: { off: readonly Candidate[]; dir: string; what: string }[] = [
+    { off: [], dir: appDir, what: 'nothing: the full app' },
+    ...picked.map((off) => ({ off, dir: appDir, what: off.map((c) => CANDIDATE_TEXT[c]).join(' + ') })),
+    ...others.map((o) => ({ off: [], dir: o.dir, what: `the full app as built in ${o.label}` })),
+  ]
   const results = await Promise.all(
-    runs.map(async (off) => {
-      const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: appDir })
+    runs.map(async ({ off, dir, what }) => {
+      const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: dir })
       try {
-        return { off, ...(await soak(stack, off, minutes, 30, false)) }
+        return { what, ...(await soak(stack, off, minutes, 30, false)) }
       } catch (err) {
-        return { off, error: String(err) }
+        return { what, error: String(err) }
       } finally {
         await stack.stop()
       }
@@ -396,17 +418,21 @@ async function candidatesRun(appDir: string): Promise<void> {
   console.log(`  footprint is memory, not time, so the shared machine's load moves it little; the runs still share the cores`)
   console.log(`  MB/hour (fit)   MB at start → end   cards   switched off`)
   for (const r of results) {
-    const what = r.off.length ? CANDIDATE_TEXT[r.off[0]!] : 'nothing: the full app'
     if ('error' in r) {
-      console.log(`  failed: ${String(r.error).slice(0, 200)}   ${what}`)
+      console.log(`  failed: ${String(r.error).slice(0, 200)}   ${r.what}`)
       continue
     }
     const from = r.rows.find((x) => x.minute >= r.fromMinute) ?? r.rows[0]!
     const last = r.rows[r.rows.length - 1]!
     const slope = slopePerHour(r.rows, from.minute)
-    console.log(`  ${slope.toFixed(1).padStart(10)}   ${from.mb.toFixed(1).padStart(8)} → ${last.mb.toFixed(1).padEnd(6)}   ${String(last.cards).padStart(5)}   ${what}`)
+    console.log(`  ${slope.toFixed(1).padStart(10)}   ${from.mb.toFixed(1).padStart(8)} → ${last.mb.toFixed(1).padEnd(6)}   ${String(last.cards).padStart(5)}   ${r.what}`)
   }
-  console.log(`  (slopes from minute ${minutes >= 30 ? 10 : minutes >= FULL_FROM + 2 ? FULL_FROM : 1} on; full app target < 6 MB per hour)`)
+  console.log(`  (slopes from minute ${results.find((r) => 'fromMinute' in r)?.fromMinute ?? '?'} on; full app target < 6 MB per hour)`)
+  // every reading, for a look at the curves: minute, then each run's MB in the order above
+  console.log(`  readings (minute, MB per run):`)
+  const rowsOf = results.map((r) => ('rows' in r ? r.rows : []))
+  for (let i = 0; i < Math.max(...rowsOf.map((r) => r.length)); i++)
+    console.log(`    ${String(rowsOf.find((r) => r[i])?.[i]?.minute ?? '').padStart(5)}  ${rowsOf.map((r) => (r[i] ? r[i]!.mb.toFixed(1) : '-').padStart(6)).join(' ')}`)
 }
 
 /**

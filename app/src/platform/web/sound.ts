@@ -13,6 +13,17 @@ function audio(): AudioContext | undefined {
 
 const running = () => audio()?.state === 'running'
 
+// A start the browser refuses (no tap yet, the site's sound switched off) stays pending until
+// one is allowed, and the context keeps every such request till then: one at a time.
+let resuming: Promise<void> | undefined
+function resume(a: AudioContext): Promise<void> {
+  resuming ??= a.resume().then(
+    () => void (resuming = undefined),
+    () => void (resuming = undefined),
+  )
+  return resuming
+}
+
 /**
  * Browsers only allow sound after a user gesture: the first tap unlocks it, and `onBlocked` tells the
  * merchant when the browser still refuses (a site whose sound is switched off).
@@ -35,7 +46,9 @@ export function unlockOnFirstTap(onBlocked: () => void, onBeforeTap: () => void)
 /** A short two-note chime. */
 export function chime(volume = 1): void {
   const a = audio()
-  if (!a) return
+  // Notes scheduled on a stopped context are kept, unplayed, until it starts, and then all
+  // sound at once: a ring that cannot be heard now is dropped.
+  if (!a || a.state !== 'running') return
   const t0 = a.currentTime
   const peak = Math.max(0.0002, 0.4 * volume)
   for (const [i, freq] of [880, 1320].entries()) {
@@ -70,7 +83,7 @@ function clip(a: AudioContext, url: string): Promise<AudioBuffer> {
 // a tap that also asked to play has only just started the context; a refused one never does
 async function awake(a: AudioContext): Promise<boolean> {
   if (a.state === 'running') return true
-  await Promise.race([a.resume().catch(() => {}), new Promise((r) => setTimeout(r, 300))])
+  await Promise.race([resume(a), new Promise((r) => setTimeout(r, 300))])
   return (a.state as string) === 'running'
 }
 

@@ -9,7 +9,7 @@ import { assets } from './assets'
 import { shedLoad, type Shedding } from './busy'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
-import { openDb, type Db } from './db/open'
+import { openDb, type Sql } from './db/open'
 import { registerDevRoutes } from './devRoutes'
 import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
 import type { NoticeBus } from './bus'
@@ -33,7 +33,7 @@ export type SimulatorFactory = (ctx: AppContext) => Simulator
 
 export interface BuildOptions {
   /** An open database, or a file path / ':memory:' to open (then closed with the app). */
-  db: Db | string
+  db: Sql | string
   clock?: Clock
   sms?: SmsSender
   simulator?: SimulatorFactory
@@ -79,9 +79,9 @@ declare module 'fastify' {
   }
 }
 
-export function buildApp(opts: BuildOptions): FastifyInstance {
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ownsDb = typeof opts.db === 'string'
-  const db = typeof opts.db === 'string' ? openDb(opts.db) : opts.db
+  const db = typeof opts.db === 'string' ? await openDb(opts.db) : opts.db
   const clock = opts.clock ?? systemClock
   const secretKey = opts.secretKey ?? randomBytes(32)
   const timers = new Set<NodeJS.Timeout>()
@@ -108,7 +108,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)
-        try { fn() } catch (err) { app.log.error({ err }, 'background task failed') }
+        Promise.resolve().then(fn).catch((err: unknown) => app.log.error({ err }, 'background task failed'))
       }, ms)
       timers.add(t)
     },
@@ -173,7 +173,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     ctx.hub.close()
     await ctx.hub.closed()
     await ctx.addressCounters.close?.()
-    if (ownsDb) db.close()
+    if (ownsDb) await db.close()
   })
   return app
 }

@@ -48,12 +48,12 @@ const orderId = requiredText(64, '缺少订单编号', '订单编号')
 const DAY_MS = 86_400_000
 
 /** The store's code for a code or a name; a name that fits several stores fits none. */
-export function resolveStoreCode(db: AppContext['db'], codeOrName: string): string | undefined {
-  if (findStoreByCode(db, codeOrName)) return codeOrName
-  const exact = db.prepare('SELECT shop_code FROM stores WHERE shop_name = ?').all(codeOrName) as { shop_code: string }[]
+export async function resolveStoreCode(db: AppContext['db'], codeOrName: string): Promise<string | undefined> {
+  if (await findStoreByCode(db, codeOrName)) return codeOrName
+  const exact = await db.all('SELECT shop_code FROM stores WHERE shop_name = ?', [codeOrName]) as { shop_code: string }[]
   if (exact.length === 1) return exact[0].shop_code
   const like = codeOrName.replace(/[\\%_]/g, (c) => '\\' + c)
-  const part = db.prepare("SELECT shop_code FROM stores WHERE shop_name LIKE ? ESCAPE '\\' LIMIT 2").all(`%${like}%`) as { shop_code: string }[]
+  const part = await db.all("SELECT shop_code FROM stores WHERE shop_name LIKE ? ESCAPE '\\' LIMIT 2", [`%${like}%`]) as { shop_code: string }[]
   return part.length === 1 ? part[0].shop_code : undefined
 }
 
@@ -91,11 +91,11 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const { storeCode: given, ...overrides } = parsed.data
     if (!dueInRange(overrides.dueAt, ctx.clock.now())) return envelope(Codes.badRequest, '预订单时间应在前1天到后30天之内')
-    const code = resolveStoreCode(ctx.db, given)
+    const code = await resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
-    if (isPaused(ctx, findStoreByCode(ctx.db, code)!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
+    if (await isPaused(ctx, (await findStoreByCode(ctx.db, code))!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
     try {
-      return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
+      return envelope(200, 'success', { order: await createOrder(ctx, code, overrides) })
     } catch (err) {
       const why = (err as Error).message
       if (why === EMPTY_MENU || why === ALL_SOLD_OUT) return envelope(Codes.conflict, why)
@@ -109,9 +109,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const parsed = requestBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const b = parsed.data
-    const code = resolveStoreCode(ctx.db, b.storeCode)
+    const code = await resolveStoreCode(ctx.db, b.storeCode)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
-    const order = customerRequest(ctx, code, b.orderId, b.kind, b.reason)
+    const order = await customerRequest(ctx, code, b.orderId, b.kind, b.reason)
     return order ? envelope(200, 'success', { order }) : envelope(Codes.conflict, '订单不存在或当前状态不能申请')
   })
 
@@ -124,7 +124,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     if (refused) return refused
     const sim = simulator()
     if (!isTicking(sim)) return envelope(Codes.notOpen, '模拟器未运行')
-    const duties = runDuties(ctx)
-    return envelope(200, 'success', { ...sim.tick(), duties })
+    const duties = await runDuties(ctx)
+    return envelope(200, 'success', { ...await sim.tick(), duties })
   })
 }

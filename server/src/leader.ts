@@ -4,7 +4,7 @@
 // may have run out, whether or not it hears back.
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
-import type { Db } from './db/open'
+import type { Sql } from './db/driver'
 import { dropLease, takeLease } from './db/repos/leases'
 
 export interface Leadership {
@@ -98,10 +98,10 @@ function leaseLoop(store: LeaseStore, opts: LeaseOptions): Leadership {
 }
 
 /** A row of the database: the processes share it anyway, and its clock decides nothing but expiry. */
-export function dbLeader(db: Db, opts: LeaseOptions = {}): Leadership {
+export function dbLeader(db: Sql, opts: LeaseOptions = {}): Leadership {
   return leaseLoop({
-    take: (holder, ttlMs) => takeLease(db, LEASE_NAME, holder, Date.now(), ttlMs),
-    drop: (holder) => dropLease(db, LEASE_NAME, holder),
+    take: async (holder, ttlMs) => await takeLease(db, LEASE_NAME, holder, Date.now(), ttlMs),
+    drop: async (holder) => await dropLease(db, LEASE_NAME, holder),
   }, opts)
 }
 
@@ -126,7 +126,7 @@ export function redisLeader(url: string, opts: LeaseOptions = {}): Leadership {
 export type LeaseSetting = 'none' | 'db' | 'redis'
 
 /** The leadership a setting names; `redis` needs the bus's address. */
-export function leaderFrom(setting: LeaseSetting, db: Db, busUrl: string | undefined, opts: LeaseOptions = {}): Leadership {
+export function leaderFrom(setting: LeaseSetting, db: Sql, busUrl: string | undefined, opts: LeaseOptions = {}): Leadership {
   if (setting === 'none') return alwaysLeader()
   if (setting === 'db') return dbLeader(db, opts)
   if (!busUrl) throw new Error('QM_LEASE=redis needs QM_BUS=redis://…')

@@ -175,7 +175,7 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
 }
 
 export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope | EncodedReply> {
-  const caller = authenticate(ctx, req)
+  const caller = await authenticate(ctx, req)
   if (!def.public && !caller) return envelope(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE)
   let parsed: z.SafeParseReturnType<unknown, unknown>
   try {
@@ -199,9 +199,9 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
   }
 }
 
-function authenticate(ctx: AppContext, req: FastifyRequest): Caller | null {
+async function authenticate(ctx: AppContext, req: FastifyRequest): Promise<Caller | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
-  const account = findAccount(ctx.db, token, ctx.clock.now())
+  const account = await findAccount(ctx.db, token, ctx.clock.now())
   return account && token ? { user: account.user, session: account.session, token } : null
 }

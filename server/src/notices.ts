@@ -371,6 +371,12 @@ export function createNoticeHub(
 
 /** Tells a store's owner that some of its data changed. */
 export async function notifyStoreOwner(db: Sql, hub: NoticeHub, storeCode: string, events: NoticeEvent[]): Promise<number> {
+  // a notice tells of what is committed: raised inside a transaction (which may yet roll back, or run
+  // again), it goes out once the transaction commits
+  if (db.inTx()) {
+    db.afterCommit(() => { notifyStoreOwner(db, hub, storeCode, events).catch((err: unknown) => console.error('notices: after commit:', err)) })
+    return 0
+  }
   const store = await findStoreByCode(db, storeCode)
   return store ? await hub.notify(store.user_id, storeCode, events) : 0
 }

@@ -129,6 +129,6 @@ export async function seedReportHistory(db: Sql, now: number): Promise<void> {
   for (const n of neighbours) await storeHistory(db, n.store, n.perDay, now, rng, taken)
   // the demo stores all keep the default zone
   const today = dayKey(now, DEFAULT_TIME_ZONE)
-  await db.run(`INSERT OR IGNORE INTO daily_reports (store_id, report_date, read_at)
-    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ?`, [shiftDay(today, -1), now, today])
+  await db.run(`INSERT INTO daily_reports (store_id, report_date, read_at)
+    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ? ON CONFLICT DO NOTHING`, [shiftDay(today, -1), now, today])
 }

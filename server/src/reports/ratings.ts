@@ -29,7 +29,7 @@ export function customerStars(rng: Rng, r: Pick<OrderRow, 'created_at' | 'accept
 /** Keeps a customer's rating of an order, once, on the order's business day in the store's zone. */
 export async function rateOrder(db: Sql, r: OrderRow, stars: number, now: number, zone?: string): Promise<void> {
   zone ??= await storeTimeZone(db, r.store_id)
-  await db.run('INSERT OR IGNORE INTO order_ratings (order_row, store_id, day, score, rated_at) VALUES (?, ?, ?, ?, ?)', [r.id, r.store_id, businessDay(r, zone), stars, now])
+  await db.run('INSERT INTO order_ratings (order_row, store_id, day, score, rated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [r.id, r.store_id, businessDay(r, zone), stars, now])
 }
 
 /** A delivered order's customer may rate it now. */

@@ -44,6 +44,8 @@ export async function accountVersion(db: Sql, userId: number): Promise<number> {
  * lock (a read of the version table takes the file's read lock: a few system calls each time).
  */
 async function changes(db: Sql): Promise<number> {
+  // no such count on PostgreSQL, where many connections write: never equal, so the version is read each time
+  if (db.dialect === 'postgres') return NaN
   return (await db.value<number>('SELECT total_changes()'))!
 }
 

@@ -1,7 +1,7 @@
 import type { Sql } from '../driver'
 
 export async function markAutoAccepted(db: Sql, orderRow: number, storeId: number): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO auto_accepted_unseen (order_row, store_id) VALUES (?, ?)', [orderRow, storeId])
+  await db.run('INSERT INTO auto_accepted_unseen (order_row, store_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [orderRow, storeId])
 }
 
 /** The merchant has seen (or handled) the order; true when it was still unseen. */

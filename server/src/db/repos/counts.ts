@@ -26,7 +26,7 @@ export async function dailyCount(db: Sql, storeId: number): Promise<DailyCountRe
 }
 
 export async function addDailyReport(db: Sql, storeId: number, date: string): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO daily_reports (store_id, report_date) VALUES (?, ?)', [storeId, date])
+  await db.run('INSERT INTO daily_reports (store_id, report_date) VALUES (?, ?) ON CONFLICT DO NOTHING', [storeId, date])
 }
 
 export async function markDailyRead(db: Sql, storeId: number, date: string, now: number): Promise<boolean> {

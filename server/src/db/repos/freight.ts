@@ -1,6 +1,7 @@
 // Queries of the freight ledger, recharge orders, delivery companies and the stores' delivery data.
 // Amounts are integer fen.
 import type { Sql } from '../driver'
+import { insertionOrder } from '../dialect'
 
 export type LedgerKind = 'recharge' | 'charge' | 'opening'
 
@@ -22,7 +23,7 @@ export interface LedgerRow {
 export type NewLedgerEntry = Omit<LedgerRow, 'id' | 'balance_after_fen'>
 
 export async function ensureAccount(db: Sql, userId: number, now: number): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO merchant_freight_accounts (user_id, created_at) VALUES (?, ?)', [userId, now])
+  await db.run('INSERT INTO merchant_freight_accounts (user_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [userId, now])
 }
 
 export async function hasAccount(db: Sql, userId: number): Promise<boolean> {
@@ -113,8 +114,8 @@ export interface DueRow {
 }
 
 export async function addDue(db: Sql, d: DueRow): Promise<boolean> {
-  return (await db.run(`INSERT OR IGNORE INTO freight_dues (order_row, user_id, fee_fen, store_id, order_id, platform, company_code, store_name, created_at)
-    VALUES (@order_row, @user_id, @fee_fen, @store_id, @order_id, @platform, @company_code, @store_name, @created_at)`, [d])).changes === 1
+  return (await db.run(`INSERT INTO freight_dues (order_row, user_id, fee_fen, store_id, order_id, platform, company_code, store_name, created_at)
+    VALUES (@order_row, @user_id, @fee_fen, @store_id, @order_id, @platform, @company_code, @store_name, @created_at) ON CONFLICT DO NOTHING`, [d])).changes === 1
 }
 
 export async function listDues(db: Sql, userId: number): Promise<DueRow[]> {
@@ -138,7 +139,7 @@ export interface CompanyRow {
 }
 
 export async function listCompanies(db: Sql): Promise<CompanyRow[]> {
-  return await db.all<CompanyRow>('SELECT * FROM delivery_companies ORDER BY rowid')
+  return await db.all<CompanyRow>(`SELECT * FROM delivery_companies ORDER BY ${insertionOrder(db, '')}`)
 }
 
 export async function findCompany(db: Sql, code: string): Promise<CompanyRow | undefined> {
@@ -283,7 +284,7 @@ export async function deliveredUncharged(db: Sql): Promise<number[]> {
 
 /** True when this is the order's first skip. */
 export async function addCallSkip(db: Sql, orderRow: number, storeId: number, now: number): Promise<boolean> {
-  return (await db.run('INSERT OR IGNORE INTO delivery_call_skips (order_row, store_id, skipped_at) VALUES (?, ?, ?)', [orderRow, storeId, now])).changes === 1
+  return (await db.run('INSERT INTO delivery_call_skips (order_row, store_id, skipped_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [orderRow, storeId, now])).changes === 1
 }
 
 export async function dropCallSkip(db: Sql, orderRow: number): Promise<boolean> {

@@ -1,5 +1,7 @@
 import type { SearchKind } from '../../../../protocol/orderSearch'
 import type { Sql } from '../driver'
+import { jsonValues } from '../dialect'
+import { named } from '../named'
 import type { OrderRow } from './orders'
 
 export interface SearchQuery {
@@ -21,9 +23,9 @@ const WHERE: Record<SearchKind, string> = {
 /** The stores' orders placed since `createdFrom` that match, newest first. */
 export async function searchOrderRows(db: Sql, q: SearchQuery): Promise<OrderRow[]> {
   if (q.storeIds.length === 0) return []
-  return await db.all<OrderRow>(`SELECT * FROM orders
-      WHERE store_id IN (SELECT value FROM json_each(@stores)) AND ${WHERE[q.kind]} AND created_at >= @from
-      ORDER BY created_at DESC LIMIT @limit`, [{ stores: JSON.stringify(q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit }])
+  return await db.all<OrderRow>(...named(`SELECT * FROM orders
+      WHERE store_id IN (${jsonValues(db, '@stores', 'int')}) AND ${WHERE[q.kind]} AND created_at >= @from
+      ORDER BY created_at DESC LIMIT @limit`, { stores: JSON.stringify(q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit }))
 }
 
 export interface ActorChangeRow {

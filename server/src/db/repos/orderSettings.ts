@@ -1,4 +1,6 @@
 import type { Sql } from '../driver'
+import { jsonValues } from '../dialect'
+import { named } from '../named'
 
 export interface OrderSettingsRow {
   store_id: number
@@ -14,10 +16,10 @@ export async function findOrderSettings(db: Sql, storeId: number): Promise<Order
 
 export async function patchOrderSettings(db: Sql, storeId: number, patch: Partial<Omit<OrderSettingsRow, 'store_id'>>): Promise<void> {
   const row = { ...await findOrderSettings(db, storeId), ...patch }
-  await db.run(`INSERT INTO order_settings (store_id, auto_receive, prepare_meal_time, notice_time)
+  await db.run(...named(`INSERT INTO order_settings (store_id, auto_receive, prepare_meal_time, notice_time)
       VALUES (@store_id, @auto_receive, @prepare_meal_time, @notice_time)
       ON CONFLICT (store_id) DO UPDATE SET auto_receive = excluded.auto_receive,
-      prepare_meal_time = excluded.prepare_meal_time, notice_time = excluded.notice_time`, [row])
+      prepare_meal_time = excluded.prepare_meal_time, notice_time = excluded.notice_time`, row))
 }
 
 export interface DuePreOrder { id: number; store_id: number; state: string; due: number }
@@ -29,10 +31,10 @@ export async function unremindedPreOrders(db: Sql, from: number, until: number, 
       FROM orders o WHERE o.pre_order = 1
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= ?
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < ?
-      AND o.state IN (SELECT value FROM json_each(?))
+      AND o.state IN (${jsonValues(db)})
       AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, JSON.stringify(states)])
 }
 
 export async function markReminded(db: Sql, orderRow: number, at: number): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO pre_order_reminders (order_row, reminded_at) VALUES (?, ?)', [orderRow, at])
+  await db.run('INSERT INTO pre_order_reminders (order_row, reminded_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [orderRow, at])
 }

@@ -1,6 +1,8 @@
 import type { PlatformCode } from '../../../../protocol/order'
 import type { OrderState, RequestKind, ShipState } from '../../orders/stateMachine'
 import type { Sql } from '../driver'
+import { jsonValues } from '../dialect'
+import { named } from '../named'
 
 export interface OrderRow {
   id: number
@@ -101,7 +103,7 @@ export async function orderIdTaken(db: Sql, orderId: string): Promise<boolean> {
 export async function patchOrder(db: Sql, id: number, patch: OrderPatch): Promise<void> {
   const cols = Object.keys(patch).filter((c) => PATCHABLE.has(c))
   if (cols.length === 0) return
-  await db.run(`UPDATE orders SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, [{ ...patch, id }])
+  await db.run(`UPDATE orders SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...cols.map((c) => patch[c as keyof OrderPatch]), id])
 }
 
 export async function addChange(db: Sql, orderRow: number, at: number, word: string, reason: string | null, actor: string | null = null): Promise<void> {
@@ -113,7 +115,7 @@ export async function changesOf(db: Sql, orderRows: number[]): Promise<Map<numbe
   const out = new Map<number, ChangeRow[]>()
   if (orderRows.length === 0) return out
   const rows = await db.all<ChangeRow>(`SELECT order_row, change_time, status_word, reason FROM order_changes
-      WHERE order_row IN (SELECT value FROM json_each(?)) ORDER BY id DESC`, [JSON.stringify(orderRows)])
+      WHERE order_row IN (${jsonValues(db, '?', 'int')}) ORDER BY id DESC`, [JSON.stringify(orderRows)])
   for (const r of rows) {
     let list = out.get(r.order_row)
     if (!list) out.set(r.order_row, (list = []))
@@ -150,7 +152,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
   const waitingOnly = !!f.states && f.states.every((s) => WAITING_STATES.includes(s))
   if (f.states) {
     if (waitingOnly) where.push(WAITING_SQL)
-    where.push('state IN (SELECT value FROM json_each(@states))')
+    where.push(`state IN (${jsonValues(db, '@states')})`)
     p.states = JSON.stringify(f.states)
   }
   if (f.platform) { where.push('platform = @platform'); p.platform = f.platform }
@@ -161,7 +163,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
     p.to = f.createdTo ?? Number.MAX_SAFE_INTEGER
     const age = 'created_at >= @from AND created_at < @to'
     if (f.alwaysStates?.length) {
-      where.push(`(${age} OR state IN (SELECT value FROM json_each(@always)))`)
+      where.push(`(${age} OR state IN (${jsonValues(db, '@always')}))`)
       p.always = JSON.stringify(f.alwaysStates)
     } else where.push(age)
   }
@@ -173,7 +175,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
     if (f.dueFrom !== undefined) { where.push(`${due} >= @dueFrom`); p.dueFrom = f.dueFrom }
     if (f.dueTo !== undefined) { where.push(`${due} < @dueTo`); p.dueTo = f.dueTo }
   }
-  return await db.all<OrderRow>(`SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`, [p])
+  return await db.all<OrderRow>(...named(`SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`, p))
 }
 
 /** The store's order version: changes with every write to its orders, their history or its freight account. */
@@ -183,7 +185,7 @@ export async function orderVersion(db: Sql, storeId: number): Promise<number> {
 
 export async function countInStates(db: Sql, storeId: number, states: OrderState[], preOrderOnly = false): Promise<number> {
   return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE store_id = ?
-      AND state IN (SELECT value FROM json_each(?)) AND (? = 0 OR pre_order = 1)`, [storeId, JSON.stringify(states), preOrderOnly ? 1 : 0]))!.n
+      AND state IN (${jsonValues(db)}) AND (? = 0 OR pre_order = 1)`, [storeId, JSON.stringify(states), preOrderOnly ? 1 : 0]))!.n
 }
 
 /** Every order whose acceptance or answer time ran out, or whose courier or customer has a move due. */
@@ -211,7 +213,8 @@ export async function newestAwaiting(db: Sql, storeId: number): Promise<Pick<Ord
 
 /** Where a delivered order goes (decimal degrees), kept when it is placed. */
 export async function putDestination(db: Sql, orderRow: number, p: { longitude: number; latitude: number }): Promise<void> {
-  await db.run('INSERT OR REPLACE INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)', [orderRow, p.longitude, p.latitude])
+  await db.run(`INSERT INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)
+    ON CONFLICT (order_row) DO UPDATE SET longitude = excluded.longitude, latitude = excluded.latitude`, [orderRow, p.longitude, p.latitude])
 }
 
 export async function findDestination(db: Sql, orderRow: number): Promise<{ longitude: number; latitude: number } | undefined> {

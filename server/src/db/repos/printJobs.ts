@@ -1,4 +1,5 @@
 import type { Sql } from '../driver'
+import { named } from '../named'
 
 export type JobKind = 'order' | 'reprint' | 'test'
 
@@ -19,8 +20,8 @@ export interface PrintJobRow {
 export interface Device { manufacturers: string; device_id: string }
 
 export async function addJob(db: Sql, j: Omit<PrintJobRow, 'id' | 'printed_at'>): Promise<void> {
-  await db.run(`INSERT INTO print_jobs (manufacturers, device_id, store_id, order_row, kind, copy_no, copies, content, created_at)
-      VALUES (@manufacturers, @device_id, @store_id, @order_row, @kind, @copy_no, @copies, @content, @created_at)`, [j])
+  await db.run(...named(`INSERT INTO print_jobs (manufacturers, device_id, store_id, order_row, kind, copy_no, copies, content, created_at)
+      VALUES (@manufacturers, @device_id, @store_id, @order_row, @kind, @copy_no, @copies, @content, @created_at)`, j))
 }
 
 /** The device prints everything it holds, oldest first; answers how many. */

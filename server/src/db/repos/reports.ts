@@ -1,6 +1,8 @@
 // Queries behind the business figures. Each figure set is one statement over order_amounts (or
 // order_dishes), found by store and day through its index and joined to the order for its state.
 import type { Sql } from '../driver'
+import { jsonValues } from '../dialect'
+import { named } from '../named'
 
 export interface AmountRow {
   order_row: number
@@ -15,10 +17,19 @@ export interface AmountRow {
   part_refund_fen: number
 }
 
+// SQLite replaces the row: the daily totals' BEFORE INSERT trigger takes the old figures out, which an
+// upsert's UPDATE trigger would do a second time. PostgreSQL updates it in place (its triggers follow).
+const amountsUpsert = (db: Sql) => (db.dialect === 'postgres' ? 'INSERT' : 'INSERT OR REPLACE')
+const amountsUpsertTail = (db: Sql) => (db.dialect === 'postgres'
+  ? ` ON CONFLICT (order_row) DO UPDATE SET store_id = excluded.store_id, platform = excluded.platform, day = excluded.day,
+    original_fen = excluded.original_fen, store_subsidy_fen = excluded.store_subsidy_fen, platform_subsidy_fen = excluded.platform_subsidy_fen,
+    commission_fen = excluded.commission_fen, income_fen = excluded.income_fen, part_refund_fen = excluded.part_refund_fen`
+  : '')
+
 export async function insertAmounts(db: Sql, a: AmountRow, dishes: { dish: string; quantity: number }[]): Promise<void> {
-  await db.run(`INSERT OR REPLACE INTO order_amounts (order_row, store_id, platform, day, original_fen, store_subsidy_fen,
+  await db.run(...named(`${amountsUpsert(db)} INTO order_amounts (order_row, store_id, platform, day, original_fen, store_subsidy_fen,
     platform_subsidy_fen, commission_fen, income_fen, part_refund_fen) VALUES (@order_row, @store_id, @platform, @day,
-    @original_fen, @store_subsidy_fen, @platform_subsidy_fen, @commission_fen, @income_fen, @part_refund_fen)`, [a])
+    @original_fen, @store_subsidy_fen, @platform_subsidy_fen, @commission_fen, @income_fen, @part_refund_fen)${amountsUpsertTail(db)}`, a))
   for (const d of dishes) {
     await db.run('INSERT INTO order_dishes (order_row, store_id, platform, day, dish, quantity) VALUES (?, ?, ?, ?, ?, ?)',
       [a.order_row, a.store_id, a.platform, a.day, d.dish, d.quantity])
@@ -67,12 +78,12 @@ const INVALID = `o.state IN ('cancelled', 'refunded')`
 
 /** Figures of [from, to] (cur 1) and [beforeFrom, from) (cur 0); platform null for all. From the daily totals: a day costs one row per platform whatever it holds. */
 export async function periodFigures(db: Sql, storeId: number, beforeFrom: string, from: string, to: string, platform: string | null): Promise<FigureRow[]> {
-  return await db.all<FigureRow>(`
+  return await db.all<FigureRow>(...named(`
     SELECT CASE WHEN day >= @from THEN 1 ELSE 0 END AS cur, SUM(income_fen) AS income, SUM(effective) AS effective,
       SUM(invalid) AS invalid, SUM(original_fen) AS original, SUM(store_subsidy_fen) AS store_subsidy, SUM(platform_subsidy_fen) AS platform_subsidy
     FROM daily_totals
     WHERE store_id = @store AND day >= @beforeFrom AND day <= @to AND (@platform IS NULL OR platform = @platform)
-    GROUP BY cur`, [{ store: storeId, beforeFrom, from, to, platform }])
+    GROUP BY cur`, { store: storeId, beforeFrom, from, to, platform }))
 }
 
 /** The same figures summed from the orders themselves, per day and platform: what the daily totals must equal. */
@@ -127,7 +138,7 @@ export async function storeOrderFigures(db: Sql, storeIds: number[], from: strin
   return await db.all<StoreRankRow>(`
     SELECT a.store_id, COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS orders
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
-    WHERE a.store_id IN (SELECT value FROM json_each(?)) AND a.day >= ? AND a.day <= ?
+    WHERE a.store_id IN (${jsonValues(db, '?', 'int')}) AND a.day >= ? AND a.day <= ?
     GROUP BY a.store_id`, [JSON.stringify(storeIds), from, to])
 }
 
@@ -168,15 +179,15 @@ export async function unlockedEggs(db: Sql, userId: number): Promise<string[]> {
 }
 
 export async function unlockEgg(db: Sql, userId: number, type: string, now: number): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO user_eggs (user_id, type, unlocked_at) VALUES (?, ?, ?)', [userId, type, now])
+  await db.run('INSERT INTO user_eggs (user_id, type, unlocked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, type, now])
 }
 
 // ---------------------------------------------------------------- daily reports
 
 /** The day's report exists (unread) once the day is over and the store sold something that day. */
 export async function ensureDailyReport(db: Sql, storeId: number, day: string): Promise<void> {
-  await db.run(`INSERT OR IGNORE INTO daily_reports (store_id, report_date)
-    SELECT ?, ? WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?)`, [storeId, day, storeId, day])
+  await db.run(`INSERT INTO daily_reports (store_id, report_date)
+    SELECT ?, ? WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?) ON CONFLICT DO NOTHING`, [storeId, day, storeId, day])
 }
 
 export interface SettlementRow { order_id: string; day: string; state: string; created_at: number; original_fen: number; store_subsidy_fen: number; commission_fen: number; part_refund_fen: number; delivery_fen: number }

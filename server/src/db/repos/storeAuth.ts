@@ -32,7 +32,7 @@ export interface KnownShopRow {
 }
 
 export async function insertStoreAuth(db: Sql, storeId: number, now: number): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO store_auth (store_id, created_at) VALUES (?, ?)', [storeId, now])
+  await db.run('INSERT INTO store_auth (store_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [storeId, now])
 }
 
 /** The store's row; stores made before this table existed get theirs on first use. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { CommitType, WorkOrder } from '../../../../protocol/types'
 import type { Sql } from '../driver'
+import { insertionOrder } from '../dialect'
 
 export async function createWorkOrder(db: Sql, userId: number, content: string, now: number): Promise<string> {
   const uuid = randomUUID()
@@ -26,7 +27,7 @@ export async function listWorkOrders(db: Sql, userId: number): Promise<WorkOrder
     SELECT w.uuid, m.content, m.commit_type, m.created_at
     FROM work_orders w JOIN work_order_messages m ON m.work_order_uuid = w.uuid
     WHERE w.user_id = ?
-    ORDER BY w.created_at DESC, w.rowid DESC, m.id`, [userId])
+    ORDER BY w.created_at DESC, ${insertionOrder(db, 'w.')} DESC, m.id`, [userId])
   const byUuid = new Map<string, WorkOrder>()
   for (const r of rows) {
     let w = byUuid.get(r.uuid)

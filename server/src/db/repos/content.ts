@@ -25,7 +25,7 @@ export async function addWidget(db: Sql, key: string, w: WidgetEntry, sort = 0):
 // ---------------------------------------------------------------- home examples
 
 export async function listArtificialData(db: Sql): Promise<ArtificialData[]> {
-  return await db.all<ArtificialData>('SELECT tool_type AS toolType, content, ratio, img_path AS shopUrl FROM artificial_data ORDER BY sort, id')
+  return await db.all<ArtificialData>('SELECT tool_type AS "toolType", content, ratio, img_path AS "shopUrl" FROM artificial_data ORDER BY sort, id')
 }
 
 export async function addArtificialData(db: Sql, a: ArtificialData, sort = 0): Promise<void> {
@@ -35,8 +35,8 @@ export async function addArtificialData(db: Sql, a: ArtificialData, sort = 0): P
 // ---------------------------------------------------------------- versions
 
 export async function listVersions(db: Sql): Promise<VersionEntry[]> {
-  return await db.all<VersionEntry>(`SELECT system_type AS systemType, current_version AS currentVersion,
-      low_version AS lowVersion, update_info AS updateInfo FROM versions ORDER BY system_type`)
+  return await db.all<VersionEntry>(`SELECT system_type AS "systemType", current_version AS "currentVersion",
+      low_version AS "lowVersion", update_info AS "updateInfo" FROM versions ORDER BY system_type`)
 }
 
 export async function putVersion(db: Sql, v: VersionEntry): Promise<void> {
@@ -48,11 +48,11 @@ export async function putVersion(db: Sql, v: VersionEntry): Promise<void> {
 // ---------------------------------------------------------------- registration sources
 
 export async function listRegisterSources(db: Sql): Promise<RegisterSource[]> {
-  return await db.all<RegisterSource>('SELECT id AS registerSourceId, name AS registerSourceName FROM register_sources ORDER BY sort, id')
+  return await db.all<RegisterSource>('SELECT id AS "registerSourceId", name AS "registerSourceName" FROM register_sources ORDER BY sort, id')
 }
 
 export async function findRegisterSource(db: Sql, id: number): Promise<RegisterSource | undefined> {
-  return await db.get<RegisterSource>('SELECT id AS registerSourceId, name AS registerSourceName FROM register_sources WHERE id = ?', [id])
+  return await db.get<RegisterSource>('SELECT id AS "registerSourceId", name AS "registerSourceName" FROM register_sources WHERE id = ?', [id])
 }
 
 export async function addRegisterSource(db: Sql, name: string, sort = 0): Promise<number> {
@@ -64,7 +64,7 @@ export async function addRegisterSource(db: Sql, name: string, sort = 0): Promis
 export interface InvitationCode { code: string; saleName: string; salePhone: string }
 
 export async function findInvitationCode(db: Sql, code: string): Promise<InvitationCode | undefined> {
-  return await db.get<InvitationCode>('SELECT code, sale_name AS saleName, sale_phone AS salePhone FROM invitation_codes WHERE code = ?', [code])
+  return await db.get<InvitationCode>('SELECT code, sale_name AS "saleName", sale_phone AS "salePhone" FROM invitation_codes WHERE code = ?', [code])
 }
 
 export async function addInvitationCode(db: Sql, c: InvitationCode & { saleAvatarUrl?: string }): Promise<void> {

@@ -1,6 +1,7 @@
 // Queries of the freight ledger, recharge orders, delivery companies and the stores' delivery data.
 // Amounts are integer fen.
 import type { Sql } from '../driver'
+import { named } from '../named'
 import { insertionOrder } from '../dialect'
 
 export type LedgerKind = 'recharge' | 'charge' | 'opening'
@@ -40,10 +41,10 @@ export async function hasEntry(db: Sql, key: string): Promise<boolean> {
 
 /** Appends an entry with the balance after it; the table refuses a negative result and a repeated key. */
 export async function appendEntry(db: Sql, e: NewLedgerEntry, balanceAfter: number): Promise<void> {
-  await db.run(`INSERT INTO freight_ledger (user_id, entry_key, kind, amount_fen, balance_after_fen, store_id, order_id, platform,
+  await db.run(...named(`INSERT INTO freight_ledger (user_id, entry_key, kind, amount_fen, balance_after_fen, store_id, order_id, platform,
       company_code, store_name, created_at)
     VALUES (@user_id, @entry_key, @kind, @amount_fen, @balance_after_fen, @store_id, @order_id, @platform, @company_code,
-      @store_name, @created_at)`, [{ ...e, balance_after_fen: balanceAfter }])
+      @store_name, @created_at)`, { ...e, balance_after_fen: balanceAfter }))
 }
 
 export async function countEntries(db: Sql, userId: number, kind: LedgerKind): Promise<number> {
@@ -72,8 +73,8 @@ export interface RechargeRow {
 }
 
 export async function insertRecharge(db: Sql, r: Omit<RechargeRow, 'status' | 'settled_at'>): Promise<void> {
-  await db.run(`INSERT INTO freight_recharges (order_unique_id, user_id, pay_method, item_id, price_fen, credit_fen, created_at)
-    VALUES (@order_unique_id, @user_id, @pay_method, @item_id, @price_fen, @credit_fen, @created_at)`, [r])
+  await db.run(...named(`INSERT INTO freight_recharges (order_unique_id, user_id, pay_method, item_id, price_fen, credit_fen, created_at)
+    VALUES (@order_unique_id, @user_id, @pay_method, @item_id, @price_fen, @credit_fen, @created_at)`, r))
 }
 
 export async function findRecharge(db: Sql, id: string): Promise<RechargeRow | undefined> {
@@ -114,8 +115,8 @@ export interface DueRow {
 }
 
 export async function addDue(db: Sql, d: DueRow): Promise<boolean> {
-  return (await db.run(`INSERT INTO freight_dues (order_row, user_id, fee_fen, store_id, order_id, platform, company_code, store_name, created_at)
-    VALUES (@order_row, @user_id, @fee_fen, @store_id, @order_id, @platform, @company_code, @store_name, @created_at) ON CONFLICT DO NOTHING`, [d])).changes === 1
+  return (await db.run(...named(`INSERT INTO freight_dues (order_row, user_id, fee_fen, store_id, order_id, platform, company_code, store_name, created_at)
+    VALUES (@order_row, @user_id, @fee_fen, @store_id, @order_id, @platform, @company_code, @store_name, @created_at) ON CONFLICT DO NOTHING`, d))).changes === 1
 }
 
 export async function listDues(db: Sql, userId: number): Promise<DueRow[]> {
@@ -209,14 +210,14 @@ export async function findDeliveryShop(db: Sql, storeId: number): Promise<Delive
 }
 
 export async function putDeliveryShop(db: Sql, r: DeliveryShopRow): Promise<void> {
-  await db.run(`INSERT INTO delivery_shops (store_id, shop_name, province_name, city_name, area_name, address, longitude, latitude,
+  await db.run(...named(`INSERT INTO delivery_shops (store_id, shop_name, province_name, city_name, area_name, address, longitude, latitude,
       category, contact, phone, extra_json, updated_at)
     VALUES (@store_id, @shop_name, @province_name, @city_name, @area_name, @address, @longitude, @latitude, @category, @contact,
       @phone, @extra_json, @updated_at)
     ON CONFLICT (store_id) DO UPDATE SET shop_name = excluded.shop_name, province_name = excluded.province_name,
       city_name = excluded.city_name, area_name = excluded.area_name, address = excluded.address, longitude = excluded.longitude,
       latitude = excluded.latitude, category = excluded.category, contact = excluded.contact, phone = excluded.phone,
-      extra_json = excluded.extra_json, updated_at = excluded.updated_at`, [r])
+      extra_json = excluded.extra_json, updated_at = excluded.updated_at`, r))
 }
 
 // ------------------------------------------------------------------ couriers called
@@ -228,10 +229,10 @@ export async function findDispatch(db: Sql, orderRow: number): Promise<DispatchR
 }
 
 export async function putDispatch(db: Sql, d: DispatchRow): Promise<void> {
-  await db.run(`INSERT INTO delivery_dispatches (order_row, store_id, company_code, fee_fen, auto, called_at)
+  await db.run(...named(`INSERT INTO delivery_dispatches (order_row, store_id, company_code, fee_fen, auto, called_at)
     VALUES (@order_row, @store_id, @company_code, @fee_fen, @auto, @called_at)
     ON CONFLICT (order_row) DO UPDATE SET company_code = excluded.company_code, fee_fen = excluded.fee_fen,
-      auto = excluded.auto, called_at = excluded.called_at`, [d])
+      auto = excluded.auto, called_at = excluded.called_at`, d))
 }
 
 /**

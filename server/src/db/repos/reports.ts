@@ -110,11 +110,11 @@ export async function dailyTotals(db: Sql, storeId: number): Promise<(Omit<Figur
 }
 
 export async function topDishes(db: Sql, storeId: number, day: string, platform: string | null, limit = 5): Promise<{ goodsName: string; goodsNum: number }[]> {
-  return await db.all<{ goodsName: string; goodsNum: number }>(`
-    SELECT d.dish AS goodsName, SUM(d.quantity) AS goodsNum
+  return await db.all<{ goodsName: string; goodsNum: number }>(...named(`
+    SELECT d.dish AS "goodsName", SUM(d.quantity) AS "goodsNum"
     FROM order_dishes d JOIN orders o ON o.id = d.order_row
     WHERE d.store_id = @store AND d.day = @day AND (@platform IS NULL OR d.platform = @platform) AND ${EFFECTIVE}
-    GROUP BY d.dish ORDER BY goodsNum DESC, goodsName LIMIT @limit`, [{ store: storeId, day, platform, limit }])
+    GROUP BY d.dish ORDER BY "goodsNum" DESC, "goodsName" LIMIT @limit`, { store: storeId, day, platform, limit }))
 }
 
 export interface DayPlatformRow { day: string; platform: string; income: number; effective: number; invalid: number }

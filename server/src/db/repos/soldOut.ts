@@ -1,4 +1,5 @@
 import type { Sql } from '../driver'
+import { named } from '../named'
 
 export interface SoldOutRow { store_id: number; dish: string; restock_next_day: number; day: string; set_at: number }
 
@@ -9,8 +10,8 @@ export async function soldOutRows(db: Sql, storeId: number, today: string): Prom
 }
 
 export async function markSoldOut(db: Sql, row: SoldOutRow): Promise<void> {
-  await db.run(`INSERT INTO sold_out_dishes (store_id, dish, restock_next_day, day, set_at) VALUES (@store_id, @dish, @restock_next_day, @day, @set_at)
-      ON CONFLICT (store_id, dish) DO UPDATE SET restock_next_day = excluded.restock_next_day, day = excluded.day, set_at = excluded.set_at`, [row])
+  await db.run(...named(`INSERT INTO sold_out_dishes (store_id, dish, restock_next_day, day, set_at) VALUES (@store_id, @dish, @restock_next_day, @day, @set_at)
+      ON CONFLICT (store_id, dish) DO UPDATE SET restock_next_day = excluded.restock_next_day, day = excluded.day, set_at = excluded.set_at`, row))
 }
 
 export async function clearSoldOut(db: Sql, storeId: number, dish: string): Promise<void> {

@@ -151,15 +151,17 @@ export async function dispatchDue(ctx: AppContext, now: number): Promise<string[
     // "不设置配送公司": the merchant delivers these orders; the server calls nobody
     if (plat?.auto_call === 0 || plat?.no_shipping_company === 1) continue
     const fee = (await quoteCall(ctx, order, store))?.feeFen ?? 0
-    if (paidFromBalance(order.platform) && !await balanceCovers(ctx.db, store.user_id, fee)) {
-      if (await repo.addCallSkip(ctx.db, order.id, store.id, now)) await notifyOrder(ctx, store.id, ['unableShipping', 'delivery_warn'])
-      continue
-    }
+    // the balance is read in the call's transaction: a merchant's call meanwhile cannot spend it twice
     const done = await ctx.db.tx(async () => {
+      if (paidFromBalance(order.platform) && !await balanceCovers(ctx.db, store.user_id, fee)) return 'short' as const
       const moved = await applyMove(ctx, order, 'callShip', {}, false)
       if (moved) await recordCall(ctx, moved.row, store, true)
       return moved
     })
+    if (done === 'short') {
+      if (await repo.addCallSkip(ctx.db, order.id, store.id, now)) await notifyOrder(ctx, store.id, ['unableShipping', 'delivery_warn'])
+      continue
+    }
     if (done) {
       called.push(order.order_id)
       if (await repo.dropCallSkip(ctx.db, order.id)) await notifyOrder(ctx, store.id, ['unableShipping'])

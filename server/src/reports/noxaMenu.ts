@@ -35,25 +35,31 @@ const nameTaken = async (db: Sql, table: 'noxa_categories' | 'noxa_dishes', stor
   !!await db.get<{ id: number }>(`SELECT id FROM ${table} WHERE store_id = ? AND name = ? AND id <> ?`, [storeId, name, except])
 
 export async function addCategory(db: Sql, storeId: number, name: string): Promise<{ id: number } | { refusal: string }> {
-  if (await nameTaken(db, 'noxa_categories', storeId, name)) return { refusal: '分类名称已存在' }
-  const sort = (await db.get<{ n: number }>('SELECT COALESCE(MAX(sort) + 1, 0) AS n FROM noxa_categories WHERE store_id = ?', [storeId]))!.n
-  return { id: (await db.value<number>('INSERT INTO noxa_categories (store_id, name, sort) VALUES (?, ?, ?) RETURNING id', [storeId, name, sort]))! }
+  return await db.tx(async () => {
+    if (await nameTaken(db, 'noxa_categories', storeId, name)) return { refusal: '分类名称已存在' }
+    const sort = (await db.get<{ n: number }>('SELECT COALESCE(MAX(sort) + 1, 0) AS n FROM noxa_categories WHERE store_id = ?', [storeId]))!.n
+    return { id: (await db.value<number>('INSERT INTO noxa_categories (store_id, name, sort) VALUES (?, ?, ?) RETURNING id', [storeId, name, sort]))! }
+  })
 }
 
 export async function renameCategory(db: Sql, storeId: number, id: number, name: string): Promise<MenuRefusal> {
-  if (!await ownCategory(db, storeId, id)) return CATEGORY_GONE
-  if (await nameTaken(db, 'noxa_categories', storeId, name, id)) return '分类名称已存在'
-  await db.run('UPDATE noxa_categories SET name = ? WHERE id = ? AND store_id = ?', [name, id, storeId])
-  return null
+  return await db.tx(async () => {
+    if (!await ownCategory(db, storeId, id)) return CATEGORY_GONE
+    if (await nameTaken(db, 'noxa_categories', storeId, name, id)) return '分类名称已存在'
+    await db.run('UPDATE noxa_categories SET name = ? WHERE id = ? AND store_id = ?', [name, id, storeId])
+    return null
+  })
 }
 
 /** Removes an empty category; one that still holds dishes stays, so nothing goes with it unseen. */
 export async function removeCategory(db: Sql, storeId: number, id: number): Promise<MenuRefusal> {
-  if (!await ownCategory(db, storeId, id)) return CATEGORY_GONE
-  const held = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM noxa_dishes WHERE category_id = ? AND store_id = ?', [id, storeId]))!.n
-  if (held > 0) return '该分类下还有菜品，请先删除或移走菜品'
-  await db.run('DELETE FROM noxa_categories WHERE id = ? AND store_id = ?', [id, storeId])
-  return null
+  return await db.tx(async () => {
+    if (!await ownCategory(db, storeId, id)) return CATEGORY_GONE
+    const held = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM noxa_dishes WHERE category_id = ? AND store_id = ?', [id, storeId]))!.n
+    if (held > 0) return '该分类下还有菜品，请先删除或移走菜品'
+    await db.run('DELETE FROM noxa_categories WHERE id = ? AND store_id = ?', [id, storeId])
+    return null
+  })
 }
 
 export async function removeDish(db: Sql, storeId: number, id: number): Promise<MenuRefusal> {
@@ -64,19 +70,23 @@ export interface DishEdit { id: number; name: string; priceFen: number; picture:
 
 /** Saves a dish of the store. */
 export async function saveDish(db: Sql, storeId: number, e: DishEdit): Promise<MenuRefusal> {
-  if (!await ownCategory(db, storeId, e.categoryId)) return CATEGORY_GONE
-  if (!await db.get<{ id: number }>('SELECT id FROM noxa_dishes WHERE id = ? AND store_id = ?', [e.id, storeId])) return DISH_GONE
-  if (await nameTaken(db, 'noxa_dishes', storeId, e.name, e.id)) return '菜品名称已存在'
-  await db.run(`UPDATE noxa_dishes SET name = ?, price_fen = ?, picture = ?, sold_out = ?, sort = ?, category_id = ?
-    WHERE id = ? AND store_id = ?`, [e.name, e.priceFen, e.picture, e.soldOut ? 1 : 0, e.sort, e.categoryId, e.id, storeId])
-  return null
+  return await db.tx(async () => {
+    if (!await ownCategory(db, storeId, e.categoryId)) return CATEGORY_GONE
+    if (!await db.get<{ id: number }>('SELECT id FROM noxa_dishes WHERE id = ? AND store_id = ?', [e.id, storeId])) return DISH_GONE
+    if (await nameTaken(db, 'noxa_dishes', storeId, e.name, e.id)) return '菜品名称已存在'
+    await db.run(`UPDATE noxa_dishes SET name = ?, price_fen = ?, picture = ?, sold_out = ?, sort = ?, category_id = ?
+      WHERE id = ? AND store_id = ?`, [e.name, e.priceFen, e.picture, e.soldOut ? 1 : 0, e.sort, e.categoryId, e.id, storeId])
+    return null
+  })
 }
 
 export async function addDish(db: Sql, storeId: number, e: Omit<DishEdit, 'id'>): Promise<{ id: number } | { refusal: string }> {
-  if (!await ownCategory(db, storeId, e.categoryId)) return { refusal: CATEGORY_GONE }
-  if (await nameTaken(db, 'noxa_dishes', storeId, e.name)) return { refusal: '菜品名称已存在' }
-  const id = await db.value<number>('INSERT INTO noxa_dishes (store_id, category_id, name, price_fen, picture, sold_out, sort) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', [storeId, e.categoryId, e.name, e.priceFen, e.picture, e.soldOut ? 1 : 0, e.sort])
-  return { id: id! }
+  return await db.tx(async () => {
+    if (!await ownCategory(db, storeId, e.categoryId)) return { refusal: CATEGORY_GONE }
+    if (await nameTaken(db, 'noxa_dishes', storeId, e.name)) return { refusal: '菜品名称已存在' }
+    const id = await db.value<number>('INSERT INTO noxa_dishes (store_id, category_id, name, price_fen, picture, sold_out, sort) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', [storeId, e.categoryId, e.name, e.priceFen, e.picture, e.soldOut ? 1 : 0, e.sort])
+    return { id: id! }
+  })
 }
 
 const MENU: [category: string, dishes: [name: string, yuan: number][]][] = [

@@ -15,11 +15,13 @@ export async function findOrderSettings(db: Sql, storeId: number): Promise<Order
 }
 
 export async function patchOrderSettings(db: Sql, storeId: number, patch: Partial<Omit<OrderSettingsRow, 'store_id'>>): Promise<void> {
-  const row = { ...await findOrderSettings(db, storeId), ...patch }
-  await db.run(...named(`INSERT INTO order_settings (store_id, auto_receive, prepare_meal_time, notice_time)
-      VALUES (@store_id, @auto_receive, @prepare_meal_time, @notice_time)
-      ON CONFLICT (store_id) DO UPDATE SET auto_receive = excluded.auto_receive,
-      prepare_meal_time = excluded.prepare_meal_time, notice_time = excluded.notice_time`, row))
+  return await db.tx(async () => {
+    const row = { ...await findOrderSettings(db, storeId), ...patch }
+    await db.run(...named(`INSERT INTO order_settings (store_id, auto_receive, prepare_meal_time, notice_time)
+        VALUES (@store_id, @auto_receive, @prepare_meal_time, @notice_time)
+        ON CONFLICT (store_id) DO UPDATE SET auto_receive = excluded.auto_receive,
+        prepare_meal_time = excluded.prepare_meal_time, notice_time = excluded.notice_time`, row))
+  })
 }
 
 export interface DuePreOrder { id: number; store_id: number; state: string; due: number }

@@ -34,9 +34,11 @@ export async function endSession(db: Sql, tokenHash: string): Promise<boolean> {
 }
 
 export async function endUserSessions(db: Sql, userId: number): Promise<string[]> {
-  const hashes = await db.column<string>('SELECT token_hash FROM sessions WHERE user_id = ?', [userId]) as string[]
-  await db.run('DELETE FROM sessions WHERE user_id = ?', [userId])
-  return hashes
+  return await db.tx(async () => {
+    const hashes = await db.column<string>('SELECT token_hash FROM sessions WHERE user_id = ?', [userId]) as string[]
+    await db.run('DELETE FROM sessions WHERE user_id = ?', [userId])
+    return hashes
+  })
 }
 
 export async function purgeExpiredSessions(db: Sql, now: number): Promise<number> {

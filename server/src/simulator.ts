@@ -245,8 +245,12 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
     return r
   }
 
+  // a tick still running when the next one is due is not joined by it
+  let ticking = false
   const timer = tickMs > 0 ? setInterval(async () => {
-    try { await tick() } catch (err) { console.error('order simulator:', err) }
+    if (ticking) return
+    ticking = true
+    try { await tick() } catch (err) { console.error('order simulator:', err) } finally { ticking = false }
   }, tickMs) : null
   timer?.unref()
 

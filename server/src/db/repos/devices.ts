@@ -11,5 +11,5 @@ export async function rememberDevice(db: Sql, userId: number, deviceHash: string
 
 /** The devices of one account go with it when it merges into another. */
 export async function moveDevices(db: Sql, fromUser: number, toUser: number): Promise<void> {
-  await db.run('INSERT INTO user_devices SELECT ?, device_hash, first_at, last_at FROM user_devices WHERE user_id = ? ON CONFLICT DO NOTHING', [toUser, fromUser])
+  await db.run('INSERT INTO user_devices SELECT CAST(? AS INTEGER), device_hash, first_at, last_at FROM user_devices WHERE user_id = ? ON CONFLICT DO NOTHING', [toUser, fromUser])
 }

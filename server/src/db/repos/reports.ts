@@ -187,7 +187,7 @@ export async function unlockEgg(db: Sql, userId: number, type: string, now: numb
 /** The day's report exists (unread) once the day is over and the store sold something that day. */
 export async function ensureDailyReport(db: Sql, storeId: number, day: string): Promise<void> {
   await db.run(`INSERT INTO daily_reports (store_id, report_date)
-    SELECT ?, ? WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?) ON CONFLICT DO NOTHING`, [storeId, day, storeId, day])
+    SELECT CAST(? AS INTEGER), CAST(? AS TEXT) WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?) ON CONFLICT DO NOTHING`, [storeId, day, storeId, day])
 }
 
 export interface SettlementRow { order_id: string; day: string; state: string; created_at: number; original_fen: number; store_subsidy_fen: number; commission_fen: number; part_refund_fen: number; delivery_fen: number }

@@ -1,0 +1,197 @@
+// The PostgreSQL migrations must give the schema the SQLite ones give, and their functions the
+// effects of SQLite's triggers: both are built from scratch here and compared.
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Sql } from './driver.js'
+import { migrate } from './open.js'
+import { openPostgres } from './postgres.js'
+import { freshDatabase, migratePostgres, postgresMissing, startPostgres, type TestPostgres } from './pgTesting.js'
+
+const missing = postgresMissing()
+if (missing) console.warn(`PostgreSQL migration tests skipped: ${missing}`)
+
+interface Column { name: string; family: string; notNull: boolean; dflt: string | null }
+
+function family(type: string): string {
+  const t = type.toLowerCase()
+  if (t === '' || t === 'bytea' || t === 'blob') return 'blob'
+  if (t.includes('int')) return 'integer'
+  if (t.includes('text') || t.includes('char')) return 'text'
+  if (t.includes('real') || t.includes('double') || t.includes('float')) return 'real'
+  return t
+}
+
+// '[]'::text and '[]' are one default; numbers as written
+function defaultOf(d: string | null): string | null {
+  if (d === null) return null
+  return d.replace(/::[a-z ]+$/i, '').replace(/^\((.*)\)$/, '$1')
+}
+
+interface Schema {
+  tables: string[]
+  columns: Record<string, Column[]>
+  /** unique keys and indexes: `U? name? (columns) [where]`, constraint ones without a name */
+  indexes: Record<string, string[]>
+}
+
+function sqliteSchema(db: Database.Database): Schema {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name").pluck().all() as string[])
+  const columns: Schema['columns'] = {}
+  const indexes: Schema['indexes'] = {}
+  for (const t of tables) {
+    const cols = db.prepare(`PRAGMA table_xinfo(${t})`).all() as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]
+    columns[t] = cols.map((c) => ({
+      name: c.name, family: family(c.type),
+      // a primary key column is never null on PostgreSQL, whatever it says
+      notNull: c.notnull === 1 || c.pk > 0, dflt: defaultOf(c.dflt_value),
+    }))
+    const keys = new Set<string>()
+    const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
+    if (pk.length) keys.add(`U (${pk.join(', ')})`)
+    for (const ix of db.prepare(`PRAGMA index_list(${t})`).all() as { name: string; unique: number; origin: string; partial: number }[]) {
+      const parts = (db.prepare(`PRAGMA index_info(${ix.name})`).all() as { name: string | null }[]).map((c) => c.name ?? 'expr')
+      const name = ix.origin === 'c' ? `${ix.name} ` : ''
+      keys.add(`${ix.unique ? 'U ' : ''}${name}(${parts.join(', ')})${ix.partial ? ' where' : ''}`)
+    }
+    indexes[t] = [...keys].sort()
+  }
+  return { tables, columns, indexes }
+}
+
+async function postgresSchema(sql: Sql): Promise<Schema> {
+  const tables = await sql.column<string>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name COLLATE \"C\"")
+  const columns: Schema['columns'] = {}
+  const indexes: Schema['indexes'] = {}
+  for (const t of tables) {
+    const cols = await sql.all<{ column_name: string; data_type: string; is_nullable: string; column_default: string | null }>(
+      `SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns
+       WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position`, [t])
+    columns[t] = cols.map((c) => ({ name: c.column_name, family: family(c.data_type), notNull: c.is_nullable === 'NO', dflt: defaultOf(c.column_default) }))
+    const ixs = await sql.all<{ name: string; unique: boolean; partial: boolean; constraint: boolean; cols: string[] }>(
+      `SELECT i.relname AS name, x.indisunique AS unique, x.indpred IS NOT NULL AS partial,
+              EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid) AS constraint,
+              ARRAY(SELECT COALESCE(a.attname::text, 'expr') FROM unnest(x.indkey::int2[]) WITH ORDINALITY k(n, o)
+                    LEFT JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.n ORDER BY k.o) AS cols
+       FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class r ON r.oid = x.indrelid
+       WHERE r.relname = ? AND r.relnamespace = 'public'::regnamespace`, [t])
+    indexes[t] = ixs.map((ix) => `${ix.unique ? 'U ' : ''}${ix.constraint ? '' : `${ix.name} `}(${ix.cols.join(', ')})${ix.partial ? ' where' : ''}`).sort()
+  }
+  return { tables, columns, indexes }
+}
+
+/** One write made on both databases: the same SQL, or each dialect's own where they must differ. */
+type Step = [label: string, sql: string | { sqlite: string; postgres: string }, params?: unknown[]]
+
+const amounts = (row: number, store: number, day: string, income: number, refund = 0) =>
+  [row, store, 'eleme', day, income + 300, 100, 200, 50, income, refund]
+const AMOUNTS_COLUMNS = 'order_row, store_id, platform, day, original_fen, store_subsidy_fen, platform_subsidy_fen, commission_fen, income_fen, part_refund_fen'
+const order = (id: number, store: number, orderId: string, state: string, phone: string, name: string) =>
+  [id, store, orderId, state, phone, name]
+
+const STEPS: Step[] = [
+  ['user', "INSERT INTO users (phone, name, created_at) VALUES ('13800000001', '甲', 1)"],
+  ['second user', "INSERT INTO users (phone, name, created_at) VALUES ('13800000002', '乙', 1)"],
+  ['user renamed', "UPDATE users SET name = '丙' WHERE id = 1"],
+  ['session', "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('t1', 1, 1, 2)"],
+  ['session moved to another user', "UPDATE sessions SET user_id = 2 WHERE token_hash = 't1'"],
+  ['session ended', "DELETE FROM sessions WHERE token_hash = 't1'"],
+  ['stores', "INSERT INTO stores (shop_code, user_id, shop_name, created_at) VALUES ('A', 1, 'a', 1), ('B', 1, 'b', 1)"],
+  ['store handed over', "UPDATE stores SET user_id = 2 WHERE shop_code = 'B'"],
+  ['orders', `INSERT INTO orders (id, store_id, order_id, platform, state, shop_cur_no, created_at, accept_deadline, consumer_phone, consumer_name)
+    VALUES (?, ?, ?, 'eleme', ?, 1, 1, 2, ?, ?), (?, ?, ?, 'eleme', ?, 2, 1, 2, ?, ?), (?, ?, ?, 'eleme', ?, 3, 1, 2, ?, ?)`,
+  [...order(1, 1, 'o1', 'awaiting', '["13812345678"]', '张三'), ...order(2, 1, 'o2', 'accepted', '[13887654321, "1"]', 'Li'),
+    ...order(3, 2, 'o3', 'awaiting', 'not json', '')]],
+  ['money of an awaiting order', `INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, amounts(1, 1, '2026-01-01', 1000, 150)],
+  ['money of an accepted order', `INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, amounts(2, 1, '2026-01-01', 2000)],
+  ['money of another store', `INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, amounts(3, 2, '2026-01-02', 500)],
+  ['accepted', "UPDATE orders SET state = 'accepted' WHERE id = 1"],
+  ['same state again', "UPDATE orders SET state = 'accepted', print_count = 1 WHERE id = 1"],
+  ['part refunded', "UPDATE orders SET state = 'partRefunded' WHERE id = 1"],
+  ['money recorded again', {
+    sqlite: `INSERT OR REPLACE INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    postgres: `INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (order_row) DO UPDATE SET store_id = excluded.store_id, platform = excluded.platform, day = excluded.day,
+      original_fen = excluded.original_fen, store_subsidy_fen = excluded.store_subsidy_fen, platform_subsidy_fen = excluded.platform_subsidy_fen,
+      commission_fen = excluded.commission_fen, income_fen = excluded.income_fen, part_refund_fen = excluded.part_refund_fen`,
+  }, amounts(1, 1, '2026-01-03', 1200, 100)],
+  ['moved to another day', "UPDATE order_amounts SET day = '2026-01-04' WHERE order_row = 2"],
+  ['cancelled', "UPDATE orders SET state = 'cancelled' WHERE id = 2"],
+  ['awaiting one cancelled', "UPDATE orders SET state = 'cancelled' WHERE id = 3"],
+  ['money removed', 'DELETE FROM order_amounts WHERE order_row = 2'],
+  ['order moved to another store', 'UPDATE orders SET store_id = 2 WHERE id = 2'],
+  ['status history', "INSERT INTO order_changes (order_row, change_time, status_word) VALUES (1, 1, 'x'), (2, 1, 'y')"],
+  ['status history moved', 'UPDATE order_changes SET order_row = 2 WHERE order_row = 1'],
+  ['status history removed', 'DELETE FROM order_changes WHERE order_row = 2'],
+  ['delivery switch', 'INSERT INTO delivery_stores (store_id, together_shipping) VALUES (1, 0)'],
+  ['delivery other column', 'UPDATE delivery_stores SET prepare_ms = 5 WHERE store_id = 1'],
+  ['delivery switched on', 'UPDATE delivery_stores SET together_shipping = 1 WHERE store_id = 1'],
+  ['delivery removed', 'DELETE FROM delivery_stores WHERE store_id = 1'],
+  ['order deleted', 'DELETE FROM orders WHERE id = 3'],
+  ['recharge item after the seeded ones', "INSERT INTO freight_recharge_items (recharge_fen, price_fen, name, delivery_count) VALUES (1, 1, 'n', 1)"],
+  ['user deleted', 'DELETE FROM users WHERE id = 2 AND NOT EXISTS (SELECT 1 FROM stores WHERE user_id = 2)'],
+]
+
+const STATE_QUERIES = {
+  orderVersions: 'SELECT store_id, version FROM order_versions ORDER BY store_id',
+  accountVersions: 'SELECT user_id, version FROM account_versions ORDER BY user_id',
+  dailyTotals: 'SELECT * FROM daily_totals ORDER BY store_id, day, platform',
+  searchColumns: 'SELECT id, phone_tail, name_head FROM orders ORDER BY id',
+  rechargeItems: 'SELECT id, name FROM freight_recharge_items ORDER BY id',
+}
+
+describe.skipIf(missing)('PostgreSQL migrations', () => {
+  let server: TestPostgres
+  let pgSql: Sql
+  let lite: Database.Database
+
+  beforeAll(async () => {
+    server = await startPostgres()
+    pgSql = await openPostgres(await freshDatabase(server.url))
+    await migratePostgres(pgSql)
+    lite = new Database(':memory:')
+    lite.pragma('foreign_keys = ON')
+    migrate(lite)
+  }, 60_000)
+
+  afterAll(async () => {
+    await pgSql?.close()
+    lite?.close()
+    await server?.stop()
+  })
+
+  it('give the same tables, columns, defaults, keys and indexes', async () => {
+    const want = sqliteSchema(lite)
+    const got = await postgresSchema(pgSql)
+    expect(got.tables).toEqual(want.tables)
+    for (const t of want.tables) {
+      expect({ t, columns: got.columns[t] }).toEqual({ t, columns: want.columns[t] })
+      expect({ t, indexes: got.indexes[t] }).toEqual({ t, indexes: want.indexes[t] })
+    }
+  })
+
+  it('run again, apply nothing', async () => {
+    expect(await migratePostgres(pgSql)).toEqual([])
+  })
+
+  it('keep versions, daily totals and search columns as the SQLite triggers do, step by step', async () => {
+    for (const [label, statement, params = []] of STEPS) {
+      const liteSql = typeof statement === 'string' ? statement : statement.sqlite
+      const pgText = typeof statement === 'string' ? statement : statement.postgres
+      lite.prepare(liteSql).run(...params)
+      await pgSql.run(pgText, params)
+      for (const [what, q] of Object.entries(STATE_QUERIES)) {
+        const want = lite.prepare(q).all()
+        const got = await pgSql.all(q)
+        expect({ after: label, what, rows: got }).toEqual({ after: label, what, rows: want })
+      }
+    }
+  })
+
+  it('keep text in byte order, as SQLite compares it', async () => {
+    const words = ['b', 'B', 'a', 'é', 'Z', '张', '_', '']
+    const want = lite.prepare(`SELECT w FROM (${words.map(() => 'SELECT ? AS w').join(' UNION ALL ')}) ORDER BY w`).pluck().all(...words)
+    await pgSql.run('DELETE FROM leases')
+    for (const w of words) await pgSql.run('INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, 0)', [`k${w}`, w])
+    expect(await pgSql.column('SELECT holder FROM leases ORDER BY holder')).toEqual(want)
+  })
+})

@@ -13,8 +13,11 @@ export interface TestPostgres {
   /** Superuser URL of the server's `postgres` database. */
   url: string
   stop(): Promise<void>
-  /** Stops the server and starts it again on the same port and data (not for QM_TEST_PG). */
-  restart(opts?: { downMs?: number }): Promise<void>
+  /**
+   * Stops the server (fast shutdown: sessions are ended) and starts it again on the same port and
+   * data, running `whileDown` in between. Not for QM_TEST_PG.
+   */
+  restart(opts?: { whileDown?: () => Promise<void> }): Promise<void>
 }
 
 /** The directory of initdb and pg_ctl, or undefined when PostgreSQL is not installed. */
@@ -31,12 +34,17 @@ export function postgresBin(): string | undefined {
   return undefined
 }
 
-/** Why PostgreSQL tests cannot run here, or undefined when they can. */
+/**
+ * Why PostgreSQL tests cannot run here, or undefined when they can. Under QM_TEST_DB=postgres a
+ * run that asked for PostgreSQL fails instead of skipping.
+ */
 export function postgresMissing(): string | undefined {
   if (process.env.QM_TEST_PG) return undefined
-  if (!postgresBin()) return 'PostgreSQL is not installed (no initdb/pg_ctl in /usr/lib/postgresql/*/bin or on PATH); set QM_TEST_PG=postgres://… to use a running server'
-  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return 'running as root and there is no postgres user to run the server as'
-  return undefined
+  let why: string | undefined
+  if (!postgresBin()) why = 'PostgreSQL is not installed (no initdb/pg_ctl in /usr/lib/postgresql/*/bin or on PATH); set QM_TEST_PG=postgres://… to use a running server'
+  else if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) why = 'running as root and there is no postgres user to run the server as'
+  if (why && process.env.QM_TEST_DB === 'postgres') throw new Error(`QM_TEST_DB=postgres, but ${why}`)
+  return why
 }
 
 function freePort(): Promise<number> {
@@ -96,8 +104,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
     async restart(o = {}) {
       stop()
-      if (o.downMs) await new Promise((r) => setTimeout(r, o.downMs))
-      start()
+      try {
+        await o.whileDown?.()
+      } finally {
+        start()
+      }
     },
   }
 }

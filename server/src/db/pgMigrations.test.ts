@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sql } from './driver.js'
 import { migrate } from './open.js'
 import { openPostgres } from './postgres.js'
-import { freshDatabase, migratePostgres, postgresMissing, startPostgres, type TestPostgres } from './pgTesting.js'
+import { freshDatabase, freshMigratedDatabase, migratePostgres, postgresMissing, startPostgres, type TestPostgres } from './pgTesting.js'
 
 const missing = postgresMissing()
 if (missing) console.warn(`PostgreSQL migration tests skipped: ${missing}`)
@@ -193,5 +193,20 @@ describe.skipIf(missing)('PostgreSQL migrations', () => {
     await pgSql.run('DELETE FROM leases')
     for (const w of words) await pgSql.run('INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, 0)', [`k${w}`, w])
     expect(await pgSql.column('SELECT holder FROM leases ORDER BY holder')).toEqual(want)
+  })
+
+  it('copy into independent databases from a migrated template', async () => {
+    const urls = await Promise.all([1, 2, 3].map(() => freshMigratedDatabase(server.url)))
+    expect(new Set(urls).size).toBe(3)
+    const dbs = await Promise.all(urls.map((u) => openPostgres(u, { poolSize: 1 })))
+    try {
+      await dbs[0]!.run("INSERT INTO users (phone, created_at) VALUES ('1', 1)")
+      const counts = await Promise.all(dbs.map(async (d) => [
+        await d.value('SELECT COUNT(*) FROM schema_migrations'), await d.value('SELECT COUNT(*) FROM account_versions')]))
+      const migrations = lite.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()
+      expect(counts).toEqual([[migrations, 1], [migrations, 0], [migrations, 0]])
+    } finally {
+      await Promise.all(dbs.map((d) => d.close()))
+    }
   })
 })

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import type { Sql } from './driver.js'
+import { openPostgres } from './postgres.js'
 
 export interface TestPostgres {
   /** Superuser URL of the server's `postgres` database. */
@@ -94,11 +95,15 @@ export async function startPostgres(): Promise<TestPostgres> {
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
   start()
   let stopped = false
+  // pg_ctl leaves the server running on its own: a test process that ends without stop() takes it along
+  const onExit = () => { if (!stopped) { try { stop() } catch { /* gone */ } rmSync(dir, { recursive: true, force: true }) } }
+  process.once('exit', onExit)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
       if (stopped) return
       stopped = true
+      process.removeListener('exit', onExit)
       try { stop() } catch { /* already down */ }
       rmSync(dir, { recursive: true, force: true })
     },
@@ -161,3 +166,29 @@ export async function migratePostgres(sql: Sql): Promise<string[]> {
 
 /** The advisory lock key the migrations take (any fixed number; this one spells "qumo"). */
 export const MIGRATION_LOCK = 0x71756d6f
+
+const templates = new Map<string, Promise<string>>()
+
+/**
+ * A new database with every migration applied, copied from a template migrated once per server and
+ * process (a copy takes milliseconds; migrating takes most of a second).
+ */
+export async function freshMigratedDatabase(adminUrl: string): Promise<string> {
+  let template = templates.get(adminUrl)
+  if (!template) {
+    template = (async () => {
+      const url = await freshDatabase(adminUrl)
+      const sql = await openPostgres(url, { poolSize: 1 })
+      try {
+        await migratePostgres(sql)
+      } finally {
+        // a template is copied only while nobody is connected to it
+        await sql.close()
+      }
+      return decodeURIComponent(new URL(url).pathname.slice(1))
+    })()
+    templates.set(adminUrl, template)
+    template.catch(() => templates.delete(adminUrl))
+  }
+  return freshDatabase(adminUrl, await template)
+}

@@ -90,7 +90,7 @@ export function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false
   const code = (err as { code?: unknown }).code
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
-  if (/Connection terminated|connection timeout|Client has encountered a connection error|server closed the connection/i.test(err.message)) return true
+  if (/Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|server closed the connection/i.test(err.message)) return true
   const inner = (err as { errors?: unknown[] }).errors
   return Array.isArray(inner) && inner.some(isUnavailable)
 }
@@ -144,6 +144,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     // a client whose connection failed is destroyed rather than handed to the next caller
     let bad: Error | undefined
     const flow: Flow = { client, depth: 0, after: [] }
+    // a connection lost between the flow's queries is reported here, not thrown at the process
+    const lost = (err: Error) => { flow.broken ??= err }
+    client.on('error', lost)
     try {
       try {
         await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
@@ -168,7 +171,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       for (const f of flow.after) f()
       return result
     } finally {
-      client.release(bad)
+      client.removeListener('error', lost)
+      client.release(bad ?? (flow.broken as Error | undefined))
     }
   }
 

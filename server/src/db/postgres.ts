@@ -109,34 +109,64 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const max = opts.poolSize ?? (Number(process.env.QM_PG_POOL) || 10)
   const attempts = opts.serializableAttempts ?? 5
   const pool = new pg.Pool({ connectionString: url, max, types: typeParsers, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 })
-  // a pooled connection dropped while idle emits here; the pool discards it and makes a new one when asked
-  pool.on('error', () => {})
   const flows = new AsyncLocalStorage<Flow>()
 
-  async function query(sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> {
-    const text = toNumbered(sql)
-    const flow = flows.getStore()
-    try {
-      if (flow) {
-        if (flow.broken !== undefined) throw flow.broken
-        return await flow.client.query(text, params as unknown[])
-      }
-      return await pool.query(text, params as unknown[])
-    } catch (err) {
-      if (isUnavailable(err)) {
-        if (flow) flow.broken = err
+  // Once one connection is found lost, every connection made before may be dead too without having
+  // said so yet (a server restart ends them all): those are dropped when next taken from the pool,
+  // so the first requests after PostgreSQL returns do not fail on them.
+  let epoch = 0
+  const bornIn = new WeakMap<pg.PoolClient, number>()
+  const lost = () => { epoch++ }
+  pool.on('connect', (c) => { bornIn.set(c, epoch) })
+  // a pooled connection dropped while idle emits here; the pool discards it and makes a new one when asked
+  pool.on('error', lost)
+
+  async function connect(): Promise<pg.PoolClient> {
+    for (;;) {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (err) {
+        if (!isUnavailable(err)) throw err
+        lost()
         throw new DbUnavailable(err)
       }
-      throw err
+      if ((bornIn.get(client) ?? -1) >= epoch) return client
+      client.release(true)
     }
   }
 
-  async function connect(): Promise<pg.PoolClient> {
-    try {
-      return await pool.connect()
-    } catch (err) {
-      throw isUnavailable(err) ? new DbUnavailable(err) : err
+  /** Runs `fn` on the flow's connection, or on one of its own; a lost connection becomes DbUnavailable. */
+  async function onClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const flow = flows.getStore()
+    if (flow) {
+      if (flow.broken !== undefined) throw new DbUnavailable(flow.broken)
+      try {
+        return await fn(flow.client)
+      } catch (err) {
+        if (!isUnavailable(err)) throw err
+        flow.broken = err
+        lost()
+        throw new DbUnavailable(err)
+      }
     }
+    const client = await connect()
+    let bad: Error | undefined
+    try {
+      return await fn(client)
+    } catch (err) {
+      if (!isUnavailable(err)) throw err
+      bad = err as Error
+      lost()
+      throw new DbUnavailable(err)
+    } finally {
+      client.release(bad)
+    }
+  }
+
+  const query = (sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> => {
+    const text = toNumbered(sql)
+    return onClient((c) => c.query(text, params as unknown[]))
   }
 
   async function runTx<T>(fn: () => Promise<T>, serializable: boolean): Promise<T> {
@@ -145,13 +175,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     let bad: Error | undefined
     const flow: Flow = { client, depth: 0, after: [] }
     // a connection lost between the flow's queries is reported here, not thrown at the process
-    const lost = (err: Error) => { flow.broken ??= err }
-    client.on('error', lost)
+    const onError = (err: Error) => { flow.broken ??= err; lost() }
+    client.on('error', onError)
     try {
       try {
         await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
       } catch (err) {
-        if (isUnavailable(err)) { bad = err as Error; throw new DbUnavailable(err) }
+        if (isUnavailable(err)) { bad = err as Error; lost(); throw new DbUnavailable(err) }
         throw err
       }
       let result: T
@@ -161,7 +191,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         await client.query('COMMIT')
       } catch (err) {
         if (flow.broken !== undefined || isUnavailable(err)) {
+          // (a COMMIT cut off this way may or may not have taken effect, as with any lost connection)
           bad = (flow.broken ?? err) as Error
+          lost()
         } else {
           await client.query('ROLLBACK').catch((e: unknown) => { bad = e as Error })
         }
@@ -171,7 +203,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       for (const f of flow.after) f()
       return result
     } finally {
-      client.removeListener('error', lost)
+      client.removeListener('error', onError)
       client.release(bad ?? (flow.broken as Error | undefined))
     }
   }
@@ -199,21 +231,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     async exec(script: string) {
       // the simple protocol takes several statements at once
-      const flow = flows.getStore()
-      try {
-        if (flow) {
-          if (flow.broken !== undefined) throw flow.broken
-          await flow.client.query(script)
-        } else {
-          await pool.query(script)
-        }
-      } catch (err) {
-        if (isUnavailable(err)) {
-          if (flow) flow.broken = err
-          throw new DbUnavailable(err)
-        }
-        throw err
-      }
+      await onClient((c) => c.query(script))
     },
     async tx<T>(fn: () => Promise<T>, txOpts?: TxOptions): Promise<T> {
       const flow = flows.getStore()

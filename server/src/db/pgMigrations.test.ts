@@ -32,13 +32,24 @@ interface Schema {
   columns: Record<string, Column[]>
   /** unique keys and indexes: `U? name? (columns) [where]`, constraint ones without a name */
   indexes: Record<string, string[]>
+  /** `(columns) → table(columns) on delete …` */
+  foreignKeys: Record<string, string[]>
 }
 
 function sqliteSchema(db: Database.Database): Schema {
   const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name").pluck().all() as string[])
   const columns: Schema['columns'] = {}
   const indexes: Schema['indexes'] = {}
+  const foreignKeys: Schema['foreignKeys'] = {}
   for (const t of tables) {
+    const fks = new Map<number, { from: string[]; table: string; to: string[]; del: string }>()
+    for (const f of db.prepare(`PRAGMA foreign_key_list(${t})`).all() as { id: number; table: string; from: string; to: string; on_delete: string }[]) {
+      const fk = fks.get(f.id) ?? { from: [], table: f.table, to: [], del: f.on_delete }
+      fk.from.push(f.from)
+      fk.to.push(f.to)
+      fks.set(f.id, fk)
+    }
+    foreignKeys[t] = [...fks.values()].map((f) => `(${f.from.join(', ')}) → ${f.table}(${f.to.join(', ')}) on delete ${f.del.toLowerCase()}`).sort()
     const cols = db.prepare(`PRAGMA table_xinfo(${t})`).all() as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]
     columns[t] = cols.map((c) => ({
       name: c.name, family: family(c.type),
@@ -55,14 +66,27 @@ function sqliteSchema(db: Database.Database): Schema {
     }
     indexes[t] = [...keys].sort()
   }
-  return { tables, columns, indexes }
+  return { tables, columns, indexes, foreignKeys }
 }
+
+const ON_DELETE: Record<string, string> = { a: 'no action', r: 'restrict', c: 'cascade', n: 'set null', d: 'set default' }
 
 async function postgresSchema(sql: Sql): Promise<Schema> {
   const tables = await sql.column<string>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name COLLATE \"C\"")
   const columns: Schema['columns'] = {}
   const indexes: Schema['indexes'] = {}
+  const foreignKeys: Schema['foreignKeys'] = {}
   for (const t of tables) {
+    const fks = await sql.all<{ cols: string[]; ref: string; refcols: string[]; del: string }>(
+      `SELECT ARRAY(SELECT a.attname::text FROM unnest(c.conkey) WITH ORDINALITY k(n, o)
+                    JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.n ORDER BY k.o) AS cols,
+              f.relname AS ref,
+              ARRAY(SELECT a.attname::text FROM unnest(c.confkey) WITH ORDINALITY k(n, o)
+                    JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.n ORDER BY k.o) AS refcols,
+              c.confdeltype AS del
+       FROM pg_constraint c JOIN pg_class f ON f.oid = c.confrelid
+       WHERE c.contype = 'f' AND c.conrelid = ?::regclass`, [t])
+    foreignKeys[t] = fks.map((f) => `(${f.cols.join(', ')}) → ${f.ref}(${f.refcols.join(', ')}) on delete ${ON_DELETE[f.del]}`).sort()
     const cols = await sql.all<{ column_name: string; data_type: string; is_nullable: string; column_default: string | null }>(
       `SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns
        WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position`, [t])
@@ -76,7 +100,7 @@ async function postgresSchema(sql: Sql): Promise<Schema> {
        WHERE r.relname = ? AND r.relnamespace = 'public'::regnamespace`, [t])
     indexes[t] = ixs.map((ix) => `${ix.unique ? 'U ' : ''}${ix.constraint ? '' : `${ix.name} `}(${ix.cols.join(', ')})${ix.partial ? ' where' : ''}`).sort()
   }
-  return { tables, columns, indexes }
+  return { tables, columns, indexes, foreignKeys }
 }
 
 /** One write made on both databases: the same SQL, or each dialect's own where they must differ. */
@@ -159,13 +183,14 @@ describe.skipIf(missing)('PostgreSQL migrations', () => {
     await server?.stop()
   })
 
-  it('give the same tables, columns, defaults, keys and indexes', async () => {
+  it('give the same tables, columns, defaults, keys, indexes and foreign keys', async () => {
     const want = sqliteSchema(lite)
     const got = await postgresSchema(pgSql)
     expect(got.tables).toEqual(want.tables)
     for (const t of want.tables) {
       expect({ t, columns: got.columns[t] }).toEqual({ t, columns: want.columns[t] })
       expect({ t, indexes: got.indexes[t] }).toEqual({ t, indexes: want.indexes[t] })
+      expect({ t, foreignKeys: got.foreignKeys[t] }).toEqual({ t, foreignKeys: want.foreignKeys[t] })
     }
   })
 
@@ -185,6 +210,36 @@ describe.skipIf(missing)('PostgreSQL migrations', () => {
         expect({ after: label, what, rows: got }).toEqual({ after: label, what, rows: want })
       }
     }
+  })
+
+  it('refuse the same bad rows', async () => {
+    const user = "(SELECT id FROM users WHERE phone = 'check')"
+    const store = "(SELECT id FROM stores WHERE shop_code = 'CHECK')"
+    const setup = [
+      "INSERT INTO users (phone, created_at) VALUES ('check', 1)",
+      `INSERT INTO stores (shop_code, user_id, shop_name, created_at) VALUES ('CHECK', ${user}, 'c', 1)`,
+      `INSERT INTO merchant_freight_accounts (user_id, created_at) VALUES (${user}, 1)`,
+    ]
+    for (const s of setup) { lite.prepare(s).run(); await pgSql.run(s) }
+    const ledger = (kind: string, amount: number, after: number) =>
+      `INSERT INTO freight_ledger (user_id, entry_key, kind, amount_fen, balance_after_fen, created_at) VALUES (${user}, 'k${amount}${after}', '${kind}', ${amount}, ${after}, 1)`
+    const bad: [string, string][] = [
+      ['unknown platform', `INSERT INTO orders (store_id, order_id, platform, state, shop_cur_no, created_at, accept_deadline) VALUES (${store}, 'bad', 'x', 'awaiting', 1, 1, 1)`],
+      ['a charge that adds', ledger('charge', 5, 5)],
+      ['a balance below zero', ledger('recharge', 5, -1)],
+      ['extra minutes off the list', `INSERT INTO store_business_states (store_id, state, extra_minutes, set_at) VALUES (${store}, 'busy', 15, 1)`],
+      ['six stars', `INSERT INTO order_ratings (order_row, store_id, day, score, rated_at) VALUES (1, ${store}, 'd', 6, 1)`],
+      ['a second signing key', "INSERT INTO freight_signing_key (id, key) VALUES (2, 'x')"],
+      ['a session of nobody', "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('n', 999999, 1, 1)"],
+      ['a shop code twice', `INSERT INTO stores (shop_code, user_id, shop_name, created_at) VALUES ('CHECK', ${user}, 'c', 1)`],
+      ['no creation time', "INSERT INTO users (phone) VALUES ('no time')"],
+      ['a sold-out flag of 2', `INSERT INTO sold_out_dishes (store_id, dish, restock_next_day, day, set_at) VALUES (${store}, 'd', 2, 'd', 1)`],
+    ]
+    for (const [label, s] of bad) {
+      expect(() => lite.prepare(s).run(), label).toThrow()
+      await expect(pgSql.run(s), label).rejects.toThrow()
+    }
+    expect(await pgSql.value(`SELECT COUNT(*) FROM freight_ledger WHERE user_id = ${user}`)).toBe(0)
   })
 
   it('keep text in byte order, as SQLite compares it', async () => {

@@ -138,6 +138,9 @@ const STEPS: Step[] = [
       original_fen = excluded.original_fen, store_subsidy_fen = excluded.store_subsidy_fen, platform_subsidy_fen = excluded.platform_subsidy_fen,
       commission_fen = excluded.commission_fen, income_fen = excluded.income_fen, part_refund_fen = excluded.part_refund_fen`,
   }, amounts(1, 1, '2026-01-03', 1200, 100)],
+  // the one form both dialects share: SQLite's replacing insert and PostgreSQL's upsert differ
+  ['money recorded again, removed first', `DELETE FROM order_amounts WHERE order_row = 1`],
+  ['money recorded again, then added', `INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, amounts(1, 1, '2026-01-03', 1300, 100)],
   ['moved to another day', "UPDATE order_amounts SET day = '2026-01-04' WHERE order_row = 2"],
   ['cancelled', "UPDATE orders SET state = 'cancelled' WHERE id = 2"],
   ['awaiting one cancelled', "UPDATE orders SET state = 'cancelled' WHERE id = 3"],

@@ -179,7 +179,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     client.on('error', onError)
     try {
       try {
-        await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
+        await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL READ COMMITTED')
       } catch (err) {
         if (isUnavailable(err)) { bad = err as Error; lost(); throw new DbUnavailable(err) }
         throw err

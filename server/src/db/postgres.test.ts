@@ -196,6 +196,16 @@ describe.skipIf(missing || process.env.QM_TEST_PG)('postgres driver across a ser
       await db.run("INSERT INTO kv VALUES ('lost too', 1)")
     })
     await midway.promise
+    // requests keep coming through the restart: each one succeeds or says the database is unavailable
+    let load = true
+    const failures: unknown[] = []
+    const traffic = Promise.all(Array.from({ length: 4 }, async () => {
+      while (load) {
+        await db.tx(async () => db.value('SELECT COUNT(*) FROM kv')).catch((e: unknown) => failures.push(e))
+        await db.value('SELECT 1').catch((e: unknown) => failures.push(e))
+        await sleep(1)
+      }
+    }))
     await server!.restart({
       whileDown: async () => {
         down.resolve()
@@ -204,6 +214,11 @@ describe.skipIf(missing || process.env.QM_TEST_PG)('postgres driver across a ser
         await expect(db.tx(async () => db.value('SELECT 1'))).rejects.toBeInstanceOf(DbUnavailable)
       },
     })
+    await sleep(50)
+    load = false
+    await traffic
+    expect(failures.length).toBeGreaterThan(0)
+    expect(failures.filter((e) => !(e instanceof DbUnavailable))).toEqual([])
     const after = await Promise.all(Array.from({ length: 8 }, (_, i) => db.value<number>('SELECT ?::bigint', [i])))
     expect(after).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
     expect(await db.value('SELECT COUNT(*) FROM kv')).toBe(0)

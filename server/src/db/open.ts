@@ -27,7 +27,8 @@ export async function openDb(file: string, migrated?: (applied: string[], db: Sq
 export async function migrate(db: Sql, before?: string): Promise<string[]> {
   const pg = db.dialect === 'postgres'
   const dir = pg ? pgMigrationsDir : migrationsDir
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+  // names compare byte by byte on both, so the order they sort in is the files' order
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT${pg ? ' COLLATE "C"' : ''} PRIMARY KEY, applied_at BIGINT NOT NULL)`)
   const done = new Set(await db.column<string>('SELECT name FROM schema_migrations'))
   const files = readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort()
   const applied: string[] = []

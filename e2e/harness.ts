@@ -76,8 +76,6 @@ const waitIn = async (text: () => string, re: RegExp, timeoutMs: number, from: n
 
 export interface ClusterStack extends Stack {
   cluster: Cluster
-  /** The process running the timed work now (the simulator among them). */
-  leader(): Cluster['processes'][number]
 }
 
 /** The test's server: one process, or a cluster when QM_E2E_CLUSTER asks for one. */
@@ -115,12 +113,6 @@ export async function startClusterStack(processes: number, env: Record<string, s
   for (const p of c.processes) log.add(p.child, p.out())
   const dead = () => c.processes.every((p) => p.child.exitCode !== null || p.child.signalCode !== null)
   const leading = /leader: process \S+ runs the timed work/
-  const leader = () => {
-    const p = c.processes.find((p) => p.child.exitCode === null && p.child.signalCode === null &&
-      p.out().match(/leader: process \S+ (runs|no longer runs) the timed work/g)?.at(-1)?.includes(' runs the '))
-    if (!p) throw new Error('no process leads:\n' + log.text())
-    return p
-  }
   // the first process took the lease as it started; the timed work is running once it says so
   await waitIn(log.text, leading, 15_000, 0, dead).catch(async (err) => { await stop(); throw err })
   return {
@@ -128,7 +120,6 @@ export async function startClusterStack(processes: number, env: Record<string, s
     apiUrl: c.apiUrl,
     h5Url: c.h5Url,
     cluster: c,
-    leader,
     output: log.text,
     async smsCode(phone, opts = {}) {
       return (await waitIn(log.text, new RegExp(`SMS ${phone} (\\d{4})`), opts.timeoutMs ?? 10000, opts.after ?? 0, dead))[1]

@@ -38,7 +38,10 @@ export function clusterSize(raw = process.env.QM_E2E_CLUSTER): number {
   return n
 }
 
-/** The database a test's server opens: a fresh one in the test's folder. */
+/**
+ * The database a test's server opens: a fresh SQLite file in the test's folder. Every process of a
+ * cluster is handed the same value, so a driver taking an address in QM_DB plugs in here.
+ */
 function freshDatabase(dir: string): string {
   return join(dir, 'qumo.db')
 }

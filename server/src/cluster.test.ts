@@ -153,6 +153,9 @@ describe.skipIf(missing.length > 0)('three processes behind nginx, with Redis be
     const { c, db } = run
     const leader = await leaderOf(c, db)
     expect(leader).toBeDefined()
+    // the simulator is the leader's, but a tick asked of any process runs there
+    const ticks = (ps: ApiProcess[]) => Promise.all(ps.map(async (p) => (await post(`http://127.0.0.1:${p.ports.api}/dev/tick`, {})).code))
+    expect(await ticks(c.processes)).toEqual([200, 200, 200])
     await leader!.kill9()
     const took = await eventually('a new leader', async () => {
       const next = await leaderOf(c, db)
@@ -162,8 +165,8 @@ describe.skipIf(missing.length > 0)('three processes behind nginx, with Redis be
     const next = (await leaderOf(c, db))!
     await eventually('the new leader\'s log line', () => /runs the timed work/.test(next.out()), 2000)
     expect(took).toBeLessThan(10_000)
-    // the simulator moved with the lease
-    expect((await post(`http://127.0.0.1:${next.ports.api}/dev/tick`, {})).code).toBe(200)
+    // the simulator moved with the lease, and the others hand their ticks to the new leader
+    expect(await ticks(c.processes.filter((p) => p !== leader))).toEqual([200, 200])
     for (let i = 0; i < 6; i++) expect((await placeOrder(c.apiUrl)).code).toBe(200)
   }, 30_000)
 })

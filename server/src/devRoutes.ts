@@ -6,6 +6,7 @@
 //   POST /dev/orders/request  { storeCode, orderId, kind: "cancel" | "refund" | "partRefund", reason? }
 //                             → { code: 200, order }   the customer asks now (cancels outright while unaccepted)
 //   POST /dev/tick            → { code: 200, created, changed, duties }   runs the backend's duties and whatever the simulator has due now
+//                             (on the leading process: another hands the call on to it)
 //   POST /dev/printers/status → see printing/dev.ts
 //
 // storeCode takes the store's code or its name (a unique part of it will do: "老街饺子馆").
@@ -24,6 +25,7 @@ import { registerStoreDevRoutes } from './stores/routes'
 import { isPaused } from './storeWork/businessState'
 import { ownOrigin } from './trustedHosts'
 import { runDuties } from './scheduler'
+import { holderAddress } from './leader'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -81,6 +83,28 @@ const dueInRange = (dueAt: number | undefined, now: number) =>
 const isTicking = (s: Simulator | undefined): s is Simulator & Pick<OrderSimulator, 'tick'> =>
   !!s && typeof (s as Partial<OrderSimulator>).tick === 'function'
 
+/** Marks a tick handed on by another process, so that it is handed on no further. */
+const HANDED_ON = 'x-qm-handed-on'
+
+/**
+ * In a cluster the simulator runs on the leading process alone: a tick asked of another is run
+ * there, and its answer given as is. Undefined when no other process leads or it cannot be reached.
+ */
+async function tickOnLeader(ctx: AppContext, req: FastifyRequest): Promise<object | undefined> {
+  if (req.headers[HANDED_ON] !== undefined) return undefined
+  const leader = await ctx.leader.current().catch(() => undefined)
+  const at = holderAddress(leader)
+  if (!at || leader === ctx.leader.holder) return undefined
+  try {
+    const res = await fetch(`http://${at}/dev/tick`, {
+      method: 'POST', headers: { 'content-type': 'application/json', [HANDED_ON]: '1' }, body: '{}', signal: AbortSignal.timeout(10_000),
+    })
+    return (await res.json()) as object
+  } catch {
+    return undefined
+  }
+}
+
 export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulator: () => Simulator | undefined): void {
   const guard = (req: FastifyRequest) => devGuard(req)
 
@@ -123,7 +147,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const refused = guard(req)
     if (refused) return refused
     const sim = simulator()
-    if (!isTicking(sim)) return envelope(Codes.notOpen, '模拟器未运行')
+    if (!isTicking(sim)) return (await tickOnLeader(ctx, req)) ?? envelope(Codes.notOpen, '模拟器未运行')
     const duties = await runDuties(ctx)
     return envelope(200, 'success', { ...await sim.tick(), duties })
   })

@@ -272,7 +272,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const cap = socketCap(s.socketsMax, descriptorLimit())
   let h5Origins: string[] = []
   const bus = busFrom(s.bus)
-  const leader = leaderFrom(s.lease, db, s.bus)
+  // where the others reach this process's development endpoints; a port picked at listen is not known yet
+  const loopback = s.host === '0.0.0.0' ? '127.0.0.1' : s.host === '::' ? '[::1]' : s.host.includes(':') ? `[${s.host}]` : s.host
+  const leader = leaderFrom(s.lease, db, s.bus, { address: s.apiPort ? `${loopback}:${s.apiPort}` : undefined })
   const addressCounters = s.bus ? redisAddressCounters(s.bus) : undefined
   const trustProxy = s.trustProxy.length ? s.trustProxy : undefined
   const api = await buildApp({

@@ -1,0 +1,442 @@
+// Three real server processes behind Debian's nginx with a real redis-server, under a steady load of
+// orders placed and accepted, while one process is killed, Redis goes away and the database is held.
+// The database is a parameter of the cluster: a SQLite file today, PostgreSQL once it has a driver.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { noticeEvents, SOCKET_PATH, type NoticeEvent } from '../../protocol/events'
+import { operations, type OperationName } from '../../protocol/operations'
+import { findBinary, freePort, startApiProcess, startCluster, startRedis, type ApiProcess, type Cluster, type RedisServer } from './cluster'
+import { openDb, type Db } from './db/open'
+import { leaseHolder } from './db/repos/leases'
+import { createSession } from './db/repos/sessions'
+import { listStores } from './db/repos/stores'
+import { findUserByPhone } from './db/repos/users'
+import { DEMO_PHONE } from './db/seed'
+import { credit } from './freight/ledger'
+import { auditLedger } from './freight/ledgerCheck'
+import { LEASE_NAME } from './leader'
+import { TAB_CODES, TAB_EVENT, type TabCode } from './orders/stateMachine'
+
+const missing = ['redis-server', 'nginx'].filter((b) => !findBinary(b))
+if (missing.length) console.warn(`cluster soak skipped: ${missing.join(' and ')} not installed (Debian: apt-get install -y redis-server nginx)`)
+// scripts/test-zones.mjs runs the suites once per time zone; a minute of load is worth running once
+const otherZone = process.env.QM_CLUSTER_SOAK === 'skip'
+if (otherZone) console.warn('cluster soak skipped: it runs under the first time zone only')
+
+function soakSeconds(): number {
+  const raw = process.env.QM_SOAK_SECONDS
+  if (raw === undefined || raw === '') return 60
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 15 || n > 3600) throw new Error(`QM_SOAK_SECONDS must be whole seconds from 15 to 3600, got "${raw}"`)
+  return n
+}
+const SOAK_S = soakSeconds()
+/** Orders placed per second, spread over the processes. */
+const PLACE_PER_S = 5
+/** The server calls a courier this long after an order is accepted. */
+const PREPARE_MS = 1500
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const TAB_OF_EVENT = new Map<NoticeEvent, TabCode>(TAB_CODES.map((t) => [TAB_EVENT[t], t]))
+
+interface Envelope { code: number; message?: string; [k: string]: unknown }
+
+/** A request's outcome: the envelope, or what a client sees when its connection breaks (an error page from nginx included). */
+type Reply = { ok: true; status: number; body: Envelope; text: string } | { ok: false; status: number; text: string; error?: string }
+
+async function send(url: string, body: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.token = token
+  try {
+    const r = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(15_000) })
+    const text = await r.text()
+    try {
+      return { ok: true, status: r.status, body: JSON.parse(text) as Envelope, text }
+    } catch {
+      return { ok: false, status: r.status, text }
+    }
+  } catch (err) {
+    return { ok: false, status: 0, text: '', error: String((err as Error).cause ?? err) }
+  }
+}
+
+/**
+ * A merchant's phone as the app runs it: a notice socket bound with the login token, every list
+ * fetched through the load balancer, a tab fetched again when a notice names it and every tab when
+ * the socket opens again after a loss. A lost socket reconnects through the load balancer.
+ */
+class Phone {
+  readonly tabs = new Map<TabCode, Set<string>>()
+  /** Connection losses, with when the socket was bound again. */
+  readonly losses: { at: number; boundAt?: number }[] = []
+  private ws: WebSocket | undefined
+  private closed = false
+  private wanted = new Set<TabCode>()
+  private loading = false
+  private heartbeat: NodeJS.Timeout | undefined
+
+  constructor(readonly name: string, private firstUrl: string, private front: { api: string; socket: string }, private token: string, private storeCode: string) {}
+
+  async start(): Promise<void> {
+    await this.connect(this.firstUrl)
+    this.heartbeat = setInterval(() => { if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ type: 'HEARTBEAT' })) }, 10_000)
+    await this.reload([...TAB_CODES])
+  }
+
+  /** Whether the socket is open and bound now. */
+  bound = false
+
+  private connect(url: string): Promise<void> {
+    return new Promise((ok) => {
+      const ws = new WebSocket(url)
+      this.ws = ws
+      let settled = false
+      const settle = () => { if (!settled) { settled = true; ok() } }
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'TOKEN', data: this.token })))
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { type: string; bound?: boolean; storeCode?: string; dataTypeList?: NoticeEvent[] }
+        if (m.type === 'TOKEN_ACK') {
+          this.bound = !!m.bound
+          const loss = this.losses.at(-1)
+          if (loss && loss.boundAt === undefined && m.bound) {
+            loss.boundAt = Date.now()
+            // notices may have been missed while it had no socket
+            void this.reload([...TAB_CODES])
+          }
+          settle()
+        }
+        if (m.type === 'UPDATE' && m.storeCode === this.storeCode) {
+          const tabs = (m.dataTypeList ?? []).map((e) => TAB_OF_EVENT.get(e)).filter((t): t is TabCode => t !== undefined)
+          if (tabs.length) void this.reload(tabs)
+        }
+      })
+      ws.on('error', () => { /* the close that follows decides */ })
+      ws.on('close', () => {
+        settle()
+        if (this.ws !== ws) return
+        this.bound = false
+        if (this.closed) return
+        if (this.losses.at(-1)?.boundAt !== undefined || this.losses.length === 0) this.losses.push({ at: Date.now() })
+        // the app's address is the load balancer's
+        setTimeout(() => { if (!this.closed) void this.connect(this.front.socket) }, 500)
+      })
+    })
+  }
+
+  /** Fetches these tabs again, one request at a time; tabs asked for meanwhile are fetched after. */
+  async reload(tabs: TabCode[]): Promise<void> {
+    for (const t of tabs) this.wanted.add(t)
+    if (this.loading) return
+    this.loading = true
+    try {
+      while (this.wanted.size && !this.closed) {
+        const [tab] = this.wanted
+        this.wanted.delete(tab!)
+        const r = await send(`${this.front.api}${operations.queryTwoDaysOrders}`, { storeCode: this.storeCode, type: tab }, this.token)
+        if (r.ok && r.body.code === 200) {
+          const list = (r.body.outOrderList as { orderId: string }[] | null) ?? []
+          this.tabs.set(tab!, new Set(list.map((o) => o.orderId)))
+        } else {
+          // the screen shows the failure and the merchant pulls to refresh
+          this.wanted.add(tab!)
+          await sleep(500)
+        }
+      }
+    } finally {
+      this.loading = false
+    }
+  }
+
+  /** The tab each listed order is under. */
+  view(): Map<string, TabCode> {
+    const out = new Map<string, TabCode>()
+    for (const [tab, ids] of this.tabs) for (const id of ids) out.set(id, tab)
+    return out
+  }
+
+  stop(): void {
+    this.closed = true
+    clearInterval(this.heartbeat)
+    this.ws?.terminate()
+  }
+}
+
+/** What every tab lists now, asked through the load balancer. */
+async function truth(api: string, token: string, storeCode: string): Promise<Map<string, TabCode>> {
+  const out = new Map<string, TabCode>()
+  for (const tab of TAB_CODES) {
+    const r = await send(`${api}${operations.queryTwoDaysOrders}`, { storeCode, type: tab }, token)
+    if (!r.ok || r.body.code !== 200) throw new Error(`list of tab ${tab}: ${r.ok ? r.body.message : r.error ?? r.status}`)
+    for (const o of (r.body.outOrderList as { orderId: string }[] | null) ?? []) out.set(o.orderId, tab)
+  }
+  return out
+}
+
+/** Orders a phone lists under the wrong tab or not at all, against what the server lists. */
+function staleness(phone: Map<string, TabCode>, server: Map<string, TabCode>): string[] {
+  const wrong: string[] = []
+  for (const [id, tab] of server) if (phone.get(id) !== tab) wrong.push(`${id}: ${phone.get(id) ?? 'missing'} instead of ${tab}`)
+  for (const id of phone.keys()) if (!server.has(id)) wrong.push(`${id}: listed, but no longer by the server`)
+  return wrong
+}
+
+/** Waits until every phone lists what the server lists; the time it took. */
+async function phonesRight(phones: Phone[], api: string, token: string, storeCode: string, ms: number): Promise<number> {
+  const start = Date.now()
+  for (;;) {
+    const server = await truth(api, token, storeCode)
+    const wrong = phones.map((p) => ({ p, w: staleness(p.view(), server) })).filter((x) => x.w.length)
+    if (!wrong.length) return Date.now() - start
+    if (Date.now() - start > ms) {
+      throw new Error(`phones still stale ${ms} ms on:\n${wrong.map((x) => `${x.p.name}: ${x.w.length} orders, e.g. ${x.w.slice(0, 3).join('; ')}`).join('\n')}`)
+    }
+    await sleep(200)
+  }
+}
+
+type AcceptOutcome = 'ok' | 'refused' | 'lost'
+
+/**
+ * The load: orders placed through the processes in turn (the development order endpoint), two
+ * merchants' phones accepting whatever is new through the load balancer, and couriers who were
+ * called delivering (which charges the freight balance).
+ */
+class Load {
+  readonly placed = new Set<string>()
+  placeFailures = 0
+  readonly accepts = new Map<string, AcceptOutcome[]>()
+  readonly acceptedAt = new Map<string, number>()
+  readonly delivered = new Set<string>()
+  /** Replies that were neither an envelope nor a broken connection. */
+  readonly oddities: string[] = []
+  private running = true
+  private loops: Promise<void>[] = []
+  private next = 0
+
+  constructor(private c: Cluster, private live: () => ApiProcess[], private token: string, private storeCode: string) {}
+
+  start(): void {
+    this.loops = [this.placing(), this.accepting(0), this.accepting(1), this.delivering()]
+  }
+
+  async stop(): Promise<void> {
+    this.running = false
+    await Promise.all(this.loops)
+  }
+
+  private processUrl(): string | undefined {
+    const live = this.live()
+    if (!live.length) return undefined
+    const p = live[this.next++ % live.length]!
+    return `http://127.0.0.1:${p.ports.api}`
+  }
+
+  private check(what: string, r: Reply): void {
+    // a broken connection shows as nginx's own error page or no answer at all; anything else must be the envelope
+    if (r.ok && r.status !== 200) this.oddities.push(`${what}: HTTP ${r.status} ${r.text.slice(0, 200)}`)
+    if (!r.ok && r.status !== 0 && r.status !== 502 && r.status !== 504) this.oddities.push(`${what}: HTTP ${r.status} ${r.text.slice(0, 200)}`)
+  }
+
+  private async placing(): Promise<void> {
+    const gap = 1000 / PLACE_PER_S
+    let due = Date.now()
+    while (this.running) {
+      const url = this.processUrl()
+      if (url) {
+        const r = await send(`${url}/dev/orders`, { storeCode: this.storeCode, platform: 'wechat' })
+        this.check('place', r)
+        if (r.ok && r.body.code === 200) this.placed.add((r.body.order as { orderId: string }).orderId)
+        else this.placeFailures++
+      }
+      due += gap
+      await sleep(Math.max(0, due - Date.now()))
+    }
+  }
+
+  private async accepting(merchant: number): Promise<void> {
+    while (this.running) {
+      const r = await send(`${this.c.apiUrl}${operations.queryTwoDaysOrders}`, { storeCode: this.storeCode, type: 1 }, this.token)
+      this.check('list', r)
+      const fresh = r.ok && r.body.code === 200 ? ((r.body.outOrderList as { orderId: string; platform: string }[] | null) ?? []) : []
+      // the two merchants go through the new orders from opposite ends, and meet in the middle
+      if (merchant === 1) fresh.reverse()
+      for (const o of fresh.slice(0, 8)) {
+        if (!this.running) break
+        const a = await send(`${this.c.apiUrl}${operations.receiveOrder}`, { storeCode: this.storeCode, orderId: o.orderId, platform: o.platform }, this.token)
+        this.check('accept', a)
+        const outcome: AcceptOutcome = !a.ok ? 'lost' : a.body.code === 200 ? 'ok' : 'refused'
+        if (a.ok && a.body.code !== 200 && a.body.code !== 409) this.oddities.push(`accept ${o.orderId}: ${a.body.code} ${a.body.message}`)
+        const list = this.accepts.get(o.orderId) ?? []
+        list.push(outcome)
+        this.accepts.set(o.orderId, list)
+        if (outcome === 'ok') this.acceptedAt.set(o.orderId, Date.now())
+      }
+      await sleep(fresh.length ? 20 : 100)
+    }
+  }
+
+  private async delivering(): Promise<void> {
+    while (this.running) {
+      await sleep(250)
+      const now = Date.now()
+      const due = [...this.acceptedAt].find(([id, at]) => !this.delivered.has(id) && now - at > PREPARE_MS + 2500)
+      const url = this.processUrl()
+      if (!due || !url) continue
+      const r = await send(`${url}/dev/delivery/deliver`, { storeCode: this.storeCode, orderId: due[0] })
+      this.check('deliver', r)
+      // refused: no courier called yet (it is tried again), or delivered already
+      if (r.ok && r.body.code === 200) this.delivered.add(due[0])
+      else if (r.ok && now - due[1] > 30_000) this.delivered.add(due[0])
+    }
+  }
+
+  ordersPerSecond(seconds: number) { return this.placed.size / seconds }
+  acceptsPerSecond(seconds: number) { return [...this.accepts.values()].filter((l) => l.includes('ok')).length / seconds }
+}
+
+/** Everything the database says about each order the test touched. */
+function facts(db: Db, storeId: number) {
+  const copies = (order: string) => db.prepare(`SELECT COUNT(*) FROM orders WHERE order_id = ?`).pluck().get(order) as number
+  const lines = db.prepare(`SELECT o.order_id, c.status_word, COUNT(*) AS n FROM order_changes c JOIN orders o ON o.id = c.order_row
+    WHERE o.store_id = ? GROUP BY o.order_id, c.status_word`).all(storeId) as { order_id: string; status_word: string; n: number }[]
+  const lineCount = (order: string, word: string) => lines.find((l) => l.order_id === order && l.status_word === word)?.n ?? 0
+  const jobs = new Map((db.prepare(`SELECT o.order_id, COUNT(*) AS n FROM print_jobs j JOIN orders o ON o.id = j.order_row
+    WHERE o.store_id = ? AND j.kind = 'order' GROUP BY o.order_id`).all(storeId) as { order_id: string; n: number }[]).map((r) => [r.order_id, r.n]))
+  const state = (order: string) => db.prepare('SELECT state FROM orders WHERE order_id = ?').pluck().get(order) as string | undefined
+  return { copies, lineCount, jobs: (order: string) => jobs.get(order) ?? 0, state, lines }
+}
+
+const leaderOf = (c: Cluster, db: Db) => {
+  const holder = leaseHolder(db, LEASE_NAME, Date.now())
+  return c.processes.find((p) => holder?.startsWith(`${p.child.pid}-`) && p.child.exitCode === null && p.child.signalCode === null)
+}
+
+interface SoakRun {
+  dir: string
+  redis: RedisServer
+  c: Cluster
+  db: Db
+  token: string
+  storeCode: string
+  storeId: number
+  userId: number
+  printTimes: number
+}
+
+/** A cluster of three over a fresh demo database (`db`: the file to create), with a freight balance that lasts. */
+async function soakCluster(dir: string, db: string): Promise<SoakRun> {
+  const redis = await startRedis(join(dir, 'redis'))
+  const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
+  const c = await startCluster({
+    processes: 3, db, bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
+    env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', QM_FREIGHT_PREPARE_MS: String(PREPARE_MS) },
+  })
+  const conn = openDb(db)
+  const user = findUserByPhone(conn, DEMO_PHONE)!
+  const store = listStores(conn, user.id)[0]!
+  // enough for every courier of the run
+  credit(conn, user.id, 'opening:soak', 10_000_000, Date.now(), 'opening')
+  const printTimes = conn.prepare('SELECT print_times FROM printers WHERE store_id = ?').pluck().get(store.id) as number
+  return {
+    dir, redis, c, db: conn, token: createSession(conn, user.id, Date.now()).token, storeCode: store.shop_code, storeId: store.id,
+    userId: user.id, printTimes,
+  }
+}
+
+describe.skipIf(missing.length > 0 || otherZone)('three processes under load', () => {
+  let run: SoakRun
+  const phones: Phone[] = []
+  let load: Load
+  const alive = () => run.c.processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null)
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-'))
+    run = await soakCluster(dir, join(dir, 'q.db'))
+    const front = { api: run.c.apiUrl, socket: `${run.c.apiUrl.replace('http', 'ws')}${SOCKET_PATH}` }
+    const direct = run.c.processes.map((p, i) => new Phone(`phone on process ${i + 1}`, `ws://127.0.0.1:${p.ports.api}${SOCKET_PATH}`, front, run.token, run.storeCode))
+    const viaFront = [1, 2].map((i) => new Phone(`phone ${i} through nginx`, front.socket, front, run.token, run.storeCode))
+    phones.push(...direct, ...viaFront)
+    await Promise.all(phones.map((p) => p.start()))
+  }, 120_000)
+  afterAll(async () => {
+    await load?.stop()
+    for (const p of phones) p.stop()
+    await run?.c.stop()
+    run?.db.close()
+    await run?.redis.stop()
+    if (run) rmSync(run.dir, { recursive: true, force: true })
+  }, 30_000)
+
+  it(`loses nothing and doubles nothing when the leading process is killed -9 a third into ${SOAK_S} s of orders`, async () => {
+    const { c, db } = run
+    const leader = leaderOf(c, db)!
+    expect(leader).toBeDefined()
+    const leaderNo = c.processes.indexOf(leader) + 1
+    load = new Load(c, alive, run.token, run.storeCode)
+    const started = Date.now()
+    load.start()
+
+    await sleep((SOAK_S * 1000) / 3)
+    const onVictim = phones.filter((p) => p.bound && p.name === `phone on process ${leaderNo}`)
+    await leader.kill9()
+    const killedAt = Date.now()
+    let takeover = -1
+    while (Date.now() - killedAt < 15_000) {
+      const next = leaderOf(c, db)
+      if (next && next !== leader) { takeover = Date.now() - killedAt; break }
+      await sleep(100)
+    }
+    await sleep(Math.max(0, started + SOAK_S * 1000 - Date.now()))
+    await load.stop()
+    const seconds = (Date.now() - started) / 1000
+    const settle = await phonesRight(phones, c.apiUrl, run.token, run.storeCode, 10_000)
+
+    const f = facts(db, run.storeId)
+    const acceptedOk = [...load.accepts].filter(([, l]) => l.includes('ok')).map(([id]) => id)
+    const lostOnly = [...load.accepts].filter(([, l]) => !l.includes('ok') && l.includes('lost')).map(([id]) => id)
+    const firstCallAfter = db.prepare('SELECT MIN(called_at) FROM delivery_dispatches WHERE auto = 1 AND called_at > ?').pluck().get(killedAt) as number | null
+    const victims = phones.filter((p) => p.losses.length > 0)
+    const reconnectMs = victims.map((p) => (p.losses[0]!.boundAt ?? Infinity) - p.losses[0]!.at)
+    console.log([
+      `soak: ${seconds.toFixed(1)} s, process ${leaderNo} (the leader) killed -9 at ${((killedAt - started) / 1000).toFixed(1)} s`,
+      `  orders placed ${load.placed.size} (${load.ordersPerSecond(seconds).toFixed(1)}/s), placing refused or broken ${load.placeFailures}`,
+      `  accepts answered success ${acceptedOk.length} (${load.acceptsPerSecond(seconds).toFixed(1)}/s), accept calls ${[...load.accepts.values()].flat().length}, broken by the kill ${[...load.accepts.values()].flat().filter((o) => o === 'lost').length}`,
+      `  couriers delivered ${load.delivered.size}; lease taken over ${takeover} ms after the kill; first courier call by the new leader ${firstCallAfter ? firstCallAfter - killedAt : 'none'} ms after it`,
+      `  phones that lost their socket: ${victims.map((p) => p.name).join(', ') || 'none'}; bound again through nginx after ${reconnectMs.join(', ')} ms`,
+      `  every phone right ${settle} ms after the load stopped`,
+    ].join('\n'))
+
+    expect(load.oddities).toEqual([])
+    // every placed order is there, once
+    expect([...load.placed].filter((id) => f.copies(id) !== 1)).toEqual([])
+    // an accept that answered success is applied once: its state, one history line, one receipt's jobs
+    expect(acceptedOk.filter((id) => f.state(id) === 'awaiting')).toEqual([])
+    expect(acceptedOk.filter((id) => f.lineCount(id, '已接单') !== 1)).toEqual([])
+    expect(acceptedOk.filter((id) => f.jobs(id) !== run.printTimes)).toEqual([])
+    // one the kill broke is applied once or not at all
+    expect(lostOnly.filter((id) => f.lineCount(id, '已接单') > 1 || f.jobs(id) !== f.lineCount(id, '已接单') * run.printTimes)).toEqual([])
+    // no timed work twice: one courier call and one rider per order
+    expect(f.lines.filter((l) => ['已呼叫骑手', '骑手已接单', '骑手已到店'].includes(l.status_word) && l.n > 1)).toEqual([])
+    expect(auditLedger(db, run.userId).problems).toEqual([])
+
+    // the lease moved and the timed work with it, within 10 s
+    expect(takeover).toBeGreaterThan(0)
+    expect(takeover).toBeLessThan(10_000)
+    expect(firstCallAfter).not.toBeNull()
+    expect(firstCallAfter! - killedAt).toBeLessThan(10_000)
+    // and nothing accepted was left without its courier
+    const uncalled = db.prepare(`SELECT o.order_id FROM orders o WHERE o.store_id = ? AND o.platform = 'wechat' AND o.state = 'accepted'
+      AND o.accepted_at < ? AND NOT EXISTS (SELECT 1 FROM delivery_dispatches d WHERE d.order_row = o.id)`).pluck().all(run.storeId, Date.now() - PREPARE_MS - 3000)
+    expect(uncalled).toEqual([])
+
+    // the phones on the killed process came back through nginx, and list every order
+    expect(onVictim.length).toBe(1)
+    for (const p of onVictim) expect(p.losses[0]?.boundAt).toBeDefined()
+    const listed = await truth(c.apiUrl, run.token, run.storeCode)
+    expect([...load.placed].filter((id) => !listed.has(id))).toEqual([])
+  }, (SOAK_S + 60) * 1000)
+})

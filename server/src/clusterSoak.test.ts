@@ -184,9 +184,8 @@ function staleness(phone: Map<string, TabCode>, server: Map<string, TabCode>): s
   return wrong
 }
 
-/** Waits until every phone lists what the server lists; the time it took. */
-async function phonesRight(phones: Phone[], api: string, token: string, storeCode: string, ms: number): Promise<number> {
-  const start = Date.now()
+/** Waits until every phone lists what the server lists, at most `ms` from `start`; the time it took. */
+async function phonesRight(phones: Phone[], api: string, token: string, storeCode: string, ms: number, start = Date.now()): Promise<number> {
   for (;;) {
     const server = await truth(api, token, storeCode)
     const wrong = phones.map((p) => ({ p, w: staleness(p.view(), server) })).filter((x) => x.w.length)
@@ -439,4 +438,37 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     const listed = await truth(c.apiUrl, run.token, run.storeCode)
     expect([...load.placed].filter((id) => !listed.has(id))).toEqual([])
   }, (SOAK_S + 60) * 1000)
+
+  it('loses no order while Redis is stopped for 10 s, and every phone lists what it should within 5 s of its return', async () => {
+    const { c } = run
+    // the killed process starts again on its ports, and nginx takes it back
+    for (const [i, p] of c.processes.entries()) {
+      if (p.child.exitCode === null && p.child.signalCode === null) continue
+      c.processes[i] = await startApiProcess(p.ports, c.env)
+    }
+    await phonesRight(phones, c.apiUrl, run.token, run.storeCode, 10_000)
+    load = new Load(c, alive, run.token, run.storeCode)
+    load.start()
+    await sleep(3000)
+    await run.redis.stop()
+    const stoppedAt = Date.now()
+    const placedBefore = load.placed.size
+    await sleep(9000)
+    await load.stop()
+    // a quiet second: what the phones miss now they missed for want of the bus
+    await sleep(1000)
+    const server = await truth(c.apiUrl, run.token, run.storeCode)
+    const staleDuringGap = phones.filter((p) => staleness(p.view(), server).length > 0).length
+    await run.redis.start()
+    const back = Date.now()
+    const right = await phonesRight(phones, c.apiUrl, run.token, run.storeCode, 5000, back)
+    const f = facts(run.db, run.storeId)
+    console.log(`redis gap: ${((back - stoppedAt) / 1000).toFixed(1)} s, ${load.placed.size - placedBefore} orders placed meanwhile, ${staleDuringGap} of ${phones.length} phones stale before its return, every phone right ${right} ms after Redis returned`)
+    expect(load.oddities).toEqual([])
+    expect(load.placed.size - placedBefore).toBeGreaterThan(20)
+    expect(staleDuringGap).toBe(phones.length)
+    expect([...load.placed].filter((id) => f.copies(id) !== 1)).toEqual([])
+    const listed = await truth(c.apiUrl, run.token, run.storeCode)
+    expect([...load.placed].filter((id) => !listed.has(id))).toEqual([])
+  }, 60_000)
 })

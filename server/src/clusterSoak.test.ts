@@ -1,6 +1,7 @@
 // Three real server processes behind Debian's nginx with a real redis-server, under a steady load of
 // orders placed and accepted, while one process is killed, Redis goes away and the database is held.
 // The database is a parameter of the cluster: a SQLite file today, PostgreSQL once it has a driver.
+import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -316,6 +317,8 @@ const leaderOf = (c: Cluster, db: Db) => {
 
 interface SoakRun {
   dir: string
+  /** The database file, for the test that holds it. */
+  dbFile: string
   redis: RedisServer
   c: Cluster
   db: Db
@@ -341,7 +344,7 @@ async function soakCluster(dir: string, db: string): Promise<SoakRun> {
   credit(conn, user.id, 'opening:soak', 10_000_000, Date.now(), 'opening')
   const printTimes = conn.prepare('SELECT print_times FROM printers WHERE store_id = ?').pluck().get(store.id) as number
   return {
-    dir, redis, c, db: conn, token: createSession(conn, user.id, Date.now()).token, storeCode: store.shop_code, storeId: store.id,
+    dir, dbFile: db, redis, c, db: conn, token: createSession(conn, user.id, Date.now()).token, storeCode: store.shop_code, storeId: store.id,
     userId: user.id, printTimes,
   }
 }
@@ -470,5 +473,56 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     expect([...load.placed].filter((id) => f.copies(id) !== 1)).toEqual([])
     const listed = await truth(c.apiUrl, run.token, run.storeCode)
     expect([...load.placed].filter((id) => !listed.has(id))).toEqual([])
+  }, 60_000)
+
+  it('answers the usual envelope while the database file is held by another writer, and goes on without a restart', async () => {
+    const { c } = run
+    const hold = new Database(run.dbFile)
+    hold.pragma('busy_timeout = 10000')
+    const [a, b] = c.processes as [ApiProcess, ApiProcess]
+    const replies: { what: string; r: Reply }[] = []
+    const ask = async (what: string, url: string, body: unknown, token?: string) => { replies.push({ what, r: await send(url, body, token) }) }
+    const listNew = async () => {
+      const r = await send(`${c.apiUrl}${operations.queryTwoDaysOrders}`, { storeCode: run.storeCode, type: 1 }, run.token)
+      return r.ok ? ((r.body.outOrderList as { orderId: string; platform: string }[] | null) ?? []) : []
+    }
+    // an order waiting to be accepted, for an accept during the gap
+    await send(`http://127.0.0.1:${a.ports.api}/dev/orders`, { storeCode: run.storeCode, platform: 'wechat' })
+    const waiting = (await listNew())[0]!
+    expect(waiting).toBeDefined()
+    // longer than the processes' busy timeout: what writes meanwhile gives up
+    hold.exec('BEGIN EXCLUSIVE')
+    const heldAt = Date.now()
+    const asked = Promise.all([
+      ask('accept', `${c.apiUrl}${operations.receiveOrder}`, { storeCode: run.storeCode, orderId: waiting.orderId, platform: waiting.platform }, run.token),
+      ask('place', `http://127.0.0.1:${b.ports.api}/dev/orders`, { storeCode: run.storeCode, platform: 'wechat' }),
+      ask('list', `${c.apiUrl}${operations.queryTwoDaysOrders}`, { storeCode: run.storeCode, type: 2 }, run.token),
+    ])
+    await sleep(7000)
+    hold.exec('COMMIT')
+    hold.close()
+    const released = Date.now()
+    await asked
+    console.log(`database held ${released - heldAt} ms; replies meanwhile: ${replies.map((x) => `${x.what} ${x.r.ok ? `${x.r.body.code} ${x.r.body.message}` : `broken ${x.r.status}`}`).join('; ')}`)
+    for (const { what, r } of replies) {
+      expect(r.ok, what).toBe(true)
+      if (!r.ok) continue
+      expect(r.status, what).toBe(200)
+      expect(r.text, what).not.toMatch(/SQLITE|\bat .+:\d+|Error/)
+      if (r.body.code !== 200) expect(r.body.message, what).toMatch(/[\u4e00-\u9fff]/)
+    }
+    expect(replies.some((x) => x.r.ok && x.r.body.code !== 200)).toBe(true)
+
+    // every process is still there, and works: an order placed on each reaches every phone, and is accepted
+    expect(alive().length).toBe(3)
+    load = new Load(c, alive, run.token, run.storeCode)
+    load.start()
+    await sleep(3000)
+    await load.stop()
+    expect(load.placed.size).toBeGreaterThan(5)
+    expect(load.oddities).toEqual([])
+    expect([...load.accepts.values()].filter((l) => l.includes('ok')).length).toBeGreaterThan(5)
+    await phonesRight(phones, c.apiUrl, run.token, run.storeCode, 5000)
+    expect(leaderOf(c, run.db)).toBeDefined()
   }, 60_000)
 })

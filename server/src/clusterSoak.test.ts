@@ -2,13 +2,15 @@
 // orders placed and accepted, while one process is killed, Redis goes away and the database is held.
 // The database is a parameter of the cluster: a SQLite file today, PostgreSQL once it has a driver.
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { noticeEvents, SOCKET_PATH, type NoticeEvent } from '../../protocol/events'
-import { operations, type OperationName } from '../../protocol/operations'
+import { operations } from '../../protocol/operations'
+import { CODE_BUSY } from '../../protocol/types'
 import { findBinary, freePort, startApiProcess, startCluster, startRedis, type ApiProcess, type Cluster, type RedisServer } from './cluster'
 import { openDb, type Db } from './db/open'
 import { leaseHolder } from './db/repos/leases'
@@ -36,7 +38,7 @@ function soakSeconds(): number {
 }
 const SOAK_S = soakSeconds()
 /** Orders placed per second, spread over the processes. */
-const PLACE_PER_S = 5
+const PLACE_PER_S = 8
 /** The server calls a courier this long after an order is accepted. */
 const PREPARE_MS = 1500
 
@@ -213,6 +215,7 @@ class Load {
   readonly delivered = new Set<string>()
   /** Replies that were neither an envelope nor a broken connection. */
   readonly oddities: string[] = []
+  acceptsInFlight = 0
   private running = true
   private loops: Promise<void>[] = []
   private next = 0
@@ -220,7 +223,7 @@ class Load {
   constructor(private c: Cluster, private live: () => ApiProcess[], private token: string, private storeCode: string) {}
 
   start(): void {
-    this.loops = [this.placing(), this.accepting(0), this.accepting(1), this.delivering()]
+    this.loops = [this.placing(), this.accepting(0), this.accepting(1), this.accepting(2), this.delivering()]
   }
 
   async stop(): Promise<void> {
@@ -262,19 +265,23 @@ class Load {
       const r = await send(`${this.c.apiUrl}${operations.queryTwoDaysOrders}`, { storeCode: this.storeCode, type: 1 }, this.token)
       this.check('list', r)
       const fresh = r.ok && r.body.code === 200 ? ((r.body.outOrderList as { orderId: string; platform: string }[] | null) ?? []) : []
-      // the two merchants go through the new orders from opposite ends, and meet in the middle
-      if (merchant === 1) fresh.reverse()
-      for (const o of fresh.slice(0, 8)) {
-        if (!this.running) break
+      // the merchants go through the new orders from different ends, and meet
+      if (merchant % 2 === 1) fresh.reverse()
+      // a merchant taps through the new ones without waiting for each answer
+      await Promise.all(fresh.slice(0, 6).map(async (o) => {
+        if (!this.running) return
+        this.acceptsInFlight++
         const a = await send(`${this.c.apiUrl}${operations.receiveOrder}`, { storeCode: this.storeCode, orderId: o.orderId, platform: o.platform }, this.token)
+        this.acceptsInFlight--
         this.check('accept', a)
         const outcome: AcceptOutcome = !a.ok ? 'lost' : a.body.code === 200 ? 'ok' : 'refused'
-        if (a.ok && a.body.code !== 200 && a.body.code !== 409) this.oddities.push(`accept ${o.orderId}: ${a.body.code} ${a.body.message}`)
+        // refused as accepted already (another merchant was first), or turned away as busy
+        if (a.ok && a.body.code !== 200 && a.body.code !== 409 && a.body.code !== CODE_BUSY) this.oddities.push(`accept ${o.orderId}: ${a.body.code} ${a.body.message}`)
         const list = this.accepts.get(o.orderId) ?? []
         list.push(outcome)
         this.accepts.set(o.orderId, list)
         if (outcome === 'ok') this.acceptedAt.set(o.orderId, Date.now())
-      }
+      }))
       await sleep(fresh.length ? 20 : 100)
     }
   }
@@ -384,8 +391,12 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
 
     await sleep((SOAK_S * 1000) / 3)
     const onVictim = phones.filter((p) => p.bound && p.name === `phone on process ${leaderNo}`)
-    await leader.kill9()
+    // frozen first for a moment, as a process stalls before it dies: the requests nginx hands it
+    // meanwhile are cut by the kill, accepts among them
     const killedAt = Date.now()
+    leader.child.kill('SIGSTOP')
+    await sleep(1000)
+    await leader.kill9()
     let takeover = -1
     while (Date.now() - killedAt < 15_000) {
       const next = leaderOf(c, db)
@@ -404,10 +415,10 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     const victims = phones.filter((p) => p.losses.length > 0)
     const reconnectMs = victims.map((p) => (p.losses[0]!.boundAt ?? Infinity) - p.losses[0]!.at)
     console.log([
-      `soak: ${seconds.toFixed(1)} s, process ${leaderNo} (the leader) killed -9 at ${((killedAt - started) / 1000).toFixed(1)} s`,
+      `soak: ${seconds.toFixed(1)} s, process ${leaderNo} (the leader) frozen at ${((killedAt - started) / 1000).toFixed(1)} s and killed -9 a second later (times below from the freeze)`,
       `  orders placed ${load.placed.size} (${load.ordersPerSecond(seconds).toFixed(1)}/s), placing refused or broken ${load.placeFailures}`,
       `  accepts answered success ${acceptedOk.length} (${load.acceptsPerSecond(seconds).toFixed(1)}/s), accept calls ${[...load.accepts.values()].flat().length}, broken by the kill ${[...load.accepts.values()].flat().filter((o) => o === 'lost').length}`,
-      `  couriers delivered ${load.delivered.size}; lease taken over ${takeover} ms after the kill; first courier call by the new leader ${firstCallAfter ? firstCallAfter - killedAt : 'none'} ms after it`,
+      `  couriers delivered ${load.delivered.size}; lease taken over after ${takeover} ms; first courier call by the new leader after ${firstCallAfter ? firstCallAfter - killedAt : 'none'} ms`,
       `  phones that lost their socket: ${victims.map((p) => p.name).join(', ') || 'none'}; bound again through nginx after ${reconnectMs.join(', ')} ms`,
       `  every phone right ${settle} ms after the load stopped`,
     ].join('\n'))
@@ -525,4 +536,144 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     await phonesRight(phones, c.apiUrl, run.token, run.storeCode, 5000)
     expect(leaderOf(c, run.db)).toBeDefined()
   }, 60_000)
+})
+
+// ---------------------------------------------------------------- PostgreSQL restarted
+
+const PG_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/local/bin', '/usr/bin']
+const pgBin = (name: string) => PG_DIRS.map((d) => join(d, name)).find((f) => existsSync(f))
+
+function pgSkipReason(): string | null {
+  if (process.env.QM_TEST_DB !== 'postgres') return 'it runs with QM_TEST_DB=postgres (the server on PostgreSQL)'
+  if (!pgBin('initdb') || !pgBin('pg_ctl') || !pgBin('psql')) return 'PostgreSQL is not installed (Debian: apt-get install -y postgresql)'
+  if (missing.length) return `${missing.join(' and ')} not installed`
+  return null
+}
+const pgSkip = otherZone ? 'it runs under the first time zone only' : pgSkipReason()
+if (pgSkip) console.warn(`PostgreSQL restart test skipped: ${pgSkip}`)
+
+interface Postgres { url: string; stop(): void; start(): void; remove(): void }
+
+/**
+ * A PostgreSQL of our own in `dir`, on a loopback port, trusting local connections, with database
+ * `qumo`. It refuses to run as root, so then it runs as the postgres user.
+ */
+async function throwawayPostgres(dir: string): Promise<Postgres> {
+  const asRoot = process.getuid?.() === 0
+  const run = (bin: string, args: string[]) => {
+    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', pgBin(bin)!, ...args]] : [pgBin(bin)!, args]
+    const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: '/' })
+    if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`)
+  }
+  const data = join(dir, 'pg')
+  mkdirSync(data, { recursive: true })
+  // its user must reach the folder
+  chmodSync(dir, 0o755)
+  if (asRoot) spawnSync('chown', ['-R', 'postgres', data])
+  chmodSync(data, 0o700)
+  const port = await freePort()
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(data, 'log'), '-w', '-o', `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
+  const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+  start()
+  run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', 'CREATE DATABASE qumo'])
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/qumo`, start, stop,
+    remove: () => { try { stop() } catch { /* stopped already */ } },
+  }
+}
+
+/** The demo merchant logged in through the load balancer, the code read where a process printed it. */
+async function loginOverHttp(c: Cluster): Promise<{ token: string; storeCode: string }> {
+  const sent = await send(`${c.apiUrl}${operations.getSmsCode}`, { phone: DEMO_PHONE })
+  if (!sent.ok || sent.body.code !== 200) throw new Error(`sms code: ${sent.ok ? sent.body.message : sent.error}`)
+  let code: string | undefined
+  for (let i = 0; i < 40 && !code; i++, await sleep(50)) {
+    code = c.processes.flatMap((p) => [...p.out().matchAll(new RegExp(`SMS ${DEMO_PHONE} (\\d+)`, 'g'))].map((m) => m[1]!)).at(-1)
+  }
+  const login = await send(`${c.apiUrl}${operations.login}`, { phone: DEMO_PHONE, smsCode: code })
+  if (!login.ok || login.body.code !== 200) throw new Error(`login: ${login.ok ? login.body.message : login.error}`)
+  const token = login.body.token as string
+  const stores = await send(`${c.apiUrl}${operations.getStoreList}`, {}, token)
+  if (!stores.ok || stores.body.code !== 200) throw new Error('store list')
+  return { token, storeCode: (stores.body.shopList as { shopCode: string }[])[0]!.shopCode }
+}
+
+describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
+  it('answers the usual envelope while PostgreSQL restarts, and every process serves again without a restart of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-pg-'))
+    const pg = await throwawayPostgres(dir)
+    const redis = await startRedis(join(dir, 'redis'))
+    const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
+    const phones: Phone[] = []
+    let c: Cluster | undefined
+    let load: Load | undefined
+    try {
+      c = await startCluster({
+        processes: 3, db: pg.url, bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
+        env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', QM_FREIGHT_PREPARE_MS: String(PREPARE_MS) },
+      })
+      const cl = c
+      const { token, storeCode } = await loginOverHttp(cl)
+      const frontUrls = { api: cl.apiUrl, socket: `${cl.apiUrl.replace('http', 'ws')}${SOCKET_PATH}` }
+      phones.push(...cl.processes.map((p, i) => new Phone(`phone on process ${i + 1}`, `ws://127.0.0.1:${p.ports.api}${SOCKET_PATH}`, frontUrls, token, storeCode)))
+      await Promise.all(phones.map((p) => p.start()))
+      const alive = () => cl.processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null)
+      load = new Load(cl, alive, token, storeCode)
+      load.start()
+      await sleep(3000)
+
+      pg.stop()
+      const stoppedAt = Date.now()
+      const gap: { what: string; r: Reply }[] = []
+      const asks: Promise<void>[] = []
+      for (const [i, p] of cl.processes.entries()) {
+        const direct = `http://127.0.0.1:${p.ports.api}`
+        asks.push(send(`${direct}${operations.queryTwoDaysOrders}`, { storeCode, type: 1 }, token).then((r) => { gap.push({ what: `list on ${i + 1}`, r }) }))
+        asks.push(send(`${direct}/dev/orders`, { storeCode, platform: 'wechat' }).then((r) => { gap.push({ what: `place on ${i + 1}`, r }) }))
+      }
+      asks.push(send(`${cl.apiUrl}${operations.getUserInfo}`, {}, token).then((r) => { gap.push({ what: 'user through nginx', r }) }))
+      await Promise.all(asks)
+      await sleep(Math.max(0, stoppedAt + 5000 - Date.now()))
+      pg.start()
+      const back = Date.now()
+      await load.stop()
+
+      // every process serves again by itself
+      const served = await Promise.all(cl.processes.map(async (p) => {
+        for (;;) {
+          const r = await send(`http://127.0.0.1:${p.ports.api}${operations.queryTwoDaysOrders}`, { storeCode, type: 1 }, token)
+          if (r.ok && r.body.code === 200) return Date.now() - back
+          if (Date.now() - back > 15_000) throw new Error(`process on ${p.ports.api} still failing 15 s after PostgreSQL returned`)
+          await sleep(200)
+        }
+      }))
+      console.log(`postgres gap ${back - stoppedAt} ms; replies meanwhile: ${gap.map((x) => `${x.what} ${x.r.ok ? `${x.r.body.code} ${x.r.body.message}` : `broken ${x.r.status}`}`).join('; ')}; served again after ${served.join(', ')} ms`)
+      for (const { what, r } of gap) {
+        expect(r.ok, what).toBe(true)
+        if (!r.ok) continue
+        expect(r.status, what).toBe(200)
+        expect(r.text, what).not.toMatch(/ECONNREFUSED|\bat .+:\d+|Error/)
+        if (r.body.code !== 200) expect(r.body.message, what).toMatch(/[\u4e00-\u9fff]/)
+      }
+      expect(gap.some((x) => x.r.ok && x.r.body.code !== 200)).toBe(true)
+      expect(alive().length).toBe(3)
+      expect(load.oddities).toEqual([])
+
+      load = new Load(cl, alive, token, storeCode)
+      load.start()
+      await sleep(3000)
+      await load.stop()
+      expect(load.placed.size).toBeGreaterThan(5)
+      expect(load.acceptsPerSecond(3)).toBeGreaterThan(0)
+      await phonesRight(phones, cl.apiUrl, token, storeCode, 10_000)
+    } finally {
+      await load?.stop()
+      for (const p of phones) p.stop()
+      await c?.stop()
+      await redis.stop()
+      pg.remove()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -552,7 +552,7 @@ function pgSkipReason(): string | null {
 const pgSkip = otherZone ? 'it runs under the first time zone only' : pgSkipReason()
 if (pgSkip) console.warn(`PostgreSQL restart test skipped: ${pgSkip}`)
 
-interface Postgres { url: string; stop(): void; start(): void; remove(): void }
+interface Postgres { url: string; stop(): void; start(): void; remove(): void; query(sql: string): string }
 
 /**
  * A PostgreSQL of our own in `dir`, on a loopback port, trusting local connections, with database
@@ -564,6 +564,7 @@ async function throwawayPostgres(dir: string): Promise<Postgres> {
     const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', pgBin(bin)!, ...args]] : [pgBin(bin)!, args]
     const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: '/' })
     if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`)
+    return r.stdout
   }
   const data = join(dir, 'pg')
   mkdirSync(data, { recursive: true })
@@ -576,9 +577,10 @@ async function throwawayPostgres(dir: string): Promise<Postgres> {
   const start = () => run('pg_ctl', ['-D', data, '-l', join(data, 'log'), '-w', '-o', `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
   start()
-  run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', 'CREATE DATABASE qumo'])
+  const psql = (db: string, sql: string) => run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', db, '-tAc', sql]).trim()
+  psql('postgres', 'CREATE DATABASE qumo')
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/qumo`, start, stop,
+    url: `postgres://postgres@127.0.0.1:${port}/qumo`, start, stop, query: (sql) => psql('qumo', sql),
     remove: () => { try { stop() } catch { /* stopped already */ } },
   }
 }
@@ -614,6 +616,8 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
         env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', QM_FREIGHT_PREPARE_MS: String(PREPARE_MS) },
       })
       const cl = c
+      // the processes really keep their data there
+      expect(pg.query("SELECT COUNT(*) FROM information_schema.tables WHERE table_name = 'orders'"), 'the server made no tables in PostgreSQL').toBe('1')
       const { token, storeCode } = await loginOverHttp(cl)
       const frontUrls = { api: cl.apiUrl, socket: `${cl.apiUrl.replace('http', 'ws')}${SOCKET_PATH}` }
       phones.push(...cl.processes.map((p, i) => new Phone(`phone on process ${i + 1}`, `ws://127.0.0.1:${p.ports.api}${SOCKET_PATH}`, frontUrls, token, storeCode)))

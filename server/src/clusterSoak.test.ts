@@ -2,8 +2,7 @@
 // orders placed and accepted, while one process is killed, Redis goes away and the database is held.
 // The database is a parameter of the cluster: a SQLite file today, PostgreSQL once it has a driver.
 import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +12,8 @@ import { operations } from '../../protocol/operations'
 import { CODE_BUSY } from '../../protocol/types'
 import { findBinary, freePort, startApiProcess, startCluster, startRedis, type ApiProcess, type Cluster, type RedisServer } from './cluster'
 import { openDb, type Db } from './db/open'
+import { freshDatabase, postgresMissing, startPostgres } from './db/pgTesting'
+import { openPostgres } from './db/postgres'
 import { leaseHolder } from './db/repos/leases'
 import { createSession } from './db/repos/sessions'
 import { listStores } from './db/repos/stores'
@@ -540,50 +541,15 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
 
 // ---------------------------------------------------------------- PostgreSQL restarted
 
-const PG_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/local/bin', '/usr/bin']
-const pgBin = (name: string) => PG_DIRS.map((d) => join(d, name)).find((f) => existsSync(f))
-
 function pgSkipReason(): string | null {
   if (process.env.QM_TEST_DB !== 'postgres') return 'it runs with QM_TEST_DB=postgres (the server on PostgreSQL)'
-  if (!pgBin('initdb') || !pgBin('pg_ctl') || !pgBin('psql')) return 'PostgreSQL is not installed (Debian: apt-get install -y postgresql)'
+  // asked for PostgreSQL and it is missing: that fails rather than skips
+  postgresMissing()
   if (missing.length) return `${missing.join(' and ')} not installed`
   return null
 }
 const pgSkip = otherZone ? 'it runs under the first time zone only' : pgSkipReason()
 if (pgSkip) console.warn(`PostgreSQL restart test skipped: ${pgSkip}`)
-
-interface Postgres { url: string; stop(): void; start(): void; remove(): void; query(sql: string): string }
-
-/**
- * A PostgreSQL of our own in `dir`, on a loopback port, trusting local connections, with database
- * `qumo`. It refuses to run as root, so then it runs as the postgres user.
- */
-async function throwawayPostgres(dir: string): Promise<Postgres> {
-  const asRoot = process.getuid?.() === 0
-  const run = (bin: string, args: string[]) => {
-    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', pgBin(bin)!, ...args]] : [pgBin(bin)!, args]
-    const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: '/' })
-    if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`)
-    return r.stdout
-  }
-  const data = join(dir, 'pg')
-  mkdirSync(data, { recursive: true })
-  // its user must reach the folder
-  chmodSync(dir, 0o755)
-  if (asRoot) spawnSync('chown', ['-R', 'postgres', data])
-  chmodSync(data, 0o700)
-  const port = await freePort()
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
-  const start = () => run('pg_ctl', ['-D', data, '-l', join(data, 'log'), '-w', '-o', `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
-  const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
-  start()
-  const psql = (db: string, sql: string) => run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', db, '-tAc', sql]).trim()
-  psql('postgres', 'CREATE DATABASE qumo')
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/qumo`, start, stop, query: (sql) => psql('qumo', sql),
-    remove: () => { try { stop() } catch { /* stopped already */ } },
-  }
-}
 
 /** The demo merchant logged in through the load balancer, the code read where a process printed it. */
 async function loginOverHttp(c: Cluster): Promise<{ token: string; storeCode: string }> {
@@ -604,7 +570,8 @@ async function loginOverHttp(c: Cluster): Promise<{ token: string; storeCode: st
 describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
   it('answers the usual envelope while PostgreSQL restarts, and every process serves again without a restart of its own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-pg-'))
-    const pg = await throwawayPostgres(dir)
+    const pg = await startPostgres()
+    const dbUrl = await freshDatabase(pg.url)
     const redis = await startRedis(join(dir, 'redis'))
     const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
     const phones: Phone[] = []
@@ -612,12 +579,15 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
     let load: Load | undefined
     try {
       c = await startCluster({
-        processes: 3, db: pg.url, bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
+        processes: 3, db: dbUrl, bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
         env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', QM_FREIGHT_PREPARE_MS: String(PREPARE_MS) },
       })
       const cl = c
       // the processes really keep their data there
-      expect(pg.query("SELECT COUNT(*) FROM information_schema.tables WHERE table_name = 'orders'"), 'the server made no tables in PostgreSQL').toBe('1')
+      const probe = await openPostgres(dbUrl, { poolSize: 1 })
+      const tables = await probe.value("SELECT COUNT(*) FROM information_schema.tables WHERE table_name = 'orders'")
+      await probe.close()
+      expect(Number(tables), 'the server made no tables in PostgreSQL').toBe(1)
       const { token, storeCode } = await loginOverHttp(cl)
       const frontUrls = { api: cl.apiUrl, socket: `${cl.apiUrl.replace('http', 'ws')}${SOCKET_PATH}` }
       phones.push(...cl.processes.map((p, i) => new Phone(`phone on process ${i + 1}`, `ws://127.0.0.1:${p.ports.api}${SOCKET_PATH}`, frontUrls, token, storeCode)))
@@ -627,19 +597,22 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
       load.start()
       await sleep(3000)
 
-      pg.stop()
-      const stoppedAt = Date.now()
+      let stoppedAt = 0
       const gap: { what: string; r: Reply }[] = []
-      const asks: Promise<void>[] = []
-      for (const [i, p] of cl.processes.entries()) {
-        const direct = `http://127.0.0.1:${p.ports.api}`
-        asks.push(send(`${direct}${operations.queryTwoDaysOrders}`, { storeCode, type: 1 }, token).then((r) => { gap.push({ what: `list on ${i + 1}`, r }) }))
-        asks.push(send(`${direct}/dev/orders`, { storeCode, platform: 'wechat' }).then((r) => { gap.push({ what: `place on ${i + 1}`, r }) }))
-      }
-      asks.push(send(`${cl.apiUrl}${operations.getUserInfo}`, {}, token).then((r) => { gap.push({ what: 'user through nginx', r }) }))
-      await Promise.all(asks)
-      await sleep(Math.max(0, stoppedAt + 5000 - Date.now()))
-      pg.start()
+      await pg.restart({
+        whileDown: async () => {
+          stoppedAt = Date.now()
+          const asks: Promise<void>[] = []
+          for (const [i, p] of cl.processes.entries()) {
+            const direct = `http://127.0.0.1:${p.ports.api}`
+            asks.push(send(`${direct}${operations.queryTwoDaysOrders}`, { storeCode, type: 1 }, token).then((r) => { gap.push({ what: `list on ${i + 1}`, r }) }))
+            asks.push(send(`${direct}/dev/orders`, { storeCode, platform: 'wechat' }).then((r) => { gap.push({ what: `place on ${i + 1}`, r }) }))
+          }
+          asks.push(send(`${cl.apiUrl}${operations.getUserInfo}`, {}, token).then((r) => { gap.push({ what: 'user through nginx', r }) }))
+          await Promise.all(asks)
+          await sleep(Math.max(0, stoppedAt + 5000 - Date.now()))
+        },
+      })
       const back = Date.now()
       await load.stop()
 
@@ -676,7 +649,7 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
       for (const p of phones) p.stop()
       await c?.stop()
       await redis.stop()
-      pg.remove()
+      await pg.stop()
       rmSync(dir, { recursive: true, force: true })
     }
   }, 120_000)

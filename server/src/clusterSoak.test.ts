@@ -394,10 +394,18 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     const onVictim = phones.filter((p) => p.bound && p.name === `phone on process ${leaderNo}`)
     // frozen first for a moment, as a process stalls before it dies: the requests nginx hands it
     // meanwhile are cut by the kill, accepts among them
+    // an order to accept on the leader itself while it stalls: that accept is surely cut
+    const other = alive().find((p) => p !== leader)!
+    const spare = await send(`http://127.0.0.1:${other.ports.api}/dev/orders`, { storeCode: run.storeCode, platform: 'wechat' })
+    const spareId = spare.ok ? (spare.body.order as { orderId: string }).orderId : ''
+    if (spareId) load.placed.add(spareId)
     const killedAt = Date.now()
     leader.child.kill('SIGSTOP')
+    const cut = send(`http://127.0.0.1:${leader.ports.api}${operations.receiveOrder}`, { storeCode: run.storeCode, orderId: spareId, platform: 'wechat' }, run.token)
     await sleep(1000)
     await leader.kill9()
+    const cutReply = await cut
+    load.accepts.set(spareId, [...(load.accepts.get(spareId) ?? []), cutReply.ok ? (cutReply.body.code === 200 ? 'ok' : 'refused') : 'lost'])
     let takeover = -1
     while (Date.now() - killedAt < 15_000) {
       const next = leaderOf(c, db)
@@ -432,6 +440,7 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     expect(acceptedOk.filter((id) => f.lineCount(id, '已接单') !== 1)).toEqual([])
     expect(acceptedOk.filter((id) => f.jobs(id) !== run.printTimes)).toEqual([])
     // one the kill broke is applied once or not at all
+    expect(cutReply.ok).toBe(false)
     expect(lostOnly.filter((id) => f.lineCount(id, '已接单') > 1 || f.jobs(id) !== f.lineCount(id, '已接单') * run.printTimes)).toEqual([])
     // no timed work twice: one courier call and one rider per order
     expect(f.lines.filter((l) => ['已呼叫骑手', '骑手已接单', '骑手已到店'].includes(l.status_word) && l.n > 1)).toEqual([])

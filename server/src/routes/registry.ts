@@ -144,8 +144,8 @@ export function buildRegistry(groups: RouteDef[][]): Map<OperationName, RouteDef
 
 /**
  * The database could not serve the request now: unreachable, or its file held by another writer past
- * the busy timeout. Nothing was done, or nothing that a second try would repeat, so the answer is the
- * busy one the app already knows to try again on, not a fault.
+ * the busy timeout. Not a fault of the request or of ours: it gets the busy answer, which the app
+ * shows as "try again".
  */
 export function isDbUnavailable(err: unknown): boolean {
   if (err instanceof DbUnavailable) return true

@@ -38,8 +38,11 @@ function soakSeconds(): number {
   return n
 }
 const SOAK_S = soakSeconds()
-/** Orders placed per second, spread over the processes. */
-const PLACE_PER_S = 8
+/**
+ * Orders placed per second, spread over the processes; fewer in a longer run, so that no order tab
+ * outgrows what one list answers (500) and every order stays in sight.
+ */
+const PLACE_PER_S = Math.min(8, 480 / SOAK_S)
 /** The server calls a courier this long after an order is accepted. */
 const PREPARE_MS = 1500
 

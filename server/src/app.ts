@@ -16,7 +16,7 @@ import type { NoticeBus } from './bus'
 import { alwaysLeader, type Leadership } from './leader'
 import { AddressCounters, type AddressCounterStore } from './services/loginLimits'
 import { createRegistry } from './routes'
-import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
+import { envelope, isDbUnavailable, mountRegistry, unavailableReply, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
 import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
@@ -125,6 +125,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // after the cross-origin headers, so that the app can read a busy answer
   if (opts.shedding) shedLoad(app, opts.shedding)
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    // the token check and the development endpoints reach the database outside an operation's own catch
+    if (isDbUnavailable(err)) return reply.code(200).send(unavailableReply(req, err))
     const tooLarge = err.statusCode === 413
     if (!err.statusCode || err.statusCode >= 500) req.log.error({ err }, 'request failed')
     const message = tooLarge ? '请求内容过大' : err.statusCode && err.statusCode < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'

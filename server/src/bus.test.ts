@@ -88,4 +88,29 @@ describe.skipIf(noRedis)('the notice bus in Redis', () => {
     await admin.quit()
     ws.terminate()
   })
+
+  it('keeps running when a notice from another process cannot be delivered here', async () => {
+    // delivery reads the sessions: with the database away it throws, inside the Redis client's reader
+    const here = redisBus(redis.url, { log: () => {} })
+    const there = redisBus(redis.url, { log: () => {} })
+    const heard: string[] = []
+    here.connect({
+      notice: (n) => {
+        heard.push(n.storeCode)
+        if (heard.length === 1) throw new Error('database unavailable')
+      },
+      recovered: () => {},
+    })
+    there.connect({ notice: () => {}, recovered: () => {} })
+    try {
+      await here.watch(987_654)
+      for (let i = 0; i < 50 && heard.length < 2; i++) {
+        there.publish({ userId: 987_654, storeCode: `s${i}`, events: ['newOrder'] })
+        await sleep(50)
+      }
+      expect(heard.length).toBeGreaterThanOrEqual(2)
+    } finally {
+      await Promise.all([here.close(), there.close()])
+    }
+  })
 })

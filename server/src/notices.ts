@@ -74,12 +74,14 @@ export const HUB_LIMITS: HubLimits = {
 
 /**
  * Close codes: a client that does not keep up with its notices, a client that sends too much, one
- * that sent no valid token in time, one past the connection caps.
+ * that sent no valid token in time, one past the connection caps, one whose token could not be checked.
  */
 export const CLOSE_TOO_SLOW = 1013
 export const CLOSE_TOO_CHATTY = 1008
 export const CLOSE_NOT_BOUND = 4401
 export const CLOSE_TOO_MANY = 4429
+/** The server could not check the token now. */
+export const CLOSE_UNAVAILABLE = 1011
 
 const MAX_MESSAGE = 4096
 
@@ -266,7 +268,14 @@ export function createNoticeHub(
     if (!msg || typeof msg !== 'object') return reply(c, { type: 'ERROR', message: '消息格式错误' })
     const { type, data } = msg as { type?: unknown; data?: unknown }
     if (type === 'TOKEN') {
-      return reply(c, { type: 'TOKEN_ACK', bound: await bind(c, typeof data === 'string' ? data : '') })
+      let bound: boolean
+      try {
+        bound = await bind(c, typeof data === 'string' ? data : '')
+      } catch (err) {
+        // the session could not be looked up (the database is away): the app binds again once it reconnects
+        return shut(c, CLOSE_UNAVAILABLE, `token not checked: ${err instanceof Error ? err.message : String(err)}`)
+      }
+      return reply(c, { type: 'TOKEN_ACK', bound })
     }
     reply(c, { type: 'HEARTBEAT_ACK' })
   }

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { gzipSync } from 'node:zlib'
 import { z } from 'zod'
 import { operations, type OperationName } from '../../../protocol/operations'
-import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
+import { BUSY_MESSAGE, CODE_BUSY, CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
 import type { AppContext } from '../context'
+import { DbUnavailable } from '../db/driver'
 import { findAccount } from '../db/repos/accountCache'
 import type { Session } from '../db/repos/sessions'
 import type { UserRow } from '../db/repos/users'
@@ -141,6 +142,23 @@ export function buildRegistry(groups: RouteDef[][]): Map<OperationName, RouteDef
   return registry
 }
 
+/**
+ * The database could not serve the request now: unreachable, or its file held by another writer past
+ * the busy timeout. Not a fault of the request or of ours: it gets the busy answer, which the app
+ * shows as "try again".
+ */
+export function isDbUnavailable(err: unknown): boolean {
+  if (err instanceof DbUnavailable) return true
+  const code = (err as { code?: unknown } | null | undefined)?.code
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
+}
+
+/** The busy answer for a request the database could not serve, logged as a line rather than a fault. */
+export function unavailableReply(req: FastifyRequest, err: unknown, operation?: string): ResponseEnvelope {
+  req.log.warn({ operation, reason: err instanceof Error ? err.message : String(err) }, 'database unavailable')
+  return envelope(CODE_BUSY, BUSY_MESSAGE)
+}
+
 export function envelope(code: number, message: string, fields: Record<string, unknown> = {}): ResponseEnvelope {
   return { code, message, ...fields }
 }
@@ -194,6 +212,7 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
     return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
   } catch (e) {
     if (e instanceof Refusal) return envelope(e.code, e.message)
+    if (isDbUnavailable(e)) return unavailableReply(req, e, def.name)
     req.log.error({ err: e, operation: def.name }, 'operation failed')
     return envelope(500, '服务器繁忙，请稍后再试')
   }

@@ -388,9 +388,10 @@ async function plainRun(stack: Stack): Promise<void> {
 async function candidatesRun(appDir: string): Promise<void> {
   const env = process.env.QUMO_SOAK_CANDIDATES ?? 'all'
   // "cards+clock": both off in one run
-  const picked = (env === 'all' || env === '' ? CANDIDATES.map((c) => [c]) : env.split(',').filter(Boolean).map((c) => c.split('+'))) as Candidate[][]
+  const picked = (env === 'all' || env === '' ? CANDIDATES.map((c) => [c]) : env.split(',').filter((c) => c && c !== 'none').map((c) => c.split('+'))) as Candidate[][]
   for (const c of picked.flat()) if (!CANDIDATES.includes(c)) throw new Error(`no candidate ${c}; one of ${CANDIDATES.join(', ')}`)
   // QUMO_SOAK_APPS=label=dir,…: other builds of the app, each run in full beside this one
+  // (QUMO_SOAK_CANDIDATES=none: those alone beside this one)
   const others = (process.env.QUMO_SOAK_APPS ?? '').split(',').filter(Boolean).map((x) => {
     const [label, dir] = x.split('=')
     if (!label || !dir) throw new Error(`QUMO_SOAK_APPS wants label=dir, not ${x}`)

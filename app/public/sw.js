@@ -1,7 +1,14 @@
 // Serves the app's saved files (pictures, packages) from Cache Storage at stable addresses.
 const CACHE = 'qumo-files'
 
-self.addEventListener('install', () => self.skipWaiting())
+self.addEventListener('install', (e) => {
+  // Only the saved files need this worker: everything else (the API, the app's own files) goes
+  // straight to the network, rather than through a fetch event that the worker's heap keeps
+  // until its next collection. A browser without routes sends it all through the handler below.
+  const routes = self.URLPattern && e.addRoutes?.({ condition: { not: { urlPattern: new URLPattern({ pathname: '*/__files/*', baseURL: self.location.origin }) } }, source: 'network' })
+  e.waitUntil(Promise.resolve(routes).catch(() => {}))
+  self.skipWaiting()
+})
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()))
 self.addEventListener('fetch', (e) => {
   const url = new URL(e.request.url)

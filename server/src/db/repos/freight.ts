@@ -2,7 +2,6 @@
 // Amounts are integer fen.
 import type { Sql } from '../driver'
 import { named } from '../named'
-import { insertionOrder } from '../dialect'
 
 export type LedgerKind = 'recharge' | 'charge' | 'opening'
 
@@ -139,8 +138,9 @@ export interface CompanyRow {
   surcharges_json: string
 }
 
+/** The most recommended first; the code breaks ties so that the order is the same on every database. */
 export async function listCompanies(db: Sql): Promise<CompanyRow[]> {
-  return await db.all<CompanyRow>(`SELECT * FROM delivery_companies ORDER BY ${insertionOrder(db, '')}`)
+  return await db.all<CompanyRow>('SELECT * FROM delivery_companies ORDER BY recommend DESC, code')
 }
 
 export async function findCompany(db: Sql, code: string): Promise<CompanyRow | undefined> {

@@ -65,6 +65,8 @@ export const paidFromBalance = (platform: string): boolean => platform !== NOXA_
  * still owed, and this call's fee; and never below the floor.
  */
 export async function balanceCovers(db: Sql, userId: number, feeFen: number): Promise<boolean> {
+  // held until the call is recorded: two calls of one merchant at once cannot both count on the same money
+  await repo.lockAccount(db, userId)
   const committed = await repo.openCallFeesFen(db, userId) + (await repo.duesFen(db, userId)).fen
   return await balanceOf(db, userId) >= Math.max(freightSettings().floorFen, committed + feeFen)
 }

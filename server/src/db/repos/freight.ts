@@ -26,6 +26,15 @@ export async function ensureAccount(db: Sql, userId: number, now: number): Promi
   await db.run('INSERT INTO merchant_freight_accounts (user_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [userId, now])
 }
 
+/**
+ * Holds the merchant's account row until the transaction ends, so that the ledger's read-then-write
+ * changes of one merchant run one after another. PostgreSQL's READ COMMITTED would let two of them read
+ * the same balance; a SQLite transaction holds the write lock from its start, so there is nothing to take.
+ */
+export async function lockAccount(db: Sql, userId: number): Promise<void> {
+  if (db.dialect === 'postgres') await db.get('SELECT user_id FROM merchant_freight_accounts WHERE user_id = ? FOR UPDATE', [userId])
+}
+
 export async function hasAccount(db: Sql, userId: number): Promise<boolean> {
   return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM merchant_freight_accounts WHERE user_id = ?', [userId]))!.n > 0
 }

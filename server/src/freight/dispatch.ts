@@ -116,6 +116,8 @@ export async function chargeOnDelivery(ctx: AppContext, order: OrderRow): Promis
   const d = await repo.findDispatch(ctx.db, order.id)
   const store = await findStoreById(ctx.db, order.store_id)
   if (!d || !store) return null
+  // held before the balance is read, so that the lines crossed are this charge's own
+  await repo.lockAccount(ctx.db, store.user_id)
   const before = await balanceOf(ctx.db, store.user_id)
   await chargeDelivery(ctx.db, {
     userId: store.user_id, orderRow: order.id, orderId: order.order_id, storeId: store.id, storeName: store.shop_name,

@@ -30,9 +30,10 @@ export async function ensureAccount(db: Sql, userId: number, now: number): Promi
  * Holds the merchant's account row until the transaction ends, so that the ledger's read-then-write
  * changes of one merchant run one after another. PostgreSQL's READ COMMITTED would let two of them read
  * the same balance; a SQLite transaction holds the write lock from its start, so there is nothing to take.
+ * (NO KEY: rows that merely refer to the account, a new recharge order, need not wait for it.)
  */
 export async function lockAccount(db: Sql, userId: number): Promise<void> {
-  if (db.dialect === 'postgres') await db.get('SELECT user_id FROM merchant_freight_accounts WHERE user_id = ? FOR UPDATE', [userId])
+  if (db.dialect === 'postgres') await db.get('SELECT user_id FROM merchant_freight_accounts WHERE user_id = ? FOR NO KEY UPDATE', [userId])
 }
 
 export async function hasAccount(db: Sql, userId: number): Promise<boolean> {

@@ -201,7 +201,7 @@ describe('calls and deliveries of one merchant at once', () => {
     expect(codes).toEqual([200, 409])
   })
 
-  it('calls a courier and charges another delivery of the same store at the same moment, neither waiting on the other', async () => {
+  it('calls a courier and charges another delivery of the same store at the same moment, and both go through', async () => {
     await setBalance(50_000)
     for (let i = 0; i < 6; i++) {
       const [x, y] = [await accepted(), await accepted()]

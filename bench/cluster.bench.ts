@@ -36,7 +36,7 @@ const FANOUT_RUNS = 10
 const ACCOUNT_ROUNDS = 3
 const CPU_RATE = 2000
 const CPU_SECONDS = 5
-const CPU_ROUNDS = 5
+const CPU_ROUNDS = 7
 const LIST = operations.queryTwoDaysOrders
 
 // the settings a bench process runs with: dev endpoints without simulated orders of its own, no
@@ -171,7 +171,10 @@ async function openLoad(url: string, pairsFile: string, rate: number, seconds: n
 
 interface Capacity { label: string; rate: number; at?: LoadResult; failedAt?: number; why?: string }
 
-/** The highest rate (in steps of a fifth, then once halfway to the first miss) answered at p99 ≤ 20 ms. */
+/**
+ * The highest rate (in steps of a fifth, then once halfway to the first miss) answered at p99 ≤ 20 ms.
+ * A rate missed is tried once more before it counts: the machine's other work comes in bursts.
+ */
 async function capacity(label: string, url: string, pairsFile: string, pids: number[], nginxPid: number | undefined, start: number): Promise<Capacity> {
   const best: Capacity = { label, rate: 0 }
   const tryRate = async (rate: number) => {
@@ -193,15 +196,17 @@ async function capacity(label: string, url: string, pairsFile: string, pids: num
     return { ok: met, why: met ? '' : p99 > P99_LIMIT_MS ? `p99 ${p99.toFixed(1)} ms` : 'requests not answered in time' }
   }
   let rate = start
+  log(`    (load average ${loadavg()[0]!.toFixed(1)})`)
   for (;;) {
-    const t = await tryRate(rate)
+    let t = await tryRate(rate)
+    if (!t.ok) t = await tryRate(rate)
     if (!t.ok) { best.failedAt = rate; best.why = t.why; break }
     if (rate >= 60_000) break
     rate = Math.round((rate * 1.2) / 100) * 100
   }
   if (best.rate && best.failedAt) {
     const mid = Math.round((best.rate + best.failedAt) / 200) * 100
-    if (mid > best.rate && mid < best.failedAt) await tryRate(mid)
+    if (mid > best.rate && mid < best.failedAt && !(await tryRate(mid)).ok) await tryRate(mid)
   }
   return best
 }
@@ -393,8 +398,9 @@ async function oneAccountRuns(c: Cluster, account: Account, sets: Receivers[]): 
 }
 
 /** One order for each account within a second, through the processes in turn: each store's last phone against its own order's send. */
-async function manyAccountRuns(c: Cluster, accounts: Account[], sets: Receivers[]): Promise<number[]> {
+async function manyAccountRuns(c: Cluster, accounts: Account[], sets: Receivers[]): Promise<{ times: number[]; raising: number[] }> {
   const times: number[] = []
+  const raising: number[] = []
   for (let round = 0; round < ACCOUNT_ROUNDS; round++) {
     await sleep(200)
     const arrived = allNext(sets)
@@ -403,13 +409,14 @@ async function manyAccountRuns(c: Cluster, accounts: Account[], sets: Receivers[
     await Promise.all(accounts.map(async (a, i) => {
       await sleep(Math.max(0, start + (i * 1000) / accounts.length - nowMs()))
       const p = c.processes[i % c.processes.length]!
-      sent[a.storeCode] = nowMs()
+      const t0 = (sent[a.storeCode] = nowMs())
       await ok(`http://127.0.0.1:${p.ports.api}`, '/dev/orders', { storeCode: a.storeCode })
+      raising.push(nowMs() - t0)
     }))
     const got = await arrived
     for (const a of accounts) times.push(got.byStore[a.storeCode]! - sent[a.storeCode]!)
   }
-  return times.sort((a, b) => a - b)
+  return { times: times.sort((a, b) => a - b), raising: raising.sort((a, b) => a - b) }
 }
 
 const cell = (xs: number[]) => `median ${ms(median(xs))}, worst ${ms(xs.at(-1)!)}`
@@ -448,7 +455,7 @@ async function fanoutPart(work: string, redis: RedisServer, db: DbUnderTest): Pr
         held = level
         const idle = await oneAccountRuns(c, one, sets)
         const busy = await busyToo(() => oneAccountRuns(c, one, sets))
-        const row = `  ${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${String(level).padStart(6)} sockets of one account, ${FANOUT_RUNS} runs: idle ${cell(idle.times)}; every core busy ${cell(busy.times)}  (the raising request's reply: idle median ${ms(median(idle.raising))}, busy ${ms(median(busy.raising))})`
+        const row = `  ${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${String(level).padStart(6)} sockets of one account, ${FANOUT_RUNS} runs: idle ${cell(idle.times)}; every core busy ${cell(busy.times)}  (the raising request's reply: idle median ${ms(median(idle.raising))}, busy ${ms(median(busy.raising))}; idle median ${((1000 * median(idle.times)) / (level / n)).toFixed(1)} µs per socket a process holds)`
         log(row)
         table.push(row)
       }
@@ -461,7 +468,7 @@ async function fanoutPart(work: string, redis: RedisServer, db: DbUnderTest): Pr
         sets.push(await receivers(dir, url, sockets, children))
         const idle = await manyAccountRuns(c, accounts, sets)
         const busy = await busyToo(() => manyAccountRuns(c, accounts!, sets))
-        const row = `  ${String(n).padStart(2)} processes  ${String(sockets.length).padStart(6)} sockets of ${accounts.length} accounts (${each} each), one order per account within 1 s, ${ACCOUNT_ROUNDS} rounds, per store (last phone against its order's send): idle ${cell(idle)}; every core busy ${cell(busy)}`
+        const row = `  ${String(n).padStart(2)} processes  ${String(sockets.length).padStart(6)} sockets of ${accounts.length} accounts (${each} each), one order per account within 1 s, ${ACCOUNT_ROUNDS} rounds, per store (last phone against its order's send): idle ${cell(idle.times)}; every core busy ${cell(busy.times)}  (the orders' replies, SQLite writes from 4 processes: idle ${cell(idle.raising)}, busy ${cell(busy.raising)})`
         log(row)
         table.push(row)
       }
@@ -527,10 +534,12 @@ async function cpuPart(work: string): Promise<string[]> {
     }
     const before = median(per.before!)
     const after = median(per.after!)
+    // the least disturbed round of each side: other work on the machine only ever adds CPU
+    const least = (xs: number[]) => Math.min(...xs)
     return [
-      `  before ${before.toFixed(0)} µs CPU/request (rounds ${per.before!.map((x) => x.toFixed(0)).join(', ')}; p99 ${p99s.before!.map((x) => x.toFixed(1)).join(', ')} ms)`,
-      `  after  ${after.toFixed(0)} µs CPU/request (rounds ${per.after!.map((x) => x.toFixed(0)).join(', ')}; p99 ${p99s.after!.map((x) => x.toFixed(1)).join(', ')} ms)`,
-      `  after ÷ before = ${(after / before).toFixed(2)}× (target ≤ 1.2×)`,
+      `  before ${before.toFixed(0)} µs CPU/request median, ${least(per.before!).toFixed(0)} least (rounds ${per.before!.map((x) => x.toFixed(0)).join(', ')}; p99 ${p99s.before!.map((x) => x.toFixed(1)).join(', ')} ms)`,
+      `  after  ${after.toFixed(0)} µs CPU/request median, ${least(per.after!).toFixed(0)} least (rounds ${per.after!.map((x) => x.toFixed(0)).join(', ')}; p99 ${p99s.after!.map((x) => x.toFixed(1)).join(', ')} ms)`,
+      `  after ÷ before = ${(after / before).toFixed(2)}× by the medians, ${(least(per.after!) / least(per.before!)).toFixed(2)}× by the least rounds (target ≤ 1.2×)`,
     ]
   } finally {
     for (const s of sides) await s.proc?.stop()

@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { SOCKET_PATH } from '../protocol/events'
 import { operations } from '../protocol/operations'
-import { findBinary, freePort, startApiProcess, startCluster, startRedis, type ApiProcess, type Cluster, type RedisServer } from '../server/src/cluster'
+import { findBinary, freePort, startApiProcess, startCluster, startRedis, type Cluster, type RedisServer } from '../server/src/cluster'
 
 const root = resolve(import.meta.dirname, '..')
 const argv = process.argv.slice(2)
@@ -172,8 +172,9 @@ async function openLoad(url: string, pairsFile: string, rate: number, seconds: n
 interface Capacity { label: string; rate: number; at?: LoadResult; failedAt?: number; why?: string }
 
 /**
- * The highest rate (in steps of a fifth, then once halfway to the first miss) answered at p99 ≤ 20 ms.
- * A rate missed is tried once more before it counts: the machine's other work comes in bursts.
+ * The highest rate (in steps of a fifth, then once halfway to the first miss) answered at p99 ≤ 20 ms;
+ * from a start that is missed, down in steps of 30 % until a rate is met. A rate missed is tried once
+ * more before it counts: the machine's other work comes in bursts.
  */
 async function capacity(label: string, url: string, pairsFile: string, pids: number[], nginxPid: number | undefined, start: number): Promise<Capacity> {
   const best: Capacity = { label, rate: 0 }
@@ -182,7 +183,9 @@ async function capacity(label: string, url: string, pairsFile: string, pids: num
     try {
       r = await openLoad(url, pairsFile, rate, STEP_SECONDS, pids, nginxPid)
     } catch (err) {
-      log(`    ${String(rate).padStart(6)}/s  ${(err as Error).message.split('\n')[0]}`)
+      const text = (err as Error).message
+      const why = text.split('\n').find((l) => l.startsWith('Error:')) ?? text.split('\n')[0]!
+      log(`    ${String(rate).padStart(6)}/s  a load generator stopped: ${why.slice(0, 200)}  ← over`)
       return { ok: false, why: 'load generator failed' }
     }
     const expected = rate * STEP_SECONDS
@@ -200,6 +203,7 @@ async function capacity(label: string, url: string, pairsFile: string, pids: num
   for (;;) {
     let t = await tryRate(rate)
     if (!t.ok) t = await tryRate(rate)
+    if (!t.ok && !best.rate && rate > 500) { rate = Math.round((rate * 0.7) / 100) * 100; continue }
     if (!t.ok) { best.failedAt = rate; best.why = t.why; break }
     if (rate >= 60_000) break
     rate = Math.round((rate * 1.2) / 100) * 100
@@ -213,7 +217,12 @@ async function capacity(label: string, url: string, pairsFile: string, pids: num
 
 // ---- PostgreSQL of our own
 
-interface Postgres { url: string; stop(): void }
+interface Postgres {
+  url: string
+  /** The first column of the first row of a query, through psql. */
+  value(sql: string): string
+  stop(): void
+}
 
 /** A throw-away PostgreSQL cluster in `dir`, run as the postgres user when we are root; or why not. */
 function startPostgres(dir: string): Postgres | string {
@@ -244,7 +253,11 @@ function startPostgres(dir: string): Postgres | string {
     run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop'])
     return `createdb failed: ${created.stderr.trim()}`
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/qumo`, stop: () => { run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']) } }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/qumo`,
+    value: (sql) => run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'qumo', '-tAc', sql]).stdout.trim(),
+    stop: () => { run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']) },
+  }
 }
 
 // ---- part 1: the order list
@@ -485,10 +498,10 @@ async function fanoutPart(work: string, redis: RedisServer, db: DbUnderTest): Pr
 
 interface Side { label: string; root: string; proc?: { child: ChildProcess; out: () => string; api: number; stop(): Promise<void> }; pairs?: string }
 
-async function startAt(treeRoot: string, dbPath: string) {
+async function startAt(treeRoot: string, dbPath: string, cwd = treeRoot) {
   const ports = { api: await freePort(), h5: await freePort(), app: await freePort() }
   const child = spawn(process.execPath, ['--import', 'tsx', join(treeRoot, 'server/src/main.ts')], {
-    cwd: treeRoot,
+    cwd,
     env: { ...process.env, ...SERVER_ENV, QM_DB: dbPath, QM_API_PORT: String(ports.api), QM_H5_PORT: String(ports.h5), QM_APP_PORT: String(ports.app) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -569,7 +582,7 @@ async function main() {
       } else {
         pg = started
         log(`PostgreSQL of our own at ${pg.url}`)
-        dbs.push({ name: 'postgres', db: pg.url, skipped: await postgresDriverMissing(pg.url) })
+        dbs.push({ name: 'postgres', db: pg.url, skipped: await postgresDriverMissing(pg, join(work, 'pg-probe')) })
       }
     }
     if (missing.length) {
@@ -594,15 +607,18 @@ async function main() {
   }
 }
 
-/** Why the PostgreSQL rows cannot run, or undefined when a process starts on it. */
-async function postgresDriverMissing(url: string): Promise<string | undefined> {
+/** Why the PostgreSQL rows cannot run, or undefined when a server starts on it and migrates it. */
+async function postgresDriverMissing(pg: Postgres, dir: string): Promise<string | undefined> {
   if (!existsSync(join(root, 'server/src/db/postgres.ts'))) return 'driver not available'
-  let p: ApiProcess | undefined
+  // in a folder of its own: a server that takes the address for a file name leaves its litter there
+  mkdirSync(dir, { recursive: true })
+  let p: Awaited<ReturnType<typeof startAt>> | undefined
   try {
-    p = await startApiProcess({ api: await freePort(), h5: await freePort(), app: await freePort() }, { ...SERVER_ENV, QM_DB: url })
+    p = await startAt(root, pg.url, dir)
+    if (pg.value("SELECT to_regclass('schema_migrations') IS NOT NULL") !== 't') return 'driver not available (a server given QM_DB=postgres://… starts, but does not open PostgreSQL yet)'
     return undefined
   } catch (err) {
-    return `driver not available (${(err as Error).message.split('\n').find((l) => l.trim() && !/did not start/.test(l))?.trim() ?? 'the server did not start'})`
+    return `driver not available (${(err as Error).message.split('\n').slice(1).find((l) => l.trim())?.trim() ?? 'the server did not start'})`
   } finally {
     await p?.stop()
   }

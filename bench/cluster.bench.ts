@@ -582,7 +582,9 @@ async function main() {
       } else {
         pg = started
         log(`PostgreSQL of our own at ${pg.url}`)
-        dbs.push({ name: 'postgres', db: pg.url, skipped: await postgresDriverMissing(pg, join(work, 'pg-probe')) })
+        const skipped = await postgresDriverMissing(pg, join(work, 'pg-probe'))
+        dbs.push({ name: 'postgres', db: pg.url, skipped })
+        log(skipped ? `postgres rows skipped: ${skipped}` : 'postgres: a server process runs on it')
       }
     }
     if (missing.length) {

@@ -10,6 +10,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs'
 import { availableParallelism, loadavg, setPriority, tmpdir, userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { createInterface } from 'node:readline'
 import { SOCKET_PATH } from '../protocol/events'
 import { operations } from '../protocol/operations'
@@ -500,7 +501,9 @@ interface Side { label: string; root: string; proc?: { child: ChildProcess; out:
 
 async function startAt(treeRoot: string, dbPath: string, cwd = treeRoot) {
   const ports = { api: await freePort(), h5: await freePort(), app: await freePort() }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(treeRoot, 'server/src/main.ts')], {
+  // tsx by its path: `--import tsx` is looked up from the working directory
+  const tsx = pathToFileURL(join(treeRoot, 'node_modules/tsx/dist/loader.mjs')).href
+  const child = spawn(process.execPath, ['--import', tsx, join(treeRoot, 'server/src/main.ts')], {
     cwd,
     env: { ...process.env, ...SERVER_ENV, QM_DB: dbPath, QM_API_PORT: String(ports.api), QM_H5_PORT: String(ports.h5), QM_APP_PORT: String(ports.app) },
     stdio: ['ignore', 'pipe', 'pipe'],

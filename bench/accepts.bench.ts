@@ -72,26 +72,27 @@ async function main() {
     const shops = (await post('getStoreList', {}, token)).shopList as { shopCode: string }[]
     const db = server.api.ctx.db
     // the store with the online printer: every accept queues and prints its receipt
-    const shop = shops.map((s) => s.shopCode).find((code) => listPrinters(db, findStoreByCode(db, code)!.id).length > 0)
+    let shop: string | undefined
+    for (const s of shops) if ((await listPrinters(db, (await findStoreByCode(db, s.shopCode))!.id)).length > 0) { shop = s.shopCode; break }
     if (!shop) throw new Error('no store with a printer')
-    const store = findStoreByCode(db, shop)!
+    const store = (await findStoreByCode(db, shop))!
     const rng = seededRng(11)
     /** Awaiting orders named `${prefix}{n}` for n below count. */
-    const place = (prefix: string, count: number) => {
+    const place = async (prefix: string, count: number) => {
       const now = Date.now()
-      db.transaction(() => {
+      await db.tx(async () => {
         for (let n = 0; n < count; n++) {
           const draft = draftOrder(rng, store.id, `${prefix}${n}`, now, { platform: n % 2 ? 'meituan' : 'eleme' })
-          const row = repo.insertOrder(db, { ...draft, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0, shop_cur_no: n + 1 }, startOfDayAt(now, DEFAULT_TIME_ZONE))
-          repo.addChange(db, row.id, now, '待接单', null)
+          const row = await repo.insertOrder(db, { ...draft, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0, shop_cur_no: n + 1 }, startOfDayAt(now, DEFAULT_TIME_ZONE))
+          await repo.addChange(db, row.id, now, '待接单', null)
         }
-      })()
+      })
     }
     const acceptBody = (prefix: string) => JSON.stringify({ storeCode: shop, orderId: `${prefix}{n}` })
 
     // closed loop: what one process serves flat out
     const closedPrefixes = Array.from({ length: LOADERS }, (_, i) => `C${i}-`)
-    for (const p of closedPrefixes) place(p, 60_000)
+    for (const p of closedPrefixes) await place(p, 60_000)
     const closedLoad = () => Promise.all(closedPrefixes.map((p) => runLoader(server.apiUrl, token, CLOSED_CLIENTS / LOADERS, CLOSED_SECONDS, operations.receiveOrder, acceptBody(p))))
     if (PROFILE) {
       for (const line of await profiled(closedLoad)) console.log(line)
@@ -108,7 +109,7 @@ async function main() {
     const listBody = JSON.stringify({ storeCode: shop, type: 1 })
     for (const rate of RATES) {
       const prefixes = Array.from({ length: LOADERS }, (_, i) => `R${rate}x${i}-`)
-      for (const p of prefixes) place(p, Math.ceil((rate / LOADERS) * OPEN_SECONDS) + WARM_UP + 10)
+      for (const p of prefixes) await place(p, Math.ceil((rate / LOADERS) * OPEN_SECONDS) + WARM_UP + 10)
       await new Promise((r) => setTimeout(r, 300))
       const cpu = process.cpuUsage()
       const written = writtenBytes()

@@ -65,7 +65,7 @@ const strategies: Strategy[] = [
 
 /** Whether the merchant gets in on the device after the outsider's k requests. */
 async function deniedAfter(strategy: Strategy, k: number, device: string): Promise<boolean> {
-  const t = testServer()
+  const t = await testServer()
   try {
     const call = caller(t)
     // the merchant's phone has logged in once, earlier today
@@ -90,7 +90,7 @@ async function requestsToDeny(strategy: Strategy, device: string): Promise<strin
 
 /** Of `n` referral codes tried within an hour, how many are answered (found or not) rather than refused. */
 async function referralAnswers(n: number, ipOf: (i: number) => string): Promise<number> {
-  const t = testServer()
+  const t = await testServer()
   try {
     const call = caller(t)
     let answered = 0

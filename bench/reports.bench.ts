@@ -20,25 +20,25 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-reports-'))
   const sms = memorySms()
   const clock = manualClock(Date.now())
-  const app = buildApp({ db: join(dir, 'qumo.db'), clock, sms })
+  const app = await buildApp({ db: join(dir, 'qumo.db'), clock, sms })
   try {
-    seedContent(app.ctx.db)
+    await seedContent(app.ctx.db)
     const t0 = performance.now()
-    seedDemo(app.ctx.db, app.ctx.box, clock.now())
+    await seedDemo(app.ctx.db, app.ctx.box, clock.now())
     const seedMs = performance.now() - t0
-    const orders0 = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    const orders0 = (await app.ctx.db.get('SELECT COUNT(*) AS n FROM orders') as { n: number }).n
 
     const call = async (op: OperationName, body: unknown, token?: string) =>
       (await app.inject({ method: 'POST', url: operations[op], headers: { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...(token ? { token } : {}) }, payload: typeof body === 'string' ? body : JSON.stringify(body) })).json()
     await call('getSmsCode', { phone: DEMO_PHONE })
     const token = (await call('login', { phone: DEMO_PHONE, smsCode: sms.last(DEMO_PHONE) })).token as string
     const storeCode = ((await call('getStoreList', {}, token)).shopList as { shopCode: string }[])[0]!.shopCode
-    const store = findStoreByCode(app.ctx.db, storeCode)!
+    const store = (await findStoreByCode(app.ctx.db, storeCode))!
     // the demo store's 60 days become a year and a half, 60 orders a day on top
     const t1 = performance.now()
-    app.ctx.db.transaction(() => storeHistory(app.ctx.db, store, 60, clock.now(), seededRng(7), new Set(), 550))()
+    await app.ctx.db.tx(async () => await storeHistory(app.ctx.db, store, 60, clock.now(), seededRng(7), new Set(), 550))
     const yearMs = performance.now() - t1
-    const orders = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE store_id = ?').get(store.id) as { n: number }).n
+    const orders = (await app.ctx.db.get('SELECT COUNT(*) AS n FROM orders WHERE store_id = ?', [store.id]) as { n: number }).n
 
     const today = dayKey(clock.now(), DEFAULT_TIME_ZONE)
     const cases: [string, OperationName, unknown][] = [
@@ -64,14 +64,14 @@ async function main() {
     }
     // the reference: the same year's figures summed from the orders themselves, as before the daily totals
     const { from, to } = { from: shiftDay(today, -366), to: shiftDay(today, -1) }
-    const raw = app.ctx.db.prepare(`SELECT CASE WHEN a.day >= ? THEN 1 ELSE 0 END AS cur, SUM(a.income_fen), COUNT(*), SUM(a.original_fen)
+    const raw = async (a: unknown[]) => await app.ctx.db.all(`SELECT CASE WHEN a.day >= ? THEN 1 ELSE 0 END AS cur, SUM(a.income_fen), COUNT(*), SUM(a.original_fen)
       FROM order_amounts a JOIN orders o ON o.id = a.order_row
       WHERE a.store_id = ? AND a.day >= ? AND a.day <= ? AND a.platform = 'meituan' AND o.state IN ('accepted', 'ready', 'delivering', 'completed', 'requested', 'partRefunded')
-      GROUP BY cur`)
+      GROUP BY cur`, a)
     const rawTimes: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const s = performance.now()
-      raw.all(from, store.id, shiftDay(from, -367), to)
+      await raw([from, store.id, shiftDay(from, -367), to])
       rawTimes.push(performance.now() - s)
     }
     rawTimes.sort((a, b) => a - b)

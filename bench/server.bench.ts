@@ -148,7 +148,7 @@ async function main() {
 
     // Open loop: the order tab's list for a store with ON_SCREEN new orders, at fixed rates.
     const shop = stores[0].shopCode
-    for (let i = 0; i < ON_SCREEN; i++) createOrder(server.api.ctx, shop, { platform: i % 2 ? 'meituan' : 'eleme' })
+    for (let i = 0; i < ON_SCREEN; i++) await createOrder(server.api.ctx, shop, { platform: i % 2 ? 'meituan' : 'eleme' })
     const listBody = JSON.stringify({ storeCode: shop, type: 1 })
     if (PROFILE) {
       await openLoad(server.apiUrl, token, operations.queryTwoDaysOrders, listBody, 500)
@@ -205,7 +205,7 @@ async function main() {
           }),
       )
       const t0 = performance.now()
-      notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
+      await notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
       const last = Math.max(...(await Promise.all(arrivals)))
       runs.push(last - t0)
     }
@@ -222,7 +222,7 @@ async function main() {
         await new Promise((r) => setTimeout(r, 20))
         const t0 = performance.timeOrigin + performance.now()
         const arrived = far.arrival()
-        notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
+        await notifyStoreOwner(server.api.ctx.db, server.api.ctx.hub, stores[0].shopCode, ['newOrder'])
         sync.push(performance.timeOrigin + performance.now() - t0)
         times.push((await arrived) - t0)
       }

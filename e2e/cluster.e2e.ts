@@ -1,55 +1,23 @@
 // The app in Chromium against three server processes behind nginx, with Redis between them.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findBinary, freePort, startCluster, startRedis, type Cluster, type RedisServer } from '../server/src/cluster'
-import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, type Stack } from './harness'
+import { findBinary } from '../server/src/cluster'
+import { api, launchBrowser, loginThroughScreen, openApp, phoneContext, startClusterStack, type ClusterStack } from './harness'
 
 const missing = ['redis-server', 'nginx'].filter((b) => !findBinary(b))
 if (missing.length) console.warn(`cluster browser test skipped: ${missing.join(' and ')} not installed (Debian: apt-get install -y redis-server nginx)`)
 
 describe.skipIf(missing.length > 0)('the app through the load balancer', () => {
-  let dir: string
-  let redis: RedisServer
-  let cluster: Cluster
-  let stack: Stack
+  let stack: ClusterStack
   let browser: Browser
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qumo-e2e-cluster-'))
-    redis = await startRedis(join(dir, 'redis'))
-    const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
-    cluster = await startCluster({
-      processes: 3, db: join(dir, 'q.db'), bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
-      env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_SEED: 'demo' },
-    })
-    const all = () => cluster.processes.map((p) => p.out()).join('\n')
-    const codes = (phone: string) => all().match(new RegExp(`SMS ${phone} (\\d{4})`, 'g')) ?? []
-    // the SMS line is printed by whichever process sent the code: the login asks for the output
-    // before it taps, and the code is the first line any process printed since
-    let seen = 0
-    stack = {
-      appUrl: cluster.appUrl, apiUrl: cluster.apiUrl, h5Url: cluster.h5Url,
-      output: () => { seen = codes('13800138000').length; return all() },
-      async smsCode(phone) {
-        for (let i = 0; i < 200; i++) {
-          const now = codes(phone)
-          if (now.length > seen) return now[seen]!.slice(-4)
-          await new Promise((r) => setTimeout(r, 50))
-        }
-        throw new Error('no SMS code')
-      },
-      stop: async () => {},
-    }
+    stack = await startClusterStack(3, { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0' })
     browser = await launchBrowser()
   })
   afterAll(async () => {
     await browser?.close()
-    await cluster?.stop()
-    await redis?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await stack?.stop()
   })
 
   it('shows on the phone every order placed through each process', async () => {
@@ -65,7 +33,7 @@ describe.skipIf(missing.length > 0)('the app through the load balancer', () => {
       const daily = await api(stack, '/qmapi/qmbridgeapi/get-daily-count', { storeCode }, token)
       return Number(bubbles.newOrderCount) + Number(bubbles.unCancelOrderCount) + Number(daily.count)
     }
-    for (const [i, p] of cluster.processes.entries()) {
+    for (const [i, p] of stack.cluster.processes.entries()) {
       const r = await fetch(`http://127.0.0.1:${p.ports.api}/dev/orders`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ storeCode, platform: i % 2 ? 'meituan' : 'eleme' }),
       })

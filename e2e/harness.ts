@@ -1,11 +1,13 @@
 // Browser-test harness: the real server as a child process on random loopback ports with a fresh
-// database, and Debian's Chromium driven by playwright-core.
+// database, and Debian's Chromium driven by playwright-core. With QM_E2E_CLUSTER=N the server is N
+// processes over one database, with a Redis of their own between them and nginx in front.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { freePort, startCluster, startRedis, type Cluster, type RedisServer } from '../server/src/cluster'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -19,7 +21,117 @@ export interface Stack {
   stop(): Promise<void>
 }
 
+/** Settings every test's server starts with, before the test's own. */
+const BASE_ENV: Record<string, string> = {
+  QM_SEED: 'demo',
+  QM_SIMULATOR: 'off',
+  // the browsers and servers of a test run share the machine's cores: a server starved of CPU
+  // would turn the app's requests away as busy at random
+  QM_BUSY_LAG_MS: 'off',
+}
+
+/** QM_E2E_CLUSTER: how many processes each test's server runs as; absent, one without a bus. */
+export function clusterSize(raw = process.env.QM_E2E_CLUSTER): number {
+  if (raw === undefined || raw === '') return 0
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 16) throw new Error(`QM_E2E_CLUSTER must be a number of processes from 1 to 16, got "${raw}"`)
+  return n
+}
+
+/**
+ * The database a test's server opens: a fresh SQLite file in the test's folder. Every process of a
+ * cluster is handed the same value, so a driver taking an address in QM_DB plugs in here.
+ */
+function freshDatabase(dir: string): string {
+  return join(dir, 'qumo.db')
+}
+
+/** Output of several processes as one log, whole lines at a time, in the order they arrived. */
+function mergedOutput() {
+  let out = ''
+  return {
+    text: () => out,
+    add(child: ChildProcess, earlier = '') {
+      out += earlier
+      let partial = ''
+      const take = (d: Buffer) => {
+        const lines = (partial + String(d)).split('\n')
+        partial = lines.pop()!
+        if (lines.length) out += lines.join('\n') + '\n'
+      }
+      child.stdout!.on('data', take)
+      child.stderr!.on('data', take)
+      child.once('exit', () => { if (partial) out += partial + '\n'; partial = '' })
+    },
+  }
+}
+
+const waitIn = async (text: () => string, re: RegExp, timeoutMs: number, from: number, dead: () => boolean): Promise<RegExpMatchArray> => {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const m = text().slice(from).match(re)
+    if (m) return m
+    if (dead()) throw new Error('server exited:\n' + text())
+    if (Date.now() > until) throw new Error(`timed out waiting for ${re}:\n${text()}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+export interface ClusterStack extends Stack {
+  cluster: Cluster
+}
+
+/** The test's server: one process, or a cluster when QM_E2E_CLUSTER asks for one. */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const n = clusterSize()
+  return n ? startClusterStack(n, env) : startProcess(env)
+}
+
+/**
+ * N processes on one fresh database, with their own Redis and nginx on free loopback ports: the
+ * addresses are nginx's, and an SMS code may be printed by whichever process sent it.
+ */
+export async function startClusterStack(processes: number, env: Record<string, string> = {}): Promise<ClusterStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'qumo-e2e-cluster-'))
+  let redis: RedisServer | undefined
+  let cluster: Cluster | undefined
+  const stop = async () => {
+    await cluster?.stop()
+    await redis?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    redis = await startRedis(join(dir, 'redis'))
+    const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
+    cluster = await startCluster({
+      processes, db: freshDatabase(dir), bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
+      env: { ...BASE_ENV, ...env },
+    })
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  const c = cluster
+  const log = mergedOutput()
+  for (const p of c.processes) log.add(p.child, p.out())
+  const dead = () => c.processes.every((p) => p.child.exitCode !== null || p.child.signalCode !== null)
+  const leading = /leader: process \S+ runs the timed work/
+  // the first process took the lease as it started; the timed work is running once it says so
+  await waitIn(log.text, leading, 15_000, 0, dead).catch(async (err) => { await stop(); throw err })
+  return {
+    appUrl: c.appUrl,
+    apiUrl: c.apiUrl,
+    h5Url: c.h5Url,
+    cluster: c,
+    output: log.text,
+    async smsCode(phone, opts = {}) {
+      return (await waitIn(log.text, new RegExp(`SMS ${phone} (\\d{4})`), opts.timeoutMs ?? 10000, opts.after ?? 0, dead))[1]
+    },
+    stop,
+  }
+}
+
+async function startProcess(env: Record<string, string>): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
     cwd: root,
@@ -29,12 +141,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       QM_API_PORT: '0',
       QM_H5_PORT: '0',
       QM_APP_PORT: '0',
-      QM_DB: join(dir, 'qumo.db'),
-      QM_SEED: 'demo',
-      QM_SIMULATOR: 'off',
-      // the browsers and servers of a test run share the machine's cores: a server starved of CPU
-      // would turn the app's requests away as busy at random
-      QM_BUSY_LAG_MS: 'off',
+      QM_DB: freshDatabase(dir),
+      ...BASE_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

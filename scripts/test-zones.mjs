@@ -8,10 +8,12 @@ const root = new URL('..', import.meta.url).pathname
 const ZONES = ['UTC', 'Asia/Shanghai', 'America/Los_Angeles']
 const args = process.argv.slice(2)
 
-for (const zone of ZONES) {
+for (const [i, zone] of ZONES.entries()) {
   console.log(`\n== TZ=${zone}`)
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vitest/vitest.mjs'), 'run', ...args], {
-    cwd: root, stdio: 'inherit', env: { ...process.env, TZ: zone },
+    cwd: root, stdio: 'inherit',
+    // the cluster soak (a minute of load) has no day to get wrong: once is enough
+    env: { ...process.env, TZ: zone, ...(i > 0 ? { QM_CLUSTER_SOAK: 'skip' } : {}) },
   })
   if (r.status !== 0) {
     console.error(`\nunit and server tests failed under TZ=${zone}`)

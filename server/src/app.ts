@@ -9,14 +9,14 @@ import { assets } from './assets'
 import { shedLoad, type Shedding } from './busy'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
-import { openDb, type Db } from './db/open'
+import { openDb, type Sql } from './db/open'
 import { registerDevRoutes } from './devRoutes'
 import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
 import type { NoticeBus } from './bus'
 import { alwaysLeader, type Leadership } from './leader'
 import { AddressCounters, type AddressCounterStore } from './services/loginLimits'
 import { createRegistry } from './routes'
-import { envelope, mountRegistry, Codes, type RouteDef } from './routes/registry'
+import { envelope, isDbUnavailable, mountRegistry, unavailableReply, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
 import { startScheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
@@ -33,7 +33,7 @@ export type SimulatorFactory = (ctx: AppContext) => Simulator
 
 export interface BuildOptions {
   /** An open database, or a file path / ':memory:' to open (then closed with the app). */
-  db: Db | string
+  db: Sql | string
   clock?: Clock
   sms?: SmsSender
   simulator?: SimulatorFactory
@@ -79,9 +79,9 @@ declare module 'fastify' {
   }
 }
 
-export function buildApp(opts: BuildOptions): FastifyInstance {
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ownsDb = typeof opts.db === 'string'
-  const db = typeof opts.db === 'string' ? openDb(opts.db) : opts.db
+  const db = typeof opts.db === 'string' ? await openDb(opts.db) : opts.db
   const clock = opts.clock ?? systemClock
   const secretKey = opts.secretKey ?? randomBytes(32)
   const timers = new Set<NodeJS.Timeout>()
@@ -108,7 +108,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)
-        try { fn() } catch (err) { app.log.error({ err }, 'background task failed') }
+        Promise.resolve().then(fn).catch((err: unknown) => app.log.error({ err }, 'background task failed'))
       }, ms)
       timers.add(t)
     },
@@ -125,6 +125,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // after the cross-origin headers, so that the app can read a busy answer
   if (opts.shedding) shedLoad(app, opts.shedding)
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    // the token check and the development endpoints reach the database outside an operation's own catch
+    if (isDbUnavailable(err)) return reply.code(200).send(unavailableReply(req, err))
     const tooLarge = err.statusCode === 413
     if (!err.statusCode || err.statusCode >= 500) req.log.error({ err }, 'request failed')
     const message = tooLarge ? '请求内容过大' : err.statusCode && err.statusCode < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
@@ -173,7 +175,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     ctx.hub.close()
     await ctx.hub.closed()
     await ctx.addressCounters.close?.()
-    if (ownsDb) db.close()
+    if (ownsDb) await db.close()
   })
   return app
 }

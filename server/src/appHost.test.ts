@@ -168,10 +168,10 @@ describe('lanAddresses', () => {
   })
 })
 
-describe('development endpoints take a store name', () => {
-  const t = testServer({ seed: true })
+describe('development endpoints take a store name', async () => {
+  const t = await testServer({ seed: true })
   afterAll(() => t.app.close())
-  const code = (name: string) => (t.app.ctx.db.prepare('SELECT shop_code FROM stores WHERE shop_name = ?').get(name) as { shop_code: string }).shop_code
+  const code = async (name: string) => (await t.app.ctx.db.get('SELECT shop_code FROM stores WHERE shop_name = ?', [name]) as { shop_code: string }).shop_code
 
   it.each<[string, string | undefined]>([
     ['老街饺子馆（文华路店）', '老街饺子馆（文华路店）'],
@@ -180,12 +180,12 @@ describe('development endpoints take a store name', () => {
     ['店', undefined],
     ['%', undefined],
     ['没有这家店', undefined],
-  ])('%s → %s', (given, store) => {
-    expect(resolveStoreCode(t.app.ctx.db, given)).toBe(store && code(store))
+  ])('%s → %s', async (given, store) => {
+    expect(await resolveStoreCode(t.app.ctx.db, given)).toBe(store && await code(store))
   })
 
-  it('a code stays a code', () => {
-    const c = code('阿香米线（五一广场店）')
-    expect(resolveStoreCode(t.app.ctx.db, c)).toBe(c)
+  it('a code stays a code', async () => {
+    const c = await code('阿香米线（五一广场店）')
+    expect(await resolveStoreCode(t.app.ctx.db, c)).toBe(c)
   })
 })

@@ -99,7 +99,12 @@ export function redisBus(url: string, opts: RedisBusOptions = {}): NoticeBus {
     let m: Wire
     try { m = JSON.parse(raw) as Wire } catch { return }
     if (m.from === self || !Array.isArray(m.events)) return
-    handlers.notice({ userId: Number(channel.slice(CHANNEL_PREFIX.length)), storeCode: String(m.storeCode), events: m.events })
+    // thrown here, it would end the process from inside the client's reader
+    try {
+      handlers.notice({ userId: Number(channel.slice(CHANNEL_PREFIX.length)), storeCode: String(m.storeCode), events: m.events })
+    } catch (err) {
+      log(`notice bus: a notice from another process could not be delivered: ${err instanceof Error ? err.message : String(err)}`)
+    }
   })
 
   return {

@@ -4,7 +4,7 @@ import { DEMO_PHONE } from './db/seed'
 import { changesOf, findStoreOrder } from './db/repos/orders'
 import { findStoreByCode } from './db/repos/stores'
 import { createOrder } from './simulator'
-import { testServer, type TestServer } from './testing'
+import { testServer, type TestServer, times } from './testing'
 
 /** Keeps the event loop from running for `ms`, as a burst of work past capacity does. */
 const hog = (ms: number) => {
@@ -21,7 +21,7 @@ afterEach(async () => {
 
 describe('a server that falls behind', () => {
   it('turns requests away at once with the busy text, leaving their orders untouched, and serves again once caught up', async () => {
-    t = testServer({ seed: true, shedding: { maxLagMs: 10, sampleMs: 30 } })
+    t = await testServer({ seed: true, shedding: { maxLagMs: 10, sampleMs: 30 } })
     // the test process may itself be behind while it sets up, on a machine running many tests
     let token = ''
     for (let i = 0; !token; i++) {
@@ -33,11 +33,11 @@ describe('a server that falls behind', () => {
       }
     }
     const db = t.app.ctx.db
-    const storeCode = db.prepare('SELECT s.shop_code FROM stores s JOIN printers p ON p.store_id = s.id').pluck().get() as string
-    const store = findStoreByCode(db, storeCode)!
-    const orders = Array.from({ length: 40 }, () => createOrder(t!.app.ctx, storeCode, { platform: 'eleme' }).orderId)
-    const jobsOf = (orderId: string) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?').get(findStoreOrder(db, store.id, orderId)!.id) as { n: number }).n
+    const storeCode = await db.value('SELECT s.shop_code FROM stores s JOIN printers p ON p.store_id = s.id') as string
+    const store = (await findStoreByCode(db, storeCode))!
+    const orders = await times(40, async () => (await createOrder(t!.app.ctx, storeCode, { platform: 'eleme' })).orderId)
+    const jobsOf = async (orderId: string) =>
+      (await db.get('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?', [(await findStoreOrder(db, store.id, orderId))!.id]) as { n: number }).n
 
     // each accept is sent while the loop is held up: the delay the server sees is its own backlog
     const replies: Promise<{ code: number; message: string }>[] = []
@@ -50,17 +50,17 @@ describe('a server that falls behind', () => {
     const busy = orders.filter((_, i) => answered[i]!.code === CODE_BUSY)
     expect(busy.length).toBeGreaterThan(0)
     for (const [i, orderId] of orders.entries()) {
-      const row = findStoreOrder(db, store.id, orderId)!
+      const row = (await findStoreOrder(db, store.id, orderId))!
       if (answered[i]!.code === CODE_BUSY) {
         expect(answered[i]!.message).toBe(BUSY_MESSAGE)
         // nothing half-done: not moved, no history line, no receipt
         expect(row.state).toBe('awaiting')
-        expect(changesOf(db, [row.id]).get(row.id)).toHaveLength(1)
-        expect(jobsOf(orderId)).toBe(0)
+        expect((await changesOf(db, [row.id])).get(row.id)).toHaveLength(1)
+        expect(await jobsOf(orderId)).toBe(0)
       } else {
         expect(answered[i]).toMatchObject({ code: 200, message: '接单成功' })
         expect(row.state).toBe('accepted')
-        expect(jobsOf(orderId)).toBeGreaterThan(0)
+        expect(await jobsOf(orderId)).toBeGreaterThan(0)
       }
     }
 

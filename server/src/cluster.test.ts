@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { noticeEvents, SOCKET_PATH, type UpdateMessage } from '../../protocol/events'
 import { findBinary, freePort, startCluster, startRedis, type ApiProcess, type Cluster, type RedisServer } from './cluster'
-import { openDb, type Db } from './db/open'
+import { openDb, type Sql } from './db/open'
 import { leaseHolder } from './db/repos/leases'
 import { createSession } from './db/repos/sessions'
 import { listStores } from './db/repos/stores'
@@ -48,9 +48,9 @@ async function post(url: string, body: unknown): Promise<{ code: number; message
   return (await r.json()) as { code: number }
 }
 
-async function eventually(what: string, ok: () => boolean, ms: number): Promise<number> {
+async function eventually(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<number> {
   const start = Date.now()
-  while (!ok()) {
+  while (!await ok()) {
     if (Date.now() - start > ms) throw new Error(`${what}: not within ${ms} ms`)
     await sleep(50)
   }
@@ -64,15 +64,15 @@ async function cluster(dir: string, redis: RedisServer, processes: number, env: 
     processes, db: join(dir, 'q.db'), bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
     env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', ...env },
   })
-  const db = openDb(join(dir, 'q.db'))
-  const user = findUserByPhone(db, DEMO_PHONE)!
-  const token = createSession(db, user.id, Date.now()).token
-  const storeCode = listStores(db, user.id)[0]!.shop_code
+  const db = await openDb(join(dir, 'q.db'))
+  const user = (await findUserByPhone(db, DEMO_PHONE))!
+  const token = (await createSession(db, user.id, Date.now())).token
+  const storeCode = (await listStores(db, user.id))[0]!.shop_code
   return { c, db, token, storeCode, userId: user.id }
 }
 
-const leaderOf = (c: Cluster, db: Db) => {
-  const holder = leaseHolder(db, LEASE_NAME, Date.now())
+const leaderOf = async (c: Cluster, db: Sql) => {
+  const holder = await leaseHolder(db, LEASE_NAME, Date.now())
   return c.processes.find((p) => holder?.startsWith(`${p.child.pid}-`))
 }
 
@@ -90,7 +90,7 @@ describe.skipIf(missing.length > 0)('three processes behind nginx, with Redis be
   afterAll(async () => {
     for (const p of phones) p.close()
     await run?.c.stop()
-    run?.db.close()
+    await run?.db.close()
     await redis?.stop()
     rmSync(dir, { recursive: true, force: true })
   }, 30_000)
@@ -151,19 +151,22 @@ describe.skipIf(missing.length > 0)('three processes behind nginx, with Redis be
 
   it('hands the timed work to another process within 10 s of the leader\'s kill -9, and nginx sends requests past the dead one', async () => {
     const { c, db } = run
-    const leader = leaderOf(c, db)
+    const leader = await leaderOf(c, db)
     expect(leader).toBeDefined()
+    // the simulator is the leader's, but a tick asked of any process runs there
+    const ticks = (ps: ApiProcess[]) => Promise.all(ps.map(async (p) => (await post(`http://127.0.0.1:${p.ports.api}/dev/tick`, {})).code))
+    expect(await ticks(c.processes)).toEqual([200, 200, 200])
     await leader!.kill9()
-    const took = await eventually('a new leader', () => {
-      const next = leaderOf(c, db)
+    const took = await eventually('a new leader', async () => {
+      const next = await leaderOf(c, db)
       return !!next && next !== leader
     }, 10_000)
     console.log(`leader lease in the database: taken over ${took} ms after the kill`)
-    const next = leaderOf(c, db)!
+    const next = (await leaderOf(c, db))!
     await eventually('the new leader\'s log line', () => /runs the timed work/.test(next.out()), 2000)
     expect(took).toBeLessThan(10_000)
-    // the simulator moved with the lease
-    expect((await post(`http://127.0.0.1:${next.ports.api}/dev/tick`, {})).code).toBe(200)
+    // the simulator moved with the lease, and the others hand their ticks to the new leader
+    expect(await ticks(c.processes.filter((p) => p !== leader))).toEqual([200, 200])
     for (let i = 0; i < 6; i++) expect((await placeOrder(c.apiUrl)).code).toBe(200)
   }, 30_000)
 })
@@ -193,7 +196,7 @@ describe.skipIf(missing.length > 0)('the leader lease in Redis', () => {
     } finally {
       await probe.quit()
       await run.c.stop()
-      run.db.close()
+      await run.db.close()
       await redis.stop()
       rmSync(dir, { recursive: true, force: true })
     }

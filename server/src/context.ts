@@ -1,5 +1,5 @@
 import type { Clock } from './clock'
-import type { Db } from './db/open'
+import type { Sql } from './db/driver'
 import type { Leadership } from './leader'
 import type { NoticeHub } from './notices'
 import type { SecretBox, Signer } from './secrets'
@@ -8,7 +8,7 @@ import type { SmsSender } from './sms'
 
 /** Everything a route or a background task needs; one per app, no globals. */
 export interface AppContext {
-  db: Db
+  db: Sql
   clock: Clock
   sms: SmsSender
   box: SecretBox
@@ -28,5 +28,5 @@ export interface AppContext {
   /** Origins of the web-page host, where the platforms' consent returns to. */
   h5Origins(): string[]
   /** Runs fn after ms unless the app closes first. */
-  later(ms: number, fn: () => void): void
+  later(ms: number, fn: () => void | Promise<void>): void
 }

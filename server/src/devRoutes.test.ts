@@ -8,7 +8,7 @@ let t: TestServer
 let token: string
 let store: string
 beforeEach(async () => {
-  t = testServer({ seed: true, simulator: (ctx) => createSimulator(ctx, { rateMs: 0, tickMs: 0, seed: 1 }) })
+  t = await testServer({ seed: true, simulator: (ctx) => createSimulator(ctx, { rateMs: 0, tickMs: 0, seed: 1 }) })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
 })
@@ -16,7 +16,7 @@ afterEach(() => t.app.close())
 
 const post = async (url: string, payload: unknown) =>
   (await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) })).json()
-const orderCount = () => t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
+const orderCount = async () => await t.app.ctx.db.value('SELECT COUNT(*) FROM orders') as number
 const lists = async () => ({
   twoDays: await t.call('queryTwoDaysOrders', { storeCode: store, type: 1 }, token),
   more: await t.call('queryMoreOrders', { storeCode: store, paging: false, type: 1, platform: '', date: null }, token),
@@ -37,9 +37,9 @@ describe('development endpoints refuse impossible bodies and store nothing', () 
     ['/dev/delivery/deliver', 'a lone surrogate order id', () => ({ storeCode: store, orderId: 'E1\udc00' }), '订单编号包含无法识别的字符'],
     ['/dev/auth/noxa/review', 'a text for a body', () => 'pass', '请求体应为 JSON 对象'],
   ])('%s: %s', async (url, _label, body, message) => {
-    const before = orderCount()
+    const before = await orderCount()
     expect(await post(url, body())).toEqual({ code: 400, message })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('still take a pre-order due within the month, and the lists stay whole after a refused one', async () => {
@@ -58,10 +58,10 @@ describe('order lists and a stored row that cannot be shown', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       const now = t.clock.now()
-      const good = createOrder(t.app.ctx, store, { preOrder: true, dueAt: now + 10 * 60_000 })
-      const bad = createOrder(t.app.ctx, store, { preOrder: true, dueAt: now + 20 * 60_000 })
+      const good = await createOrder(t.app.ctx, store, { preOrder: true, dueAt: now + 10 * 60_000 })
+      const bad = await createOrder(t.app.ctx, store, { preOrder: true, dueAt: now + 20 * 60_000 })
       // written behind the endpoints' backs, as an older build or a hand edit might have
-      t.app.ctx.db.prepare('UPDATE orders SET ship_changed_at = 1e308 WHERE order_id = ?').run(bad.orderId)
+      await t.app.ctx.db.run('UPDATE orders SET ship_changed_at = 1e308 WHERE order_id = ?', [bad.orderId])
       const replies = await lists()
       for (const [name, r] of Object.entries(replies)) {
         expect(r.code, name).toBe(200)

@@ -6,6 +6,7 @@
 //   POST /dev/orders/request  { storeCode, orderId, kind: "cancel" | "refund" | "partRefund", reason? }
 //                             → { code: 200, order }   the customer asks now (cancels outright while unaccepted)
 //   POST /dev/tick            → { code: 200, created, changed, duties }   runs the backend's duties and whatever the simulator has due now
+//                             (on the leading process: another hands the call on to it)
 //   POST /dev/printers/status → see printing/dev.ts
 //
 // storeCode takes the store's code or its name (a unique part of it will do: "老街饺子馆").
@@ -24,6 +25,7 @@ import { registerStoreDevRoutes } from './stores/routes'
 import { isPaused } from './storeWork/businessState'
 import { ownOrigin } from './trustedHosts'
 import { runDuties } from './scheduler'
+import { holderAddress } from './leader'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -48,12 +50,12 @@ const orderId = requiredText(64, '缺少订单编号', '订单编号')
 const DAY_MS = 86_400_000
 
 /** The store's code for a code or a name; a name that fits several stores fits none. */
-export function resolveStoreCode(db: AppContext['db'], codeOrName: string): string | undefined {
-  if (findStoreByCode(db, codeOrName)) return codeOrName
-  const exact = db.prepare('SELECT shop_code FROM stores WHERE shop_name = ?').all(codeOrName) as { shop_code: string }[]
+export async function resolveStoreCode(db: AppContext['db'], codeOrName: string): Promise<string | undefined> {
+  if (await findStoreByCode(db, codeOrName)) return codeOrName
+  const exact = await db.all('SELECT shop_code FROM stores WHERE shop_name = ?', [codeOrName]) as { shop_code: string }[]
   if (exact.length === 1) return exact[0].shop_code
   const like = codeOrName.replace(/[\\%_]/g, (c) => '\\' + c)
-  const part = db.prepare("SELECT shop_code FROM stores WHERE shop_name LIKE ? ESCAPE '\\' LIMIT 2").all(`%${like}%`) as { shop_code: string }[]
+  const part = await db.all("SELECT shop_code FROM stores WHERE shop_name LIKE ? ESCAPE '\\' LIMIT 2", [`%${like}%`]) as { shop_code: string }[]
   return part.length === 1 ? part[0].shop_code : undefined
 }
 
@@ -81,6 +83,28 @@ const dueInRange = (dueAt: number | undefined, now: number) =>
 const isTicking = (s: Simulator | undefined): s is Simulator & Pick<OrderSimulator, 'tick'> =>
   !!s && typeof (s as Partial<OrderSimulator>).tick === 'function'
 
+/** Marks a tick handed on by another process, so that it is handed on no further. */
+const HANDED_ON = 'x-qm-handed-on'
+
+/**
+ * In a cluster the simulator runs on the leading process alone: a tick asked of another is run
+ * there, and its answer given as is. Undefined when no other process leads or it cannot be reached.
+ */
+async function tickOnLeader(ctx: AppContext, req: FastifyRequest): Promise<object | undefined> {
+  if (req.headers[HANDED_ON] !== undefined) return undefined
+  const leader = await ctx.leader.current().catch(() => undefined)
+  const at = holderAddress(leader)
+  if (!at || leader === ctx.leader.holder) return undefined
+  try {
+    const res = await fetch(`http://${at}/dev/tick`, {
+      method: 'POST', headers: { 'content-type': 'application/json', [HANDED_ON]: '1' }, body: '{}', signal: AbortSignal.timeout(10_000),
+    })
+    return (await res.json()) as object
+  } catch {
+    return undefined
+  }
+}
+
 export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulator: () => Simulator | undefined): void {
   const guard = (req: FastifyRequest) => devGuard(req)
 
@@ -91,11 +115,11 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const { storeCode: given, ...overrides } = parsed.data
     if (!dueInRange(overrides.dueAt, ctx.clock.now())) return envelope(Codes.badRequest, '预订单时间应在前1天到后30天之内')
-    const code = resolveStoreCode(ctx.db, given)
+    const code = await resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
-    if (isPaused(ctx, findStoreByCode(ctx.db, code)!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
+    if (await isPaused(ctx, (await findStoreByCode(ctx.db, code))!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
     try {
-      return envelope(200, 'success', { order: createOrder(ctx, code, overrides) })
+      return envelope(200, 'success', { order: await createOrder(ctx, code, overrides) })
     } catch (err) {
       const why = (err as Error).message
       if (why === EMPTY_MENU || why === ALL_SOLD_OUT) return envelope(Codes.conflict, why)
@@ -109,9 +133,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const parsed = requestBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const b = parsed.data
-    const code = resolveStoreCode(ctx.db, b.storeCode)
+    const code = await resolveStoreCode(ctx.db, b.storeCode)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
-    const order = customerRequest(ctx, code, b.orderId, b.kind, b.reason)
+    const order = await customerRequest(ctx, code, b.orderId, b.kind, b.reason)
     return order ? envelope(200, 'success', { order }) : envelope(Codes.conflict, '订单不存在或当前状态不能申请')
   })
 
@@ -123,8 +147,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     const refused = guard(req)
     if (refused) return refused
     const sim = simulator()
-    if (!isTicking(sim)) return envelope(Codes.notOpen, '模拟器未运行')
-    const duties = runDuties(ctx)
-    return envelope(200, 'success', { ...sim.tick(), duties })
+    if (!isTicking(sim)) return (await tickOnLeader(ctx, req)) ?? envelope(Codes.notOpen, '模拟器未运行')
+    const duties = await runDuties(ctx)
+    return envelope(200, 'success', { ...await sim.tick(), duties })
   })
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBinary, startRedis, type RedisServer } from './cluster'
 import { openDb } from './db/open'
 import { dbLeader, redisLeader, type LeaseOptions, type Leadership } from './leader'
+import { times } from './testing'
 
 const noRedis = !findBinary('redis-server')
 if (noRedis) console.warn('the Redis lease case is skipped: redis-server not installed (Debian: apt-get install -y redis-server)')
@@ -25,11 +26,11 @@ afterAll(async () => {
 })
 
 describe.each([
-  { driver: 'a database row', skip: false, make: (i: number) => dbLeader(openDb(join(dir, 'lease.db')), { ...quick, holder: `db-${i}` }) },
-  { driver: 'a Redis key', skip: noRedis, make: (i: number) => redisLeader(redis!.url, { ...quick, holder: `redis-${i}` }) },
+  { driver: 'a database row', skip: false, make: async (i: number) => dbLeader(await openDb(join(dir, 'lease.db')), { ...quick, holder: `db-${i}` }) },
+  { driver: 'a Redis key', skip: noRedis, make: async (i: number) => redisLeader(redis!.url, { ...quick, holder: `redis-${i}` }) },
 ])('the lease in $driver', ({ skip, make }) => {
   it.skipIf(skip)('has one leader of three at every moment, and a new one soon after the leader stops', async () => {
-    const all: Leadership[] = [0, 1, 2].map(make)
+    const all: Leadership[] = await times(3, make)
     try {
       const leaders = () => all.filter((l) => l.leading())
       for (let i = 0; i < 20 && leaders().length === 0; i++) await sleep(50)

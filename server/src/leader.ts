@@ -4,8 +4,8 @@
 // may have run out, whether or not it hears back.
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
-import type { Db } from './db/open'
-import { dropLease, takeLease } from './db/repos/leases'
+import type { Sql } from './db/driver'
+import { dropLease, leaseHolder, takeLease } from './db/repos/leases'
 
 export interface Leadership {
   /** Whether this process runs the timed work now. */
@@ -14,6 +14,8 @@ export interface Leadership {
   onChange(fn: (leading: boolean) => void): void
   /** This process's name in the lease. */
   readonly holder: string
+  /** The name of whichever process holds the lease now, if one does. */
+  current(): Promise<string | undefined>
   stop(): Promise<void>
 }
 
@@ -24,23 +26,40 @@ export const LEASE_RENEW_MS = 2000
 
 /** The one process leads. */
 export function alwaysLeader(): Leadership {
-  return { holder: 'self', leading: () => true, onChange: (fn) => fn(true), stop: async () => {} }
+  return { holder: 'self', leading: () => true, onChange: (fn) => fn(true), current: async () => 'self', stop: async () => {} }
+}
+
+/**
+ * A holder's name carries the address its API listens on, after "@", so that work only the leader
+ * can do is handed to it by the others.
+ */
+export function holderAddress(holder: string | undefined): string | undefined {
+  const at = holder?.lastIndexOf('@') ?? -1
+  return at > 0 ? holder!.slice(at + 1) : undefined
 }
 
 /** What a lease driver does: take or keep the lease for ttl; let it go. */
 interface LeaseStore {
   take(holder: string, ttlMs: number): Promise<boolean> | boolean
   drop(holder: string): Promise<void> | void
+  holder(): Promise<string | undefined> | string | undefined
   close?(): Promise<void>
 }
 
-export interface LeaseOptions { ttlMs?: number; renewMs?: number; log?: (line: string) => void; holder?: string }
+export interface LeaseOptions {
+  ttlMs?: number
+  renewMs?: number
+  log?: (line: string) => void
+  holder?: string
+  /** host:port of this process's API, written into its holder name. */
+  address?: string
+}
 
 function leaseLoop(store: LeaseStore, opts: LeaseOptions): Leadership {
   const ttlMs = opts.ttlMs ?? LEASE_TTL_MS
   const renewMs = opts.renewMs ?? LEASE_RENEW_MS
   const log = opts.log ?? ((l: string) => console.log(l))
-  const holder = opts.holder ?? `${process.pid}-${randomUUID().slice(0, 8)}`
+  const holder = (opts.holder ?? `${process.pid}-${randomUUID().slice(0, 8)}`) + (opts.address ? `@${opts.address}` : '')
   const listeners: ((leading: boolean) => void)[] = []
   let validUntil = 0
   let was = false
@@ -84,6 +103,7 @@ function leaseLoop(store: LeaseStore, opts: LeaseOptions): Leadership {
     holder,
     leading,
     onChange(fn) { listeners.push(fn); fn(leading()) },
+    async current() { return leading() ? holder : store.holder() },
     async stop() {
       if (stopped) return
       const held = leading()
@@ -98,10 +118,11 @@ function leaseLoop(store: LeaseStore, opts: LeaseOptions): Leadership {
 }
 
 /** A row of the database: the processes share it anyway, and its clock decides nothing but expiry. */
-export function dbLeader(db: Db, opts: LeaseOptions = {}): Leadership {
+export function dbLeader(db: Sql, opts: LeaseOptions = {}): Leadership {
   return leaseLoop({
-    take: (holder, ttlMs) => takeLease(db, LEASE_NAME, holder, Date.now(), ttlMs),
-    drop: (holder) => dropLease(db, LEASE_NAME, holder),
+    take: async (holder, ttlMs) => await takeLease(db, LEASE_NAME, holder, Date.now(), ttlMs),
+    drop: async (holder) => await dropLease(db, LEASE_NAME, holder),
+    holder: async () => await leaseHolder(db, LEASE_NAME, Date.now()),
   }, opts)
 }
 
@@ -119,6 +140,7 @@ export function redisLeader(url: string, opts: LeaseOptions = {}): Leadership {
       return Number(await redis.eval(RENEW, 1, key, holder, String(ttlMs))) === 1
     },
     async drop(holder) { await redis.eval(DROP, 1, key, holder) },
+    async holder() { return (await redis.get(key)) ?? undefined },
     async close() { await redis.quit().catch(() => {}); redis.disconnect() },
   }, opts)
 }
@@ -126,7 +148,7 @@ export function redisLeader(url: string, opts: LeaseOptions = {}): Leadership {
 export type LeaseSetting = 'none' | 'db' | 'redis'
 
 /** The leadership a setting names; `redis` needs the bus's address. */
-export function leaderFrom(setting: LeaseSetting, db: Db, busUrl: string | undefined, opts: LeaseOptions = {}): Leadership {
+export function leaderFrom(setting: LeaseSetting, db: Sql, busUrl: string | undefined, opts: LeaseOptions = {}): Leadership {
   if (setting === 'none') return alwaysLeader()
   if (setting === 'db') return dbLeader(db, opts)
   if (!busUrl) throw new Error('QM_LEASE=redis needs QM_BUS=redis://…')

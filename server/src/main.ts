@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   ]
   if (settings.seed === 'demo') lines.push(`  演示账号 ${DEMO_PHONE}（获取验证码后，验证码见本窗口的 "SMS" 行）`)
   // the development endpoints take a store code; show the ones there are (a name works too)
-  const stores = server.api.ctx.db.prepare('SELECT shop_code, shop_name FROM stores ORDER BY id LIMIT 5').all() as { shop_code: string; shop_name: string }[]
+  const stores = await server.api.ctx.db.all('SELECT shop_code, shop_name FROM stores ORDER BY id LIMIT 5') as { shop_code: string; shop_name: string }[]
   for (const [i, st] of stores.entries()) lines.push(`  ${i === 0 ? '门店编码' : '        '} ${st.shop_code}  ${st.shop_name}`)
   process.stdout.write(lines.join('\n') + '\n')
   if (listensOnAll(settings.host)) await printLan(server.appUrl)

@@ -47,7 +47,7 @@ let zhangStore: string
 let liStore: string
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/socket-api-web`
   zhang = await t.login(DEMO_PHONE)
@@ -69,8 +69,8 @@ describe('notice hub over a real socket', () => {
     const l = await connect(li)
     const anon = await connect('')
     const { db, hub } = t.app.ctx
-    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(2)
-    expect(notifyCountsChanged(db, hub, liStore)).toBe(1)
+    expect(await notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(2)
+    expect(await notifyCountsChanged(db, hub, liStore)).toBe(1)
     await settle(z1, z2, l, anon)
     const expected = { type: 'UPDATE', dataTypeList: ['newOrder'], storeCode: zhangStore }
     expect(updates(z1)).toEqual([expected])
@@ -90,8 +90,8 @@ describe('notice hub over a real socket', () => {
   it('a new TOKEN rebinds the connection to the other account', async () => {
     const c = await connect(zhang)
     await c.send({ type: 'TOKEN', data: li })
-    t.app.ctx.hub.notify(t.app.ctx.db.prepare('SELECT user_id FROM stores WHERE shop_code = ?').pluck().get(zhangStore) as number, zhangStore, ['newOrder'])
-    notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, liStore, ['cancelOrder'])
+    await t.app.ctx.hub.notify(await t.app.ctx.db.value('SELECT user_id FROM stores WHERE shop_code = ?', [zhangStore]) as number, zhangStore, ['newOrder'])
+    await notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, liStore, ['cancelOrder'])
     await settle(c)
     expect(updates(c).map((m) => m.storeCode)).toEqual([liStore])
   })
@@ -100,13 +100,13 @@ describe('notice hub over a real socket', () => {
     const loggedOut = await connect(zhang)
     const other = await connect(await t.login(DEMO_PHONE))
     expect((await t.call('logout', {}, zhang)).code).toBe(200)
-    notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])
+    await notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])
     await settle(loggedOut, other)
     expect(updates(loggedOut)).toEqual([])
     expect(updates(other)).toHaveLength(1)
 
     t.clock.advance(SESSION_TTL_MS)
-    expect(notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])).toBe(0)
+    expect(await notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])).toBe(0)
     await settle(other)
     expect(updates(other)).toHaveLength(1)
   })
@@ -116,7 +116,7 @@ describe('notice hub over a real socket', () => {
     expect(t.app.ctx.hub.size()).toBe(1)
     c.ws.close()
     await expect.poll(() => t.app.ctx.hub.size()).toBe(0)
-    expect(notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])).toBe(0)
+    expect(await notifyStoreOwner(t.app.ctx.db, t.app.ctx.hub, zhangStore, ['newOrder'])).toBe(0)
   })
 })
 
@@ -130,7 +130,7 @@ describe('one frame written to every connection', () => {
     wss.on('connection', (socket) => {
       hub.attach(socket)
       // after the hub's own handler has answered: a notice on the heels of the answer
-      socket.on('message', (d) => { if (String(d).includes('HEARTBEAT')) notifyStoreOwner(t.app.ctx.db, hub, zhangStore, ['newOrder']) })
+      socket.on('message', async (d) => { if (String(d).includes('HEARTBEAT')) await notifyStoreOwner(t.app.ctx.db, hub, zhangStore, ['newOrder']) })
     })
     try {
       url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
@@ -211,11 +211,11 @@ describe('a client that does not keep up', () => {
   /** Notices for two stores of one owner, as fast as the hub takes them; answers how many it sent or holds. */
   async function flood(n: number): Promise<number> {
     const { hub } = t.app.ctx
-    const [zhangUser, liUser] = [userOf(zhangStore), userOf(liStore)]
+    const [zhangUser, liUser] = [await userOf(zhangStore), await userOf(liStore)]
     let counted = 0
     for (let i = 0; i < n; i++) {
-      counted += hub.notify(zhangUser, zhangStore, i % 3 ? ['unFinishOrder'] : ['ground_label'])
-      if (i % 2) counted += hub.notify(liUser, liStore, ['newOrder'])
+      counted += await hub.notify(zhangUser, zhangStore, i % 3 ? ['unFinishOrder'] : ['ground_label'])
+      if (i % 2) counted += await hub.notify(liUser, liStore, ['newOrder'])
       if (i % 20_000 === 0) await new Promise((ok) => setImmediate(ok))
     }
     return counted
@@ -239,7 +239,7 @@ describe('a client that does not keep up', () => {
     expect(warn).not.toHaveBeenCalled()
     // and the connection goes on as before
     const { db, hub } = t.app.ctx
-    expect(notifyStoreOwner(db, hub, zhangStore, ['cancelOrder'])).toBe(1)
+    expect(await notifyStoreOwner(db, hub, zhangStore, ['cancelOrder'])).toBe(1)
     expect((await slow.resume()).map((f) => JSON.parse(f))).toEqual([{ type: 'UPDATE', dataTypeList: ['cancelOrder'], storeCode: zhangStore }])
     console.info(`notice flood: ${FLOOD} notices to a client reading nothing; server memory grew ${(grown / 1024 / 1024).toFixed(1)} MB; ${frames.length} arrived when it read again (flood ${took.toFixed(0)} ms)`)
   }, 60_000)
@@ -255,10 +255,10 @@ describe('a client that does not keep up', () => {
     await flood(FLOOD)
     // 40 s since it first fell behind, 20 s since this time: it stays
     t.clock.advance(20_000)
-    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(1)
+    expect(await notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(1)
     expect(warn).not.toHaveBeenCalled()
     t.clock.advance(11_000)
-    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(0)
+    expect(await notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(0)
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/\(1013\): nothing read for 3\d s$/)])
   }, 60_000)
 
@@ -268,7 +268,7 @@ describe('a client that does not keep up', () => {
     const slow = await nonReadingClient(zhang)
     await flood(FLOOD)
     t.clock.advance(31_000)
-    expect(notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(0)
+    expect(await notifyStoreOwner(db, hub, zhangStore, ['newOrder'])).toBe(0)
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^notices: closing the connection of user \d+ \(1013\): nothing read for 3\d s$/)])
     void slow.resume()
     await slow.ended
@@ -285,4 +285,4 @@ describe('a client that does not keep up', () => {
   }, 60_000)
 })
 
-const userOf = (storeCode: string) => t.app.ctx.db.prepare('SELECT user_id FROM stores WHERE shop_code = ?').pluck().get(storeCode) as number
+const userOf = async (storeCode: string) => await t.app.ctx.db.value('SELECT user_id FROM stores WHERE shop_code = ?', [storeCode]) as number

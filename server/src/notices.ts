@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws'
 import { noticeEvents, type NoticeEvent, type ServerMessage, type UpdateMessage } from '../../protocol/events'
 import { localBus, type NoticeBus } from './bus'
 import type { Clock } from './clock'
-import type { Db } from './db/open'
+import type { Sql } from './db/driver'
 import { findSession, isSessionLive } from './db/repos/sessions'
 import { findStoreByCode, listStores } from './db/repos/stores'
 import { addressKey } from './services/loginLimits'
@@ -44,7 +44,7 @@ export interface NoticeHub {
    * Sends an "UPDATE" to every live connection of the account, on this process and, through the
    * bus, on the others; returns how many of this process's connections got it or will get it.
    */
-  notify(userId: number, storeCode: string, events: NoticeEvent[]): number
+  notify(userId: number, storeCode: string, events: NoticeEvent[]): Promise<number>
   /** Connections bound to this session receive nothing more. */
   endSession(tokenHash: string): void
   /** Open connections, bound or not. */
@@ -74,12 +74,14 @@ export const HUB_LIMITS: HubLimits = {
 
 /**
  * Close codes: a client that does not keep up with its notices, a client that sends too much, one
- * that sent no valid token in time, one past the connection caps.
+ * that sent no valid token in time, one past the connection caps, one whose token could not be checked.
  */
 export const CLOSE_TOO_SLOW = 1013
 export const CLOSE_TOO_CHATTY = 1008
 export const CLOSE_NOT_BOUND = 4401
 export const CLOSE_TOO_MANY = 4429
+/** The server could not check the token now. */
+export const CLOSE_UNAVAILABLE = 1011
 
 const MAX_MESSAGE = 4096
 
@@ -102,7 +104,7 @@ const CLOSE_GRACE_MS = 1000
 const REFUSE_GRACE_MS = 250
 
 export function createNoticeHub(
-  db: Db, clock: Clock, limits: HubLimits = HUB_LIMITS, log: (line: string) => void = (l) => console.warn(l), bus: NoticeBus = localBus(),
+  db: Sql, clock: Clock, limits: HubLimits = HUB_LIMITS, log: (line: string) => void = (l) => console.warn(l), bus: NoticeBus = localBus(),
 ): NoticeHub {
   const connections = new Set<Connection>()
   const byUser = new Map<number, Set<Connection>>()
@@ -230,9 +232,9 @@ export function createNoticeHub(
     c.binding = null
   }
   /** Binds the connection; a pending result settles once the bus delivers the account's notices here too. */
-  const bind = (c: Connection, token: string): boolean | Promise<boolean> => {
+  const bind = async (c: Connection, token: string): Promise<boolean> => {
     unbind(c)
-    const session = token ? findSession(db, token, clock.now()) : undefined
+    const session = token ? await findSession(db, token, clock.now()) : undefined
     if (!session) { awaitToken(c); return false }
     if (c.bindTimer) { clearTimeout(c.bindTimer); c.bindTimer = null }
     c.binding = { userId: session.userId, tokenHash: session.tokenHash, expiresAt: session.expiresAt }
@@ -255,7 +257,7 @@ export function createNoticeHub(
     return false
   }
 
-  const onMessage = (c: Connection, raw: string) => {
+  const onMessage = async (c: Connection, raw: string) => {
     if (c.closing || !admit(c)) return
     let msg: unknown
     try {
@@ -266,15 +268,20 @@ export function createNoticeHub(
     if (!msg || typeof msg !== 'object') return reply(c, { type: 'ERROR', message: '消息格式错误' })
     const { type, data } = msg as { type?: unknown; data?: unknown }
     if (type === 'TOKEN') {
-      const bound = bind(c, typeof data === 'string' ? data : '')
-      if (typeof bound === 'boolean') return reply(c, { type: 'TOKEN_ACK', bound })
-      return void bound.then((b) => reply(c, { type: 'TOKEN_ACK', bound: b }))
+      let bound: boolean
+      try {
+        bound = await bind(c, typeof data === 'string' ? data : '')
+      } catch (err) {
+        // the session could not be looked up (the database is away): the app binds again once it reconnects
+        return shut(c, CLOSE_UNAVAILABLE, `token not checked: ${err instanceof Error ? err.message : String(err)}`)
+      }
+      return reply(c, { type: 'TOKEN_ACK', bound })
     }
     reply(c, { type: 'HEARTBEAT_ACK' })
   }
 
   /** Sends a notice to this process's connections of the account. */
-  const deliver = (userId: number, storeCode: string, events: NoticeEvent[]): number => {
+  const deliver = async (userId: number, storeCode: string, events: NoticeEvent[]): Promise<number> => {
     const set = byUser.get(userId)
     if (!set) return 0
     const now = clock.now()
@@ -283,11 +290,11 @@ export function createNoticeHub(
     const payload = Buffer.from(JSON.stringify(message))
     const frame = textFrame(payload)
     const live = new Map<string, boolean>()
-    const isLive = (hash: string) => live.get(hash) ?? (live.set(hash, isSessionLive(db, hash, now)), live.get(hash)!)
+    const isLive = async (hash: string) => live.get(hash) ?? (live.set(hash, await isSessionLive(db, hash, now)), live.get(hash)!)
     let sent = 0
     for (const c of [...set]) {
       // a session that expired or was removed since binding no longer hears anything
-      if (!c.binding || c.binding.expiresAt <= now || !isLive(c.binding.tokenHash)) { unbind(c); awaitToken(c); continue }
+      if (!c.binding || c.binding.expiresAt <= now || !await isLive(c.binding.tokenHash)) { unbind(c); awaitToken(c); continue }
       if (!stillOpen(c)) continue
       if (c.unflushed > 0 && backedUp(c)) {
         // the client is behind: what it has not been sent yet is merged, so it waits at most once per store
@@ -309,19 +316,19 @@ export function createNoticeHub(
    * missed meanwhile. Sent here to this process's sockets, and through the bus for accounts whose
    * notices could not go out.
    */
-  const reloadAll = (userId: number, local: boolean, remote: boolean) => {
-    for (const store of listStores(db, userId)) {
+  const reloadAll = async (userId: number, local: boolean, remote: boolean) => {
+    for (const store of await listStores(db, userId)) {
       if (remote) bus.publish({ userId, storeCode: store.shop_code, events: [...noticeEvents] })
-      if (local) deliver(userId, store.shop_code, [...noticeEvents])
+      if (local) await deliver(userId, store.shop_code, [...noticeEvents])
     }
   }
   let busClosed: Promise<void> | undefined
   bus.connect({
-    notice: (n) => { if (n.events.length) deliver(n.userId, n.storeCode, n.events) },
+    notice: (n) => { if (n.events.length) deliver(n.userId, n.storeCode, n.events).catch((err: unknown) => log(`notices: delivery failed: ${String(err)}`)) },
     recovered: (missed) => {
-      const safely = (fn: () => void) => { try { fn() } catch (err) { log(`notices: reload after the bus came back failed: ${String(err)}`) } }
-      for (const userId of [...byUser.keys()]) safely(() => reloadAll(userId, true, false))
-      for (const userId of missed) safely(() => reloadAll(userId, false, true))
+      const safely = (p: Promise<void>) => { p.catch((err: unknown) => log(`notices: reload after the bus came back failed: ${String(err)}`)) }
+      for (const userId of [...byUser.keys()]) safely(reloadAll(userId, true, false))
+      for (const userId of missed) safely(reloadAll(userId, false, true))
     },
   })
 
@@ -342,16 +349,16 @@ export function createNoticeHub(
       }
       connections.add(c)
       awaitToken(c)
-      socket.on('message', (data) => onMessage(c, data.toString()))
+      socket.on('message', (data) => { onMessage(c, data.toString()).catch((err: unknown) => log(`notices: message failed: ${String(err)}`)) })
       // pings are answered by the socket itself: they count against the allowance, and their answers against the bound
       socket.on('ping', () => { if (!c.closing && admit(c)) checkBound(c) })
       socket.on('close', () => { unbind(c); c.held = null; forget(c) })
       socket.on('error', () => socket.terminate())
     },
-    notify(userId, storeCode, events) {
+    async notify(userId, storeCode, events) {
       if (events.length === 0) return 0
       bus.publish({ userId, storeCode, events })
-      return deliver(userId, storeCode, events)
+      return await deliver(userId, storeCode, events)
     },
     endSession(tokenHash) {
       for (const set of byUser.values()) {
@@ -372,12 +379,18 @@ export function createNoticeHub(
 }
 
 /** Tells a store's owner that some of its data changed. */
-export function notifyStoreOwner(db: Db, hub: NoticeHub, storeCode: string, events: NoticeEvent[]): number {
-  const store = findStoreByCode(db, storeCode)
-  return store ? hub.notify(store.user_id, storeCode, events) : 0
+export async function notifyStoreOwner(db: Sql, hub: NoticeHub, storeCode: string, events: NoticeEvent[]): Promise<number> {
+  // a notice tells of what is committed: raised inside a transaction (which may yet roll back, or run
+  // again), it goes out once the transaction commits
+  if (db.inTx()) {
+    db.afterCommit(() => { notifyStoreOwner(db, hub, storeCode, events).catch((err: unknown) => console.error('notices: after commit:', err)) })
+    return 0
+  }
+  const store = await findStoreByCode(db, storeCode)
+  return store ? await hub.notify(store.user_id, storeCode, events) : 0
 }
 
 /** The store's waiting-order or daily-report counts changed: the tab marks and the tools badge refresh. */
-export function notifyCountsChanged(db: Db, hub: NoticeHub, storeCode: string): number {
-  return notifyStoreOwner(db, hub, storeCode, ['ground_label', 'treasureBox'])
+export async function notifyCountsChanged(db: Sql, hub: NoticeHub, storeCode: string): Promise<number> {
+  return await notifyStoreOwner(db, hub, storeCode, ['ground_label', 'treasureBox'])
 }

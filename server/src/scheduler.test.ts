@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../../protocol/operations'
 import type { OutOrder } from '../../protocol/order'
@@ -10,7 +11,7 @@ import { memorySms } from './sms'
 import { startServer, type RunningServer } from './start'
 import { SESSION_TTL_MS } from './db/repos/sessions'
 import { runDuties, SESSION_PURGE_MS } from './scheduler'
-import { testServer } from './testing'
+import { testServer, times } from './testing'
 import { buildApp } from './app'
 import { seedContent, seedDemo } from './db/seed'
 import { manualClock } from './clock'
@@ -20,21 +21,21 @@ import { applyMove } from './orders/service'
 
 describe('expiries of the backend\'s own records', () => {
   it('clears run-out sessions, at most every few minutes', async () => {
-    const t = testServer({ seed: true })
+    const t = await testServer({ seed: true })
     await t.login(DEMO_PHONE)
-    const sessions = () => t.app.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number
-    expect(runDuties(t.app.ctx).expiredSessions).toBe(0)
+    const sessions = async () => await t.app.ctx.db.value('SELECT COUNT(*) FROM sessions') as number
+    expect((await runDuties(t.app.ctx)).expiredSessions).toBe(0)
     t.clock.advance(SESSION_TTL_MS + 1)
     await t.login(DEMO_PHONE)
-    expect(sessions()).toBe(2)
-    expect(runDuties(t.app.ctx).expiredSessions).toBe(1)
-    expect(sessions()).toBe(1)
+    expect(await sessions()).toBe(2)
+    expect((await runDuties(t.app.ctx)).expiredSessions).toBe(1)
+    expect(await sessions()).toBe(1)
     // one that runs out right after waits for the next round
-    t.app.ctx.db.prepare('UPDATE sessions SET expires_at = ?').run(t.clock.now())
+    await t.app.ctx.db.run('UPDATE sessions SET expires_at = ?', [t.clock.now()])
     t.clock.advance(SESSION_PURGE_MS - 1)
-    expect(runDuties(t.app.ctx).expiredSessions).toBe(0)
+    expect((await runDuties(t.app.ctx)).expiredSessions).toBe(0)
     t.clock.advance(1)
-    expect(runDuties(t.app.ctx).expiredSessions).toBe(1)
+    expect((await runDuties(t.app.ctx)).expiredSessions).toBe(1)
     await t.app.close()
   })
 })
@@ -67,7 +68,7 @@ describe('the backend\'s own duties with the simulator off', () => {
     expect(await post('/dev/tick', {})).toMatchObject({ code: 404 })
     expect(await post('/qmapi/out-order/save-setting', { storeCode, prepareMealTime: 0 })).toMatchObject({ code: 200 })
     // the platform's part: a customer orders on the store's WeChat mini store
-    const o = createOrder(server.api.ctx, storeCode, { platform: 'wechat' })
+    const o = await createOrder(server.api.ctx, storeCode, { platform: 'wechat' })
     expect(await post('/qmapi/out-order/receive-out-order', { storeCode, orderId: o.orderId })).toMatchObject({ code: 200 })
     const shipping = async () => ((await post(operations.queryOrderById, { storeCode, orderId: o.orderId })).outOrderList as OutOrder[])[0]!.shippingStatusStr
     await expect.poll(shipping, { timeout: 5000, interval: 200 }).toBe('待骑手接单')
@@ -79,20 +80,20 @@ describe('the duties run by two processes at once, as around a change of leader'
     const dir = mkdtempSync(join(tmpdir(), 'qumo-duties-'))
     const file = join(dir, 'q.db')
     const clock = manualClock()
-    const [a, b] = [0, 1].map(() => buildApp({ db: file, clock, dutiesEveryMs: 0 }))
+    const [a, b] = await times(2, async () => await buildApp({ db: file, clock, dutiesEveryMs: 0 })) as [FastifyInstance, FastifyInstance]
     try {
-      seedContent(a!.ctx.db)
-      seedDemo(a!.ctx.db, a!.ctx.box, clock.now())
-      const store = a!.ctx.db.prepare('SELECT id, shop_code FROM stores ORDER BY id LIMIT 1').get() as { id: number; shop_code: string }
-      const due = createOrder(a!.ctx, store.shop_code, { platform: 'wechat' })
-      const ids = (orderId: string) => a!.ctx.db.prepare('SELECT id FROM orders WHERE order_id = ?').pluck().get(orderId) as number
-      expect(applyMove(a!.ctx, findOrderByRow(a!.ctx.db, ids(due.orderId))!, 'accept')).not.toBeNull()
+      await seedContent(a!.ctx.db)
+      await seedDemo(a!.ctx.db, a!.ctx.box, clock.now())
+      const store = await a!.ctx.db.get('SELECT id, shop_code FROM stores ORDER BY id LIMIT 1') as { id: number; shop_code: string }
+      const due = await createOrder(a!.ctx, store.shop_code, { platform: 'wechat' })
+      const ids = async (orderId: string) => await a!.ctx.db.value('SELECT id FROM orders WHERE order_id = ?', [orderId]) as number
+      expect(await applyMove(a!.ctx, (await findOrderByRow(a!.ctx.db, await ids(due.orderId)))!, 'accept')).not.toBeNull()
       clock.advance(freightSettings().defaultPrepareMs + 1000)
-      const pre = createOrder(a!.ctx, store.shop_code, { platform: 'wechat', preOrder: true, dueAt: clock.now() + 10 * 60_000 })
-      const first = runDuties(a!.ctx)
-      const second = runDuties(b!.ctx)
+      const pre = await createOrder(a!.ctx, store.shop_code, { platform: 'wechat', preOrder: true, dueAt: clock.now() + 10 * 60_000 })
+      const first = await runDuties(a!.ctx)
+      const second = await runDuties(b!.ctx)
       expect([...first.called, ...second.called]).toEqual([due.orderId])
-      expect([...first.reminded, ...second.reminded]).toEqual([ids(pre.orderId)])
+      expect([...first.reminded, ...second.reminded]).toEqual([await ids(pre.orderId)])
     } finally {
       await Promise.all([a!.close(), b!.close()])
       rmSync(dir, { recursive: true, force: true })

@@ -27,27 +27,27 @@ export const SESSION_PURGE_MS = 10 * 60_000
 const lastPurge = new WeakMap<AppContext, number>()
 
 /** Everything due at `now`; each duty stands alone, so one that fails leaves the others to run. */
-export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
+export async function runDuties(ctx: AppContext, now = ctx.clock.now()): Promise<DutyReport> {
   const report: DutyReport = { called: [], untaken: [], reminded: [], expiredRecharges: 0, expiredSessions: 0 }
-  const duty = (name: string, fn: () => void) => {
-    try { fn() } catch (err) { console.error(`scheduler: ${name} failed:`, err) }
+  const duty = async (name: string, fn: () => Promise<void>) => {
+    try { await fn() } catch (err) { console.error(`scheduler: ${name} failed:`, err) }
   }
-  duty('courier calls', () => { report.called = dispatchDue(ctx, now) })
-  duty('untaken calls', () => {
-    for (const o of orders.untakenUnnoticed(ctx.db, now - UNTAKEN_CALL_MS)) {
-      if (!orders.markUntakenNoticed(ctx.db, o.id)) continue
-      notifyOrder(ctx, o.store_id, ['unableShipping'])
+  await duty('courier calls', async () => { report.called = await dispatchDue(ctx, now) })
+  await duty('untaken calls', async () => {
+    for (const o of await orders.untakenUnnoticed(ctx.db, now - UNTAKEN_CALL_MS)) {
+      if (!await orders.markUntakenNoticed(ctx.db, o.id)) continue
+      await notifyOrder(ctx, o.store_id, ['unableShipping'])
       report.untaken.push(o.id)
     }
   })
-  duty('pre-order reminders', () => { report.reminded = remindPreOrders(ctx, now) })
-  duty('recharge expiry', () => {
-    report.expiredRecharges = expirePendingRecharges(ctx.db, now - freightSettings().rechargeTtlMs, now)
+  await duty('pre-order reminders', async () => { report.reminded = await remindPreOrders(ctx, now) })
+  await duty('recharge expiry', async () => {
+    report.expiredRecharges = await expirePendingRecharges(ctx.db, now - freightSettings().rechargeTtlMs, now)
   })
-  duty('expired sessions', () => {
+  await duty('expired sessions', async () => {
     if (now - (lastPurge.get(ctx) ?? -Infinity) < SESSION_PURGE_MS) return
     lastPurge.set(ctx, now)
-    report.expiredSessions = purgeExpiredSessions(ctx.db, now)
+    report.expiredSessions = await purgeExpiredSessions(ctx.db, now)
   })
   return report
 }
@@ -61,13 +61,19 @@ export function runDuties(ctx: AppContext, now = ctx.clock.now()): DutyReport {
 export function startScheduler(ctx: AppContext, everyMs: number): void {
   ctx.leader.onChange((leading) => {
     if (!leading) return
-    const settled = settleUncharged(ctx)
-    if (settled > 0) console.log(`scheduler: charged ${settled} delivered orders whose charge was missing`)
+    settleUncharged(ctx).then(
+      (settled) => { if (settled > 0) console.log(`scheduler: charged ${settled} delivered orders whose charge was missing`) },
+      (err: unknown) => console.error('scheduler: settling uncharged deliveries failed:', err),
+    )
   })
   if (everyMs <= 0) return
-  const run = () => {
-    ctx.later(everyMs, run)
-    if (ctx.leader.leading()) runDuties(ctx)
+  // the next round is timed from the end of this one, so two rounds never overlap
+  const run = async () => {
+    try {
+      if (ctx.leader.leading()) await runDuties(ctx)
+    } finally {
+      ctx.later(everyMs, run)
+    }
   }
   ctx.later(everyMs, run)
 }

@@ -8,7 +8,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { credit } from './freight/ledger'
 import { seededRng } from './orders/generate'
 import { createOrder, createSimulator, eligibleStores, type OrderSimulator } from './simulator'
-import { testServer, type TestServer } from './testing'
+import { testServer, type TestServer, times } from './testing'
 
 let t: TestServer
 let sim: OrderSimulator
@@ -19,7 +19,7 @@ let liStore: string
 const sockets: WebSocket[] = []
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   sim = createSimulator(t.app.ctx, { rateMs: 0, seed: 7, tickMs: 0 })
   zhang = await t.login(DEMO_PHONE)
   ;[storeA, storeB] = await t.storeCodes(zhang) as [string, string]
@@ -33,57 +33,57 @@ afterEach(async () => {
 
 const orderOf = async (orderId: string, storeCode = storeA) =>
   ((await t.call('queryOrderById', { orderId, storeCode }, zhang)).outOrderList as OutOrder[])[0]!
-const storeOrderCount = (code: string) =>
-  t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders o JOIN stores s ON s.id = o.store_id WHERE s.shop_code = ?').pluck().get(code)
+const storeOrderCount = async (code: string) =>
+  await t.app.ctx.db.value('SELECT COUNT(*) FROM orders o JOIN stores s ON s.id = o.store_id WHERE s.shop_code = ?', [code])
 
 describe('order simulator', () => {
-  it('places orders only for stores with a printer and an authorised platform, on their platforms', () => {
-    expect(eligibleStores(t.app.ctx).map((s) => s.shop_code)).toEqual([storeA])
-    const created = Array.from({ length: 30 }, () => sim.step().created).flat()
+  it('places orders only for stores with a printer and an authorised platform, on their platforms', async () => {
+    expect((await eligibleStores(t.app.ctx)).map((s) => s.shop_code)).toEqual([storeA])
+    const created = (await times(30, async () => (await sim.step()).created)).flat()
     expect(created).toHaveLength(30)
-    expect(storeOrderCount(storeA)).toBe(30)
-    expect(storeOrderCount(storeB)).toBe(0)
-    expect(storeOrderCount(liStore)).toBe(0)
-    const platforms = t.app.ctx.db.prepare('SELECT DISTINCT platform FROM orders ORDER BY platform').pluck().all()
+    expect(await storeOrderCount(storeA)).toBe(30)
+    expect(await storeOrderCount(storeB)).toBe(0)
+    expect(await storeOrderCount(liStore)).toBe(0)
+    const platforms = await t.app.ctx.db.column('SELECT DISTINCT platform FROM orders ORDER BY platform')
     expect(platforms).toEqual(['eleme', 'meituan'])
   })
 
-  it('places nothing while no store can take orders', () => {
-    t.app.ctx.db.prepare('DELETE FROM printers').run()
-    expect(sim.step().created).toEqual([])
+  it('places nothing while no store can take orders', async () => {
+    await t.app.ctx.db.run('DELETE FROM printers')
+    expect((await sim.step()).created).toEqual([])
   })
 
   it('cancels an order nobody accepted when its acceptance time runs out', async () => {
-    const o = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'eleme' })
     t.clock.advance(299_000)
-    expect(sim.tick().changed).toEqual([])
+    expect((await sim.tick()).changed).toEqual([])
     t.clock.advance(1_000)
-    expect(sim.tick().changed).toEqual([{ orderId: o.orderId, move: 'expireAccept' }])
+    expect((await sim.tick()).changed).toEqual([{ orderId: o.orderId, move: 'expireAccept' }])
     const after = await orderOf(o.orderId)
     expect(after).toMatchObject({ orderStatus: 9, orderStatusStr: '已取消', receiveOrderCountDown: 0 })
     expect(after.outOrderChangeList![0]!.changeReason).toBe('商家超时未接单，系统自动取消')
   })
 
   it('brings a customer\'s request when its time comes, and refunds when nobody answers', async () => {
-    const o = createOrder(t.app.ctx, storeA, { platform: 'meituan', requestAfterMs: 60_000, requestKind: 'refund' })
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'meituan', requestAfterMs: 60_000, requestKind: 'refund' })
     await t.call('receiveOrder', { orderId: o.orderId, platform: 'meituan', storeCode: storeA }, zhang)
     t.clock.advance(60_000)
-    sim.tick()
+    await sim.tick()
     expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '用户申请取消', refundOrderCountDown: 1800 })
     t.clock.advance(30 * 60_000)
-    sim.tick()
+    await sim.tick()
     expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '已全额退款' })
   })
 
   it('lets a courier take the call, arrive, pick up and deliver, charging the freight', async () => {
-    const o = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'eleme' })
     const ref = { orderId: o.orderId, platform: 'eleme', storeCode: storeA }
     await t.call('receiveOrder', ref, zhang)
     await t.call('callShip', ref, zhang)
     const seen: string[] = []
     for (let i = 0; i < 20 && (await orderOf(o.orderId)).orderStatusStr !== '已完成'; i++) {
       t.clock.advance(60_000)
-      sim.tick()
+      await sim.tick()
       seen.push((await orderOf(o.orderId)).shippingStatusStr ?? '')
     }
     // one move per tick, so every stage shows, in order
@@ -99,19 +99,19 @@ describe('order simulator', () => {
 describe('customers', () => {
   it('rate some of the orders their couriers delivered, on the order\'s day and store', async () => {
     // enough on the balance for every call, and order numbers that replay
-    const owner = findStoreByCode(t.app.ctx.db, storeA)!.user_id
-    credit(t.app.ctx.db, owner, 'test:ratings', 100_000, t.clock.now())
+    const owner = (await findStoreByCode(t.app.ctx.db, storeA))!.user_id
+    await credit(t.app.ctx.db, owner, 'test:ratings', 100_000, t.clock.now())
     const rng = seededRng(5)
-    const placed = Array.from({ length: 16 }, () => createOrder(t.app.ctx, storeA, { platform: 'eleme' }, rng))
+    const placed = await times(16, async () => await createOrder(t.app.ctx, storeA, { platform: 'eleme' }, rng))
     for (const o of placed) {
       const ref = { orderId: o.orderId, platform: 'eleme', storeCode: storeA }
       await t.call('receiveOrder', ref, zhang)
       await t.call('callShip', ref, zhang)
     }
-    for (let i = 0; i < 20; i++) { t.clock.advance(60_000); sim.tick() }
-    expect(t.app.ctx.db.prepare("SELECT COUNT(*) FROM orders WHERE ship_state = 'delivered'").pluck().get()).toBe(16)
-    const rows = t.app.ctx.db.prepare(`SELECT r.score, r.day = a.day AS same_day, r.store_id = o.store_id AS same_store
-      FROM order_ratings r JOIN orders o ON o.id = r.order_row JOIN order_amounts a ON a.order_row = o.id`).all() as { score: number; same_day: number; same_store: number }[]
+    for (let i = 0; i < 20; i++) { t.clock.advance(60_000); await sim.tick() }
+    expect(await t.app.ctx.db.value("SELECT COUNT(*) FROM orders WHERE ship_state = 'delivered'")).toBe(16)
+    const rows = await t.app.ctx.db.all(`SELECT r.score, r.day = a.day AS same_day, r.store_id = o.store_id AS same_store
+      FROM order_ratings r JOIN orders o ON o.id = r.order_row JOIN order_amounts a ON a.order_row = o.id`) as { score: number; same_day: number; same_store: number }[]
     // about two in five rate; all sixteen or none would be no distribution at all
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.length).toBeLessThan(16)
@@ -119,8 +119,8 @@ describe('customers', () => {
     // a tick after the delivery rates nothing twice
     const before = rows.length
     t.clock.advance(60_000)
-    sim.tick()
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) FROM order_ratings').pluck().get()).toBe(before)
+    await sim.tick()
+    expect(await t.app.ctx.db.value('SELECT COUNT(*) FROM order_ratings')).toBe(before)
   })
 })
 
@@ -140,7 +140,7 @@ describe('notices', () => {
 
   it('tells the owner, and only the owner, which tabs an order left and entered', async () => {
     const mine = await listen(zhang)
-    const o = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'eleme' })
     await t.call('receiveOrder', { orderId: o.orderId, storeCode: storeA }, zhang)
     await t.call('callShip', { orderId: o.orderId, storeCode: storeA }, zhang)
     await until(() => mine.length >= 3)
@@ -157,7 +157,7 @@ describe('development endpoint', () => {
     const post = (app: TestServer['app'], url: string, body: object) => app.inject({ method: 'POST', url, payload: body }).then((r) => r.json())
     expect(await post(t.app, '/dev/orders', { storeCode: storeA })).toMatchObject({ code: 404 })
 
-    const dev = testServer({ seed: true, simulator: (ctx) => createSimulator(ctx, { rateMs: 0, tickMs: 0, seed: 1 }) })
+    const dev = await testServer({ seed: true, simulator: (ctx) => createSimulator(ctx, { rateMs: 0, tickMs: 0, seed: 1 }) })
     try {
       const [code] = await dev.storeCodes(await dev.login(DEMO_PHONE))
       const r = await post(dev.app, '/dev/orders', { storeCode: code, platform: 'eleme', pickUp: true })

@@ -37,9 +37,9 @@ export interface TickReport {
 
 export interface OrderSimulator {
   /** One new order for an eligible store, then whatever is due. */
-  step(): TickReport
+  step(): Promise<TickReport>
   /** Everything due at `now`: expiries, customers' requests, courier progress, a new order when its time has come. */
-  tick(now?: number): TickReport
+  tick(now?: number): Promise<TickReport>
   stop(): void
 }
 
@@ -72,26 +72,30 @@ export function storePlatforms(s: StoreRow): PlatformCode[] {
 }
 
 /** The platforms whose customers can order from the store now: Noxa ones order from its menu only. */
-function orderablePlatforms(ctx: AppContext, s: StoreRow): PlatformCode[] {
+async function orderablePlatforms(ctx: AppContext, s: StoreRow): Promise<PlatformCode[]> {
   // a dish sold out in the store is sold out on every platform
-  const soldOut = soldOutNow(ctx, s.id)
-  return storePlatforms(s).filter((p) => (p === 'noxa' ? hasDishOnSale(ctx.db, s.id, soldOut) : anyDishLeft(soldOut)))
+  const soldOut = await soldOutNow(ctx, s.id)
+  const open: PlatformCode[] = []
+  for (const p of storePlatforms(s)) if (p === 'noxa' ? await hasDishOnSale(ctx.db, s.id, soldOut) : anyDishLeft(soldOut)) open.push(p)
+  return open
 }
 
 /** Stores with a bound printer and at least one platform customers can order from: the ones customers can reach. */
-export function eligibleStores(ctx: AppContext): StoreRow[] {
-  const all = ctx.db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
+export async function eligibleStores(ctx: AppContext): Promise<StoreRow[]> {
+  const all = await ctx.db.all('SELECT * FROM stores ORDER BY id') as StoreRow[]
   // a paused store is closed on every platform: no customer reaches it
-  return all.filter((s) => orderablePlatforms(ctx, s).length > 0 && hasPrinter(ctx.db, s.id) && !isPaused(ctx, s))
+  const reachable: StoreRow[] = []
+  for (const s of all) if ((await orderablePlatforms(ctx, s)).length > 0 && await hasPrinter(ctx.db, s.id) && !await isPaused(ctx, s)) reachable.push(s)
+  return reachable
 }
 
 export const EMPTY_MENU = '门店菜单中暂无可售菜品，Noxa顾客无法下单'
 export const ALL_SOLD_OUT = '门店菜品均已售罄，顾客无法下单'
 
-function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): string {
+async function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): Promise<string> {
   for (;;) {
     const id = newOrderId(platform, rng)
-    if (!repo.orderIdTaken(ctx.db, id)) return id
+    if (!await repo.orderIdTaken(ctx.db, id)) return id
   }
 }
 
@@ -99,18 +103,18 @@ function uniqueOrderId(ctx: AppContext, platform: PlatformCode, rng: Rng): strin
  * Places an order. The simulator's own orders (`surprise`) may be pre-orders or pick-ups, may bring a
  * customer's request and a call nobody takes; an order made on demand has only what it asks for.
  */
-function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, surprise: boolean): OrderRow {
+async function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, surprise: boolean): Promise<OrderRow> {
   const now = ctx.clock.now()
-  const platforms = orderablePlatforms(ctx, store)
+  const platforms = await orderablePlatforms(ctx, store)
   const platform = o.platform ?? pick(rng, platforms.length ? platforms : ['eleme'])
-  const orderId = uniqueOrderId(ctx, platform, rng)
+  const orderId = await uniqueOrderId(ctx, platform, rng)
   // customers live around the store, up to a little beyond the usual delivery radius
-  const home = pickUpPoint(ctx.db, store)
+  const home = await pickUpPoint(ctx.db, store)
   const consumerPoint = o.consumerPoint ?? (home ? pointNear(home, stageRng(0, orderId, 'home'), 300, 5500) : undefined)
   // sold out in the store means sold out on every platform
-  const soldOut = soldOutNow(ctx, store.id, now)
+  const soldOut = await soldOutNow(ctx, store.id, now)
   // a Noxa basket carries no prices: only the store's own menu gives it any worth
-  const baskets = o.baskets ?? (platform === 'noxa' ? noxaBasket(ctx.db, store.id, rng, soldOut) : undefined)
+  const baskets = o.baskets ?? (platform === 'noxa' ? await noxaBasket(ctx.db, store.id, rng, soldOut) : undefined)
   if (platform === 'noxa' && !baskets) throw new Error(EMPTY_MENU)
   if (!baskets && !anyDishLeft(soldOut)) throw new Error(ALL_SOLD_OUT)
   const draft = draftOrder(rng, store.id, orderId, now, {
@@ -122,14 +126,14 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
     pickUp: o.pickUp ?? (surprise && rng() < 0.12),
   })
   // a busy store promises later: the platforms add its extra minutes to what the customer is told
-  const extra = draft.pre_order ? 0 : busyMinutes(ctx, store, now) * 60_000
+  const extra = draft.pre_order ? 0 : await busyMinutes(ctx, store, now) * 60_000
   if (extra) {
     if (draft.deliver_time !== null) draft.deliver_time += extra
     if (draft.pick_up_time !== null) draft.pick_up_time += extra
   }
   const asks = o.requestAfterMs !== undefined || o.requestKind !== undefined || (surprise && rng() < 0.15)
   const kind: RequestKind = o.requestKind ?? (platform === 'eleme' && rng() < 0.6 ? 'cancel' : rng() < 0.15 ? 'partRefund' : 'refund')
-  return placeOrder(ctx, {
+  return await placeOrder(ctx, {
     ...draft,
     sim_request_at: asks ? now + (o.requestAfterMs ?? between(rng, 90, 360) * 1000) : null,
     sim_request_kind: asks ? kind : null,
@@ -138,21 +142,21 @@ function place(ctx: AppContext, store: StoreRow, rng: Rng, o: CreateOverrides, s
 }
 
 /** Places one order for the store now, as a customer would; the owner is told at once. */
-export function createOrder(ctx: AppContext, storeCode: string, overrides: CreateOverrides = {}, rng: Rng = Math.random): OutOrder {
-  const store = findStoreByCode(ctx.db, storeCode)
+export async function createOrder(ctx: AppContext, storeCode: string, overrides: CreateOverrides = {}, rng: Rng = Math.random): Promise<OutOrder> {
+  const store = await findStoreByCode(ctx.db, storeCode)
   if (!store) throw new Error(`no store ${storeCode}`)
-  const row = place(ctx, store, rng, overrides, false)
-  return present(ctx, store, [row])[0]!
+  const row = await place(ctx, store, rng, overrides, false)
+  return (await present(ctx, store, [row]))[0]!
 }
 
 /** The customer asks to cancel or for a refund now; null when the order's state allows no such request. */
-export function customerRequest(ctx: AppContext, storeCode: string, orderId: string, kind: RequestKind, reason?: string): OutOrder | null {
-  const store = findStoreByCode(ctx.db, storeCode)
-  const row = store && repo.findStoreOrder(ctx.db, store.id, orderId)
+export async function customerRequest(ctx: AppContext, storeCode: string, orderId: string, kind: RequestKind, reason?: string): Promise<OutOrder | null> {
+  const store = await findStoreByCode(ctx.db, storeCode)
+  const row = store && await repo.findStoreOrder(ctx.db, store.id, orderId)
   if (!store || !row) return null
   const why = reason ?? pick(Math.random, kind === 'cancel' ? customerReasons.cancel : customerReasons.refund)
-  const done = applyMove(ctx, row, row.state === 'awaiting' ? 'customerCancel' : 'request', { kind, reason: why }, false)
-  return done ? present(ctx, store, [done.row])[0]! : null
+  const done = await applyMove(ctx, row, row.state === 'awaiting' ? 'customerCancel' : 'request', { kind, reason: why }, false)
+  return done ? (await present(ctx, store, [done.row]))[0]! : null
 }
 
 /** A per-order, per-stage figure that stays the same however often the order is looked at. */
@@ -178,79 +182,83 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
     if (done) r.changed.push({ orderId: done.row.order_id, move })
   }
 
-  const newOrder = (r: TickReport) => {
-    const stores = eligibleStores(ctx)
+  const newOrder = async (r: TickReport) => {
+    const stores = await eligibleStores(ctx)
     if (stores.length === 0) return
-    r.created.push(place(ctx, pick(rng, stores), rng, {}, true).order_id)
+    r.created.push((await place(ctx, pick(rng, stores), rng, {}, true)).order_id)
   }
 
-  const riderAccept = (o: OrderRow, r: TickReport) => {
-    const freightFen = quotedFreightFen(ctx, o)
-    note(r, applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freightFen }, false), 'riderAccept')
+  const riderAccept = async (o: OrderRow, r: TickReport) => {
+    const freightFen = await quotedFreightFen(ctx, o)
+    note(r, await applyMove(ctx, o, 'riderAccept', { rider: riderOf(stageRng(seed, o.order_id, 'rider')), freightFen }, false), 'riderAccept')
   }
 
-  const courier = (o: OrderRow, now: number, r: TickReport) => {
+  const courier = async (o: OrderRow, now: number, r: TickReport) => {
     const since = o.ship_changed_at ?? o.ship_called_at ?? now
     const after = (stage: string, lo: number, hi: number) => now - since >= between(stageRng(seed, o.order_id, stage), lo, hi) * SEC
     switch (o.ship_state) {
       case 'calling':
         // a call nobody takes is the backend's to report (its scheduler), not the courier's
-        if (!o.sim_no_rider && after('take', 15, 60)) riderAccept(o, r)
+        if (!o.sim_no_rider && after('take', 15, 60)) await riderAccept(o, r)
         return
       case 'riderAccepted':
-        if (after('arrive', 60, 180)) note(r, applyMove(ctx, o, 'riderArrive', {}, false), 'riderArrive')
+        if (after('arrive', 60, 180)) note(r, await applyMove(ctx, o, 'riderArrive', {}, false), 'riderArrive')
         return
       case 'arrived':
-        if (after('pick', 30, 90)) note(r, applyMove(ctx, o, 'riderPickUp', {}, false), 'riderPickUp')
+        if (after('pick', 30, 90)) note(r, await applyMove(ctx, o, 'riderPickUp', {}, false), 'riderPickUp')
         return
       case 'picked':
         if (after('deliver', 180, 480)) {
-          const done = applyMove(ctx, o, 'riderDeliver', {}, false)
+          const done = await applyMove(ctx, o, 'riderDeliver', {}, false)
           note(r, done, 'riderDeliver')
           // some customers rate what their courier brought
-          if (done) maybeRate(ctx.db, seed, done.row, now)
+          if (done) await maybeRate(ctx.db, seed, done.row, now)
         }
         return
       default:
     }
   }
 
-  const customer = (o: OrderRow, r: TickReport) => {
+  const customer = async (o: OrderRow, r: TickReport) => {
     const kind = o.sim_request_kind ?? 'refund'
-    repo.patchOrder(ctx.db, o.id, { sim_request_at: null })
+    await repo.patchOrder(ctx.db, o.id, { sim_request_at: null })
     const reasons = kind === 'cancel' ? customerReasons.cancel : customerReasons.refund
     const reason = pick(stageRng(seed, o.order_id, 'why'), reasons)
     const move: OrderMove = o.state === 'awaiting' ? 'customerCancel' : 'request'
-    note(r, applyMove(ctx, { ...o }, move, { kind, reason }, false), move)
+    note(r, await applyMove(ctx, { ...o }, move, { kind, reason }, false), move)
   }
 
-  const tick = (now = ctx.clock.now()): TickReport => {
+  const tick = async (now = ctx.clock.now()): Promise<TickReport> => {
     const r = report()
-    for (const o of repo.ordersDue(ctx.db, now)) {
-      if (o.state === 'awaiting' && o.accept_deadline <= now) note(r, applyMove(ctx, o, 'expireAccept', {}, false), 'expireAccept')
-      else if (o.state === 'requested' && o.request_deadline !== null && o.request_deadline <= now) note(r, applyMove(ctx, o, 'expireRequest', {}, false), 'expireRequest')
-      else if (o.sim_request_at !== null && o.sim_request_at <= now) customer(o, r)
-      else courier(o, now, r)
+    for (const o of await repo.ordersDue(ctx.db, now)) {
+      if (o.state === 'awaiting' && o.accept_deadline <= now) note(r, await applyMove(ctx, o, 'expireAccept', {}, false), 'expireAccept')
+      else if (o.state === 'requested' && o.request_deadline !== null && o.request_deadline <= now) note(r, await applyMove(ctx, o, 'expireRequest', {}, false), 'expireRequest')
+      else if (o.sim_request_at !== null && o.sim_request_at <= now) await customer(o, r)
+      else await courier(o, now, r)
     }
-    if (rateMs > 0) printerWeather(ctx, now, printerRng)
-    if (nxReviewMs > 0) reviewDueNoxa(ctx, now, nxReviewMs)
+    if (rateMs > 0) await printerWeather(ctx, now, printerRng)
+    if (nxReviewMs > 0) await reviewDueNoxa(ctx, now, nxReviewMs)
     if (rateMs > 0 && now >= nextOrderAt) {
-      newOrder(r)
+      await newOrder(r)
       nextOrderAt = now + Math.round(rateMs * (0.5 + rng()))
     }
     return r
   }
 
-  const timer = tickMs > 0 ? setInterval(() => {
-    try { tick() } catch (err) { console.error('order simulator:', err) }
+  // a tick still running when the next one is due is not joined by it
+  let ticking = false
+  const timer = tickMs > 0 ? setInterval(async () => {
+    if (ticking) return
+    ticking = true
+    try { await tick() } catch (err) { console.error('order simulator:', err) } finally { ticking = false }
   }, tickMs) : null
   timer?.unref()
 
   return {
-    step() {
+    async step() {
       const r = report()
-      newOrder(r)
-      const due = tick()
+      await newOrder(r)
+      const due = await tick()
       return { created: [...r.created, ...due.created], changed: due.changed }
     },
     tick,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect as connectTcp, type Socket } from 'node:net'
 import { WebSocket } from 'ws'
-import type { Db } from './db/open'
+import type { Sql } from './db/driver'
 import { descriptorLimit, reserveOf, socketCap } from './descriptors'
 import { createNoticeHub, CLOSE_TOO_MANY, HUB_LIMITS } from './notices'
 import { systemClock } from './clock'
@@ -136,7 +136,7 @@ describe('per-address cap of the hub', () => {
     ['another /64 is another client', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:3::1'], [0, 0, 0]],
     ['an IPv4 client mapped into IPv6 is the same client', ['10.0.0.5', '::ffff:10.0.0.5', '10.0.0.5'], [0, 0, CLOSE_TOO_MANY]],
   ])('%s', (_, addresses, closes) => {
-    const hub = createNoticeHub({} as Db, systemClock, { ...HUB_LIMITS, perAddress: 2 }, () => {})
+    const hub = createNoticeHub({} as Sql, systemClock, { ...HUB_LIMITS, perAddress: 2 }, () => {})
     const sockets = addresses.map((a) => { const s = fakeSocket(); hub.attach(s as never, a); return s })
     expect(sockets.map((s) => s.closed)).toEqual(closes)
     hub.close()
@@ -145,7 +145,7 @@ describe('per-address cap of the hub', () => {
 
 describe('notice sockets behind a trusted load balancer', () => {
   it('count by the client the balancer names, not by the balancer', async () => {
-    const t = (await import('./testing')).testServer({ trustProxy: ['127.0.0.1'], socketLimits: { perAddress: 1 } })
+    const t = await (await import('./testing')).testServer({ trustProxy: ['127.0.0.1'], socketLimits: { perAddress: 1 } })
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     try {
       const { port } = t.app.server.address() as { port: number }

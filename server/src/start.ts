@@ -254,13 +254,13 @@ const originOf = (host: string, server: FastifyInstance, publicPort = 0) => {
 export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings, ...partial }
   // orders recorded before stores had a zone were put on the server machine's days
-  const db = openDb(s.dbPath, (applied, d) => { if (applied.includes(STORE_ZONES_MIGRATION)) rebucketDays(d) })
+  const db = await openDb(s.dbPath, async (applied, d) => { if (applied.includes(STORE_ZONES_MIGRATION)) await rebucketDays(d) })
   const key = s.dbPath === ':memory:' ? undefined : loadOrCreateKey(join(dirname(resolve(s.dbPath)), 'secret.key'))
   const secretKey = key ?? (await import('node:crypto')).randomBytes(32)
-  purgeExpiredSessions(db, Date.now())
-  seedContent(db)
-  if (s.latestVersion !== APP_VERSION || s.lowestVersion !== defaultSettings.lowestVersion) setVersions(db, s.latestVersion, s.lowestVersion)
-  if (s.seed === 'demo') seedDemo(db, secretBox(secretKey), Date.now())
+  await purgeExpiredSessions(db, Date.now())
+  await seedContent(db)
+  if (s.latestVersion !== APP_VERSION || s.lowestVersion !== defaultSettings.lowestVersion) await setVersions(db, s.latestVersion, s.lowestVersion)
+  if (s.seed === 'demo') await seedDemo(db, secretBox(secretKey), Date.now())
 
   let appOrigin = ''
   let h5Origin = ''
@@ -272,10 +272,12 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const cap = socketCap(s.socketsMax, descriptorLimit())
   let h5Origins: string[] = []
   const bus = busFrom(s.bus)
-  const leader = leaderFrom(s.lease, db, s.bus)
+  // where the others reach this process's development endpoints; a port picked at listen is not known yet
+  const loopback = s.host === '0.0.0.0' ? '127.0.0.1' : s.host === '::' ? '[::1]' : s.host.includes(':') ? `[${s.host}]` : s.host
+  const leader = leaderFrom(s.lease, db, s.bus, { address: s.apiPort ? `${loopback}:${s.apiPort}` : undefined })
   const addressCounters = s.bus ? redisAddressCounters(s.bus) : undefined
   const trustProxy = s.trustProxy.length ? s.trustProxy : undefined
-  const api = buildApp({
+  const api = await buildApp({
     db, secretKey, simulator, sms: s.sms, autoReplyMs: s.autoReplyMs, logger: s.logger, weixinDev: weixin.on, timeZone: s.timeZone, trustedHosts,
     h5Origins: () => h5Origins, bus, leader, trustProxy, addressCounters,
     socketLimits: { perAddress: s.socketsPerAddress, total: cap, bindMs: s.socketBindMs },
@@ -316,13 +318,13 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
       close: () => (closing ??= (async () => {
         await Promise.all([appHost.close(), h5.close()])
         await api.close()
-        db.close()
+        await db.close()
       })()),
     }
   } catch (err) {
     await Promise.all(started.map((a) => a.close()))
     if (!started.includes(api)) await api.close()
-    if (db.open) db.close()
+    await db.close()
     throw err
   }
 }

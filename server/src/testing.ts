@@ -28,14 +28,14 @@ export interface TestServer {
 }
 
 /** A fresh app on ':memory:' with a scripted clock and an SMS inbox; `seed` loads the demo data. */
-export function testServer(opts: Partial<BuildOptions> & { seed?: boolean; history?: boolean } = {}): TestServer {
+export async function testServer(opts: Partial<BuildOptions> & { seed?: boolean; history?: boolean } = {}): Promise<TestServer> {
   const clock = manualClock()
   const sms = memorySms()
   // the backend's duties run when a test says so (runDuties), never on a timer behind its back
-  const app = buildApp({ db: ':memory:', clock, sms, dutiesEveryMs: 0, ...opts })
-  seedContent(app.ctx.db)
+  const app = await buildApp({ db: ':memory:', clock, sms, dutiesEveryMs: 0, ...opts })
+  await seedContent(app.ctx.db)
   // the 60 days of demo orders only where a test asks for them
-  if (opts.seed) seedDemo(app.ctx.db, app.ctx.box, clock.now(), { history: opts.history ?? false })
+  if (opts.seed) await seedDemo(app.ctx.db, app.ctx.box, clock.now(), { history: opts.history ?? false })
 
   const call: TestServer['call'] = async (op, body, token) => {
     const headers: Record<string, string> = {}
@@ -125,3 +125,14 @@ export async function startProcess(env: Record<string, string>, prefix: string[]
   }
 }
 
+
+/** `fn` for each item, one after another (database calls are never made side by side), results in order. */
+export async function inTurn<T, R>(items: Iterable<T>, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  let i = 0
+  for (const item of items) out.push(await fn(item, i++))
+  return out
+}
+
+/** `fn` run `n` times, one after another. */
+export const times = <R>(n: number, fn: (i: number) => Promise<R>): Promise<R[]> => inTurn(Array.from({ length: n }, (_, i) => i), (i) => fn(i))

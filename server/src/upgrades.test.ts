@@ -21,7 +21,7 @@ async function upgrade(port: number, path: string): Promise<{ head: string; clos
 }
 
 it('upgrades only the socket path; an upgrade asked anywhere else is refused and closed', async () => {
-  t = testServer()
+  t = await testServer()
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = t.app.server.address() as AddressInfo
   for (const path of [operations.getUserInfo, '/nowhere', '/assets/x.svg', `${SOCKET_PATH}x`]) {

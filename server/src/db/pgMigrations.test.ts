@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sql } from './driver.js'
 import { migrate } from './open.js'
 import { openPostgres } from './postgres.js'
+import { SqliteSql } from './sqlite.js'
 import { freshDatabase, freshMigratedDatabase, migratePostgres, postgresMissing, startPostgres, type TestPostgres } from './pgTesting.js'
 
 const missing = postgresMissing()
@@ -177,7 +178,7 @@ describe.skipIf(missing)('PostgreSQL migrations', () => {
     await migratePostgres(pgSql)
     lite = new Database(':memory:')
     lite.pragma('foreign_keys = ON')
-    migrate(lite)
+    await migrate(new SqliteSql(lite))
   }, 60_000)
 
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import type { Sql } from './driver.js'
+import { migrate } from './open.js'
 import { openPostgres } from './postgres.js'
 
 export interface TestPostgres {
@@ -147,21 +148,7 @@ const pgMigrationsDir = fileURLToPath(new URL('./migrations/pg/', import.meta.ur
  * runner takes the PostgreSQL twins.)
  */
 export async function migratePostgres(sql: Sql): Promise<string[]> {
-  await sql.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT COLLATE "C" PRIMARY KEY, applied_at BIGINT NOT NULL)')
-  const files = readdirSync(pgMigrationsDir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort()
-  const applied: string[] = []
-  for (const file of files) {
-    const script = readFileSync(join(pgMigrationsDir, file), 'utf8')
-    const ran = await sql.tx(async () => {
-      await sql.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK])
-      if (await sql.get('SELECT 1 FROM schema_migrations WHERE name = ?', [file])) return false
-      await sql.exec(script)
-      await sql.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [file, Date.now()])
-      return true
-    })
-    if (ran) applied.push(file)
-  }
-  return applied
+  return await migrate(sql)
 }
 
 /** The advisory lock key the migrations take (any fixed number; this one spells "qumo"). */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DbUnavailable, type Sql } from './driver.js'
 import { openPostgres, toNumbered } from './postgres.js'
+import { openSqlite } from './sqlite.js'
 import { freshDatabase, postgresMissing, startPostgres, type TestPostgres } from './pgTesting.js'
 
 const missing = postgresMissing()
@@ -14,6 +15,7 @@ const servers = async () => (server ??= await startPostgres())
 interface Driver { name: string; open: () => Promise<Sql>; skip?: string }
 
 const DRIVERS: Driver[] = [
+  { name: 'sqlite', open: async () => openSqlite(':memory:') },
   { name: 'postgres', skip: missing, open: async () => openPostgres(await freshDatabase((await servers()).url), { poolSize: 4 }) },
 ]
 

@@ -1,6 +1,6 @@
 // Delivery companies: who can reach a store, what a delivery costs, and the terms as the app shows them.
 import { zonedTime } from '../../../protocol/days'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
 import { distanceM, orderPoint, pickUpPoint } from '../stores/places'
@@ -30,17 +30,17 @@ export function toCompany(r: repo.CompanyRow): Company {
   }
 }
 
-export const allCompanies = (db: Db): Company[] => repo.listCompanies(db).map(toCompany)
+export const allCompanies = async (db: Sql): Promise<Company[]> => (await repo.listCompanies(db)).map(toCompany)
 
 /** The companies a platform's orders may go to: every one for the WeChat store, the fixed one for Noxa. */
-export function offeredCompanies(db: Db, platform: string): Company[] {
-  const all = allCompanies(db)
+export async function offeredCompanies(db: Sql, platform: string): Promise<Company[]> {
+  const all = await allCompanies(db)
   return platform === 'noxa' ? all.filter((c) => c.code === NOXA_COMPANY) : all
 }
 
 /** Where the store is, as text: its completed delivery address, else its own address. */
-export function storePlace(db: Db, store: StoreRow): string {
-  const shop = repo.findDeliveryShop(db, store.id)
+export async function storePlace(db: Sql, store: StoreRow): Promise<string> {
+  const shop = await repo.findDeliveryShop(db, store.id)
   return shop ? shop.province_name + shop.city_name + shop.area_name + shop.address : store.shop_address
 }
 
@@ -55,9 +55,9 @@ export function inRange(c: Company, place: string): boolean {
  * How far the courier rides, in metres: from where the store hands over to the customer. An order
  * without the customer's place (older orders) is priced by the first band, never above its tariff.
  */
-export function orderDistanceM(db: Db, store: StoreRow, orderRow: number): number {
-  const from = pickUpPoint(db, store)
-  const to = orderPoint(db, orderRow)
+export async function orderDistanceM(db: Sql, store: StoreRow, orderRow: number): Promise<number> {
+  const from = await pickUpPoint(db, store)
+  const to = await orderPoint(db, orderRow)
   return from && to ? Math.round(distanceM(from, to)) : 0
 }
 

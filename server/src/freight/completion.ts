@@ -1,6 +1,6 @@
 // The pick-up data a delivery company needs for a store, and the business categories it knows.
 import { cityData } from '../../../protocol/cityData'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 import { setStorePlace, type StoreRow } from '../db/repos/stores'
 
@@ -29,8 +29,8 @@ export const COORDINATE = /^[+-]?(?:\d{1,3}(?:\.\d{0,15})?|\.\d{1,15})$/
 export const isCoordinate = (s: string, limit: number): boolean => COORDINATE.test(s) && Math.abs(Number(s)) <= limit
 
 /** The store's delivery data as the screen reads it; before any completion, what the store itself holds. */
-export function shopRecord(db: Db, store: StoreRow): ShopRecord {
-  const r = repo.findDeliveryShop(db, store.id)
+export async function shopRecord(db: Sql, store: StoreRow): Promise<ShopRecord> {
+  const r = await repo.findDeliveryShop(db, store.id)
   if (!r) {
     return {
       shopCode: store.shop_code, shopName: store.shop_name, shopAddress: '', shopContact: store.shop_contact,
@@ -87,15 +87,15 @@ export function isRegionPath(province: string, city: string, area: string): bool
 }
 
 /** Saves the data; a store with complete data is ready for couriers, and its place is the store's own from then on. */
-export function saveShop(db: Db, store: StoreRow, d: CompletionInput, now: number): void {
+export async function saveShop(db: Sql, store: StoreRow, d: CompletionInput, now: number): Promise<void> {
   if (isCoordinate(d.shopLongitude, 180) && isCoordinate(d.shopLatitude, 90)) {
-    setStorePlace(db, store.id, { longitude: Number(d.shopLongitude), latitude: Number(d.shopLatitude) })
+    await setStorePlace(db, store.id, { longitude: Number(d.shopLongitude), latitude: Number(d.shopLatitude) })
   }
-  repo.putDeliveryShop(db, {
+  await repo.putDeliveryShop(db, {
     store_id: store.id, shop_name: d.shopName, province_name: d.shopProvinceName, city_name: d.shopCityName,
     area_name: d.shopAreaName, address: d.shopAddress, longitude: d.shopLongitude, latitude: d.shopLatitude,
     category: d.shopCategory, contact: d.shopContact, phone: d.shopPhone, extra_json: JSON.stringify(d.extra), updated_at: now,
   })
 }
 
-export const isComplete = (db: Db, storeId: number): boolean => !!repo.findDeliveryShop(db, storeId)
+export const isComplete = async (db: Sql, storeId: number): Promise<boolean> => !!await repo.findDeliveryShop(db, storeId)

@@ -11,20 +11,20 @@ import { findStoreByCode } from '../db/repos/stores'
 import { recordCall } from './dispatch'
 
 const [file, storeCode, countText] = process.argv.slice(2)
-const app = buildApp({ db: file!, dutiesEveryMs: 0 })
+const app = await buildApp({ db: file!, dutiesEveryMs: 0 })
 const ctx = app.ctx
-const store = findStoreByCode(ctx.db, storeCode!)!
+const store = (await findStoreByCode(ctx.db, storeCode!))!
 const rng = seededRng(11)
 const COURIER: OrderMove[] = ['riderAccept', 'riderArrive', 'riderPickUp', 'riderDeliver']
 let done = 0
 for (let i = 0; i < Number(countText); i++) {
-  const placed = createOrder(ctx, storeCode!, { platform: 'wechat' }, rng)
-  let row = orders.findStoreOrder(ctx.db, store.id, placed.orderId)!
-  row = applyMove(ctx, row, 'accept')!.row
-  const called = applyMove(ctx, row, 'callShip')!
-  recordCall(ctx, called.row, store, false)
+  const placed = await createOrder(ctx, storeCode!, { platform: 'wechat' }, rng)
+  let row = (await orders.findStoreOrder(ctx.db, store.id, placed.orderId))!
+  row = (await applyMove(ctx, row, 'accept'))!.row
+  const called = (await applyMove(ctx, row, 'callShip'))!
+  await recordCall(ctx, called.row, store, false)
   row = called.row
-  for (const move of COURIER) row = applyMove(ctx, row, move, move === 'riderAccept' ? { rider: { name: '王师傅', phone: '13700000000' } } : {}, false)!.row
+  for (const move of COURIER) row = (await applyMove(ctx, row, move, move === 'riderAccept' ? { rider: { name: '王师傅', phone: '13700000000' } } : {}, false))!.row
   done++
   if (done % 20 === 0) process.stdout.write(`done ${done}\n`)
 }

@@ -22,12 +22,12 @@ export function registerDeliveryDevRoutes(app: FastifyInstance, ctx: AppContext,
     if (refused) return refused
     const parsed = body.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
-    const store = findStoreByCode(ctx.db, parsed.data.storeCode)
-    let row = store && findStoreOrder(ctx.db, store.id, parsed.data.orderId)
+    const store = await findStoreByCode(ctx.db, parsed.data.storeCode)
+    let row = store && await findStoreOrder(ctx.db, store.id, parsed.data.orderId)
     if (!store || !row) return envelope(Codes.notFound, '订单不存在')
     const moves: OrderMove[] = []
     for (let move = NEXT[row.ship_state]; move && row; move = NEXT[row.ship_state]) {
-      const done = applyMove(ctx, row, move, move === 'riderAccept' ? { rider: riderOf(seededRng(row.id)), freightFen: quotedFreightFen(ctx, row) } : {}, false)
+      const done = await applyMove(ctx, row, move, move === 'riderAccept' ? { rider: riderOf(seededRng(row.id)), freightFen: await quotedFreightFen(ctx, row) } : {}, false)
       if (!done) break
       moves.push(move)
       row = done.row

@@ -12,7 +12,7 @@ import { dayKey, shiftDay } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { runDuties } from '../scheduler'
 import { createOrder } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer, inTurn } from '../testing'
 import { assertCanCall, lineStatus, quoteCall } from './dispatch'
 import { balanceOf, chargeDelivery } from './ledger'
 import { freightSettings } from './settings'
@@ -24,10 +24,10 @@ let store: StoreRow
 let notices: { storeCode: string; events: NoticeEvent[] }[]
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   zhang = await t.login(DEMO_PHONE)
   storeA = (await t.storeCodes(zhang))[0]!
-  store = findStoreByCode(t.app.ctx.db, storeA)!
+  store = (await findStoreByCode(t.app.ctx.db, storeA))!
   notices = []
   const hub = t.app.ctx.hub
   const real = hub.notify.bind(hub)
@@ -36,29 +36,29 @@ beforeEach(async () => {
 afterEach(() => t.app.close())
 
 const db = () => t.app.ctx.db
-const balance = () => balanceOf(db(), store.user_id)
+const balance = async () => await balanceOf(db(), store.user_id)
 /** Moves the merchant's balance to exactly `fen` with one ledger entry. */
-function setBalance(fen: number): void {
-  const diff = fen - balance()
+async function setBalance(fen: number): Promise<void> {
+  const diff = fen - await balance()
   if (diff === 0) return
-  repo.appendEntry(db(), {
+  await repo.appendEntry(db(), {
     user_id: store.user_id, entry_key: `test:${fen}:${Math.random()}`, kind: diff > 0 ? 'recharge' : 'charge', amount_fen: diff,
     store_id: null, order_id: diff > 0 ? null : 'T', platform: null, company_code: null, store_name: '', created_at: 0,
   }, fen)
 }
-const rowOf = (o: OutOrder) => orders.findStoreOrder(db(), store.id, o.orderId)!
+const rowOf = async (o: OutOrder) => (await orders.findStoreOrder(db(), store.id, o.orderId))!
 // about 5.8 km north of the demo store's pick-up point: every call costs the farthest band
 const FAR = { longitude: 120.130203, latitude: 30.3416 }
 const accepted = async (platform: 'wechat' | 'noxa' = 'wechat') => {
-  const o = createOrder(t.app.ctx, storeA, { platform, consumerPoint: FAR })
+  const o = await createOrder(t.app.ctx, storeA, { platform, consumerPoint: FAR })
   expect((await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
   return o
 }
-const feeOf = (o: OutOrder) => quoteCall(t.app.ctx, rowOf(o), store)!.feeFen
+const feeOf = async (o: OutOrder) => (await quoteCall(t.app.ctx, await rowOf(o), store))!.feeFen
 const COURIER: OrderMove[] = ['riderAccept', 'riderArrive', 'riderPickUp', 'riderDeliver']
-function deliver(o: OutOrder): void {
-  let row = rowOf(o)
-  for (const move of COURIER) row = applyMove(t.app.ctx, row, move, {}, false)!.row
+async function deliver(o: OutOrder): Promise<void> {
+  let row = await rowOf(o)
+  for (const move of COURIER) row = (await applyMove(t.app.ctx, row, move, {}, false))!.row
 }
 const unable = () => notices.filter((n) => n.events.includes('unableShipping')).length
 const banner = async () => (await t.call('fetchNoShipStatus', { storeCode: storeA }, zhang)).showHandlerOrder
@@ -73,17 +73,17 @@ describe('the balance lines', () => {
 
   it('tells every store with aggregated delivery when a delivery charge crosses a line, and not otherwise', async () => {
     const o = await accepted()
-    const fee = feeOf(o)
-    setBalance(warnFen + fee)
+    const fee = await feeOf(o)
+    await setBalance(warnFen + fee)
     expect((await t.call('callShip', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
     notices = []
-    deliver(o)
-    expect(balance()).toBe(warnFen)
+    await deliver(o)
+    expect(await balance()).toBe(warnFen)
     expect(notices.filter((n) => n.events.includes('delivery_warn'))).toEqual([])
     const p = await accepted()
     expect((await t.call('callShip', { storeCode: storeA, orderId: p.orderId }, zhang)).code).toBe(200)
     notices = []
-    deliver(p)
+    await deliver(p)
     expect(notices).toContainEqual({ storeCode: storeA, events: ['delivery_warn'] })
     expect(await t.call('fetchWarnLine', { storeCode: storeA }, zhang)).toMatchObject({ balanceFloorStatus: 1, balanceWarnStatus: 0 })
   })
@@ -93,35 +93,35 @@ describe('the charge of a delivery', () => {
   it.each([
     ['equal to the balance is charged, leaving nothing', 0, 'charged', 0],
     ['one fen above the balance is owed', 1, 'owed', 700],
-  ])('a fee %s', (_label, above, outcome, left) => {
-    setBalance(700)
+  ])('a fee %s', async (_label, above, outcome, left) => {
+    await setBalance(700)
     const c = { userId: store.user_id, orderRow: 999_999, orderId: 'X1', storeId: store.id, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: 700 + above, now: 0 }
-    expect(chargeDelivery(db(), c)).toBe(outcome)
-    expect(balance()).toBe(left)
-    expect(repo.duesFen(db(), store.user_id).fen).toBe(outcome === 'owed' ? 701 : 0)
-    expect(chargeDelivery(db(), c)).toBe('already')
+    expect(await chargeDelivery(db(), c)).toBe(outcome)
+    expect(await balance()).toBe(left)
+    expect((await repo.duesFen(db(), store.user_id)).fen).toBe(outcome === 'owed' ? 701 : 0)
+    expect(await chargeDelivery(db(), c)).toBe('already')
   })
 
   it('tells the account and the hub what is owed and since when', async () => {
-    setBalance(0)
-    chargeDelivery(db(), { userId: store.user_id, orderRow: 999_998, orderId: 'X2', storeId: store.id, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: 650, now: t.clock.now() })
+    await setBalance(0)
+    await chargeDelivery(db(), { userId: store.user_id, orderRow: 999_998, orderId: 'X2', storeId: store.id, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: 650, now: t.clock.now() })
     for (const reply of [await t.call('fetchAccountInfo', {}, zhang), await t.call('deliveryAccount', { storeCode: storeA }, zhang)]) {
       expect((reply.deliveryAccountList as object[])[0]).toMatchObject({ deliverAccountBalance: 0, owedFee: 6.5, owedSince: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     }
   })
 
   it('settles a Noxa delivery in the Noxa reconciliation, not from the freight balance', async () => {
-    db().prepare('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?').run(store.id)
-    seedMenu(db(), store.id) // Noxa customers order from the menu
+    await db().run('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?', [store.id])
+    await seedMenu(db(), store.id) // Noxa customers order from the menu
     const o = await accepted('noxa')
     expect((await t.call('callShip', { storeCode: storeA, orderId: o.orderId }, zhang)).code).toBe(200)
-    const fee = repo.findDispatch(db(), rowOf(o).id)!.fee_fen
-    const before = balance()
-    deliver(o)
-    expect(balance()).toBe(before)
+    const fee = (await repo.findDispatch(db(), (await rowOf(o)).id))!.fee_fen
+    const before = await balance()
+    await deliver(o)
+    expect(await balance()).toBe(before)
     expect((await t.call('deliveryHistoryOrder', { page: 0 }, zhang)).totalCount).toBe(0)
     // reconciled once its day is over
-    const settled = settlement(db(), store.id, shiftDay(dayKey(t.clock.now(), store.time_zone), 1)).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
+    const settled = (await settlement(db(), store.id, shiftDay(dayKey(t.clock.now(), store.time_zone), 1))).flatMap((d) => d.orders).find((x) => x.orderId === o.orderId)!
     expect(settled.deliveryFen).toBe(fee)
     expect(settled.settledFen).toBe(settled.incomeFen - settled.feeFen - settled.refundFen - fee)
   })
@@ -139,9 +139,9 @@ describe('courier calls bounded by money', () => {
   }
 
   it('refuses a merchant\'s call once the open calls and this one would pass the balance', async () => {
-    setBalance(2000)
+    await setBalance(2000)
     const all = [await accepted(), await accepted(), await accepted(), await accepted(), await accepted()]
-    const ok = allowed(all.map(feeOf), 2000)
+    const ok = allowed(await inTurn(all, feeOf), 2000)
     expect(ok).toContain(true)
     expect(ok).toContain(false)
     for (const [i, o] of all.entries()) {
@@ -149,36 +149,38 @@ describe('courier calls bounded by money', () => {
       expect(r).toMatchObject(ok[i] ? { code: 200 } : { code: 409, message: '配送余额不足，请先充值' })
     }
     const called = all.filter((_, i) => ok[i])
-    for (const o of called) deliver(o)
-    expect(repo.duesFen(db(), store.user_id).fen).toBe(0)
-    expect(balance()).toBe(2000 - called.reduce((s, o) => s + feeOf(o), 0))
+    for (const o of called) await deliver(o)
+    expect((await repo.duesFen(db(), store.user_id)).fen).toBe(0)
+    let fees = 0
+    for (const o of called) fees += await feeOf(o)
+    expect(await balance()).toBe(2000 - fees)
   })
 
   it('allows a call whose fee, with the open ones, equals the balance', async () => {
     const o = await accepted()
-    setBalance(Math.max(freightSettings().floorFen, feeOf(o)))
-    expect(() => assertCanCall(t.app.ctx, store, rowOf(o))).not.toThrow()
-    setBalance(balance() - 1)
-    expect(() => assertCanCall(t.app.ctx, store, rowOf(o))).toThrow('配送余额不足，请先充值')
+    await setBalance(Math.max(freightSettings().floorFen, await feeOf(o)))
+    await expect(assertCanCall(t.app.ctx, store, await rowOf(o))).resolves.toBeUndefined()
+    await setBalance(await balance() - 1)
+    await expect(assertCanCall(t.app.ctx, store, await rowOf(o))).rejects.toThrow('配送余额不足，请先充值')
   })
 
   it('leaves an automatic call the balance cannot pay, says why once, and calls once a recharge lands', async () => {
-    setBalance(2000)
+    await setBalance(2000)
     const all = [await accepted(), await accepted(), await accepted(), await accepted()]
-    const ok = allowed(all.map(feeOf), 2000)
+    const ok = allowed(await inTurn(all, feeOf), 2000)
     const skipped = all.filter((_, i) => !ok[i]).map((o) => o.orderId)
     expect(skipped.length).toBeGreaterThan(0)
     t.clock.advance(10 * 60_000)
     notices = []
-    expect(runDuties(t.app.ctx).called).toEqual(all.filter((_, i) => ok[i]).map((o) => o.orderId))
+    expect((await runDuties(t.app.ctx)).called).toEqual(all.filter((_, i) => ok[i]).map((o) => o.orderId))
     // each skipped order is reported once, as "无人配送" and as a balance to look at
     expect(notices.filter((n) => n.events.includes('delivery_warn'))).toHaveLength(skipped.length)
     expect(unable()).toBe(skipped.length)
     expect(await banner()).toBe(true)
-    runDuties(t.app.ctx)
+    await runDuties(t.app.ctx)
     expect(unable()).toBe(skipped.length)
-    setBalance(50_000)
-    expect(runDuties(t.app.ctx).called).toEqual(skipped)
+    await setBalance(50_000)
+    expect((await runDuties(t.app.ctx)).called).toEqual(skipped)
     expect(unable()).toBe(2 * skipped.length)
     expect(await banner()).toBe(false)
   })
@@ -195,10 +197,10 @@ describe('what the merchant chose', () => {
     expect(state.shippingCompanyList).toContainEqual(expect.objectContaining({ platformCode: 'wechat', shippingCompany: '' }))
     const o = await accepted()
     t.clock.advance(60 * 60_000)
-    const before = balance()
-    expect(runDuties(t.app.ctx).called).toEqual([])
-    expect(rowOf(o).ship_state).toBe('none')
-    expect(balance()).toBe(before)
+    const before = await balance()
+    expect((await runDuties(t.app.ctx)).called).toEqual([])
+    expect((await rowOf(o)).ship_state).toBe('none')
+    expect(await balance()).toBe(before)
   })
 
   it.each([
@@ -212,9 +214,9 @@ describe('what the merchant chose', () => {
     const o = await accepted()
     if (minutes > 0) {
       t.clock.advance(minutes * 60_000 - 1)
-      expect(runDuties(t.app.ctx).called).toEqual([])
+      expect((await runDuties(t.app.ctx)).called).toEqual([])
       t.clock.advance(1)
     }
-    expect(runDuties(t.app.ctx).called).toEqual([o.orderId])
+    expect((await runDuties(t.app.ctx)).called).toEqual([o.orderId])
   })
 })

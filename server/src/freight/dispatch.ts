@@ -2,7 +2,7 @@
 // once the preparation time has passed, and the fee charged when the courier delivers.
 import type { NoticeEvent } from '../../../protocol/events'
 import type { AppContext } from '../context'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 import type { OrderRow } from '../db/repos/orders'
 import { findOrderByRow } from '../db/repos/orders'
@@ -16,20 +16,20 @@ import { AGGREGATED_PLATFORMS, freightSettings, NOXA_PLATFORM } from './settings
 export const BALANCE_TOO_LOW = '配送余额不足，请先充值'
 export const DELIVERY_OFF = '门店未开通聚合配送，请先到配送设置中开通'
 
-export const deliveryOn = (db: Db, storeId: number): boolean => repo.findDeliveryStore(db, storeId)?.together_shipping === 1
+export const deliveryOn = async (db: Sql, storeId: number): Promise<boolean> => (await repo.findDeliveryStore(db, storeId))?.together_shipping === 1
 
 /** Switches aggregated delivery for a store (the order settings' `togetherShipping` writes through here). */
-export function setDeliveryOn(db: Db, storeId: number, on: boolean): void {
-  repo.setTogether(db, storeId, on)
+export async function setDeliveryOn(db: Sql, storeId: number, on: boolean): Promise<void> {
+  await repo.setTogether(db, storeId, on)
 }
 
 /** The order settings' preparation time, after which the server calls a courier; null: the default. */
-export function setPrepareMs(db: Db, storeId: number, ms: number | null): void {
-  repo.setPrepare(db, storeId, ms)
+export async function setPrepareMs(db: Sql, storeId: number, ms: number | null): Promise<void> {
+  await repo.setPrepare(db, storeId, ms)
 }
 
-export function prepareMsOf(db: Db, storeId: number): number {
-  return repo.findDeliveryStore(db, storeId)?.prepare_ms ?? freightSettings().defaultPrepareMs
+export async function prepareMsOf(db: Sql, storeId: number): Promise<number> {
+  return (await repo.findDeliveryStore(db, storeId))?.prepare_ms ?? freightSettings().defaultPrepareMs
 }
 
 /** 1 when the balance is at or above the line, 0 below it. */
@@ -39,11 +39,11 @@ export function lineStatus(balanceFen: number): { balanceFloorStatus: 0 | 1; bal
 }
 
 /** The company for an order of this platform: the first chosen one in range, else the most recommended in range. */
-export function companyFor(db: Db, store: StoreRow, platform: string): Company | undefined {
-  const offered = offeredCompanies(db, platform)
-  const place = storePlace(db, store)
+export async function companyFor(db: Sql, store: StoreRow, platform: string): Promise<Company | undefined> {
+  const offered = await offeredCompanies(db, platform)
+  const place = await storePlace(db, store)
   const reachable = offered.filter((c) => inRange(c, place))
-  const chosen = repo.chosenCompanies(db, store.id, platform)
+  const chosen = await repo.chosenCompanies(db, store.id, platform)
   for (const code of chosen) {
     const c = reachable.find((x) => x.code === code)
     if (c) return c
@@ -52,9 +52,9 @@ export function companyFor(db: Db, store: StoreRow, platform: string): Company |
 }
 
 /** What a call for this order would cost, with the company that would carry it. */
-export function quoteCall(ctx: AppContext, order: OrderRow, store: StoreRow): { company: Company; feeFen: number } | undefined {
-  const company = companyFor(ctx.db, store, order.platform)
-  return company && { company, feeFen: quoteFen(company, orderDistanceM(ctx.db, store, order.id), ctx.clock.now(), store.time_zone) }
+export async function quoteCall(ctx: AppContext, order: OrderRow, store: StoreRow): Promise<{ company: Company; feeFen: number } | undefined> {
+  const company = await companyFor(ctx.db, store, order.platform)
+  return company && { company, feeFen: quoteFen(company, await orderDistanceM(ctx.db, store, order.id), ctx.clock.now(), store.time_zone) }
 }
 
 /** Noxa deliveries are settled in the Noxa reconciliation, the others from the freight balance. */
@@ -64,73 +64,73 @@ export const paidFromBalance = (platform: string): boolean => platform !== NOXA_
  * A call may be made while the balance covers the fees of the calls already under way, what is
  * still owed, and this call's fee; and never below the floor.
  */
-export function balanceCovers(db: Db, userId: number, feeFen: number): boolean {
-  const committed = repo.openCallFeesFen(db, userId) + repo.duesFen(db, userId).fen
-  return balanceOf(db, userId) >= Math.max(freightSettings().floorFen, committed + feeFen)
+export async function balanceCovers(db: Sql, userId: number, feeFen: number): Promise<boolean> {
+  const committed = await repo.openCallFeesFen(db, userId) + (await repo.duesFen(db, userId)).fen
+  return await balanceOf(db, userId) >= Math.max(freightSettings().floorFen, committed + feeFen)
 }
 
 /** Refuses a call for a courier that aggregated delivery cannot pay for. */
-export function assertCanCall(ctx: AppContext, store: StoreRow, order: OrderRow): void {
-  if (!deliveryOn(ctx.db, store.id)) refuse(DELIVERY_OFF, Codes.conflict)
-  if (paidFromBalance(order.platform) && !balanceCovers(ctx.db, store.user_id, quoteCall(ctx, order, store)?.feeFen ?? 0)) {
+export async function assertCanCall(ctx: AppContext, store: StoreRow, order: OrderRow): Promise<void> {
+  if (!await deliveryOn(ctx.db, store.id)) refuse(DELIVERY_OFF, Codes.conflict)
+  if (paidFromBalance(order.platform) && !await balanceCovers(ctx.db, store.user_id, (await quoteCall(ctx, order, store))?.feeFen ?? 0)) {
     refuse(BALANCE_TOO_LOW, Codes.conflict)
   }
 }
 
 /** Notes which company was called for the order and what it will cost. */
-export function recordCall(ctx: AppContext, order: OrderRow, store: StoreRow, auto: boolean): void {
-  const q = quoteCall(ctx, order, store)
+export async function recordCall(ctx: AppContext, order: OrderRow, store: StoreRow, auto: boolean): Promise<void> {
+  const q = await quoteCall(ctx, order, store)
   if (!q) return
-  repo.putDispatch(ctx.db, {
+  await repo.putDispatch(ctx.db, {
     order_row: order.id, store_id: store.id, company_code: q.company.code, fee_fen: q.feeFen, auto: auto ? 1 : 0, called_at: ctx.clock.now(),
   })
 }
 
 /** The fee in fen that the courier of this order quoted, for the order's own record. */
-export function quotedFreightFen(ctx: AppContext, order: OrderRow): number | undefined {
-  return repo.findDispatch(ctx.db, order.id)?.fee_fen
+export async function quotedFreightFen(ctx: AppContext, order: OrderRow): Promise<number | undefined> {
+  return (await repo.findDispatch(ctx.db, order.id))?.fee_fen
 }
 
 /** Tells every store of the merchant that has aggregated delivery on when a line was crossed. */
-export function noticeLines(ctx: AppContext, userId: number, beforeFen: number): void {
+export async function noticeLines(ctx: AppContext, userId: number, beforeFen: number): Promise<void> {
   const was = lineStatus(beforeFen)
-  const now = lineStatus(balanceOf(ctx.db, userId))
+  const now = lineStatus(await balanceOf(ctx.db, userId))
   if (was.balanceFloorStatus === now.balanceFloorStatus && was.balanceWarnStatus === now.balanceWarnStatus) return
   const events: NoticeEvent[] = ['delivery_warn']
-  for (const s of listStores(ctx.db, userId)) if (deliveryOn(ctx.db, s.id)) notifyOrder(ctx, s.id, events)
+  for (const s of await listStores(ctx.db, userId)) if (await deliveryOn(ctx.db, s.id)) await notifyOrder(ctx, s.id, events)
 }
 
 /** A recharge landed: every store of the merchant hears it, so the screens showing the balance read it again. */
-export function noticeCredit(ctx: AppContext, userId: number): void {
-  for (const s of listStores(ctx.db, userId)) notifyOrder(ctx, s.id, ['delivery_warn'])
+export async function noticeCredit(ctx: AppContext, userId: number): Promise<void> {
+  for (const s of await listStores(ctx.db, userId)) await notifyOrder(ctx, s.id, ['delivery_warn'])
 }
 
 /**
  * The courier delivered: the order's fee leaves the balance, once. Runs inside the delivery's own
  * transaction, so no delivered order is ever left without its charge; answers what waits for the commit.
  */
-export function chargeOnDelivery(ctx: AppContext, order: OrderRow): (() => void) | null {
+export async function chargeOnDelivery(ctx: AppContext, order: OrderRow): Promise<(() => Promise<void>) | null> {
   if (!paidFromBalance(order.platform)) return null
-  const d = repo.findDispatch(ctx.db, order.id)
-  const store = findStoreById(ctx.db, order.store_id)
+  const d = await repo.findDispatch(ctx.db, order.id)
+  const store = await findStoreById(ctx.db, order.store_id)
   if (!d || !store) return null
-  const before = balanceOf(ctx.db, store.user_id)
-  chargeDelivery(ctx.db, {
+  const before = await balanceOf(ctx.db, store.user_id)
+  await chargeDelivery(ctx.db, {
     userId: store.user_id, orderRow: order.id, orderId: order.order_id, storeId: store.id, storeName: store.shop_name,
     platform: order.platform, companyCode: d.company_code, feeFen: d.fee_fen, now: ctx.clock.now(),
   })
-  return () => noticeLines(ctx, store.user_id, before)
+  return async () => await noticeLines(ctx, store.user_id, before)
 }
 
 /** Charges every delivered order whose charge is missing (kept by the charge's own key, so running twice charges once). */
-export function settleUncharged(ctx: AppContext): number {
+export async function settleUncharged(ctx: AppContext): Promise<number> {
   let n = 0
-  for (const row of repo.deliveredUncharged(ctx.db)) {
-    const after = ctx.db.transaction(() => {
-      const order = findOrderByRow(ctx.db, row)
-      return order ? chargeOnDelivery(ctx, order) : null
-    }).immediate()
-    if (after) { after(); n++ }
+  for (const row of await repo.deliveredUncharged(ctx.db)) {
+    const after = await ctx.db.tx(async () => {
+      const order = await findOrderByRow(ctx.db, row)
+      return order ? await chargeOnDelivery(ctx, order) : null
+    })
+    if (after) { await after(); n++ }
   }
   return n
 }
@@ -140,29 +140,31 @@ export function settleUncharged(ctx: AppContext): number {
  * that never had one, where the store calls by itself with a company and the balance allows.
  * Returns the orders called. A call the balance cannot pay for is left, and the store told why, once.
  */
-export function dispatchDue(ctx: AppContext, now: number): string[] {
+export async function dispatchDue(ctx: AppContext, now: number): Promise<string[]> {
   const called: string[] = []
-  for (const c of repo.undispatched(ctx.db, [...AGGREGATED_PLATFORMS], now)) {
-    if (c.accepted_at + prepareMsOf(ctx.db, c.store_id) > now) continue
-    const order = findOrderByRow(ctx.db, c.id)
-    const store = findStoreById(ctx.db, c.store_id)
+  for (const c of await repo.undispatched(ctx.db, [...AGGREGATED_PLATFORMS], now)) {
+    if (c.accepted_at + await prepareMsOf(ctx.db, c.store_id) > now) continue
+    const order = await findOrderByRow(ctx.db, c.id)
+    const store = await findStoreById(ctx.db, c.store_id)
     if (!order || !store) continue
-    const plat = repo.findStorePlatform(ctx.db, store.id, order.platform)
+    const plat = await repo.findStorePlatform(ctx.db, store.id, order.platform)
     // "不设置配送公司": the merchant delivers these orders; the server calls nobody
     if (plat?.auto_call === 0 || plat?.no_shipping_company === 1) continue
-    const fee = quoteCall(ctx, order, store)?.feeFen ?? 0
-    if (paidFromBalance(order.platform) && !balanceCovers(ctx.db, store.user_id, fee)) {
-      if (repo.addCallSkip(ctx.db, order.id, store.id, now)) notifyOrder(ctx, store.id, ['unableShipping', 'delivery_warn'])
+    const fee = (await quoteCall(ctx, order, store))?.feeFen ?? 0
+    // the balance is read in the call's transaction: a merchant's call meanwhile cannot spend it twice
+    const done = await ctx.db.tx(async () => {
+      if (paidFromBalance(order.platform) && !await balanceCovers(ctx.db, store.user_id, fee)) return 'short' as const
+      const moved = await applyMove(ctx, order, 'callShip', {}, false)
+      if (moved) await recordCall(ctx, moved.row, store, true)
+      return moved
+    })
+    if (done === 'short') {
+      if (await repo.addCallSkip(ctx.db, order.id, store.id, now)) await notifyOrder(ctx, store.id, ['unableShipping', 'delivery_warn'])
       continue
     }
-    const done = ctx.db.transaction(() => {
-      const moved = applyMove(ctx, order, 'callShip', {}, false)
-      if (moved) recordCall(ctx, moved.row, store, true)
-      return moved
-    }).immediate()
     if (done) {
       called.push(order.order_id)
-      if (repo.dropCallSkip(ctx.db, order.id)) notifyOrder(ctx, store.id, ['unableShipping'])
+      if (await repo.dropCallSkip(ctx.db, order.id)) await notifyOrder(ctx, store.id, ['unableShipping'])
     }
   }
   return called

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../db/open'
+import { openDb, type Sql } from '../db/open'
 import * as repo from '../db/repos/freight'
 import { seedDemo } from '../db/seed'
 import { seededRng } from '../orders/generate'
@@ -20,11 +20,11 @@ import { applyMove } from '../orders/service'
 import { createOrder } from '../simulator'
 import { recordCall } from './dispatch'
 
-const demoUser = (db: Db) => db.prepare('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1').get() as { user: number; store: number }
+const demoUser = async (db: Sql) => await db.get('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1') as { user: number; store: number }
 
-function freshDb(file = ':memory:'): Db {
-  const db = openDb(file)
-  seedDemo(db, secretBox(randomBytes(32)), Date.UTC(2025, 4, 20), { history: false })
+async function freshDb(file = ':memory:'): Promise<Sql> {
+  const db = await openDb(file)
+  await seedDemo(db, secretBox(randomBytes(32)), Date.UTC(2025, 4, 20), { history: false })
   return db
 }
 
@@ -57,15 +57,15 @@ class Model {
 }
 
 describe('freight ledger', () => {
-  it('keeps the balance equal to its ledger and to a model through random recharges, callbacks, polls and deliveries', () => {
+  it('keeps the balance equal to its ledger and to a model through random recharges, callbacks, polls and deliveries', async () => {
     const rng = seededRng(20261224)
     const ops: Record<string, number> = { recharge: 0, pay: 0, payAgain: 0, cancel: 0, forged: 0, poll: 0, deliver: 0, deliverAgain: 0 }
     let steps = 0
     let maxDues = 0
     for (let seq = 0; seq < 150; seq++) {
-      const db = freshDb()
-      const { user, store } = demoUser(db)
-      const model = new Model(balanceOf(db, user))
+      const db = await freshDb()
+      const { user, store } = await demoUser(db)
+      const model = new Model(await balanceOf(db, user))
       const ids: string[] = []
       let now = Date.UTC(2025, 4, 21)
       for (let step = 0; step < 60; step++, steps++) {
@@ -74,57 +74,57 @@ describe('freight ledger', () => {
         const any = () => ids[Math.floor(rng() * ids.length)]!
         if (roll < 0.2 || ids.length === 0) {
           const fen = 100 * (1 + Math.floor(rng() * 60)) + Math.floor(rng() * 100)
-          const r = createRecharge(db, { userId: user, method: rng() < 0.5 ? 'alipay' : 'wechat', itemId: null, priceFen: fen, creditFen: fen, now })
+          const r = await createRecharge(db, { userId: user, method: rng() < 0.5 ? 'alipay' : 'wechat', itemId: null, priceFen: fen, creditFen: fen, now })
           ids.push(r.order_unique_id); model.status.set(r.order_unique_id, 'pending'); model.creditOf.set(r.order_unique_id, fen)
           ops.recharge!++
         } else if (roll < 0.45) {
           const id = any()
           ops[model.status.get(id) === 'pending' ? 'pay' : 'payAgain']!++
-          const r = repo.findRecharge(db, id)!
-          settleCallback(db, id, signRecharge(db, r), true, now)
+          const r = (await repo.findRecharge(db, id))!
+          await settleCallback(db, id, await signRecharge(db, r), true, now)
           model.pay(id, true)
         } else if (roll < 0.5) {
           const id = any()
-          settleCallback(db, id, signRecharge(db, repo.findRecharge(db, id)!), false, now)
+          await settleCallback(db, id, await signRecharge(db, (await repo.findRecharge(db, id))!), false, now)
           model.pay(id, false)
           ops.cancel!++
         } else if (roll < 0.55) {
           // a forged callback: right order, wrong signature
-          expect(settleCallback(db, any(), 'x'.repeat(43), true, now)).toBe('badSignature')
+          expect(await settleCallback(db, any(), 'x'.repeat(43), true, now)).toBe('badSignature')
           ops.forged!++
         } else if (roll < 0.65) {
           const id = any()
-          expect(rechargeStatus(repo.findRecharge(db, id)!)).toBe({ pending: 0, paid: 1, failed: 2 }[model.status.get(id)!])
+          expect(rechargeStatus((await repo.findRecharge(db, id))!)).toBe({ pending: 0, paid: 1, failed: 2 }[model.status.get(id)!])
           ops.poll!++
         } else {
           const row = 1 + Math.floor(rng() * 25)
           const fee = 300 + Math.floor(rng() * 1500)
           const again = model.charged.has(row) || model.dues.some((d) => d.row === row)
-          chargeDelivery(db, { userId: user, orderRow: row, orderId: `O${row}`, storeId: store, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: fee, now })
+          await chargeDelivery(db, { userId: user, orderRow: row, orderId: `O${row}`, storeId: store, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: fee, now })
           model.deliver(row, fee)
           ops[again ? 'deliverAgain' : 'deliver']!++
         }
         maxDues = Math.max(maxDues, model.dues.length)
-        expect(balanceOf(db, user)).toBe(model.balance)
-        const audit = auditLedger(db, user)
+        expect(await balanceOf(db, user)).toBe(model.balance)
+        const audit = await auditLedger(db, user)
         expect(audit.problems).toEqual([])
       }
-      db.close()
+      await db.close()
     }
     console.log(`ledger property: seed 20261224, 150 sequences, ${steps} steps, ops ${JSON.stringify(ops)}, most owed deliveries at once ${maxDues}`)
   }, 60_000)
 
-  it('refuses an entry that would take the balance below zero, and the same credit twice', () => {
-    const db = freshDb()
-    const { user } = demoUser(db)
-    const before = balanceOf(db, user)
-    expect(() => repo.appendEntry(db, {
+  it('refuses an entry that would take the balance below zero, and the same credit twice', async () => {
+    const db = await freshDb()
+    const { user } = await demoUser(db)
+    const before = await balanceOf(db, user)
+    await expect(repo.appendEntry(db, {
       user_id: user, entry_key: 'charge:stale', kind: 'charge', amount_fen: -(before + 1), store_id: null, order_id: 'S', platform: 'wechat',
       company_code: 'dada', store_name: '', created_at: 0,
-    }, before - (before + 1))).toThrow(/CHECK constraint/)
-    expect(credit(db, user, 'recharge:once', 500, 0)).toBe(true)
-    expect(credit(db, user, 'recharge:once', 500, 0)).toBe(false)
-    expect(balanceOf(db, user)).toBe(before + 500)
+    }, before - (before + 1))).rejects.toThrow(/CHECK constraint/)
+    expect(await credit(db, user, 'recharge:once', 500, 0)).toBe(true)
+    expect(await credit(db, user, 'recharge:once', 500, 0)).toBe(false)
+    expect(await balanceOf(db, user)).toBe(before + 500)
   })
 })
 
@@ -153,20 +153,19 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
   const exited = (child: ReturnType<typeof worker>) => child.exit
   const deliveryWorker = (file: string, storeCode: string, count: number) => spawnTs('./delivery.worker.ts', [file, storeCode, String(count)])
   /** Delivered orders with a fee, and how many charges or dues each has. */
-  const deliveries = (db: Db) => db.prepare(`SELECT d.order_row AS row,
+  const deliveries = async (db: Sql) => await db.all(`SELECT d.order_row AS row,
       (SELECT COUNT(*) FROM freight_ledger l WHERE l.entry_key = 'charge:' || d.order_row) + (SELECT COUNT(*) FROM freight_dues u WHERE u.order_row = d.order_row) AS settled
-    FROM delivery_dispatches d JOIN orders o ON o.id = d.order_row WHERE o.ship_state = 'delivered' AND d.fee_fen > 0`).all() as { row: number; settled: number }[]
+    FROM delivery_dispatches d JOIN orders o ON o.id = d.order_row WHERE o.ship_state = 'delivered' AND d.fee_fen > 0`) as { row: number; settled: number }[]
 
   it('charges every delivery exactly once when killed mid-delivery, and start-up settles a delivery left uncharged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-deliver-'))
     dirs.push(dir)
     const file = join(dir, 'qumo.db')
-    const db = freshDb(file)
-    const { user } = demoUser(db)
-    const storeCode = db.prepare('SELECT s.shop_code FROM stores s JOIN delivery_stores d ON d.store_id = s.id WHERE d.together_shipping = 1 AND s.user_id = ? ORDER BY s.id')
-      .pluck().get(user) as string
-    credit(db, user, 'recharge:crash-test', 5_000_000, Date.now())
-    db.close()
+    const db = await freshDb(file)
+    const { user } = await demoUser(db)
+    const storeCode = await db.value('SELECT s.shop_code FROM stores s JOIN delivery_stores d ON d.store_id = s.id WHERE d.together_shipping = 1 AND s.user_id = ? ORDER BY s.id', [user]) as string
+    await credit(db, user, 'recharge:crash-test', 5_000_000, Date.now())
+    await db.close()
 
     // killed at three points, each on the work the one before left
     let afterKill: { row: number; settled: number }[] = []
@@ -175,37 +174,37 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
       await progress(w, at)
       w.kill('SIGKILL')
       await exited(w)
-      const mid = openDb(file)
-      const now = deliveries(mid)
+      const mid = await openDb(file)
+      const now = await deliveries(mid)
       expect(now.length).toBeGreaterThanOrEqual(afterKill.length + at)
       expect(now.filter((d) => d.settled !== 1)).toEqual([])
-      expect(auditLedger(mid, user).problems).toEqual([])
-      mid.close()
+      expect((await auditLedger(mid, user)).problems).toEqual([])
+      await mid.close()
       afterKill = now
     }
 
     // what a server that charged after the delivery, in a second transaction, left when it died between the two
-    const old = buildApp({ db: file, dutiesEveryMs: 0 })
-    const o = createOrder(old.ctx, storeCode, { platform: 'wechat' })
-    const store = findStoreByCode(old.ctx.db, storeCode)!
-    let row = applyMove(old.ctx, findStoreOrder(old.ctx.db, store.id, o.orderId)!, 'accept')!.row
-    row = applyMove(old.ctx, row, 'callShip')!.row
-    recordCall(old.ctx, row, store, false)
-    old.ctx.db.prepare("UPDATE orders SET state = 'completed', ship_state = 'delivered', completed_at = ? WHERE id = ?").run(Date.now(), row.id)
+    const old = await buildApp({ db: file, dutiesEveryMs: 0 })
+    const o = await createOrder(old.ctx, storeCode, { platform: 'wechat' })
+    const store = (await findStoreByCode(old.ctx.db, storeCode))!
+    let row = (await applyMove(old.ctx, (await findStoreOrder(old.ctx.db, store.id, o.orderId))!, 'accept'))!.row
+    row = (await applyMove(old.ctx, row, 'callShip'))!.row
+    await recordCall(old.ctx, row, store, false)
+    await old.ctx.db.run("UPDATE orders SET state = 'completed', ship_state = 'delivered', completed_at = ? WHERE id = ?", [Date.now(), row.id])
     await old.close()
 
-    const before = (() => { const d = openDb(file); const b = balanceOf(d, user); d.close(); return b })()
+    const before = await (async () => { const d = await openDb(file); const b = await balanceOf(d, user); await d.close(); return b })()
     for (let start = 0; start < 2; start++) {
-      const app = buildApp({ db: file, dutiesEveryMs: 0 })
+      const app = await buildApp({ db: file, dutiesEveryMs: 0 })
       await app.ready()
       await app.close()
     }
-    const end = openDb(file)
-    const fee = end.prepare('SELECT fee_fen FROM delivery_dispatches WHERE order_row = ?').pluck().get(row.id) as number
-    expect(deliveries(end).filter((d) => d.settled !== 1)).toEqual([])
-    expect(balanceOf(end, user)).toBe(before - fee)
-    expect(auditLedger(end, user).problems).toEqual([])
-    end.close()
+    const end = await openDb(file)
+    const fee = await end.value('SELECT fee_fen FROM delivery_dispatches WHERE order_row = ?', [row.id]) as number
+    expect((await deliveries(end)).filter((d) => d.settled !== 1)).toEqual([])
+    expect(await balanceOf(end, user)).toBe(before - fee)
+    expect((await auditLedger(end, user)).problems).toEqual([])
+    await end.close()
     console.log(`delivery crash: ${afterKill.length} deliveries over three kills, each charged once; start-up charged the one left uncharged (${fee} fen) once over two starts`)
   }, 60_000)
 
@@ -213,14 +212,14 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-ledger-'))
     dirs.push(dir)
     const file = join(dir, 'qumo.db')
-    const db = freshDb(file)
-    const { user } = demoUser(db)
+    const db = await freshDb(file)
+    const { user } = await demoUser(db)
     const rng = seededRng(7)
     for (let i = 0; i < 80; i++) {
       const fen = 500 + Math.floor(rng() * 3000)
-      createRecharge(db, { userId: user, method: 'alipay', itemId: null, priceFen: fen, creditFen: fen, now: Date.now() })
+      await createRecharge(db, { userId: user, method: 'alipay', itemId: null, priceFen: fen, creditFen: fen, now: Date.now() })
     }
-    db.close()
+    await db.close()
 
     const a = worker(file, 1, 4000)
     const b = worker(file, 2, 600)
@@ -229,21 +228,21 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
     await exited(a)
     expect(await exited(b)).toBe(0)
 
-    const mid = openDb(file)
-    const afterKill = auditLedger(mid, user)
-    mid.close()
+    const mid = await openDb(file)
+    const afterKill = await auditLedger(mid, user)
+    await mid.close()
     expect(afterKill.problems).toEqual([])
 
     // the restarted server takes new payments and delivers new orders on the same file
-    const again = openDb(file)
-    for (let i = 0; i < 40; i++) createRecharge(again, { userId: user, method: 'wechat', itemId: null, priceFen: 2000 + i * 10, creditFen: 2000 + i * 10, now: Date.now() })
-    again.close()
+    const again = await openDb(file)
+    for (let i = 0; i < 40; i++) await createRecharge(again, { userId: user, method: 'wechat', itemId: null, priceFen: 2000 + i * 10, creditFen: 2000 + i * 10, now: Date.now() })
+    await again.close()
     const c = worker(file, 3, 600, 1000)
     expect(await exited(c)).toBe(0)
-    const end = openDb(file)
-    const final = auditLedger(end, user)
-    const paid = end.prepare("SELECT COUNT(*) FROM freight_recharges WHERE status = 'paid'").pluck().get() as number
-    end.close()
+    const end = await openDb(file)
+    const final = await auditLedger(end, user)
+    const paid = await end.value("SELECT COUNT(*) FROM freight_recharges WHERE status = 'paid'") as number
+    await end.close()
     expect(final.problems).toEqual([])
     expect(final.balance).toBe(final.credited - final.charged)
     console.log(`ledger crash: after kill ${afterKill.entries} entries, balance ${afterKill.balance}; after restart ${final.entries} entries, `
@@ -266,10 +265,10 @@ describe('freight queries', () => {
     ['unseen auto-accepted orders (the counters, asked on a notice)', `SELECT COUNT(*) FROM auto_accepted_unseen u JOIN orders o ON o.id = u.order_row
       WHERE u.store_id = 1 AND o.state IN ('accepted', 'ready', 'delivering')`, 'auto_accepted_unseen_store'],
     ['recharges run out', "UPDATE freight_recharges SET status = 'failed', settled_at = 1 WHERE status = 'pending' AND created_at < 1", 'freight_recharges_pending'],
-  ])('the %s reads an index, not the whole table', (_name, sql, index) => {
-    const db = openDb(':memory:')
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
-    db.close()
+  ])('the %s reads an index, not the whole table', async (_name, sql, index) => {
+    const db = await openDb(':memory:')
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`) as { detail: string }[]).map((r) => r.detail).join(' | ')
+    await db.close()
     expect(plan).toContain(index)
     expect(plan).not.toMatch(/SCAN (freight_ledger|freight_recharges|o|k|u)\b(?! USING)/)
   })

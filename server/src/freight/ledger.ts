@@ -1,39 +1,39 @@
 // The freight ledger: the only place a balance changes. Every change is one immediate transaction
 // that reads the balance as the sum of the entries, writes one entry with its balance after, and
 // is keyed so the same credit or charge can never happen twice.
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 
-export const balanceOf = (db: Db, userId: number): number => repo.balanceFen(db, userId)
+export const balanceOf = async (db: Sql, userId: number): Promise<number> => await repo.balanceFen(db, userId)
 
 /** Pays what deliveries are still owed, oldest first, while the balance covers them. */
-function settleDues(db: Db, userId: number, now: number): void {
-  let balance = repo.balanceFen(db, userId)
-  for (const d of repo.listDues(db, userId)) {
+async function settleDues(db: Sql, userId: number, now: number): Promise<void> {
+  let balance = await repo.balanceFen(db, userId)
+  for (const d of await repo.listDues(db, userId)) {
     if (balance < d.fee_fen) break
     balance -= d.fee_fen
-    repo.appendEntry(db, {
+    await repo.appendEntry(db, {
       user_id: userId, entry_key: `charge:${d.order_row}`, kind: 'charge', amount_fen: -d.fee_fen,
       store_id: d.store_id, order_id: d.order_id, platform: d.platform, company_code: d.company_code,
       store_name: d.store_name, created_at: now,
     }, balance)
-    repo.dropDue(db, d.order_row)
+    await repo.dropDue(db, d.order_row)
   }
 }
 
 /** Credits a paid recharge once; false when this key was credited before. */
-export function credit(db: Db, userId: number, key: string, amountFen: number, now: number, kind: 'recharge' | 'opening' = 'recharge'): boolean {
-  return db.transaction(() => {
-    if (repo.hasEntry(db, key)) return false
-    repo.ensureAccount(db, userId, now)
-    const after = repo.balanceFen(db, userId) + amountFen
-    repo.appendEntry(db, {
+export async function credit(db: Sql, userId: number, key: string, amountFen: number, now: number, kind: 'recharge' | 'opening' = 'recharge'): Promise<boolean> {
+  return await db.tx(async () => {
+    if (await repo.hasEntry(db, key)) return false
+    await repo.ensureAccount(db, userId, now)
+    const after = await repo.balanceFen(db, userId) + amountFen
+    await repo.appendEntry(db, {
       user_id: userId, entry_key: key, kind, amount_fen: amountFen, store_id: null, order_id: null, platform: null,
       company_code: null, store_name: '', created_at: now,
     }, after)
-    settleDues(db, userId, now)
+    await settleDues(db, userId, now)
     return true
-  }).immediate()
+  })
 }
 
 export interface DeliveryCharge {
@@ -54,23 +54,23 @@ export type ChargeOutcome = 'charged' | 'owed' | 'already'
  * Debits a delivered order's fee once. When the balance cannot cover it the fee is owed and taken
  * from the next recharge, so the balance never goes below zero.
  */
-export function chargeDelivery(db: Db, c: DeliveryCharge): ChargeOutcome {
-  return db.transaction((): ChargeOutcome => {
+export async function chargeDelivery(db: Sql, c: DeliveryCharge): Promise<ChargeOutcome> {
+  return await db.tx(async (): Promise<ChargeOutcome> => {
     const key = `charge:${c.orderRow}`
-    if (repo.hasEntry(db, key) || c.feeFen <= 0) return 'already'
-    repo.ensureAccount(db, c.userId, c.now)
-    settleDues(db, c.userId, c.now)
-    const balance = repo.balanceFen(db, c.userId)
-    if (balance < c.feeFen || repo.listDues(db, c.userId).length > 0) {
-      return repo.addDue(db, {
+    if (await repo.hasEntry(db, key) || c.feeFen <= 0) return 'already'
+    await repo.ensureAccount(db, c.userId, c.now)
+    await settleDues(db, c.userId, c.now)
+    const balance = await repo.balanceFen(db, c.userId)
+    if (balance < c.feeFen || (await repo.listDues(db, c.userId)).length > 0) {
+      return await repo.addDue(db, {
         order_row: c.orderRow, user_id: c.userId, fee_fen: c.feeFen, store_id: c.storeId, order_id: c.orderId,
         platform: c.platform, company_code: c.companyCode, store_name: c.storeName, created_at: c.now,
       }) ? 'owed' : 'already'
     }
-    repo.appendEntry(db, {
+    await repo.appendEntry(db, {
       user_id: c.userId, entry_key: key, kind: 'charge', amount_fen: -c.feeFen, store_id: c.storeId, order_id: c.orderId,
       platform: c.platform, company_code: c.companyCode, store_name: c.storeName, created_at: c.now,
     }, balance - c.feeFen)
     return 'charged'
-  }).immediate()
+  })
 }

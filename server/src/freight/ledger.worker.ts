@@ -7,19 +7,19 @@ import { chargeDelivery } from './ledger'
 import { settleCallback, signRecharge } from './recharge'
 
 const [file, seedText, countText, rowBaseText = '0'] = process.argv.slice(2)
-const db = openDb(file!)
+const db = await openDb(file!)
 const rng = seededRng(Number(seedText))
-const user = db.prepare('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1').get() as { user: number; store: number }
-const pending = db.prepare("SELECT order_unique_id, price_fen FROM freight_recharges WHERE user_id = ? AND status = 'pending' ORDER BY order_unique_id").all(user.user) as { order_unique_id: string; price_fen: number }[]
+const user = await db.get('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1') as { user: number; store: number }
+const pending = await db.all("SELECT order_unique_id, price_fen FROM freight_recharges WHERE user_id = ? AND status = 'pending' ORDER BY order_unique_id", [user.user]) as { order_unique_id: string; price_fen: number }[]
 let done = 0
 for (let i = 0; i < Number(countText); i++) {
   const roll = rng()
   if (roll < 0.35 && pending.length) {
     const r = pending[Math.floor(rng() * pending.length)]!
-    settleCallback(db, r.order_unique_id, signRecharge(db, r), rng() < 0.9, Date.now())
+    await settleCallback(db, r.order_unique_id, await signRecharge(db, r), rng() < 0.9, Date.now())
   } else {
     const orderRow = Number(rowBaseText) + 1 + Math.floor(rng() * 400)
-    chargeDelivery(db, {
+    await chargeDelivery(db, {
       userId: user.user, orderRow, orderId: `W${orderRow}`, storeId: user.store, storeName: 'w', platform: 'wechat',
       companyCode: 'dada', feeFen: 300 + (orderRow % 7) * 100, now: Date.now(),
     })

@@ -2,7 +2,7 @@
 // its id and amount; the cashier sends it back when the payer confirms, and the first valid
 // callback settles the order. Later callbacks find it settled and credit nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 import { credit } from './ledger'
 import { yuanText } from './money'
@@ -13,31 +13,31 @@ export function newOrderUniqueId(now: number): string {
   return 'QR' + new Date(now).toISOString().replace(/\D/g, '').slice(0, 14) + randomBytes(5).toString('hex')
 }
 
-export function signRecharge(db: Db, r: Pick<repo.RechargeRow, 'order_unique_id' | 'price_fen'>): string {
-  return createHmac('sha256', repo.signingKey(db)).update(`${r.order_unique_id}|${r.price_fen}`).digest('base64url')
+export async function signRecharge(db: Sql, r: Pick<repo.RechargeRow, 'order_unique_id' | 'price_fen'>): Promise<string> {
+  return createHmac('sha256', await repo.signingKey(db)).update(`${r.order_unique_id}|${r.price_fen}`).digest('base64url')
 }
 
-export function validSignature(db: Db, r: repo.RechargeRow, sign: string): boolean {
-  const want = Buffer.from(signRecharge(db, r))
+export async function validSignature(db: Sql, r: repo.RechargeRow, sign: string): Promise<boolean> {
+  const want = Buffer.from(await signRecharge(db, r))
   const got = Buffer.from(sign)
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
-export function createRecharge(db: Db, o: { userId: number; method: 'alipay' | 'wechat'; itemId: number | null; priceFen: number; creditFen: number; now: number }): repo.RechargeRow {
+export async function createRecharge(db: Sql, o: { userId: number; method: 'alipay' | 'wechat'; itemId: number | null; priceFen: number; creditFen: number; now: number }): Promise<repo.RechargeRow> {
   const row = {
     order_unique_id: newOrderUniqueId(o.now), user_id: o.userId, pay_method: o.method, item_id: o.itemId,
     price_fen: o.priceFen, credit_fen: o.creditFen, created_at: o.now,
   }
-  db.transaction(() => {
-    repo.ensureAccount(db, o.userId, o.now)
-    repo.insertRecharge(db, row)
-  })()
+  await db.tx(async () => {
+    await repo.ensureAccount(db, o.userId, o.now)
+    await repo.insertRecharge(db, row)
+  })
   return { ...row, status: 'pending', settled_at: null }
 }
 
 /** The payment order handed to the phone's payment service: an order string, or the WeChat fields as JSON. */
-export function paymentBody(db: Db, r: repo.RechargeRow): string {
-  const sign = signRecharge(db, r)
+export async function paymentBody(db: Sql, r: repo.RechargeRow): Promise<string> {
+  const sign = await signRecharge(db, r)
   if (r.pay_method === 'alipay') {
     const q = new URLSearchParams({
       app_id: SANDBOX_APP_ID, method: 'sandbox.trade.pay', out_trade_no: r.order_unique_id,
@@ -54,15 +54,15 @@ export function paymentBody(db: Db, r: repo.RechargeRow): string {
 export type CallbackOutcome = 'paid' | 'cancelled' | 'already' | 'badSignature' | 'unknown'
 
 /** The cashier's answer for a payment: pay credits the balance, cancel fails the order. Each settles once. */
-export function settleCallback(db: Db, id: string, sign: string, pay: boolean, now: number): CallbackOutcome {
-  const r = repo.findRecharge(db, id)
+export async function settleCallback(db: Sql, id: string, sign: string, pay: boolean, now: number): Promise<CallbackOutcome> {
+  const r = await repo.findRecharge(db, id)
   if (!r) return 'unknown'
-  if (!validSignature(db, r, sign)) return 'badSignature'
-  return db.transaction((): CallbackOutcome => {
-    if (!repo.settleRecharge(db, id, pay ? 'paid' : 'failed', now)) return 'already'
-    if (pay) credit(db, r.user_id, `recharge:${id}`, r.credit_fen, now)
+  if (!await validSignature(db, r, sign)) return 'badSignature'
+  return await db.tx(async (): Promise<CallbackOutcome> => {
+    if (!await repo.settleRecharge(db, id, pay ? 'paid' : 'failed', now)) return 'already'
+    if (pay) await credit(db, r.user_id, `recharge:${id}`, r.credit_fen, now)
     return pay ? 'paid' : 'cancelled'
-  }).immediate()
+  })
 }
 
 /** 1 paid and credited, 0 waiting, 2 failed or cancelled. */

@@ -36,13 +36,13 @@ export function cashierPages(app: FastifyInstance, deps: H5Deps): void {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     const q = req.query
     const order = String(q.order ?? '')
-    const r = deps.ctx && order ? findRecharge(deps.ctx.db, order) : undefined
+    const r = deps.ctx && order ? await findRecharge(deps.ctx.db, order) : undefined
     const opts = { apiOrigin: deps.apiOrigin(req) }
     const back = (msg: string) => renderShell('收银台', `<div class="qm-card qm-empty">${escapeHtml(msg)}</div>
 <button id="cashier-back" class="qm-btn plain" data-order="${escapeHtml(order)}">返回</button>`, { ...opts, script: BACK_SCRIPT })
-    if (!deps.ctx || !r || !validSignature(deps.ctx.db, r, String(q.sign ?? ''))) return back('支付信息无效')
+    if (!deps.ctx || !r || !await validSignature(deps.ctx.db, r, String(q.sign ?? ''))) return back('支付信息无效')
     if (r.status !== 'pending') return back(r.status === 'paid' ? '该订单已支付' : '该订单已关闭')
-    const user = findUserById(deps.ctx.db, r.user_id)
+    const user = await findUserById(deps.ctx.db, r.user_id)
     const provider = PROVIDERS[String(q.provider)] ?? (r.pay_method === 'alipay' ? '支付宝' : '微信支付')
     const body = `<div id="cashier" class="qm-card" data-order="${escapeHtml(r.order_unique_id)}" data-sign="${escapeHtml(String(q.sign))}">
 <p class="qm-muted">沙箱收银台 · 不会产生真实扣款</p>
@@ -61,9 +61,9 @@ export function cashierPages(app: FastifyInstance, deps: H5Deps): void {
     const parsed = callback.safeParse(req.body)
     if (!parsed.success || !deps.ctx) return { code: 400, message: '支付信息无效' }
     const ctx = deps.ctx
-    const r = findRecharge(ctx.db, parsed.data.order)
-    const outcome = settleCallback(ctx.db, parsed.data.order, parsed.data.sign, pay, ctx.clock.now())
-    if (r && outcome === 'paid') noticeCredit(ctx, r.user_id)
+    const r = await findRecharge(ctx.db, parsed.data.order)
+    const outcome = await settleCallback(ctx.db, parsed.data.order, parsed.data.sign, pay, ctx.clock.now())
+    if (r && outcome === 'paid') await noticeCredit(ctx, r.user_id)
     switch (outcome) {
       case 'paid': case 'cancelled': return { code: 200, message: 'success' }
       case 'already': return { code: 409, message: '该订单已处理' }

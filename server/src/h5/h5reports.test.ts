@@ -5,7 +5,7 @@ import { findStoreByCode } from '../db/repos/stores'
 import { applyMove } from '../orders/service'
 import { findStoreOrder } from '../db/repos/orders'
 import { createOrder, eligibleStores, EMPTY_MENU } from '../simulator'
-import { recordStatements, testServer, type StatementRun, type TestServer } from '../testing'
+import { recordStatements, testServer, type StatementRun, type TestServer, times } from '../testing'
 import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { buildH5App } from './pages'
@@ -16,7 +16,7 @@ let h5: FastifyInstance
 let token: string
 let codes: string[]
 beforeEach(async () => {
-  t = testServer({ seed: true, history: true })
+  t = await testServer({ seed: true, history: true })
   h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
   token = await t.login(DEMO_PHONE)
   codes = await t.storeCodes(token)
@@ -64,7 +64,7 @@ describe('report pages', () => {
     expect(await post({ category: '烤全羊' })).toEqual({ code: 400, message: '请选择门店菜系' })
     expect(await post({ category: '面食' }, await t.login(DEMO_OTHER_PHONE))).toMatchObject({ code: 403 })
     expect(await post({ category: '面食' })).toEqual({ code: 200, message: '已保存' })
-    expect(t.app.ctx.db.prepare('SELECT shop_category FROM stores WHERE shop_code = ?').pluck().get(codes[1])).toBe('面食')
+    expect(await t.app.ctx.db.value('SELECT shop_category FROM stores WHERE shop_code = ?', [codes[1]])).toBe('面食')
   })
 
   it('finds the rankings and the ratings by store and day through indexes', async () => {
@@ -77,7 +77,7 @@ describe('report pages', () => {
     const reads = runs.filter((r) => /\bFROM (?:order_amounts|order_ratings|stores)\b/.test(r.sql) && /shop_latitude|order_ratings|json_each/.test(r.sql))
     expect(reads.length).toBeGreaterThanOrEqual(3)
     for (const r of reads) {
-      const plan = (t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]).map((p) => p.detail)
+      const plan = (await t.app.ctx.db.all(`EXPLAIN QUERY PLAN ${r.sql}`, r.args) as { detail: string }[]).map((p) => p.detail)
       expect(plan.filter((d) => /^SCAN (?:order_amounts|order_ratings|stores)\b/.test(d)), r.sql).toEqual([])
     }
   })
@@ -108,7 +108,7 @@ describe('Noxa pages', () => {
     const id = Number(/data-id="(\d+)"/.exec(page.body)![1])
     const cat = Number(/<option value="(\d+)" selected/.exec(page.body)![1])
     expect((await save({ id, categoryId: cat, name: '猪肉白菜水饺（大份）', price: '19.9', picture: '', soldOut: true, sort: 3 })).json()).toMatchObject({ code: 200 })
-    const row = t.app.ctx.db.prepare('SELECT name, price_fen, sold_out, sort FROM noxa_dishes WHERE id = ?').get(id)
+    const row = await t.app.ctx.db.get('SELECT name, price_fen, sold_out, sort FROM noxa_dishes WHERE id = ?', [id])
     expect(row).toEqual({ name: '猪肉白菜水饺（大份）', price_fen: 1990, sold_out: 1, sort: 3 })
     for (const [body, message] of [
       [{ id, categoryId: cat, name: '', price: '1' }, '请输入菜品名称'],
@@ -118,20 +118,20 @@ describe('Noxa pages', () => {
       [{ id, categoryId: cat, name: 'x', price: '1', sort: 1000 }, '排序应为0到999的整数'],
     ] as const) expect((await save(body)).json()).toMatchObject({ code: 400, message })
     expect((await save({ id, categoryId: cat, name: 'x', price: '1' }, 'bad-token')).json()).toMatchObject({ code: 403 })
-    expect(t.app.ctx.db.prepare('SELECT price_fen FROM noxa_dishes WHERE id = ?').get(id)).toEqual({ price_fen: 1990 })
+    expect(await t.app.ctx.db.get('SELECT price_fen FROM noxa_dishes WHERE id = ?', [id])).toEqual({ price_fen: 1990 })
   })
 
   it('makes the simulator\'s Noxa orders from the menu, never a sold-out dish, and reconciles each day to its orders', async () => {
-    const store = findStoreByCode(t.app.ctx.db, codes[0]!)!
-    t.app.ctx.db.prepare('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ? AND name <> ?').run(store.id, '卤鸡腿')
-    const placed = Array.from({ length: 6 }, () => createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' }))
+    const store = (await findStoreByCode(t.app.ctx.db, codes[0]!))!
+    await t.app.ctx.db.run('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ? AND name <> ?', [store.id, '卤鸡腿'])
+    const placed = await times(6, async () => await createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' }))
     for (const o of placed) expect(o.orderDetailList!.flatMap((b) => b.items.map((i) => i.foodName))).toEqual(['卤鸡腿'])
-    for (const [i, move] of [[0, 'accept'], [1, 'accept'], [2, 'refuse']] as const) applyMove(t.app.ctx, findStoreOrder(t.app.ctx.db, store.id, placed[i]!.orderId)!, move, { reason: '测试' })
+    for (const [i, move] of [[0, 'accept'], [1, 'accept'], [2, 'refuse']] as const) await applyMove(t.app.ctx, (await findStoreOrder(t.app.ctx.db, store.id, placed[i]!.orderId))!, move, { reason: '测试' })
     const today = dayKey(t.clock.now(), 'Asia/Shanghai')
     // the same 30 days as every "近30天": today's orders are reconciled once the day is over
-    expect(settlement(t.app.ctx.db, store.id, today).find((d) => d.day === today)).toBeUndefined()
+    expect((await settlement(t.app.ctx.db, store.id, today)).find((d) => d.day === today)).toBeUndefined()
     t.clock.advance(86_400_000)
-    const day = settlement(t.app.ctx.db, store.id, dayKey(t.clock.now(), 'Asia/Shanghai')).find((d) => d.day === today)!
+    const day = (await settlement(t.app.ctx.db, store.id, dayKey(t.clock.now(), 'Asia/Shanghai'))).find((d) => d.day === today)!
     expect(day.orders).toHaveLength(3) // the three still waiting are not settled yet
     for (const k of ['incomeFen', 'feeFen', 'refundFen', 'settledFen'] as const) expect(day[k]).toBe(day.orders.reduce((s, o) => s + o[k], 0))
     const refused = day.orders.find((o) => o.state === 'cancelled')!
@@ -145,38 +145,38 @@ describe('Noxa pages', () => {
   describe('a store starting with an empty menu', () => {
     const post = (path: string, body: object, tk = token) =>
       h5.inject({ method: 'POST', url: path, headers: { token: tk, 'content-type': 'application/json' }, payload: { storeCode: codes[0], ...body } }).then((r) => r.json() as { code: number; message: string; id?: number })
-    const menu = () => ({
-      categories: t.app.ctx.db.prepare('SELECT name FROM noxa_categories WHERE store_id = ? ORDER BY sort, id').pluck().all(storeId()),
-      dishes: t.app.ctx.db.prepare('SELECT name, price_fen, sold_out FROM noxa_dishes WHERE store_id = ? ORDER BY id').raw().all(storeId()),
+    const menu = async () => ({
+      categories: await t.app.ctx.db.column('SELECT name FROM noxa_categories WHERE store_id = ? ORDER BY sort, id', [await storeId()]),
+      dishes: (await t.app.ctx.db.all<Record<string, unknown>>('SELECT name, price_fen, sold_out FROM noxa_dishes WHERE store_id = ? ORDER BY id', [await storeId()])).map((r) => Object.values(r)),
     })
-    const storeId = () => findStoreByCode(t.app.ctx.db, codes[0]!)!.id
-    beforeEach(() => {
+    const storeId = async () => (await findStoreByCode(t.app.ctx.db, codes[0]!))!.id
+    beforeEach(async () => {
       const db = t.app.ctx.db
-      db.prepare('DELETE FROM noxa_categories WHERE store_id = ?').run(storeId())
+      await db.run('DELETE FROM noxa_categories WHERE store_id = ?', [await storeId()])
       // a Noxa-only store, so that the menu alone decides whether customers can order
-      db.prepare('UPDATE stores SET ele_status = 0, mt_status = 0, applet_status = 0, audit_status = 2, open_status = 1 WHERE id = ?').run(storeId())
+      await db.run('UPDATE stores SET ele_status = 0, mt_status = 0, applet_status = 0, audit_status = 2, open_status = 1 WHERE id = ?', [await storeId()])
     })
 
     it('takes no Noxa order until the merchant adds a dish, then prices its orders from the menu', async () => {
       const page = await get('/food', { token, storeCode: codes[0]! })
       expect(page.body).toContain('菜单中还没有可售的菜品')
       expect(page.body).toContain('data-test="new-category"')
-      expect(eligibleStores(t.app.ctx).map((s) => s.id)).not.toContain(storeId())
-      expect(() => createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })).toThrow(EMPTY_MENU)
+      expect((await eligibleStores(t.app.ctx)).map((s) => s.id)).not.toContain(await storeId())
+      await expect(createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })).rejects.toThrow(EMPTY_MENU)
 
       const cat = await post('/food/category', { name: '招牌菜' })
       expect(cat).toMatchObject({ code: 200 })
       expect(await post('/food/dish', { categoryId: cat.id, name: '红烧肉', price: '19.99' })).toMatchObject({ code: 200 })
-      expect(eligibleStores(t.app.ctx).map((s) => s.id)).toContain(storeId())
-      const o = createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })
+      expect((await eligibleStores(t.app.ctx)).map((s) => s.id)).toContain(await storeId())
+      const o = await createOrder(t.app.ctx, codes[0]!, { platform: 'noxa' })
       const item = o.orderDetailList![0]!.items[0]!
       expect(item.foodName).toBe('红烧肉')
-      const worth = t.app.ctx.db.prepare('SELECT original_fen FROM order_amounts a JOIN orders o ON o.id = a.order_row WHERE o.order_id = ?').pluck().get(o.orderId)
+      const worth = await t.app.ctx.db.value('SELECT original_fen FROM order_amounts a JOIN orders o ON o.id = a.order_row WHERE o.order_id = ?', [o.orderId])
       expect(worth).toBe(1999 * item.quantity)
 
       // sold out everywhere on the menu: customers cannot order again
-      t.app.ctx.db.prepare('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ?').run(storeId())
-      expect(eligibleStores(t.app.ctx).map((s) => s.id)).not.toContain(storeId())
+      await t.app.ctx.db.run('UPDATE noxa_dishes SET sold_out = 1 WHERE store_id = ?', [await storeId()])
+      expect((await eligibleStores(t.app.ctx)).map((s) => s.id)).not.toContain(await storeId())
     })
 
     it('adds, renames and removes categories and dishes; refusals say why and change nothing', async () => {
@@ -193,7 +193,7 @@ describe('Noxa pages', () => {
         ['/food/dish/remove', { id: 999_999 }, { code: 404, message: '菜品不存在' }],
         ['/food/category', { id: 999_999, name: '新名' }, { code: 404, message: '分类不存在' }],
       ] as const) expect(await post(path, body), `${path} ${JSON.stringify(body)}`).toMatchObject(expected)
-      expect(menu()).toEqual({ categories: ['热菜', '凉菜'], dishes: [['宫保鸡丁', 2200, 1]] })
+      expect(await menu()).toEqual({ categories: ['热菜', '凉菜'], dishes: [['宫保鸡丁', 2200, 1]] })
 
       // another merchant can touch none of it
       const other = await t.login(DEMO_OTHER_PHONE)
@@ -203,9 +203,9 @@ describe('Noxa pages', () => {
       expect(await post('/food/category', { id: cold, name: '冷盘' })).toMatchObject({ code: 200 })
       expect(await post('/food/dish', { id: dish, categoryId: cold, name: '宫保鸡丁', price: '22.5', soldOut: false })).toMatchObject({ code: 200 })
       expect(await post('/food/category/remove', { id: hot })).toMatchObject({ code: 200 })
-      expect(menu()).toEqual({ categories: ['冷盘'], dishes: [['宫保鸡丁', 2250, 0]] })
+      expect(await menu()).toEqual({ categories: ['冷盘'], dishes: [['宫保鸡丁', 2250, 0]] })
       expect(await post('/food/dish/remove', { id: dish })).toMatchObject({ code: 200 })
-      expect(menu()).toEqual({ categories: ['冷盘'], dishes: [] })
+      expect(await menu()).toEqual({ categories: ['冷盘'], dishes: [] })
       const page = await get('/food', { token, storeCode: codes[0]! })
       expect(page.body).toContain('value="冷盘"')
       expect(page.body).not.toContain('宫保鸡丁')

@@ -63,14 +63,14 @@ export function noxaPages(app: FastifyInstance, deps: H5Deps): void {
 
   app.get('/food', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const access = pageAccess(ctx, q.token, q.storeCode)
+    const access = await pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('餐品管理', access.message, deps.apiOrigin(req))
-    const cats = categories(ctx.db, access.store.id)
+    const cats = await categories(ctx.db, access.store.id)
     // a dish sold out from the app shows as sold out here too
-    const soldOut = soldOutNow(ctx, access.store.id)
-    const restocking = restocksNextDay(ctx, access.store)
-    const all = dishes(ctx.db, access.store.id).map((d) => ({ ...d, sold_out: soldOut.has(d.name) ? 1 : 0 }))
+    const soldOut = await soldOutNow(ctx, access.store.id)
+    const restocking = await restocksNextDay(ctx, access.store)
+    const all = (await dishes(ctx.db, access.store.id)).map((d) => ({ ...d, sold_out: soldOut.has(d.name) ? 1 : 0 }))
     // the menu's own pictures live on the API host
     const picture = (src: string) => (src.startsWith('/') ? deps.apiOrigin(req) + src : src)
     const options = (sel: number) => cats.map((c) => `<option value="${c.id}"${c.id === sel ? ' selected' : ''}>${escapeHtml(c.name)}</option>`).join('')
@@ -100,7 +100,7 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
   })
 
   app.post('/food/dish', async (req) => {
-    const access = requestAccess(ctx, req)
+    const access = await requestAccess(ctx, req)
     if (!access.ok) return { code: 403, message: access.message }
     const parsed = dishEdit.safeParse(req.body)
     if (!parsed.success) return refusalOf(parsed.error)
@@ -109,58 +109,58 @@ ${d.picture ? `<img src="${escapeHtml(picture(d.picture))}" alt="" style="width:
     if (fenValue <= 0) return { code: 400, message: '价格应为大于0的金额，最多两位小数' }
     const edit = { name: e.name, priceFen: fenValue, picture: e.picture, soldOut: e.soldOut, sort: e.sort, categoryId: e.categoryId }
     // sold out here is sold out on every platform, like the app's quick list
-    const everywhere = () => setSoldOut(ctx, access.store, e.name, e.soldOut, e.soldOut && e.restockNextDay)
+    const everywhere = async () => await setSoldOut(ctx, access.store, e.name, e.soldOut, e.soldOut && e.restockNextDay)
     if (e.id === undefined) {
-      const added = addDish(ctx.db, access.store.id, edit)
+      const added = await addDish(ctx.db, access.store.id, edit)
       if ('refusal' in added) return refused(added.refusal)
-      everywhere()
+      await everywhere()
       return { code: 200, message: '已添加', id: added.id }
     }
-    const before = dishes(ctx.db, access.store.id).find((d) => d.id === e.id)?.name
-    const refusal = saveDish(ctx.db, access.store.id, { ...edit, id: e.id })
+    const before = (await dishes(ctx.db, access.store.id)).find((d) => d.id === e.id)?.name
+    const refusal = await saveDish(ctx.db, access.store.id, { ...edit, id: e.id })
     if (refusal === null) {
       // marks go by name: a renamed dish leaves none behind under its old one
-      if (before !== undefined && before !== e.name) setSoldOut(ctx, access.store, before, false, false)
-      everywhere()
+      if (before !== undefined && before !== e.name) await setSoldOut(ctx, access.store, before, false, false)
+      await everywhere()
     }
     return outcome(refusal, '已保存')
   })
 
   app.post('/food/dish/remove', async (req) => {
-    const access = requestAccess(ctx, req)
+    const access = await requestAccess(ctx, req)
     if (!access.ok) return { code: 403, message: access.message }
     const parsed = removal.safeParse(req.body)
     if (!parsed.success) return refusalOf(parsed.error)
-    return outcome(removeDish(ctx.db, access.store.id, parsed.data.id), '已删除')
+    return outcome(await removeDish(ctx.db, access.store.id, parsed.data.id), '已删除')
   })
 
   app.post('/food/category', async (req) => {
-    const access = requestAccess(ctx, req)
+    const access = await requestAccess(ctx, req)
     if (!access.ok) return { code: 403, message: access.message }
     const parsed = categoryEdit.safeParse(req.body)
     if (!parsed.success) return refusalOf(parsed.error)
     const { id, name } = parsed.data
     if (id === undefined) {
-      const added = addCategory(ctx.db, access.store.id, name)
+      const added = await addCategory(ctx.db, access.store.id, name)
       return 'refusal' in added ? refused(added.refusal) : { code: 200, message: '已添加', id: added.id }
     }
-    return outcome(renameCategory(ctx.db, access.store.id, id, name), '已保存')
+    return outcome(await renameCategory(ctx.db, access.store.id, id, name), '已保存')
   })
 
   app.post('/food/category/remove', async (req) => {
-    const access = requestAccess(ctx, req)
+    const access = await requestAccess(ctx, req)
     if (!access.ok) return { code: 403, message: access.message }
     const parsed = removal.safeParse(req.body)
     if (!parsed.success) return refusalOf(parsed.error)
-    return outcome(removeCategory(ctx.db, access.store.id, parsed.data.id), '已删除')
+    return outcome(await removeCategory(ctx.db, access.store.id, parsed.data.id), '已删除')
   })
 
   app.get('/verify-account', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const access = pageAccess(ctx, q.token, q.storeCode)
+    const access = await pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('财务对账', access.message, deps.apiOrigin(req))
-    const days = settlement(ctx.db, access.store.id, dayKey(ctx.clock.now(), access.store.time_zone))
+    const days = await settlement(ctx.db, access.store.id, dayKey(ctx.clock.now(), access.store.time_zone))
     const rows = days.map((d) => `<details class="qm-card" data-test="day" data-day="${d.day}"><summary><b>${d.day}</b> · ${d.orders.length}单 · 结算 <b data-test="settled">${yuan(d.settledFen)}</b></summary>
 <table class="qm-table"><tr><th>收入</th><th>平台服务费</th><th>退款</th><th>配送费</th><th>结算</th></tr>
 <tr data-test="day-total"><td>${yuan(d.incomeFen)}</td><td>${yuan(d.feeFen)}</td><td>${yuan(d.refundFen)}</td><td data-test="delivery">${yuan(d.deliveryFen)}</td><td>${yuan(d.settledFen)}</td></tr></table>

@@ -16,19 +16,20 @@ const KIND_WORDS: Record<jobs.JobKind, string> = { order: '新订单', reprint: 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 /** The waiting jobs of the caller's store; the token is checked like any API call. */
-function waitingJobs(ctx: AppContext, token: string | undefined, storeCode: unknown) {
-  const session = findSession(ctx.db, token, ctx.clock.now())
+async function waitingJobs(ctx: AppContext, token: string | undefined, storeCode: unknown) {
+  const session = await findSession(ctx.db, token, ctx.clock.now())
   if (!session) return { code: 800, message: '登录已失效，请重新登录' }
-  const store = typeof storeCode === 'string' ? findStoreByCode(ctx.db, storeCode) : undefined
+  const store = typeof storeCode === 'string' ? await findStoreByCode(ctx.db, storeCode) : undefined
   if (!store || store.user_id !== session.userId) return { code: 403, message: '门店不存在或无权操作' }
-  const printer = listAllPrinters(ctx.db).find((p) => p.store_id === store.id)
-  const list = jobs.waitingOfStore(ctx.db, store.id).map((j) => {
-    const order = j.order_row === null ? undefined : findOrderByRow(ctx.db, j.order_row)
-    return {
+  const printer = (await listAllPrinters(ctx.db)).find((p) => p.store_id === store.id)
+  const list = []
+  for (const j of await jobs.waitingOfStore(ctx.db, store.id)) {
+    const order = j.order_row === null ? undefined : await findOrderByRow(ctx.db, j.order_row)
+    list.push({
       kind: KIND_WORDS[j.kind], orderId: order?.order_id ?? null, shopCurNo: order?.shop_cur_no ?? null,
       copy: `${j.copy_no}/${j.copies}`, createdAt: dateTimeText(j.created_at, store.time_zone),
-    }
-  })
+    })
+  }
   return {
     code: 200, message: 'success', list,
     printer: printer ? { deviceId: printer.device_id, state: STATE_WORDS[printer.printer_status] ?? '' } : null,
@@ -45,27 +46,29 @@ box.innerHTML='<table class="qm-table"><tr><th>内容</th><th>联</th><th>时间
 return '<tr data-test="job"><td>'+esc(j.kind)+(j.shopCurNo!=null?' #'+esc(j.shopCurNo):'')+(j.orderId?'<div class="qm-muted">'+esc(j.orderId)+'</div>':'')+'</td><td>'+esc(j.copy)+'</td><td>'+esc(j.createdAt)+'</td></tr>'}).join('')+'</table>'})
 .catch(function(e){box.innerHTML='<div class="qm-empty">'+esc(e.message)+'</div>'})})();`
 
-function paperRolls(ctx: AppContext): string {
-  const bound = listAllPrinters(ctx.db)
+async function paperRolls(ctx: AppContext): Promise<string> {
+  const bound = await listAllPrinters(ctx.db)
   const devices = new Map<string, { manufacturers: string; device_id: string; store_id: number; status: number | null }>()
   for (const p of bound) devices.set(`${p.manufacturers}/${p.device_id}`, { ...p, status: p.printer_status })
-  for (const d of jobs.devicesWithJobs(ctx.db)) {
+  for (const d of await jobs.devicesWithJobs(ctx.db)) {
     // receipts waiting for a store's next printer are on no device's roll
     if (d.device_id === jobs.NO_DEVICE.device_id) continue
     const key = `${d.manufacturers}/${d.device_id}`
     if (!devices.has(key)) devices.set(key, { ...d, status: null })
   }
   if (devices.size === 0) return '<div class="qm-empty">还没有打印机</div>'
-  return [...devices.values()].map((d) => {
-    const store = findStoreById(ctx.db, d.store_id)
-    const roll = jobs.paperRoll(ctx.db, d)
+  const sections: string[] = []
+  for (const d of devices.values()) {
+    const store = await findStoreById(ctx.db, d.store_id)
+    const roll = await jobs.paperRoll(ctx.db, d)
     const state = d.status === null ? '未绑定' : STATE_WORDS[d.status] ?? ''
-    return `<section class="qm-card" data-test="printer" data-device="${escapeHtml(d.device_id)}">
+    sections.push(`<section class="qm-card" data-test="printer" data-device="${escapeHtml(d.device_id)}">
 <div><b>${escapeHtml(d.device_id)}</b> <span class="qm-muted">${escapeHtml(d.manufacturers)}</span> <span data-test="state">${escapeHtml(state)}</span></div>
 <div class="qm-muted">${escapeHtml(store?.shop_name ?? '')}</div>
 ${roll.length ? roll.map((j) => `<pre class="roll" data-test="receipt">${escapeHtml(j.content)}</pre>`).join('') : '<div class="qm-empty">纸卷上还没有内容</div>'}
-</section>`
-  }).join('')
+</section>`)
+  }
+  return sections.join('')
 }
 
 const ROLL_HEAD = '<style>.roll{font:13px/1.35 "Noto Sans Mono CJK SC","Noto Sans Mono",monospace;background:#fffef6;border:1px dashed #ccc;padding:8px;margin:8px 0;white-space:pre;overflow-x:auto}</style>'
@@ -81,12 +84,12 @@ export function printingPages(app: FastifyInstance, deps: H5Deps): void {
     if (!deps.ctx) return { code: 501, message: '暂未开放' }
     const raw = req.headers.token
     const body = (req.body ?? {}) as { storeCode?: unknown }
-    return waitingJobs(deps.ctx, Array.isArray(raw) ? raw[0] : raw, body.storeCode)
+    return await waitingJobs(deps.ctx, Array.isArray(raw) ? raw[0] : raw, body.storeCode)
   })
 
   app.get('/dev/printers', async (req, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!LOOPBACK.has(req.ip) || !deps.ctx) return renderShell('打印机纸卷', '<div class="qm-empty">仅限本机访问</div>', { apiOrigin: '' })
-    return renderShell('打印机纸卷（开发环境）', paperRolls(deps.ctx), { apiOrigin: deps.apiOrigin(req), head: ROLL_HEAD })
+    return renderShell('打印机纸卷（开发环境）', await paperRolls(deps.ctx), { apiOrigin: deps.apiOrigin(req), head: ROLL_HEAD })
   })
 }

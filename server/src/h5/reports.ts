@@ -36,9 +36,9 @@ export interface BusinessReport {
 }
 
 /** Income (fen) and effective orders per day over the last 30 days, and per platform. */
-export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): BusinessReport {
+export async function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): Promise<BusinessReport> {
   const { from, to } = lastDays(dayKey(deps.ctx.clock.now(), zone), REPORT_DAYS)
-  const rows = dailyByPlatform(deps.ctx.db, storeId, from, to)
+  const rows = await dailyByPlatform(deps.ctx.db, storeId, from, to)
   const days = Array.from({ length: REPORT_DAYS }, (_, i) => shiftDay(from, i))
   const at = new Map(days.map((d, i) => [d, i]))
   const income = days.map(() => 0)
@@ -62,10 +62,10 @@ export function businessReport(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: num
 export interface Check { name: string; value: string; verdict: string; good: boolean }
 
 /** Four checks of the last 30 days, each with a plain verdict. */
-export function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): { checks: Check[]; total: number } {
+export async function diagnosis(deps: Required<Pick<H5Deps, 'ctx'>>, storeId: number, zone: string): Promise<{ checks: Check[]; total: number }> {
   const { from, to } = lastDays(dayKey(deps.ctx.clock.now(), zone), REPORT_DAYS)
-  const f = serviceFigures(deps.ctx.db, storeId, from, to)
-  const stars = ratingFigures(deps.ctx.db, storeId, from, to)
+  const f = await serviceFigures(deps.ctx.db, storeId, from, to)
+  const stars = await ratingFigures(deps.ctx.db, storeId, from, to)
   const rate = (n: number) => (f.total ? n / f.total : 0)
   const pct = (x: number) => (x * 100).toFixed(1) + '%'
   const acceptS = f.accept_ms === null ? null : f.accept_ms / 1000
@@ -108,10 +108,10 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
 
   app.get('/report/business', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const access = pageAccess(ctx, q.token, q.storeCode)
+    const access = await pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('经营报表', access.message, deps.apiOrigin(req))
-    const r = businessReport({ ctx }, access.store.id, access.store.time_zone)
+    const r = await businessReport({ ctx }, access.store.id, access.store.time_zone)
     const rows = r.platforms.map((p) => `<tr data-test="platform-row"><td>${escapeHtml(p.name)}</td><td>${yuan(p.income)}</td><td>${p.orders}</td><td>${p.invalid}</td></tr>`).join('')
     const body = `<div class="qm-card"><div class="qm-muted">${escapeHtml(access.store.shop_name)} · 近${REPORT_DAYS}天</div>
 <div style="display:flex;gap:24px;margin-top:8px"><div><div class="qm-muted">预计实收(元)</div><div style="font-size:22px;font-weight:600" data-test="total-income">${yuan(r.totalIncome)}</div></div>
@@ -126,15 +126,15 @@ export function reportPages(app: FastifyInstance, deps: H5Deps): void {
 
   app.get('/diagnostic-report', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const access = pageAccess(ctx, q.token, q.storeCode)
+    const access = await pageAccess(ctx, q.token, q.storeCode)
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     if (!access.ok) return errorPage('门店诊断报告', access.message, deps.apiOrigin(req))
-    const d = diagnosis({ ctx }, access.store.id, access.store.time_zone)
+    const d = await diagnosis({ ctx }, access.store.id, access.store.time_zone)
     const good = d.checks.filter((c) => c.good).length
     const items = d.checks.map((c) => `<div class="qm-field" data-test="check"><label>${escapeHtml(c.name)}</label><span style="flex:1">${escapeHtml(c.value)}</span>
 <span style="color:${c.good ? '#0a7d3e' : '#cc3338'}">${escapeHtml(c.verdict)}</span></div>`).join('')
     const store = access.store
-    const ranks = rankings(ctx.db, store, dayKey(ctx.clock.now(), store.time_zone))
+    const ranks = await rankings(ctx.db, store, dayKey(ctx.clock.now(), store.time_zone))
     const placed = storePoint(store) !== null
     const nth = (n: number) => `第${n}名`
     const options = ['', ...STORE_CATEGORIES].map((c) => `<option value="${c}"${c === store.shop_category ? ' selected' : ''}>${c || '请选择'}</option>`).join('')
@@ -150,11 +150,11 @@ ${placed ? '' : '<div class="qm-muted">门店位置取自聚合配送的门店�
   })
 
   app.post('/diagnostic-report/category', async (req) => {
-    const access = requestAccess(ctx, req)
+    const access = await requestAccess(ctx, req)
     if (!access.ok) return { code: 403, message: access.message }
     const category = (req.body as { category?: unknown } | null)?.category
     if (typeof category !== 'string' || !(STORE_CATEGORIES as readonly string[]).includes(category)) return { code: 400, message: '请选择门店菜系' }
-    setStoreCategory(ctx.db, access.store.id, category)
+    await setStoreCategory(ctx.db, access.store.id, category)
     return { code: 200, message: '已保存' }
   })
 }

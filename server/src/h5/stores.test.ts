@@ -13,7 +13,7 @@ let store: StoreRecord
 const H5 = 'http://127.0.0.1:8788'
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://127.0.0.1:8787' })
   zhang = await t.login(DEMO_PHONE)
   store = ((await t.call('getStoreList', {}, zhang)).shopList as StoreRecord[])[1]!

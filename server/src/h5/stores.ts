@@ -154,14 +154,14 @@ function frame(req: FastifyRequest, deps: H5Deps, q: URLSearchParams): string {
 // in the page is the one its merchant's session was given, and is good for one consent.
 const GRANT_PATH = '/dev-auth/grant'
 
-function grantTicket(deps: H5Deps, req: FastifyRequest): object {
+async function grantTicket(deps: H5Deps, req: FastifyRequest): Promise<object> {
   if (!deps.ctx) return envelope(503, '开发环境未连接接口服务')
   const refused = devGuard(req, { anyCaller: true })
   if (refused) return refused
   const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { ticket?: unknown }
   const ticket = typeof b.ticket === 'string' && b.ticket.length <= 100 ? b.ticket : ''
   try {
-    const t = grant(deps.ctx, ticket)
+    const t = await grant(deps.ctx, ticket)
     return envelope(200, 'success', { platform: t.platform })
   } catch (e) {
     if (e instanceof Refusal) return envelope(e.code, e.message)
@@ -169,9 +169,9 @@ function grantTicket(deps: H5Deps, req: FastifyRequest): object {
   }
 }
 
-function devConsent(req: FastifyRequest, deps: H5Deps, platform: 'eleme' | 'meituan', ticket: string): string {
+async function devConsent(req: FastifyRequest, deps: H5Deps, platform: 'eleme' | 'meituan', ticket: string): Promise<string> {
   const name = platform === 'eleme' ? '饿了么' : '美团'
-  const t = deps.ctx && ticket ? openTicket(deps.ctx, ticket) : undefined
+  const t = deps.ctx && ticket ? await openTicket(deps.ctx, ticket) : undefined
   const title = `${name}授权（开发环境）`
   if (!t || t.platform !== platform) {
     return page(req, deps, title, `<div class="qm-card st-state">授权链接已失效，请回到应用重新发起授权</div>`)
@@ -205,7 +205,7 @@ function course(req: FastifyRequest, deps: H5Deps): string {
 }
 
 export function storePages(app: FastifyInstance, deps: H5Deps): void {
-  const html = (fn: (req: FastifyRequest, q: URLSearchParams) => string) => async (req: FastifyRequest, reply: FastifyReply) => {
+  const html = (fn: (req: FastifyRequest, q: URLSearchParams) => string | Promise<string>) => async (req: FastifyRequest, reply: FastifyReply) => {
     const q = new URL(req.url, 'http://h5.local').searchParams
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     return fn(req, q)
@@ -215,11 +215,11 @@ export function storePages(app: FastifyInstance, deps: H5Deps): void {
     isAddressRequest(new URL(req.url, 'http://h5.local').searchParams) ? addressPage(req, reply, deps) : html((r) => addStore(r, deps))(req, reply))
   app.get('/platform-redirect', html((req) => platformRedirect(req, deps)))
   app.get('/frame', html((req, q) => frame(req, deps, q)))
-  app.get('/dev-auth/eleme', html((req, q) => devConsent(req, deps, 'eleme', q.get('ticket') ?? '')))
-  app.get('/dev-auth/meituan', html((req, q) => devConsent(req, deps, 'meituan', q.get('ticket') ?? '')))
+  app.get('/dev-auth/eleme', html(async (req, q) => await devConsent(req, deps, 'eleme', q.get('ticket') ?? '')))
+  app.get('/dev-auth/meituan', html(async (req, q) => await devConsent(req, deps, 'meituan', q.get('ticket') ?? '')))
   app.post(GRANT_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return grantTicket(deps, req)
+    return await grantTicket(deps, req)
   })
   app.get('/course/auto-receive', html((req) => course(req, deps)))
 }

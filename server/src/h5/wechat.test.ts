@@ -7,8 +7,8 @@ import { issueWeixinGrant } from '../services/weixin'
 
 let t: TestServer
 let h5: ReturnType<typeof buildH5App>
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
   h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://127.0.0.1:1' })
 })
 afterEach(async () => {
@@ -56,7 +56,7 @@ describe('development WeChat provider', () => {
   })
 
   it('issues nothing once switched off, and the app is told so', async () => {
-    const off = testServer({ weixinDev: false })
+    const off = await testServer({ weixinDev: false })
     const page = buildH5App({ ctx: off.app.ctx })
     expect((await page.inject({ method: 'POST', url: '/dev-wechat/grant', payload: { openid: 'a' } })).json()).toEqual({ code: 403, message: '开发环境微信登录已关闭' })
     await page.close()

@@ -36,10 +36,10 @@ export function foundOrder(r: OrderRow, store: StoreRow): FoundOrder {
 }
 
 /** `current`: the store on the merchant's screen, whose business days the 90 days are. */
-export function searchOrders(ctx: AppContext, current: StoreRow, stores: StoreRow[], kind: SearchKind, keyword: string): FoundOrder[] {
+export async function searchOrders(ctx: AppContext, current: StoreRow, stores: StoreRow[], kind: SearchKind, keyword: string): Promise<FoundOrder[]> {
   const byId = new Map(stores.map((s) => [s.id, s]))
   const from = searchFrom(ctx.clock.now(), zoneOr(current.time_zone))
-  const rows = searchOrderRows(ctx.db, { storeIds: [...byId.keys()], kind, keyword, createdFrom: from, limit: SEARCH_LIMIT })
+  const rows = await searchOrderRows(ctx.db, { storeIds: [...byId.keys()], kind, keyword, createdFrom: from, limit: SEARCH_LIMIT })
   return rows.map((r) => foundOrder(r, byId.get(r.store_id)!))
 }
 
@@ -64,15 +64,15 @@ export function changeEntry(c: ActorChangeRow, first: boolean, o: Pick<OrderRow,
 }
 
 /** The order's whole story, oldest first. */
-export function orderTimeline(ctx: AppContext, r: OrderRow): TimelineEntry[] {
-  const out: TimelineEntry[] = historyOf(ctx.db, r.id).map((c, i) => changeEntry(c, i === 0, r))
-  for (const p of printsOf(ctx.db, r.id)) {
+export async function orderTimeline(ctx: AppContext, r: OrderRow): Promise<TimelineEntry[]> {
+  const out: TimelineEntry[] = (await historyOf(ctx.db, r.id)).map((c, i) => changeEntry(c, i === 0, r))
+  for (const p of await printsOf(ctx.db, r.id)) {
     if (p.kind === 'test') continue
     const title = p.kind === 'reprint' ? '补打小票' : '打印小票'
     const detail = `第${p.copy_no}联，共${p.copies}联` + (p.printed_at === null ? '，等待打印机' : '')
     out.push({ time: iso(p.printed_at ?? p.created_at), kind: 'printed', title, detail })
   }
-  const d = dispatchOf(ctx.db, r.id)
+  const d = await dispatchOf(ctx.db, r.id)
   if (d) {
     // the call is already in the history; the dispatch says by whom, which company and at what fee
     const detail = `${d.auto ? '自动呼叫' : '商家呼叫'}，${d.company}，预计运费${yuan(d.fee_fen)}`
@@ -80,7 +80,7 @@ export function orderTimeline(ctx: AppContext, r: OrderRow): TimelineEntry[] {
     if (call) call.detail = detail
     else out.push({ time: iso(d.called_at), kind: 'courier', title: '已呼叫骑手', detail })
   }
-  for (const f of feesOf(ctx.db, r.id)) {
+  for (const f of await feesOf(ctx.db, r.id)) {
     out.push({ time: iso(f.created_at), kind: 'fee', title: f.owed ? '配送费待扣' : '配送费已扣', detail: f.owed ? `${yuan(f.amount_fen)}，余额不足，下次充值时扣除` : yuan(f.amount_fen) })
   }
   // a stable sort keeps the history's own order for changes of one moment

@@ -12,14 +12,14 @@ import type { OrderMove } from '../orders/stateMachine'
  * The store accepts this new order by itself: automatic acceptance is on and a printer is bound.
  * Without a printer an accepted order would print nowhere and nobody would see it.
  */
-export function acceptsByItself(ctx: AppContext, row: OrderRow): boolean {
-  return row.state === 'awaiting' && findOrderSettings(ctx.db, row.store_id).auto_receive === 1 && hasPrinter(ctx.db, row.store_id)
+export async function acceptsByItself(ctx: AppContext, row: OrderRow): Promise<boolean> {
+  return row.state === 'awaiting' && (await findOrderSettings(ctx.db, row.store_id)).auto_receive === 1 && await hasPrinter(ctx.db, row.store_id)
 }
 
 /** Inside the move's transaction; `later` takes what must wait for the commit. */
-export function withinOrderMove(ctx: AppContext, row: OrderRow, move: OrderMove, later: (() => void)[]): void {
+export async function withinOrderMove(ctx: AppContext, row: OrderRow, move: OrderMove, later: (() => Promise<void>)[]): Promise<void> {
   if (move === 'riderDeliver') {
-    const after = chargeOnDelivery(ctx, row)
+    const after = await chargeOnDelivery(ctx, row)
     if (after) later.push(after)
   }
 }

@@ -12,23 +12,23 @@ const LIVE: OrderState[] = ['awaiting', 'accepted', 'ready', 'delivering', 'requ
 const STALE_MS = 86_400_000
 
 /** Reminds every pre-order whose time has come; answers the reminded order rows. */
-export function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): number[] {
+export async function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): Promise<number[]> {
   const leads = new Map<number, number>()
   const byStore = new Map<number, Set<NoticeEvent>>()
   const reminded: number[] = []
-  ctx.db.transaction(() => {
-    for (const o of unremindedPreOrders(ctx.db, now - STALE_MS, now + MAX_NOTICE_MS, LIVE)) {
+  await ctx.db.tx(async () => {
+    for (const o of await unremindedPreOrders(ctx.db, now - STALE_MS, now + MAX_NOTICE_MS, LIVE)) {
       let lead = leads.get(o.store_id)
-      if (lead === undefined) leads.set(o.store_id, (lead = reminderLeadMs(ctx.db, o.store_id)))
+      if (lead === undefined) leads.set(o.store_id, (lead = await reminderLeadMs(ctx.db, o.store_id)))
       if (o.due - lead > now) continue
-      markReminded(ctx.db, o.id, now)
+      await markReminded(ctx.db, o.id, now)
       reminded.push(o.id)
       let events = byStore.get(o.store_id)
       if (!events) byStore.set(o.store_id, (events = new Set()))
       events.add(TAB_EVENT[TAB_OF_STATE[o.state as OrderState]]).add('ground_label')
     }
     // taken before reading, so two processes cannot both find the same orders unreminded
-  }).immediate()
-  for (const [storeId, events] of byStore) notifyOrder(ctx, storeId, [...events])
+  })
+  for (const [storeId, events] of byStore) await notifyOrder(ctx, storeId, [...events])
   return reminded
 }

@@ -1,6 +1,6 @@
 // The store's order-taking settings: automatic acceptance, meal preparation time and how long before
 // a pre-order falls due the merchant is reminded.
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import { findOrderSettings } from '../db/repos/orderSettings'
 import { deliveryOn, prepareMsOf } from '../freight/dispatch'
 
@@ -27,20 +27,20 @@ export const prepareText = (minutes: number): string =>
   PREPARE_CHOICES.find((c) => c.prepareMealTime === minutes)?.prepareMealTimeString ?? `${minutes}分钟`
 
 /** How long before it falls due a pre-order of this store counts as due soon. */
-export function reminderLeadMs(db: Db, storeId: number): number {
-  const text = findOrderSettings(db, storeId).notice_time ?? DEFAULT_NOTICE
+export async function reminderLeadMs(db: Sql, storeId: number): Promise<number> {
+  const text = (await findOrderSettings(db, storeId)).notice_time ?? DEFAULT_NOTICE
   return (noticeMinutes(text) ?? 60) * 60_000
 }
 
 /** The record `queryAutoSetting` lists. */
-export function settingRecord(db: Db, storeId: number) {
-  const s = findOrderSettings(db, storeId)
+export async function settingRecord(db: Sql, storeId: number) {
+  const s = await findOrderSettings(db, storeId)
   // the time the courier is called after, which is the default until the merchant chooses
-  const minutes = Math.round(prepareMsOf(db, storeId) / 60_000)
+  const minutes = Math.round(await prepareMsOf(db, storeId) / 60_000)
   return {
     autoReceive: s.auto_receive,
     prepareMealTime: minutes,
     prepareMealTimeString: prepareText(minutes),
-    togetherShipping: deliveryOn(db, storeId) ? 1 : 0,
+    togetherShipping: await deliveryOn(db, storeId) ? 1 : 0,
   }
 }

@@ -21,10 +21,10 @@ let code: string
 let store: StoreRow
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
   code = (await t.storeCodes(token))[0]!
-  store = findStoreByCode(t.app.ctx.db, code)!
+  store = (await findStoreByCode(t.app.ctx.db, code))!
 })
 afterEach(() => t.app.close())
 
@@ -34,66 +34,66 @@ const served = async (type: TabCode) => {
   return fields
 }
 /** The same list built from scratch, without anything kept between requests. */
-const fresh = (type: TabCode) => {
+const fresh = async (type: TabCode) => {
   const states = statesOfTab(type)
-  const rows = repo.listOrders(t.app.ctx.db, store.id, { states, createdFrom: twoDaysRange(t.clock.now(), store.time_zone)[0], alwaysStates: type <= 3 ? states : [] })
-  return listReply(present(t.app.ctx, store, rows))
+  const rows = await repo.listOrders(t.app.ctx.db, store.id, { states, createdFrom: twoDaysRange(t.clock.now(), store.time_zone)[0], alwaysStates: type <= 3 ? states : [] })
+  return listReply(await present(t.app.ctx, store, rows))
 }
-const row = (orderId: string) => repo.findStoreOrder(t.app.ctx.db, store.id, orderId)!
+const row = async (orderId: string) => (await repo.findStoreOrder(t.app.ctx.db, store.id, orderId))!
 
 describe('the order tab\'s list, kept between requests', () => {
   it('answers what a fresh build answers, with countdowns that follow the clock', async () => {
     expect(await served(1)).toEqual({ outOrderList: null, totalCount: 0, eleOrderCount: 0, mtOrderCount: 0, wechatOrderCount: 0, noxaOrderCount: 0 })
-    const a = createOrder(t.app.ctx, code, { platform: 'eleme' })
-    createOrder(t.app.ctx, code, { platform: 'meituan', pickUp: true })
+    const a = await createOrder(t.app.ctx, code, { platform: 'eleme' })
+    await createOrder(t.app.ctx, code, { platform: 'meituan', pickUp: true })
     const first = await served(1)
-    expect(first).toEqual(fresh(1))
+    expect(first).toEqual(await fresh(1))
     expect(first.totalCount).toBe(2)
     t.clock.advance(10_000)
     const later = await served(1)
-    expect(later).toEqual(fresh(1))
+    expect(later).toEqual(await fresh(1))
     const countdown = (r: typeof first) => r.outOrderList!.find((o) => o.orderId === a.orderId)!.receiveOrderCountDown
     expect(countdown(first) - countdown(later)).toBe(10)
   })
 
   // every path an order write may take, including plain SQL from code that knows nothing of the cache
-  const writes: [string, (orderId: string) => void][] = [
-    ['a merchant\'s move', (id) => { applyMove(t.app.ctx, row(id), 'callShip') }],
-    ['another accepted order', () => { applyMove(t.app.ctx, row(createOrder(t.app.ctx, code, { platform: 'meituan' }).orderId), 'accept') }],
-    ['a plain UPDATE of a column no repository function writes', (id) => {
-      t.app.ctx.db.prepare('UPDATE orders SET consumer_name = ? WHERE order_id = ?').run('改过的名字', id)
+  const writes: [string, (orderId: string) => Promise<void>][] = [
+    ['a merchant\'s move', async (id) => { await applyMove(t.app.ctx, await row(id), 'callShip') }],
+    ['another accepted order', async () => { await applyMove(t.app.ctx, await row((await createOrder(t.app.ctx, code, { platform: 'meituan' })).orderId), 'accept') }],
+    ['a plain UPDATE of a column no repository function writes', async (id) => {
+      await t.app.ctx.db.run('UPDATE orders SET consumer_name = ? WHERE order_id = ?', ['改过的名字', id])
     }],
-    ['a status-history line alone', (id) => { repo.addChange(t.app.ctx.db, row(id).id, t.clock.now(), '商家已打印', null) }],
-    ['the aggregated-delivery switch', () => {
-      setDeliveryOn(t.app.ctx.db, store.id, false)
+    ['a status-history line alone', async (id) => { await repo.addChange(t.app.ctx.db, (await row(id)).id, t.clock.now(), '商家已打印', null) }],
+    ['the aggregated-delivery switch', async () => {
+      await setDeliveryOn(t.app.ctx.db, store.id, false)
     }],
-    ['a deleted order', (id) => { t.app.ctx.db.prepare('DELETE FROM orders WHERE order_id = ?').run(id) }],
+    ['a deleted order', async (id) => { await t.app.ctx.db.run('DELETE FROM orders WHERE order_id = ?', [id]) }],
   ]
   it.each(writes)('serves the list anew after %s', async (_name, write) => {
-    setDeliveryOn(t.app.ctx.db, store.id, true)
-    const o = createOrder(t.app.ctx, code, { platform: 'eleme' })
-    applyMove(t.app.ctx, row(o.orderId), 'accept')
+    await setDeliveryOn(t.app.ctx.db, store.id, true)
+    const o = await createOrder(t.app.ctx, code, { platform: 'eleme' })
+    await applyMove(t.app.ctx, await row(o.orderId), 'accept')
     const before = await served(2)
     expect(await served(2)).toEqual(before)
-    write(o.orderId)
+    await write(o.orderId)
     const after = await served(2)
-    expect(after).toEqual(fresh(2))
+    expect(after).toEqual(await fresh(2))
     expect(after).not.toEqual(before)
   })
 
   it('keeps nothing a rolled-back write showed', async () => {
-    const o = createOrder(t.app.ctx, code, { platform: 'eleme' })
+    const o = await createOrder(t.app.ctx, code, { platform: 'eleme' })
     await served(1)
     const db = t.app.ctx.db
-    expect(() => db.transaction(() => {
-      repo.patchOrder(db, row(o.orderId).id, { state: 'cancelled' })
+    await expect(db.tx(async () => {
+      await repo.patchOrder(db, (await row(o.orderId)).id, { state: 'cancelled' })
       // a list read inside the transaction sees the write that is about to vanish
-      expect(twoDaysReply(t.app.ctx, store, 1).body.toString()).toContain('"outOrderList":null')
+      expect((await twoDaysReply(t.app.ctx, store, 1)).body.toString()).toContain('"outOrderList":null')
       throw new Error('rolled back')
-    })()).toThrow('rolled back')
-    db.prepare('UPDATE orders SET order_remark = ? WHERE order_id = ?').run('多放辣', o.orderId)
+    })).rejects.toThrow('rolled back')
+    await db.run('UPDATE orders SET order_remark = ? WHERE order_id = ?', ['多放辣', o.orderId])
     const after = await served(1)
-    expect(after).toEqual(fresh(1))
+    expect(after).toEqual(await fresh(1))
     expect(after.outOrderList![0]).toMatchObject({ orderId: o.orderId, orderRemark: '多放辣' })
   })
 })
@@ -106,7 +106,7 @@ describe('the kept list on the wire', () => {
   })
 
   it('is gzipped for a client that accepts it once the same reply is asked for again', async () => {
-    for (let i = 0; i < 5; i++) createOrder(t.app.ctx, code, { platform: 'eleme' })
+    for (let i = 0; i < 5; i++) await createOrder(t.app.ctx, code, { platform: 'eleme' })
     const plain = await get({})
     expect(plain.headers['content-encoding']).toBeUndefined()
     const first = await get({ 'accept-encoding': 'gzip, deflate, br' })

@@ -2,7 +2,7 @@
 // A list's rows, their histories and every wire field they fix are kept, already encoded, until the
 // store's order version moves (a trigger bumps it on any write to the store's orders, whichever
 // code makes it); only the countdowns are worked out again at each reply.
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/orders'
 import { deliveryOn } from '../freight/dispatch'
 import { EncodedReply, SUCCESS_OPEN } from '../routes/registry'
@@ -29,12 +29,12 @@ const MAX_BYTES = 32 * 1024 * 1024
 interface Cache { entries: Map<string, Entry>; bytes: number }
 /** An entry's parts and the last reply written from them. */
 const weight = (e: Entry) => 2 * e.size
-const caches = new WeakMap<Db, Cache>()
+const caches = new WeakMap<Sql, Cache>()
 
-function build(db: Db, storeId: number, filter: repo.OrderFilter, version: number): Entry {
-  const listed = repo.listOrders(db, storeId, filter)
-  const changes = repo.changesOf(db, listed.map((r) => r.id))
-  const together = deliveryOn(db, storeId)
+async function build(db: Sql, storeId: number, filter: repo.OrderFilter, version: number): Promise<Entry> {
+  const listed = await repo.listOrders(db, storeId, filter)
+  const changes = await repo.changesOf(db, listed.map((r) => r.id))
+  const together = await deliveryOn(db, storeId)
   const shown = showable(listed, (r) => {
     const f = fixedFields(r, changes.get(r.id) ?? [], together)
     return { fixed: f, head: Buffer.from(JSON.stringify(f).slice(0, -1)) }
@@ -67,18 +67,18 @@ const sameTexts = (a: string[], b: string[]) => a.length === b.length && a.every
  * A whole order-list reply (a success envelope with `outOrderList` and the counts) as UTF-8 JSON,
  * for a list that depends on nothing but the store's orders, the filter and the clock; `key` names the filter.
  */
-export function cachedListReply(db: Db, storeId: number, key: string, filter: repo.OrderFilter, now: number): EncodedReply {
+export async function cachedListReply(db: Sql, storeId: number, key: string, filter: repo.OrderFilter, now: number): Promise<EncodedReply> {
   let cache = caches.get(db)
   if (!cache) caches.set(db, (cache = { entries: new Map(), bytes: 0 }))
   const id = `${storeId}|${key}`
   // read before the rows: a write in between leaves an entry that is already out of date, never one that looks current
-  const version = repo.orderVersion(db, storeId)
+  const version = await repo.orderVersion(db, storeId)
   let entry = cache.entries.get(id)
   if (!entry || entry.version !== version) {
     if (entry) { cache.entries.delete(id); cache.bytes -= weight(entry) }
-    entry = build(db, storeId, filter, version)
+    entry = await build(db, storeId, filter, version)
     // what a transaction sees may still be rolled back, and with it the version
-    if (!db.inTransaction) {
+    if (!db.inTx()) {
       cache.entries.set(id, entry)
       cache.bytes += weight(entry)
       for (const [oldest, e] of cache.entries) {

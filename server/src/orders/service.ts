@@ -41,8 +41,8 @@ const subject = (r: OrderRow): MoveSubject => ({
   resumeState: r.resume_state,
 })
 
-export function findOwnOrder(ctx: AppContext, store: StoreRow, orderId: string, platform?: string): OrderRow {
-  const row = repo.findStoreOrder(ctx.db, store.id, orderId)
+export async function findOwnOrder(ctx: AppContext, store: StoreRow, orderId: string, platform?: string): Promise<OrderRow> {
+  const row = await repo.findStoreOrder(ctx.db, store.id, orderId)
   if (!row || (platform && platform !== row.platform)) refuse(ORDER_NOT_FOUND, Codes.notFound)
   return row
 }
@@ -104,53 +104,56 @@ function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: M
 export interface MoveResult { row: OrderRow; events: NoticeEvent[] }
 
 /** A move's work that waits for its transaction to commit (notices, receipts, balance lines). */
-type AfterCommit = () => void
+type AfterCommit = () => Promise<void>
 
 /** The move itself, in one transaction with what the move must never be without (the delivery's charge). */
-function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, later: AfterCommit[], receipt: DrawnReceipt | null = null): MoveResult | null {
+async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, later: AfterCommit[], receipt: DrawnReceipt | null = null): Promise<MoveResult | null> {
   const now = ctx.clock.now()
-  return ctx.db.transaction((): MoveResult | null => {
+  const kept = later.length
+  return await ctx.db.tx(async (): Promise<MoveResult | null> => {
+    // a transaction run again starts over: what a first run left for the commit goes
+    later.length = kept
     // read again inside the transaction: another request may have moved it since
-    const fresh = repo.findOrderByRow(ctx.db, r.id)
+    const fresh = await repo.findOrderByRow(ctx.db, r.id)
     if (!fresh) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
     const kind = move === 'request' ? requestTerms(fresh.platform, o.kind ?? 'refund', fresh.state === 'completed').kind : undefined
     const to = nextState(subject(fresh), move, kind)
     if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
     const { patch, word, reason } = effects(fresh, move, to, now, o)
-    repo.patchOrder(ctx.db, fresh.id, patch)
-    repo.addChange(ctx.db, fresh.id, now, word, reason, o.actor ?? (strict ? 'merchant' : null))
+    await repo.patchOrder(ctx.db, fresh.id, patch)
+    await repo.addChange(ctx.db, fresh.id, now, word, reason, o.actor ?? (strict ? 'merchant' : null))
     const events: NoticeEvent[] = tabEvents(fresh.state, to)
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
-    const row = repo.findOrderByRow(ctx.db, fresh.id)!
-    events.push(...untakenCallNotice(ctx, fresh, row, now))
+    const row = (await repo.findOrderByRow(ctx.db, fresh.id))!
+    events.push(...await untakenCallNotice(ctx, fresh, row, now))
     // the merchant acting on an order they were rung for has seen it
-    if (strict && markSeen(ctx.db, fresh.id) && !events.includes('ground_label')) events.push('ground_label', 'treasureBox')
-    withinOrderMove(ctx, row, move, later)
+    if (strict && await markSeen(ctx.db, fresh.id) && !events.includes('ground_label')) events.push('ground_label', 'treasureBox')
+    await withinOrderMove(ctx, row, move, later)
     // an accepted order and its receipt's jobs are written together: one commit, never one without the other
-    if (receipt) queueReceipt(ctx, receipt)
+    if (receipt) await queueReceipt(ctx, receipt)
     return { row, events }
-  }).immediate()
+  })
 }
 
 /**
  * Applies one move, or refuses it with the merchant's message. `strict` false (the simulator)
  * answers null instead of refusing.
  */
-export function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): MoveResult | null {
+export async function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): Promise<MoveResult | null> {
   const later: AfterCommit[] = []
   // drawn before the transaction, so that no other write waits while it is drawn; what it shows
   // (the order's number, items, customer) no move changes
-  const receipt = move === 'accept' ? drawReceipt(ctx, r, 'order') : null
-  const result = moveInTransaction(ctx, r, move, o, strict, later, receipt)
+  const receipt = move === 'accept' ? await drawReceipt(ctx, r, 'order') : null
+  const result = await moveInTransaction(ctx, r, move, o, strict, later, receipt)
   if (!result) return null
-  notifyOrder(ctx, result.row.store_id, result.events)
-  for (const fn of later) fn()
+  await notifyOrder(ctx, result.row.store_id, result.events)
+  for (const fn of later) await fn()
   return result
 }
 
-export function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[]): void {
-  const store = findStoreById(ctx.db, storeId)
-  if (store && events.length) notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, [...new Set(events)])
+export async function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[]): Promise<void> {
+  const store = await findStoreById(ctx.db, storeId)
+  if (store && events.length) await notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, [...new Set(events)])
 }
 
 /**
@@ -158,27 +161,27 @@ export function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEven
  * itself has it accepted at once, in the same transaction, and hears about both in one notice.
  * `destination` is where the customer is, for a delivered order.
  */
-export function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number, destination?: { longitude: number; latitude: number }): OrderRow {
+export async function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number, destination?: { longitude: number; latitude: number }): Promise<OrderRow> {
   const later: AfterCommit[] = []
-  const { placed, accepted } = ctx.db.transaction(() => {
-    const inserted = repo.insertOrder(ctx.db, row, dayStart)
-    if (destination && inserted.pick_type !== 1) repo.putDestination(ctx.db, inserted.id, destination)
-    repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
-    recordOrderAmounts(ctx.db, inserted)
-    const accepted = acceptsByItself(ctx, inserted) ? moveInTransaction(ctx, inserted, 'accept', { actor: 'auto' }, false, later) : null
-    if (accepted) markAutoAccepted(ctx.db, inserted.id, inserted.store_id)
+  const { placed, accepted } = await ctx.db.tx(async () => {
+    const inserted = await repo.insertOrder(ctx.db, row, dayStart)
+    if (destination && inserted.pick_type !== 1) await repo.putDestination(ctx.db, inserted.id, destination)
+    await repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
+    await recordOrderAmounts(ctx.db, inserted)
+    const accepted = await acceptsByItself(ctx, inserted) ? await moveInTransaction(ctx, inserted, 'accept', { actor: 'auto' }, false, later) : null
+    if (accepted) await markAutoAccepted(ctx.db, inserted.id, inserted.store_id)
     return { placed: inserted, accepted }
-  }).immediate()
-  notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox', ...(accepted?.events ?? [])])
+  })
+  await notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox', ...(accepted?.events ?? [])])
   if (!accepted) return placed
   // the receipt shows the number the order got on insert, so it is drawn and queued after the commit
-  printOrder(ctx, accepted.row, 'order')
-  for (const fn of later) fn()
+  await printOrder(ctx, accepted.row, 'order')
+  for (const fn of later) await fn()
   return accepted.row
 }
 
-export function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): OutOrder[] {
-  const changes = repo.changesOf(ctx.db, rows.map((r) => r.id))
-  const v = { now: ctx.clock.now(), togetherShipping: deliveryOn(ctx.db, store.id) }
+export async function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): Promise<OutOrder[]> {
+  const changes = await repo.changesOf(ctx.db, rows.map((r) => r.id))
+  const v = { now: ctx.clock.now(), togetherShipping: await deliveryOn(ctx.db, store.id) }
   return showable(rows, (r) => toOutOrder(r, changes.get(r.id) ?? [], v)).map((s) => s.shown)
 }

@@ -12,11 +12,11 @@ export function isUntakenCall(r: Pick<OrderRow, 'state' | 'ship_state' | 'ship_c
 }
 
 /** The notice to add to a move, when the move changed the store's answer. */
-export function untakenCallNotice(ctx: AppContext, before: OrderRow, after: OrderRow, now: number): NoticeEvent[] {
+export async function untakenCallNotice(ctx: AppContext, before: OrderRow, after: OrderRow, now: number): Promise<NoticeEvent[]> {
   const was = isUntakenCall(before, now)
   const is = isUntakenCall(after, now)
   if (was === is) return []
   // other untaken calls keep the answer as it was
-  const others = callingSince(ctx.db, after.store_id, now - UNTAKEN_CALL_MS) - (is ? 1 : 0)
+  const others = await callingSince(ctx.db, after.store_id, now - UNTAKEN_CALL_MS) - (is ? 1 : 0)
   return others === 0 ? ['unableShipping'] : []
 }

@@ -25,30 +25,30 @@ export function registerPrinterDevRoutes(app: FastifyInstance, ctx: AppContext, 
     const parsed = statusBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
     const b = parsed.data
-    const p = b.manufacturers ? findPrinterByDevice(ctx.db, b.manufacturers, b.deviceId)
-      : listAllPrinters(ctx.db).find((x) => x.device_id === b.deviceId)
+    const p = b.manufacturers ? await findPrinterByDevice(ctx.db, b.manufacturers, b.deviceId)
+      : (await listAllPrinters(ctx.db)).find((x) => x.device_id === b.deviceId)
     if (!p) return envelope(Codes.notFound, '没有绑定该打印机')
-    return envelope(200, 'success', { printerStatus: setDeviceStatus(ctx, p, b.printerStatus) })
+    return envelope(200, 'success', { printerStatus: await setDeviceStatus(ctx, p, b.printerStatus) })
   })
 }
 
 const troubles = new WeakMap<AppContext, Map<number, number>>()
 
 /** One simulator step for the printers: rarely a printer fails; a failed one comes back after 20–60 s. */
-export function printerWeather(ctx: AppContext, now: number, rng: () => number): void {
+export async function printerWeather(ctx: AppContext, now: number, rng: () => number): Promise<void> {
   let back = troubles.get(ctx)
   if (!back) troubles.set(ctx, (back = new Map()))
-  const all = listAllPrinters(ctx.db)
+  const all = await listAllPrinters(ctx.db)
   for (const p of all) {
     const at = back.get(p.id)
     if (at !== undefined && at <= now) {
       back.delete(p.id)
-      if (p.printer_status !== PRINTER_STATUS.online) setDeviceStatus(ctx, p, PRINTER_STATUS.online)
+      if (p.printer_status !== PRINTER_STATUS.online) await setDeviceStatus(ctx, p, PRINTER_STATUS.online)
     }
   }
   if (all.length === 0 || rng() >= 1 / 900) return
   const p = all[Math.floor(rng() * all.length)]!
   if (p.printer_status !== PRINTER_STATUS.online || back.has(p.id)) return
-  setDeviceStatus(ctx, p, rng() < 0.5 ? PRINTER_STATUS.offline : PRINTER_STATUS.noPaper)
+  await setDeviceStatus(ctx, p, rng() < 0.5 ? PRINTER_STATUS.offline : PRINTER_STATUS.noPaper)
   back.set(p.id, now + 20_000 + Math.floor(rng() * 40_000))
 }

@@ -22,10 +22,10 @@ const SEEDED = { deviceId: '860123456789', deviceSecret: 'k8d2f9', manufacturers
 const OTHER = { deviceId: 'MD5566', deviceSecret: null, manufacturers: 'mdlj-airPrint' }
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   ;({ zhang, li, storeA, storeB, liStore } = await demoMerchants(t))
   // Noxa customers order from the store's own menu
-  seedMenu(t.app.ctx.db, findStoreByCode(t.app.ctx.db, storeA)!.id)
+  await seedMenu(t.app.ctx.db, (await findStoreByCode(t.app.ctx.db, storeA))!.id)
   notices = []
   const hub = t.app.ctx.hub
   const real = hub.notify.bind(hub)
@@ -36,10 +36,10 @@ beforeEach(async () => {
 })
 afterEach(() => t.app.close())
 
-const place = (o: CreateOverrides = {}, store = storeA) => createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
+const place = async (o: CreateOverrides = {}, store = storeA) => await createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
 const printer = async (token = zhang, storeCode = storeA) => ((await t.call('queryPrinterInfo', { storeCode }, token)).list as object[])[0]
-const roll = (d: { deviceId: string; manufacturers: string } = SEEDED) => paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
-const setStatus = (printerStatus: number) => t.app.ctx.db.prepare('UPDATE printers SET printer_status = ?').run(printerStatus)
+const roll = async (d: { deviceId: string; manufacturers: string } = SEEDED) => await paperRoll(t.app.ctx.db, { manufacturers: d.manufacturers, device_id: d.deviceId })
+const setStatus = async (printerStatus: number) => await t.app.ctx.db.run('UPDATE printers SET printer_status = ?', [printerStatus])
 const accept = (o: OutOrder) => t.call('receiveOrder', { orderId: o.orderId, platform: o.platform, storeCode: storeA }, zhang)
 
 describe('binding', () => {
@@ -87,10 +87,10 @@ describe('binding', () => {
 describe('the print queue', () => {
   it('prints an accepted order printTimes times, each copy marked', async () => {
     await t.call('updateBind', { storeCode: storeA, printTimes: 2 }, zhang)
-    const o = place()
-    expect(roll()).toEqual([])
+    const o = await place()
+    expect(await roll()).toEqual([])
     await accept(o)
-    const printed = roll()
+    const printed = await roll()
     expect(printed.map((j) => [j.kind, j.copy_no, j.copies])).toEqual([['order', 2, 2], ['order', 1, 2]])
     expect(printed[0]!.content).toContain('第2/2联')
     expect(printed[0]!.content).toContain(`#${o.shopCurNo} 饿了么`)
@@ -98,38 +98,38 @@ describe('the print queue', () => {
 
   it('an accept whose receipt cannot be queued is not accepted either: no move, no history line, no copy', async () => {
     await t.call('updateBind', { storeCode: storeA, printTimes: 2 }, zhang)
-    const o = place()
+    const o = await place()
     const db = t.app.ctx.db
     // the second copy's write fails, as a full disk would
-    db.exec(`CREATE TEMP TRIGGER second_copy_fails BEFORE INSERT ON print_jobs WHEN NEW.copy_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    await db.exec(`CREATE TEMP TRIGGER second_copy_fails BEFORE INSERT ON print_jobs WHEN NEW.copy_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
     expect((await accept(o)).code).not.toBe(200)
-    const row = db.prepare('SELECT id, state FROM orders WHERE order_id = ?').get(o.orderId) as { id: number; state: string }
+    const row = await db.get('SELECT id, state FROM orders WHERE order_id = ?', [o.orderId]) as { id: number; state: string }
     expect(row.state).toBe('awaiting')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM order_changes WHERE order_row = ?').pluck().get(row.id)).toBe(1)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?').pluck().get(row.id)).toBe(0)
-    db.exec('DROP TRIGGER second_copy_fails')
+    expect(await db.value('SELECT COUNT(*) AS n FROM order_changes WHERE order_row = ?', [row.id])).toBe(1)
+    expect(await db.value('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?', [row.id])).toBe(0)
+    await db.exec('DROP TRIGGER second_copy_fails')
     expect(await accept(o)).toMatchObject({ code: 200, message: '接单成功' })
-    expect(roll().filter((j) => j.order_row === row.id)).toHaveLength(2)
+    expect((await roll()).filter((j) => j.order_row === row.id)).toHaveLength(2)
   })
 
   it.each([1, 2, 3, 4, 5])('prints as many copies as printTimes: %i', async (n) => {
     await t.call('updateBind', { storeCode: storeA, printTimes: n }, zhang)
-    const o = place()
+    const o = await place()
     await accept(o)
-    const mine = roll().filter((j) => j.content.includes(o.orderId))
+    const mine = (await roll()).filter((j) => j.content.includes(o.orderId))
     expect(mine.map((j) => j.copy_no).sort()).toEqual(Array.from({ length: n }, (_, i) => i + 1))
     if (n > 1) expect(mine.every((j) => j.content.includes(`第${j.copy_no}/${n}联`))).toBe(true)
   })
 
   it('keeps jobs waiting while the printer is offline or out of paper, and prints them when it is back', async () => {
-    const o = place()
+    const o = await place()
     await accept(o)
-    setStatus(0)
+    await setStatus(0)
     expect(await t.call('handPrints', { orderId: o.orderId, storeCode: storeA }, zhang)).toEqual({
       code: 200, printerStatus: 0, message: '打印机离线，已加入待打印队列，打印机上线后自动打印',
     })
     expect(await t.call('testBind', { storeCode: storeA, testText: 'Qumo祝您生意兴隆，财源广进！' }, zhang)).toMatchObject({ code: 200, printerStatus: 0 })
-    expect(roll().map((j) => j.kind)).toEqual(['order'])
+    expect((await roll()).map((j) => j.kind)).toEqual(['order'])
 
     const h5 = buildH5App({ ctx: t.app.ctx })
     const waiting = async (token: string) => (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token }, payload: { storeCode: storeA } })).json()
@@ -142,52 +142,52 @@ describe('the print queue', () => {
     await h5.close()
 
     const { setDeviceStatus } = await import('./service')
-    const row = t.app.ctx.db.prepare('SELECT * FROM printers').get() as Parameters<typeof setDeviceStatus>[1]
-    expect(setDeviceStatus(t.app.ctx, row, 2)).toBe(2)
-    expect(roll().map((j) => j.kind)).toEqual(['order'])
-    expect(setDeviceStatus(t.app.ctx, row, 1)).toBe(1)
-    expect(roll().map((j) => j.kind)).toEqual(['test', 'reprint', 'order'])
+    const row = await t.app.ctx.db.get('SELECT * FROM printers') as Parameters<typeof setDeviceStatus>[1]
+    expect(await setDeviceStatus(t.app.ctx, row, 2)).toBe(2)
+    expect((await roll()).map((j) => j.kind)).toEqual(['order'])
+    expect(await setDeviceStatus(t.app.ctx, row, 1)).toBe(1)
+    expect((await roll()).map((j) => j.kind)).toEqual(['test', 'reprint', 'order'])
   })
 
   it('a printer that leaves the store prints none of its waiting jobs; a printer bound in its place takes them over', async () => {
     const { setDeviceStatus } = await import('./service')
     const { waitingOfStore } = await import('../db/repos/printJobs')
-    const device = (d: typeof SEEDED | typeof OTHER) => t.app.ctx.db.prepare('SELECT * FROM printers WHERE device_id = ?').get(d.deviceId) as Parameters<typeof setDeviceStatus>[1]
-    const waitingFor = () => waitingOfStore(t.app.ctx.db, device(SEEDED)?.store_id ?? 1).map((j) => j.device_id)
+    const device = async (d: typeof SEEDED | typeof OTHER) => await t.app.ctx.db.get('SELECT * FROM printers WHERE device_id = ?', [d.deviceId]) as Parameters<typeof setDeviceStatus>[1]
+    const waitingFor = async () => (await waitingOfStore(t.app.ctx.db, (await device(SEEDED))?.store_id ?? 1)).map((j) => j.device_id)
 
-    const o = place()
-    setStatus(0)
+    const o = await place()
+    await setStatus(0)
     await accept(o)
     // the old device still holds the order when a new one is bound: the new one prints it
     await t.call('bingToStore', { storeCode: storeA, ...OTHER }, zhang)
-    expect(roll(OTHER).map((j) => j.order_row)).toHaveLength(1)
+    expect((await roll(OTHER)).map((j) => j.order_row)).toHaveLength(1)
     await t.call('bingToStore', { storeCode: storeA, ...SEEDED }, zhang)
-    setStatus(0)
+    await setStatus(0)
     await t.call('handPrints', { orderId: o.orderId, storeCode: storeA }, zhang)
-    expect(waitingFor()).toEqual([SEEDED.deviceId])
+    expect(await waitingFor()).toEqual([SEEDED.deviceId])
     await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)
     // unbound: "该打印机将不再打印当前门店订单", also once it is back online
     expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toMatchObject({ code: 200 })
     await t.call('bingToStore', { storeCode: storeB, ...SEEDED }, zhang)
-    setDeviceStatus(t.app.ctx, device(SEEDED), 1)
-    expect(roll().filter((j) => j.kind === 'reprint')).toEqual([])
+    await setDeviceStatus(t.app.ctx, await device(SEEDED), 1)
+    expect((await roll()).filter((j) => j.kind === 'reprint')).toEqual([])
     // the receipt waits for the store's next printer, and the waiting page shows it meanwhile
     const h5 = buildH5App({ ctx: t.app.ctx })
     const waiting = async () => (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token: zhang }, payload: { storeCode: storeA } })).json()
     expect(await waiting()).toMatchObject({ printer: null, list: [{ kind: '补打', orderId: o.orderId }] })
     await h5.close()
     await t.call('bingToStore', { storeCode: storeA, ...OTHER }, zhang)
-    expect(roll(OTHER).filter((j) => j.kind === 'reprint').map((j) => j.order_row)).toHaveLength(1)
+    expect((await roll(OTHER)).filter((j) => j.kind === 'reprint').map((j) => j.order_row)).toHaveLength(1)
     // a test print was for the printer that left: it is not printed on the next one
-    expect(roll(OTHER).filter((j) => j.kind === 'test')).toEqual([])
+    expect((await roll(OTHER)).filter((j) => j.kind === 'test')).toEqual([])
   })
 
   it('the development endpoint switches a bound printer, and only that', async () => {
-    const dev = testServer({ seed: true, simulator: () => ({ stop() {} }) })
+    const dev = await testServer({ seed: true, simulator: () => ({ stop() {} }) })
     await dev.app.ready()
     const post = async (payload: object) => (await dev.app.inject({ method: 'POST', url: '/dev/printers/status', payload })).json()
     expect(await post({ deviceId: SEEDED.deviceId, printerStatus: 0 })).toEqual({ code: 200, message: 'success', printerStatus: 0 })
-    expect(dev.app.ctx.db.prepare('SELECT printer_status FROM printers').pluck().get()).toBe(0)
+    expect(await dev.app.ctx.db.value('SELECT printer_status FROM printers')).toBe(0)
     expect(await post({ deviceId: 'nope', printerStatus: 1 })).toMatchObject({ code: 404 })
     expect(await post({ deviceId: SEEDED.deviceId, printerStatus: 3 })).toMatchObject({ code: 400 })
     await dev.app.close()
@@ -195,7 +195,7 @@ describe('the print queue', () => {
 
   it('answers a test print with the printer state', async () => {
     expect(await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)).toEqual({ code: 200, printerStatus: 1, message: '打印成功' })
-    setStatus(2)
+    await setStatus(2)
     expect(await t.call('testBind', { storeCode: storeA, testText: 'hello' }, zhang)).toMatchObject({ printerStatus: 2 })
     expect(await t.call('testBind', { storeCode: storeB, testText: 'hello' }, zhang)).toEqual({ code: 409, message: '门店未绑定打印机，请先绑定打印机' })
     expect(await t.call('testBind', { storeCode: storeA, testText: '' }, zhang)).toMatchObject({ code: 400 })
@@ -214,10 +214,10 @@ describe('order settings', () => {
   it.each(['eleme', 'meituan', 'wechat', 'noxa'] as const)('accepts and prints a new %s order itself while autoReceive is 1, in one notice that rings', async (platform) => {
     expect(await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)).toMatchObject({ code: 200 })
     notices = []
-    const o = place({ platform })
+    const o = await place({ platform })
     expect(o.orderStatusStr).toBe('已接单')
     expect(await stateOf(o)).toBe('已接单')
-    expect(roll().filter((j) => j.content.includes(o.orderId))).toHaveLength(1)
+    expect((await roll()).filter((j) => j.content.includes(o.orderId))).toHaveLength(1)
     expect(notices).toEqual([{ storeCode: storeA, events: ['newOrder', 'ground_label', 'treasureBox', 'unFinishOrder'] }])
     // not under "新订单", but waiting work all the same until the merchant lists "进行中"
     expect(await bubbles()).toMatchObject({ newOrderCount: 0, autoReceivedCount: 1, waitHandleNewOrderCount: 1 })
@@ -234,7 +234,7 @@ describe('order settings', () => {
 
   it('an action on an auto-accepted order counts as seen', async () => {
     await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
-    const o = place({ pickUp: true })
+    const o = await place({ pickUp: true })
     expect(await bubbles()).toMatchObject({ autoReceivedCount: 1 })
     expect(await t.call('confirmShipping', { orderId: o.orderId, storeCode: storeA }, zhang)).toMatchObject({ code: 200 })
     expect(await bubbles()).toMatchObject({ autoReceivedCount: 0 })
@@ -246,16 +246,16 @@ describe('order settings', () => {
     await t.call('bingToStore', { storeCode: liStore, ...OTHER }, li)
     expect(await t.call('bingToStore', { storeCode: storeB, ...OTHER }, zhang)).toMatchObject({ code: 409 })
     await t.call('setAutoSetting', { storeCode: storeB, autoReceive: 1 }, zhang)
-    const onB = place({}, storeB)
+    const onB = await place({}, storeB)
     expect(onB.orderStatusStr).toBe('等待接单')
     // unbound: the switch stays on, new orders wait for the merchant
     expect(await t.call('untyingPrinter', { storeCode: storeA, ...SEEDED }, zhang)).toMatchObject({ code: 200 })
-    const o = place()
+    const o = await place()
     expect(await stateOf(o)).toBe('等待接单')
     expect(await bubbles()).toMatchObject({ newOrderCount: 1, autoReceivedCount: 0 })
     await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 0 }, zhang)
     await t.call('bingToStore', { storeCode: storeA, ...SEEDED }, zhang)
-    expect(await stateOf(place())).toBe('等待接单')
+    expect(await stateOf(await place())).toBe('等待接单')
   })
 
   it('saves only the fields sent and lists them back', async () => {
@@ -284,26 +284,26 @@ describe('pre-order reminders', () => {
 
   it('counts a pre-order as due soon at the store\'s reminder time and tells the owner once', async () => {
     await t.call('saveNoticeTime', { storeCode: storeA, noticeTime: '30分钟' }, zhang)
-    const o = place({ preOrder: true, dueAt: t.clock.now() + 50 * 60_000 })
+    const o = await place({ preOrder: true, dueAt: t.clock.now() + 50 * 60_000 })
     await accept(o)
     notices = []
-    expect(remindPreOrders(t.app.ctx)).toEqual([])
+    expect(await remindPreOrders(t.app.ctx)).toEqual([])
     expect(await comingSoon()).toEqual([])
     t.clock.advance(20 * 60_000)
     // the server's own scheduler reminds, simulator or not
-    expect(runDuties(t.app.ctx).reminded).toHaveLength(1)
+    expect((await runDuties(t.app.ctx)).reminded).toHaveLength(1)
     expect(notices).toEqual([{ storeCode: storeA, events: ['unFinishOrder', 'ground_label'] }])
     expect(await comingSoon()).toEqual([o.orderId])
-    expect(remindPreOrders(t.app.ctx)).toEqual([])
+    expect(await remindPreOrders(t.app.ctx)).toEqual([])
   })
 
-  it('finds due pre-orders, a day\'s pre-orders and a day\'s orders of one platform by index', () => {
-    const plan = (sql: string, ...args: unknown[]) =>
-      (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ')
+  it('finds due pre-orders, a day\'s pre-orders and a day\'s orders of one platform by index', async () => {
+    const plan = async (sql: string, ...args: unknown[]) =>
+      (await t.app.ctx.db.all('EXPLAIN QUERY PLAN ' + sql, args) as { detail: string }[]).map((r) => r.detail).join('; ')
     const due = 'COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time)'
-    expect(plan(`SELECT * FROM orders WHERE store_id = 1 AND pre_order = 1 AND ${due} >= 0 AND ${due} < 10`)).toContain('orders_store_pre_due')
-    expect(plan(`SELECT id FROM orders o WHERE o.pre_order = 1 AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= 0
+    expect(await plan(`SELECT * FROM orders WHERE store_id = 1 AND pre_order = 1 AND ${due} >= 0 AND ${due} < 10`)).toContain('orders_store_pre_due')
+    expect(await plan(`SELECT id FROM orders o WHERE o.pre_order = 1 AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= 0
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < 10`)).toContain('orders_pre_due')
-    expect(plan(`SELECT * FROM orders WHERE store_id = 1 AND platform = 'meituan' AND created_at >= 0 AND created_at < 10`)).toContain('orders_store_platform_created')
+    expect(await plan(`SELECT * FROM orders WHERE store_id = 1 AND platform = 'meituan' AND created_at >= 0 AND created_at < 10`)).toContain('orders_store_platform_created')
   })
 })

@@ -25,70 +25,72 @@ export interface DeviceIdentity {
 export const ALREADY_BOUND = '该打印机已被其他商家绑定，请先在原门店解绑'
 export const NO_PRINTER = '门店未绑定打印机，请先绑定打印机'
 
-export const storePrinter = (ctx: AppContext, storeId: number): PrinterRow | undefined => printers.listPrinters(ctx.db, storeId)[0]
+export const storePrinter = async (ctx: AppContext, storeId: number): Promise<PrinterRow | undefined> => (await printers.listPrinters(ctx.db, storeId))[0]
 
 /**
  * Binds the device to the store; the store keeps one printer, so a new device replaces the old one
  * and inherits its copies. A device bound to another merchant's store is refused.
  */
-export function bindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity): PrinterRow {
-  return ctx.db.transaction(() => {
-    const existing = printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)
-    if (existing && existing.store_id !== store.id && findStoreById(ctx.db, existing.store_id)?.user_id !== store.user_id) {
+export async function bindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity): Promise<PrinterRow> {
+  return await ctx.db.tx(async () => {
+    const existing = await printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)
+    if (existing && existing.store_id !== store.id && (await findStoreById(ctx.db, existing.store_id))?.user_id !== store.user_id) {
       refuse(ALREADY_BOUND, Codes.conflict)
     }
-    const current = printers.listPrinters(ctx.db, store.id)
+    const current = await printers.listPrinters(ctx.db, store.id)
     const copies = current[0]?.print_times ?? existing?.print_times ?? 1
     const to = { manufacturers: d.manufacturers, device_id: d.deviceId }
     // the store's orders still waiting on the printer it replaces, or for a printer since the last
     // one was unbound, come out of the new one
     for (const p of current) {
       if (p.id === existing?.id) continue
-      jobs.moveWaiting(ctx.db, store.id, device(p), to)
-      printers.removePrinter(ctx.db, p.id)
+      await jobs.moveWaiting(ctx.db, store.id, device(p), to)
+      await printers.removePrinter(ctx.db, p.id)
     }
-    jobs.moveWaiting(ctx.db, store.id, jobs.NO_DEVICE, to)
+    await jobs.moveWaiting(ctx.db, store.id, jobs.NO_DEVICE, to)
     let bound: PrinterRow
     if (existing) {
-      if (existing.store_id !== store.id) jobs.holdWaiting(ctx.db, existing.store_id, to)
-      printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
-      bound = printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId)!
+      if (existing.store_id !== store.id) await jobs.holdWaiting(ctx.db, existing.store_id, to)
+      await printers.movePrinter(ctx.db, existing.id, store.id, d.deviceSecret, copies)
+      bound = (await printers.findPrinterByDevice(ctx.db, d.manufacturers, d.deviceId))!
     } else {
-      bound = printers.addPrinter(ctx.db, store.id, { ...d, printerStatus: PRINTER_STATUS.online, printTimes: copies }, ctx.clock.now())
+      bound = await printers.addPrinter(ctx.db, store.id, { ...d, printerStatus: PRINTER_STATUS.online, printTimes: copies }, ctx.clock.now())
     }
-    flush(ctx, bound)
+    await flush(ctx, bound)
     return bound
-  })()
+  })
 }
 
 /** Unbinding names the record exactly: its device, its secret and its manufacturer. */
-export function unbindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity): void {
-  const p = storePrinter(ctx, store.id)
+export async function unbindPrinter(ctx: AppContext, store: StoreRow, d: DeviceIdentity): Promise<void> {
+  const p = await storePrinter(ctx, store.id)
   if (!p) refuse(NO_PRINTER, Codes.notFound)
   if (p.device_id !== d.deviceId || p.manufacturers !== d.manufacturers || (p.device_secret ?? null) !== (d.deviceSecret || null)) {
     refuse('打印机信息不符，无法解绑', Codes.conflict)
   }
-  ctx.db.transaction(() => {
+  await ctx.db.tx(async () => {
     // "该打印机将不再打印当前门店订单": what it still holds for the store waits for the store's next printer
-    jobs.holdWaiting(ctx.db, store.id, device(p))
-    printers.removePrinter(ctx.db, p.id)
-  })()
+    await jobs.holdWaiting(ctx.db, store.id, device(p))
+    await printers.removePrinter(ctx.db, p.id)
+  })
 }
 
 /** Prints what the device holds when it can; answers its state. */
-function flush(ctx: AppContext, p: PrinterRow): number {
-  if (p.printer_status === PRINTER_STATUS.online) jobs.printWaiting(ctx.db, device(p), ctx.clock.now())
+async function flush(ctx: AppContext, p: PrinterRow): Promise<number> {
+  if (p.printer_status === PRINTER_STATUS.online) await jobs.printWaiting(ctx.db, device(p), ctx.clock.now())
   return p.printer_status
 }
 
 const device = (p: PrinterRow): jobs.Device => ({ manufacturers: p.manufacturers, device_id: p.device_id })
 
-function enqueue(ctx: AppContext, p: PrinterRow, kind: jobs.JobKind, pages: string[][], orderRow: number | null): number {
+async function enqueue(ctx: AppContext, p: PrinterRow, kind: jobs.JobKind, pages: string[][], orderRow: number | null): Promise<number> {
   const now = ctx.clock.now()
-  pages.forEach((lines, i) => jobs.addJob(ctx.db, {
-    ...device(p), store_id: p.store_id, order_row: orderRow, kind, copy_no: i + 1, copies: pages.length, content: lines.join('\n'), created_at: now,
-  }))
-  return flush(ctx, p)
+  for (const [i, lines] of pages.entries()) {
+    await jobs.addJob(ctx.db, {
+      ...device(p), store_id: p.store_id, order_row: orderRow, kind, copy_no: i + 1, copies: pages.length, content: lines.join('\n'), created_at: now,
+    })
+  }
+  return await flush(ctx, p)
 }
 
 function parseList<T>(json: string): T[] {
@@ -116,9 +118,9 @@ export interface PrintOutcome { printerStatus: number; copies: number }
 export interface DrawnReceipt { printer: PrinterRow; kind: 'order' | 'reprint'; pages: string[][]; orderRow: number }
 
 /** The order's receipt, `printTimes` copies, drawn; null when the store has no printer. */
-export function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): DrawnReceipt | null {
-  const p = storePrinter(ctx, r.store_id)
-  const store = findStoreById(ctx.db, r.store_id)
+export async function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): Promise<DrawnReceipt | null> {
+  const p = await storePrinter(ctx, r.store_id)
+  const store = await findStoreById(ctx.db, r.store_id)
   if (!p || !store) return null
   const copies = Math.min(5, Math.max(1, p.print_times))
   const o = receiptOrder(r, store.time_zone)
@@ -127,25 +129,25 @@ export function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'repri
 }
 
 /** Queues a drawn receipt and prints what the device can; inside the caller's transaction where there is one. */
-export function queueReceipt(ctx: AppContext, d: DrawnReceipt): PrintOutcome {
-  return { printerStatus: enqueue(ctx, d.printer, d.kind, d.pages, d.orderRow), copies: d.pages.length }
+export async function queueReceipt(ctx: AppContext, d: DrawnReceipt): Promise<PrintOutcome> {
+  return { printerStatus: await enqueue(ctx, d.printer, d.kind, d.pages, d.orderRow), copies: d.pages.length }
 }
 
 /** The order's receipt, `printTimes` copies, queued in one transaction; null when the store has no printer. */
-export function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): PrintOutcome | null {
-  const drawn = drawReceipt(ctx, r, kind)
-  return drawn && ctx.db.transaction(() => queueReceipt(ctx, drawn))()
+export async function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): Promise<PrintOutcome | null> {
+  const drawn = await drawReceipt(ctx, r, kind)
+  return drawn && await ctx.db.tx(async () => await queueReceipt(ctx, drawn))
 }
 
-export function printTest(ctx: AppContext, store: StoreRow, text: string): number {
-  const p = storePrinter(ctx, store.id) ?? refuse(NO_PRINTER, Codes.conflict)
-  return enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now(), store.time_zone)], null)
+export async function printTest(ctx: AppContext, store: StoreRow, text: string): Promise<number> {
+  const p = await storePrinter(ctx, store.id) ?? refuse(NO_PRINTER, Codes.conflict)
+  return await enqueue(ctx, p, 'test', [renderTestPage(store.shop_name, text, ctx.clock.now(), store.time_zone)], null)
 }
 
 /** The device's state changes (the printer's owner, the simulator, a development call); back online it prints its queue. */
-export function setDeviceStatus(ctx: AppContext, p: PrinterRow, status: number): number {
-  printers.setPrinterStatus(ctx.db, p.id, status)
-  return flush(ctx, { ...p, printer_status: status })
+export async function setDeviceStatus(ctx: AppContext, p: PrinterRow, status: number): Promise<number> {
+  await printers.setPrinterStatus(ctx.db, p.id, status)
+  return await flush(ctx, { ...p, printer_status: status })
 }
 
 /** What a reply about a print says, by the printer's state. */

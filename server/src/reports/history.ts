@@ -1,9 +1,8 @@
 // Demo history: 60 days of settled orders for the demo stores and a few neighbours, so that every
 // period of the home tab, the daily report and the report pages has figures on a fresh start.
 import type { PlatformCode } from '../../../protocol/order'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import { addChange, putDestination, type NewOrderRow, type OrderRow } from '../db/repos/orders'
-import { stmt } from '../db/sql'
 import { createStore, setPlatformStatus, setStorePlace, type StoreRow } from '../db/repos/stores'
 import { createUser } from '../db/repos/users'
 import { draftOrder, keyedRng, newOrderId, seededRng, type Rng } from '../orders/generate'
@@ -36,14 +35,15 @@ function settle(rng: Rng): OrderState {
 }
 
 /** Inserts a history order as it is, without reading it back (thousands of them at start-up). */
-function insertSettled(db: Db, o: NewOrderRow & { shop_cur_no: number }): OrderRow {
+async function insertSettled(db: Sql, o: NewOrderRow & { shop_cur_no: number }): Promise<OrderRow> {
   const cols = Object.keys(o)
-  const r = stmt(db, `INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(o)
-  return { ...o, id: Number(r.lastInsertRowid), print_count: 0, sim_unable_noticed: 0 }
+  const id = await db.value<number>(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+    cols.map((c) => o[c as keyof typeof o]))
+  return { ...o, id: id!, print_count: 0, sim_unable_noticed: 0 }
 }
 
 /** Orders of one store for the days before `now` (and today's hours already past), all settled. */
-export function storeHistory(db: Db, store: StoreRow, perDay: number, now: number, rng: Rng, taken: Set<string>, days = HISTORY_DAYS): void {
+export async function storeHistory(db: Sql, store: StoreRow, perDay: number, now: number, rng: Rng, taken: Set<string>, days = HISTORY_DAYS): Promise<void> {
   const platforms = platformsOf(store)
   if (!platforms.length) return
   const home = storePoint(store)
@@ -78,7 +78,7 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
       const state = settle(rng)
       const accepted = state === 'cancelled' && rng() < 0.5 ? null : at + 20_000 + Math.floor(rng() * 240_000)
       const done = at + 35 * 60_000 + Math.floor(rng() * 20 * 60_000)
-      const row = insertSettled(db, {
+      const row = await insertSettled(db, {
         ...draft,
         shop_cur_no: ++curNo,
         state,
@@ -89,10 +89,10 @@ export function storeHistory(db: Db, store: StoreRow, perDay: number, now: numbe
         ship_state: state === 'cancelled' || draft.self_raising ? 'none' : 'delivered',
         sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
       })
-      addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
-      if (consumerPoint && !draft.self_raising) putDestination(db, row.id, consumerPoint)
-      recordOrderAmounts(db, row, zone)
-      if (state === 'completed') maybeRate(db, HISTORY_SEED, row, done + HOUR, zone)
+      await addChange(db, row.id, row.cancel_at ?? row.completed_at ?? at, statusWord(state, null), null)
+      if (consumerPoint && !draft.self_raising) await putDestination(db, row.id, consumerPoint)
+      await recordOrderAmounts(db, row, zone)
+      if (state === 'completed') await maybeRate(db, HISTORY_SEED, row, done + HOUR, zone)
     }
   }
 }
@@ -108,26 +108,27 @@ const NEIGHBOURS: [name: string, address: string, spider: string, perDay: number
  * Runs once inside the demo seed: the Noxa menus, the neighbours (whose own orders only make the
  * rankings), the history and its daily reports (read up to the day before yesterday).
  */
-export function seedReportHistory(db: Db, now: number): void {
+export async function seedReportHistory(db: Sql, now: number): Promise<void> {
   const rng = seededRng(HISTORY_SEED)
-  const demo = db.prepare('SELECT * FROM stores ORDER BY id').all() as StoreRow[]
+  const demo = await db.all('SELECT * FROM stores ORDER BY id') as StoreRow[]
   const city = demo.find((s) => s.shop_city_id !== null)
-  const owner = createUser(db, { phone: '13600136000', name: '周敏', now })
-  const neighbours = NEIGHBOURS.map(([shopName, shopAddress, spider, perDay, category, longitude, latitude]) => {
-    const s = createStore(db, owner.id, {
+  const owner = await createUser(db, { phone: '13600136000', name: '周敏', now })
+  const neighbours: { store: StoreRow; perDay: number }[] = []
+  for (const [shopName, shopAddress, spider, perDay, category, longitude, latitude] of NEIGHBOURS) {
+    const s = await createStore(db, owner.id, {
       shopName, shopAddress, shopContact: '周敏', shopPhone: '13600136000',
       shopProvinceId: city?.shop_province_id ?? null, shopCityId: city?.shop_city_id ?? null, shopAreaId: city?.shop_area_id ?? null, shopSpiderCode: spider,
     }, now)
-    setPlatformStatus(db, s.id, { eleStatus: 1, mtStatus: 1 })
-    setStorePlace(db, s.id, { category, longitude, latitude })
-    return { store: { ...s, ele_status: 1, mt_status: 1, shop_category: category, shop_longitude: longitude, shop_latitude: latitude }, perDay }
-  })
+    await setPlatformStatus(db, s.id, { eleStatus: 1, mtStatus: 1 })
+    await setStorePlace(db, s.id, { category, longitude, latitude })
+    neighbours.push({ store: { ...s, ele_status: 1, mt_status: 1, shop_category: category, shop_longitude: longitude, shop_latitude: latitude }, perDay })
+  }
   const taken = new Set<string>()
-  for (const s of demo) seedMenu(db, s.id)
-  for (const s of demo) storeHistory(db, s, s.user_id === demo[0]?.user_id ? 18 : 10, now, rng, taken)
-  for (const n of neighbours) storeHistory(db, n.store, n.perDay, now, rng, taken)
+  for (const s of demo) await seedMenu(db, s.id)
+  for (const s of demo) await storeHistory(db, s, s.user_id === demo[0]?.user_id ? 18 : 10, now, rng, taken)
+  for (const n of neighbours) await storeHistory(db, n.store, n.perDay, now, rng, taken)
   // the demo stores all keep the default zone
   const today = dayKey(now, DEFAULT_TIME_ZONE)
-  db.prepare(`INSERT OR IGNORE INTO daily_reports (store_id, report_date, read_at)
-    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN ? END FROM order_amounts WHERE day < ?`).run(shiftDay(today, -1), now, today)
+  await db.run(`INSERT INTO daily_reports (store_id, report_date, read_at)
+    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN CAST(? AS INTEGER) END FROM order_amounts WHERE day < ? ON CONFLICT DO NOTHING`, [shiftDay(today, -1), now, today])
 }

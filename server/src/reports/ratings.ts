@@ -1,8 +1,7 @@
 // Customers' ratings: some customers rate a delivered order, one to five stars, and the store's
 // score over a period is the mean of its ratings in that period.
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import type { OrderRow } from '../db/repos/orders'
-import { stmt } from '../db/sql'
 import { storeTimeZone } from '../db/repos/stores'
 import { keyedRng, type Rng } from '../orders/generate'
 import { businessDay } from './service'
@@ -28,13 +27,13 @@ export function customerStars(rng: Rng, r: Pick<OrderRow, 'created_at' | 'accept
 }
 
 /** Keeps a customer's rating of an order, once, on the order's business day in the store's zone. */
-export function rateOrder(db: Db, r: OrderRow, stars: number, now: number, zone = storeTimeZone(db, r.store_id)): void {
-  stmt(db, 'INSERT OR IGNORE INTO order_ratings (order_row, store_id, day, score, rated_at) VALUES (?, ?, ?, ?, ?)')
-    .run(r.id, r.store_id, businessDay(r, zone), stars, now)
+export async function rateOrder(db: Sql, r: OrderRow, stars: number, now: number, zone?: string): Promise<void> {
+  zone ??= await storeTimeZone(db, r.store_id)
+  await db.run('INSERT INTO order_ratings (order_row, store_id, day, score, rated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [r.id, r.store_id, businessDay(r, zone), stars, now])
 }
 
 /** A delivered order's customer may rate it now. */
-export function maybeRate(db: Db, seed: number, r: OrderRow, now: number, zone?: string): void {
+export async function maybeRate(db: Sql, seed: number, r: OrderRow, now: number, zone?: string): Promise<void> {
   const stars = customerStars(keyedRng(seed, `${r.order_id}:stars`), r)
-  if (stars !== null) rateOrder(db, r, stars, now, zone)
+  if (stars !== null) await rateOrder(db, r, stars, now, zone)
 }

@@ -60,32 +60,32 @@ describe('figures from the orders table', () => {
   const yesterday = shiftDay(today, -1)
 
   /** An order of the store, placed `at`, then moved along. */
-  function order(platform: PlatformCode, at: number, baskets: OrderBasket[], activities: OrderActivity[], fees: [number, number], moves: [OrderMove, RequestKind?][], preOrderDue?: number) {
+  async function order(platform: PlatformCode, at: number, baskets: OrderBasket[], activities: OrderActivity[], fees: [number, number], moves: [OrderMove, RequestKind?][], preOrderDue?: number) {
     const ctx = t.app.ctx
-    const store = findStoreByCode(ctx.db, code)!
+    const store = (await findStoreByCode(ctx.db, code))!
     t.clock.set(at)
     const draft = draftOrder(seededRng(at), store.id, `T${at}${Math.random().toString().slice(2, 8)}`, at, { platform, baskets, preOrder: preOrderDue !== undefined, dueAt: preOrderDue })
-    let row = placeOrder(ctx, {
+    let row = await placeOrder(ctx, {
       ...draft, activities_json: JSON.stringify(activities), package_fee_fen: Math.round(fees[0] * 100), dis_fee_fen: Math.round(fees[1] * 100),
       sim_request_at: null, sim_request_kind: null, sim_no_rider: 0,
     }, at)
-    for (const [move, kind] of moves) row = applyMove(ctx, row, move, { kind, reason: '测试' })!.row
+    for (const [move, kind] of moves) row = (await applyMove(ctx, row, move, { kind, reason: '测试' }))!.row
     return row
   }
 
   beforeEach(async () => {
-    t = testServer({ seed: true })
+    t = await testServer({ seed: true })
     token = await t.login(DEMO_PHONE)
     code = (await t.storeCodes(token))[1]! // the second demo store: no history of its own
     const h = (n: number) => NOON - 4 * 3_600_000 + n * 60_000
-    order('eleme', h(1), items(['猪肉白菜水饺', 18, 2]), [act('满30减5', 5)], [2, 4], [['accept']])
-    order('meituan', h(2), items(['宫保鸡丁盖饭', 22, 1]), [act('新客立减', 3)], [1, 3], [['accept']])
-    order('eleme', h(3), items(['三鲜虾仁水饺', 26, 1]), [], [1, 0], [['refuse']])
-    order('meituan', h(4), items(['番茄牛腩面', 28, 1]), [], [1, 0], [['accept'], ['request', 'refund'], ['agree']])
-    order('eleme', h(5), items(['卤鸡腿', 8, 1], ['凉拌黄瓜', 9, 1]), [], [1, 0], [['accept'], ['request', 'partRefund'], ['agree']])
-    order('eleme', h(6), items(['红烧狮子头', 32, 1]), [], [0, 0], [['accept']], NOON + 86_400_000) // due tomorrow
-    order('eleme', h(7), items(['酸汤肥牛', 38, 1]), [], [0, 0], []) // not accepted yet
-    order('eleme', NOON - 86_400_000, items(['葱油拌面', 14, 1]), [], [0, 0], [['accept']])
+    await order('eleme', h(1), items(['猪肉白菜水饺', 18, 2]), [act('满30减5', 5)], [2, 4], [['accept']])
+    await order('meituan', h(2), items(['宫保鸡丁盖饭', 22, 1]), [act('新客立减', 3)], [1, 3], [['accept']])
+    await order('eleme', h(3), items(['三鲜虾仁水饺', 26, 1]), [], [1, 0], [['refuse']])
+    await order('meituan', h(4), items(['番茄牛腩面', 28, 1]), [], [1, 0], [['accept'], ['request', 'refund'], ['agree']])
+    await order('eleme', h(5), items(['卤鸡腿', 8, 1], ['凉拌黄瓜', 9, 1]), [], [1, 0], [['accept'], ['request', 'partRefund'], ['agree']])
+    await order('eleme', h(6), items(['红烧狮子头', 32, 1]), [], [0, 0], [['accept']], NOON + 86_400_000) // due tomorrow
+    await order('eleme', h(7), items(['酸汤肥牛', 38, 1]), [], [0, 0], []) // not accepted yet
+    await order('eleme', NOON - 86_400_000, items(['葱油拌面', 14, 1]), [], [0, 0], [['accept']])
     t.clock.set(NOON)
   })
   afterEach(() => t.app.close())
@@ -148,9 +148,9 @@ describe('figures from the orders table', () => {
     expect(await t.call('queryDiagnosisEgg', 'SP33010601', li)).toMatchObject({ code: 403 })
   })
 
-  it('finds a period\'s figures through the store-and-day index', () => {
-    const plan = t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM order_amounts a JOIN orders o ON o.id = a.order_row
-      WHERE a.store_id = 1 AND a.day >= '2025-05-01' AND a.day <= '2025-05-20' AND (NULL IS NULL OR a.platform = NULL)`).all() as { detail: string }[]
+  it('finds a period\'s figures through the store-and-day index', async () => {
+    const plan = await t.app.ctx.db.all(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM order_amounts a JOIN orders o ON o.id = a.order_row
+      WHERE a.store_id = 1 AND a.day >= '2025-05-01' AND a.day <= '2025-05-20' AND (NULL IS NULL OR a.platform = NULL)`) as { detail: string }[]
     expect(plan.map((p) => p.detail).join('\n')).toMatch(/order_amounts_store_day/)
   })
 })
@@ -160,7 +160,7 @@ describe('demo history, eggs, rankings and the mini store', () => {
   let token: string
   let codes: string[]
   beforeEach(async () => {
-    t = testServer({ seed: true, history: true })
+    t = await testServer({ seed: true, history: true })
     token = await t.login(DEMO_PHONE)
     codes = await t.storeCodes(token)
   })
@@ -206,7 +206,7 @@ describe('the period before', () => {
   const NOON = Date.parse('2025-03-10T12:00:00+08:00')
   const today = dayKey(NOON, 'Asia/Shanghai')
   beforeEach(async () => {
-    t = testServer({ seed: true })
+    t = await testServer({ seed: true })
     t.clock.set(NOON)
     token = await t.login(DEMO_PHONE)
     code = (await t.storeCodes(token))[1]!
@@ -214,12 +214,12 @@ describe('the period before', () => {
   afterEach(() => t.app.close())
 
   let serial = 0
-  function accepted(day: string, n: number) {
-    const store = findStoreByCode(t.app.ctx.db, code)!
+  async function accepted(day: string, n: number) {
+    const store = (await findStoreByCode(t.app.ctx.db, code))!
     const at = Date.parse(`${day}T12:00:00+08:00`)
     for (let i = 0; i < n; i++) {
       const d = draftOrder(seededRng(at + i), store.id, `P${++serial}`, at, { platform: 'eleme' })
-      applyMove(t.app.ctx, placeOrder(t.app.ctx, { ...d, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, at), 'accept')
+      await applyMove(t.app.ctx, await placeOrder(t.app.ctx, { ...d, sim_request_at: null, sim_request_kind: null, sim_no_rider: 0 }, at), 'accept')
     }
   }
 
@@ -228,7 +228,7 @@ describe('the period before', () => {
     const from = shiftDay(today, -n)
     const to = shiftDay(today, -1)
     const beforeFrom = shiftDay(from, -n)
-    for (const [day, count] of [[shiftDay(beforeFrom, -1), 1], [beforeFrom, 2], [shiftDay(from, -1), 4], [from, 8], [to, 16], [today, 32]] as const) accepted(day, count)
+    for (const [day, count] of [[shiftDay(beforeFrom, -1), 1], [beforeFrom, 2], [shiftDay(from, -1), 4], [from, 8], [to, 16], [today, 32]] as const) await accepted(day, count)
     const r = await t.call('queryHomeReport', { storeCode: code, startDate: from, endDate: to, platform: 'all' }, token)
     expect([(r.current as { effectiveOrder: number }).effectiveOrder, (r.before as { effectiveOrder: number }).effectiveOrder]).toEqual([24, 6])
     expect((r.difference as { effectiveOrder: number }).effectiveOrder).toBe(18)

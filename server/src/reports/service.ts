@@ -1,7 +1,7 @@
 // The business figures as the app's screens ask for them: a period against the one before it, one
 // day against the day before, the best sellers, the stores' rankings and the daily reports.
 import type { OrderActivity, PlatformCode, PlatformFilter } from '../../../protocol/order'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import type { OrderRow } from '../db/repos/orders'
 import * as q from '../db/repos/reports'
 import { storeTimeZone, type StoreRow } from '../db/repos/stores'
@@ -32,20 +32,20 @@ export function businessDay(r: Pick<OrderRow, 'pre_order' | 'created_at' | 'pick
  * Works every recorded order's business day out again from its store's zone (all stores, or one
  * whose zone changed); answers how many moved. Runs in row order, a slice at a time.
  */
-export function rebucketDays(db: Db, storeId: number | null = null): number {
+export async function rebucketDays(db: Sql, storeId: number | null = null): Promise<number> {
   let moved = 0
   let after = 0
-  db.transaction(() => {
+  await db.tx(async () => {
     for (;;) {
-      const rows = q.amountDayRows(db, after, 5000, storeId)
+      const rows = await q.amountDayRows(db, after, 5000, storeId)
       if (!rows.length) break
       for (const r of rows) {
         const day = businessDay(r, r.time_zone)
-        if (day !== r.day) { q.setAmountDay(db, r.order_row, day); moved++ }
+        if (day !== r.day) { await q.setAmountDay(db, r.order_row, day); moved++ }
       }
       after = rows[rows.length - 1]!.order_row
     }
-  })()
+  })
   return moved
 }
 
@@ -56,7 +56,8 @@ const parse = <T>(json: string, fallback: T): T => {
 }
 
 /** Writes a newly placed order's money and dishes; called inside the placing transaction. */
-export function recordOrderAmounts(db: Db, r: OrderRow, zone = storeTimeZone(db, r.store_id)): void {
+export async function recordOrderAmounts(db: Sql, r: OrderRow, zone?: string): Promise<void> {
+  zone ??= await storeTimeZone(db, r.store_id)
   const baskets = parseStoredBaskets(r.baskets_json)
   const a = orderAmounts({
     platform: r.platform,
@@ -64,11 +65,11 @@ export function recordOrderAmounts(db: Db, r: OrderRow, zone = storeTimeZone(db,
     activities: parse<OrderActivity[]>(r.activities_json, []),
     packageFeeFen: r.package_fee_fen,
     disFeeFen: r.dis_fee_fen,
-    menuPrices: r.platform === 'noxa' ? menuPrices(db, r.store_id) : undefined,
+    menuPrices: r.platform === 'noxa' ? await menuPrices(db, r.store_id) : undefined,
   })
   const dishes = new Map<string, number>()
   for (const it of baskets.flatMap((b) => b.items ?? [])) dishes.set(it.foodName, (dishes.get(it.foodName) ?? 0) + it.quantity)
-  q.insertAmounts(db, {
+  await q.insertAmounts(db, {
     order_row: r.id, store_id: r.store_id, platform: r.platform, day: businessDay(r, zone),
     original_fen: a.originalFen, store_subsidy_fen: a.storeSubsidyFen, platform_subsidy_fen: a.platformSubsidyFen,
     commission_fen: a.commissionFen, income_fen: a.incomeFen, part_refund_fen: a.partRefundFen,
@@ -119,25 +120,25 @@ const platformOf = (p: PlatformFilter | undefined): PlatformCode | null => (!p |
 export interface Comparison { current: Figures; before: Figures; difference: Figures }
 
 /** [from, to] against the period of the same length just before it. */
-export function compare(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter): Comparison {
+export async function compare(db: Sql, storeId: number, from: string, to: string, platform?: PlatformFilter): Promise<Comparison> {
   const beforeFrom = shiftDay(from, -spanDays(from, to))
-  const rows = q.periodFigures(db, storeId, beforeFrom, from, to, platformOf(platform))
+  const rows = await q.periodFigures(db, storeId, beforeFrom, from, to, platformOf(platform))
   const current = fenFigures(rows.find((r) => r.cur === 1))
   const before = fenFigures(rows.find((r) => r.cur === 0))
   return { current: inYuan(current), before: inYuan(before), difference: inYuan(minus(current, before)) }
 }
 
-export function homeReport(db: Db, storeId: number, from: string, to: string, platform?: PlatformFilter) {
-  return compare(db, storeId, from, to, platform)
+export async function homeReport(db: Sql, storeId: number, from: string, to: string, platform?: PlatformFilter) {
+  return await compare(db, storeId, from, to, platform)
 }
 
-export function dailyReport(db: Db, storeId: number, day: string, platform?: PlatformFilter) {
-  const c = compare(db, storeId, day, day, platform)
+export async function dailyReport(db: Sql, storeId: number, day: string, platform?: PlatformFilter) {
+  const c = await compare(db, storeId, day, day, platform)
   return {
     currentDay: { ...c.current, reportDate: day },
     beforeDay: { ...c.before, reportDate: shiftDay(day, -1) },
     differenceData: c.difference,
-    goodsList: q.topDishes(db, storeId, day, platformOf(platform)),
+    goodsList: await q.topDishes(db, storeId, day, platformOf(platform)),
   }
 }
 
@@ -163,14 +164,14 @@ export function placeAmong(own: number, others: number[]): number {
 }
 
 /** The store's places by effective orders over the last 30 days among the stores around it. */
-export function rankings(db: Db, store: Pick<StoreRow, 'id' | 'shop_category' | 'shop_longitude' | 'shop_latitude'>, today: string): Rankings {
+export async function rankings(db: Sql, store: Pick<StoreRow, 'id' | 'shop_category' | 'shop_longitude' | 'shop_latitude'>, today: string): Promise<Rankings> {
   const at = storePoint(store)
   if (!at) return { shopOrderRank: 0, shopSalesRank: 0 }
   const span = spanDeg(at, NEAR_M)
-  const near = q.storesInBox(db, at.latitude - span.latitude, at.latitude + span.latitude, at.longitude - span.longitude, at.longitude + span.longitude)
+  const near = (await q.storesInBox(db, at.latitude - span.latitude, at.latitude + span.latitude, at.longitude - span.longitude, at.longitude + span.longitude))
     .filter((s) => s.id !== store.id && distanceM(at, { longitude: s.shop_longitude, latitude: s.shop_latitude }) <= NEAR_M)
   const { from, to } = lastDays(today, RANK_DAYS)
-  const orders = new Map(q.storeOrderFigures(db, [store.id, ...near.map((s) => s.id)], from, to).map((r) => [r.store_id, r.orders]))
+  const orders = new Map((await q.storeOrderFigures(db, [store.id, ...near.map((s) => s.id)], from, to)).map((r) => [r.store_id, r.orders]))
   const own = orders.get(store.id) ?? 0
   const ordersOf = (list: q.PlacedStoreRow[]) => list.map((s) => orders.get(s.id) ?? 0)
   const kin = store.shop_category ? near.filter((s) => s.shop_category === store.shop_category) : []

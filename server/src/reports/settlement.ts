@@ -1,7 +1,7 @@
 // Reconciliation of a store's Noxa orders: per order what it brought, what the platform kept, what
 // went back to the customer and what its courier cost (Noxa deliveries are settled here, not from
 // the freight balance); per day the sums of its orders.
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import { platformOrders, type SettlementRow } from '../db/repos/reports'
 import { lastDays } from './service'
 
@@ -19,10 +19,10 @@ export function settleOrder(r: SettlementRow): SettledOrder {
 }
 
 /** The finished days of "近30天", each with its orders; today is reconciled once it is over. */
-export function settlement(db: Db, storeId: number, today: string, days = 30): SettledDay[] {
+export async function settlement(db: Sql, storeId: number, today: string, days = 30): Promise<SettledDay[]> {
   const out = new Map<string, SettledDay>()
   const { from, to } = lastDays(today, days)
-  for (const r of platformOrders(db, storeId, 'noxa', from, to)) {
+  for (const r of await platformOrders(db, storeId, 'noxa', from, to)) {
     const o = settleOrder(r)
     const d = out.get(r.day) ?? { day: r.day, orders: [], incomeFen: 0, feeFen: 0, refundFen: 0, deliveryFen: 0, settledFen: 0 }
     d.orders.push(o)

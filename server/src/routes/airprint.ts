@@ -18,35 +18,35 @@ const printTimes = z.union([z.number(), z.string().regex(/^\d+$/).transform(Numb
 
 /** The store's cloud printer: binding, copies, unbinding and the test print. */
 export const airprintRoutes: RouteDef[] = [
-  operation('queryIsBind', storeBody, ({ ctx, caller, body }) =>
-    ({ hasBund: hasPrinter(ctx.db, ownStore(ctx, caller, body.storeCode).id) })),
+  operation('queryIsBind', storeBody, async ({ ctx, caller, body }) =>
+    ({ hasBund: await hasPrinter(ctx.db, (await ownStore(ctx, caller, body.storeCode)).id) })),
 
-  operation('queryPrinterInfo', storeBody, ({ ctx, caller, body }) =>
-    ({ list: listPrinters(ctx.db, ownStore(ctx, caller, body.storeCode).id).map(toPrinterRecord) })),
+  operation('queryPrinterInfo', storeBody, async ({ ctx, caller, body }) =>
+    ({ list: (await listPrinters(ctx.db, (await ownStore(ctx, caller, body.storeCode)).id)).map(toPrinterRecord) })),
 
-  operation('bingToStore', identity, ({ ctx, caller, body }) => {
+  operation('bingToStore', identity, async ({ ctx, caller, body }) => {
     const { storeCode: code, ...device } = body
-    bindPrinter(ctx, ownStore(ctx, caller, code), device)
+    await bindPrinter(ctx, await ownStore(ctx, caller, code), device)
     return { message: '绑定成功' }
   }),
 
-  operation('updateBind', fields({ storeCode, printTimes }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    if (setPrintTimes(ctx.db, store.id, body.printTimes) === 0) refuse(NO_PRINTER, Codes.conflict)
+  operation('updateBind', fields({ storeCode, printTimes }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    if (await setPrintTimes(ctx.db, store.id, body.printTimes) === 0) refuse(NO_PRINTER, Codes.conflict)
     return { message: '设置成功' }
   }),
 
-  operation('untyingPrinter', identity, ({ ctx, caller, body }) => {
+  operation('untyingPrinter', identity, async ({ ctx, caller, body }) => {
     const { storeCode: code, ...device } = body
-    unbindPrinter(ctx, ownStore(ctx, caller, code), device)
+    await unbindPrinter(ctx, await ownStore(ctx, caller, code), device)
     return { message: '解绑成功' }
   }),
 
   operation('testBind', fields({
     storeCode,
     testText: requiredText(200, '请输入测试内容', '测试内容'),
-  }), ({ ctx, caller, body }) => {
-    const printerStatus = printTest(ctx, ownStore(ctx, caller, body.storeCode), body.testText)
+  }), async ({ ctx, caller, body }) => {
+    const printerStatus = await printTest(ctx, await ownStore(ctx, caller, body.storeCode), body.testText)
     return { printerStatus, message: printerStatus === 1 ? '打印成功' : '打印机暂不能打印，已加入待打印队列' }
   }),
 ]

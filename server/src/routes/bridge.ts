@@ -27,38 +27,38 @@ function devAuthPage(redirect: string, platform: 'eleme' | 'meituan', ticket: st
 }
 
 export const bridgeRoutes: RouteDef[] = [
-  operation('platformAuth', fields({ storeCode, myRedirectUrl: redirectUrl }), ({ ctx, caller, body }) => {
+  operation('platformAuth', fields({ storeCode, myRedirectUrl: redirectUrl }), async ({ ctx, caller, body }) => {
     const back = ownReturn(ctx, body.myRedirectUrl, '/platform-redirect')
-    const store = ownStore(ctx, caller, body.storeCode)
-    return { data: devAuthPage(back, 'eleme', issueTicket(ctx, store, 'eleme', back)) }
+    const store = await ownStore(ctx, caller, body.storeCode)
+    return { data: devAuthPage(back, 'eleme', await issueTicket(ctx, store, 'eleme', back)) }
   }),
 
-  operation('getElemeShopList', fields({ storeCode }), ({ ctx, caller, body }) =>
-    ({ data: elemeShops(ctx, ownStore(ctx, caller, body.storeCode)) })),
+  operation('getElemeShopList', fields({ storeCode }), async ({ ctx, caller, body }) =>
+    ({ data: await elemeShops(ctx, await ownStore(ctx, caller, body.storeCode)) })),
 
   operation('bindingEleShopId', fields({
     storeCode,
     eleShopId: z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少门店信息' }) })
       .pipe(z.string().trim().min(1, '缺少门店信息').max(64, '门店信息不正确')),
     eleShopName: text(100, '门店名称').optional(),
-  }), ({ ctx, caller, body }) => {
-    bindElemeShop(ctx, ownStore(ctx, caller, body.storeCode), body.eleShopId)
+  }), async ({ ctx, caller, body }) => {
+    await bindElemeShop(ctx, await ownStore(ctx, caller, body.storeCode), body.eleShopId)
     return { message: '绑定成功' }
   }),
 
-  operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: integer(0, 999, '业务类型不正确').optional() }), ({ ctx, caller, body }) => {
+  operation('platformMtAuth', fields({ epoiId: storeCode, myRedirectUrl: redirectUrl, businessId: integer(0, 999, '业务类型不正确').optional() }), async ({ ctx, caller, body }) => {
     const back = ownReturn(ctx, body.myRedirectUrl, '/frame')
-    const store = ownStore(ctx, caller, body.epoiId)
-    return { url: devAuthPage(back, 'meituan', issueTicket(ctx, store, 'meituan', back)) }
+    const store = await ownStore(ctx, caller, body.epoiId)
+    return { url: devAuthPage(back, 'meituan', await issueTicket(ctx, store, 'meituan', back)) }
   }),
 
   operation('nxCompleteStore', fields({
     shopCode: storeCode,
     openStatus: z.union([z.literal(0), z.literal(1), z.enum(['0', '1']).transform(Number)], { errorMap: () => ({ message: '营业状态不正确' }) }),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.shopCode)
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.shopCode)
     if (store.audit_status !== 2) refuse('Noxa门店尚未开通', Codes.conflict)
-    setPlatformStatus(ctx.db, store.id, { openStatus: body.openStatus })
+    await setPlatformStatus(ctx.db, store.id, { openStatus: body.openStatus })
     return { message: body.openStatus === 1 ? '门店已开始营业' : '门店已休息' }
   }),
 ]

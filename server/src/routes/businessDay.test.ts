@@ -21,28 +21,28 @@ let zhang: string
 let store: string
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   t.clock.set(BJ('2027-01-02T12:00:00'))
   zhang = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(zhang))[0]!
 })
 afterEach(() => t.app.close())
 
-function place(at: number, o: CreateOverrides = {}): OutOrder {
+async function place(at: number, o: CreateOverrides = {}): Promise<OutOrder> {
   t.clock.set(at)
-  return createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
+  return await createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
 }
 const accept = (o: OutOrder) => t.call('receiveOrder', { orderId: o.orderId, platform: o.platform, storeCode: store }, zhang)
 const ids = async (op: 'queryMoreOrders' | 'fetchPreOrder', body: object) =>
   (((await t.call(op, { paging: false, storeCode: store, ...body }, zhang)) as unknown as OrderListReply).outOrderList ?? []).map((o) => o.orderId)
-const receipts = () => paperRoll(t.app.ctx.db, { manufacturers: 'zw-airPrint', device_id: '860123456789' }).map((j) => j.content).join('\n')
+const receipts = async () => (await paperRoll(t.app.ctx.db, { manufacturers: 'zw-airPrint', device_id: '860123456789' })).map((j) => j.content).join('\n')
 const storeRecord = async () => ((await t.call('getStoreList', {}, zhang)).shopList as StoreRecord[]).find((s) => s.shopCode === store)!
 
 describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
   it('puts orders either side of Beijing midnight on their own days: lists, figures and receipts', async () => {
-    const late = place(BJ('2027-01-03T23:45:00'))
+    const late = await place(BJ('2027-01-03T23:45:00'))
     await accept(late)
-    const early = place(BJ('2027-01-04T00:30:00'))
+    const early = await place(BJ('2027-01-04T00:30:00'))
     await accept(early)
     t.clock.set(BJ('2027-01-04T09:00:00'))
 
@@ -50,12 +50,12 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
     expect(await ids('queryMoreOrders', { type: 1, date: '2027-01-03' })).toEqual([late.orderId])
     const r = await t.call('queryHomeReport', { storeCode: store, startDate: '2027-01-04', endDate: '2027-01-04', platform: 'all' }, zhang)
     expect([(r.current as { effectiveOrder: number }).effectiveOrder, (r.before as { effectiveOrder: number }).effectiveOrder]).toEqual([1, 1])
-    expect(receipts()).toContain('下单时间：2027-01-03 23:45')
-    expect(receipts()).toContain('下单时间：2027-01-04 00:30')
+    expect(await receipts()).toContain('下单时间：2027-01-03 23:45')
+    expect(await receipts()).toContain('下单时间：2027-01-04 00:30')
   })
 
   it('lists a pre-order due at 03:00 tomorrow under tomorrow, not today', async () => {
-    const pre = place(BJ('2027-01-03T23:45:00'), { preOrder: true, dueAt: BJ('2027-01-04T03:00:00') })
+    const pre = await place(BJ('2027-01-03T23:45:00'), { preOrder: true, dueAt: BJ('2027-01-04T03:00:00') })
     expect(await ids('fetchPreOrder', { date: '2027-01-03' })).toEqual([])
     expect(await ids('fetchPreOrder', { date: '2027-01-04' })).toEqual([pre.orderId])
   })
@@ -63,7 +63,7 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
   it('numbers the orders and reports them by the store\'s day', async () => {
     const nos: unknown[] = []
     for (const at of ['2027-01-03T23:45:00', '2027-01-03T23:59:59.999', '2027-01-04T00:00:00', '2027-01-04T08:30:00']) {
-      const o = place(BJ(at))
+      const o = await place(BJ(at))
       nos.push(o.shopCurNo)
       await accept(o)
     }
@@ -75,9 +75,9 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
 
   it('keeps the order tab to the store\'s today and yesterday', async () => {
     const refuse = (o: OutOrder) => t.call('refuseOrder', { orderId: o.orderId, platform: o.platform, storeCode: store, reasonType: '1', type: 2, reason: '商品已售完' }, zhang)
-    const older = place(BJ('2027-01-02T23:59:59.999'))
+    const older = await place(BJ('2027-01-02T23:59:59.999'))
     await refuse(older)
-    const yesterday = place(BJ('2027-01-03T00:00:00'))
+    const yesterday = await place(BJ('2027-01-03T00:00:00'))
     await refuse(yesterday)
     t.clock.set(BJ('2027-01-04T00:00:00'))
     const tab = (await t.call('queryTwoDaysOrders', { storeCode: store, type: 5 }, zhang)) as unknown as OrderListReply
@@ -85,7 +85,7 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
   })
 
   it('makes yesterday\'s daily report at the store\'s midnight, and opens it as the unread one', async () => {
-    await accept(place(BJ('2027-01-03T23:45:00')))
+    await accept(await place(BJ('2027-01-03T23:45:00')))
     t.clock.set(BJ('2027-01-04T00:30:00'))
     const before = await t.call('getDailyCount', { storeCode: store }, zhang)
     expect(before.currentDate).toBe('2027-01-03')
@@ -97,9 +97,9 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
   })
 
   it('follows a store moved to another zone, and refuses a zone that does not exist', async () => {
-    const late = place(BJ('2027-01-03T23:45:00'))
+    const late = await place(BJ('2027-01-03T23:45:00'))
     await accept(late)
-    const early = place(BJ('2027-01-04T00:30:00'))
+    const early = await place(BJ('2027-01-04T00:30:00'))
     await accept(early)
     const record = await storeRecord()
     expect(record.timeZone).toBe('Asia/Shanghai')
@@ -116,21 +116,21 @@ describe('the merchant\'s day is the store\'s zone, not the server\'s', () => {
   })
 
   it('puts orders recorded on another zone\'s days back on their store\'s days', async () => {
-    await accept(place(BJ('2027-01-03T23:45:00')))
-    const after = place(BJ('2027-01-04T00:30:00'))
+    await accept(await place(BJ('2027-01-03T23:45:00')))
+    const after = await place(BJ('2027-01-04T00:30:00'))
     await accept(after)
     const db = t.app.ctx.db
-    rateOrder(db, findStoreOrder(db, findStoreByCode(db, store)!.id, after.orderId)!, 5, t.clock.now())
+    await rateOrder(db, (await findStoreOrder(db, (await findStoreByCode(db, store))!.id, after.orderId))!, 5, t.clock.now())
     // as a server in UTC recorded them before stores had a zone
-    db.prepare(`UPDATE order_amounts SET day = '2027-01-03'`).run()
-    db.prepare(`UPDATE order_dishes SET day = '2027-01-03'`).run()
-    db.prepare(`UPDATE order_ratings SET day = '2027-01-03'`).run()
-    expect(rebucketDays(db)).toBe(1)
-    expect(rebucketDays(db)).toBe(0)
-    const days = db.prepare('SELECT DISTINCT day FROM order_dishes ORDER BY day').pluck().all()
+    await db.run(`UPDATE order_amounts SET day = '2027-01-03'`)
+    await db.run(`UPDATE order_dishes SET day = '2027-01-03'`)
+    await db.run(`UPDATE order_ratings SET day = '2027-01-03'`)
+    expect(await rebucketDays(db)).toBe(1)
+    expect(await rebucketDays(db)).toBe(0)
+    const days = await db.column('SELECT DISTINCT day FROM order_dishes ORDER BY day')
     expect(days).toEqual(['2027-01-03', '2027-01-04'])
     // the customer's rating goes with its order
-    expect(db.prepare('SELECT day FROM order_ratings').pluck().all()).toEqual(['2027-01-04'])
+    expect(await db.column('SELECT day FROM order_ratings')).toEqual(['2027-01-04'])
   })
 })
 
@@ -138,8 +138,8 @@ describe('the web pages of the store', () => {
   it('read the store\'s days and times: the report\'s last day, the waiting receipt\'s time', async () => {
     const h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
     try {
-      t.app.ctx.db.prepare('UPDATE printers SET printer_status = 0').run()
-      await accept(place(BJ('2027-01-04T00:30:00')))
+      await t.app.ctx.db.run('UPDATE printers SET printer_status = 0')
+      await accept(await place(BJ('2027-01-04T00:30:00')))
       const waiting = (await h5.inject({ method: 'POST', url: '/detail-stay-order/jobs', headers: { token: zhang }, payload: { storeCode: store } })).json()
       expect(waiting.list.map((j: { createdAt: string }) => j.createdAt)).toEqual(['2027-01-04 00:30'])
       // "近30天" ends yesterday: read the next Beijing morning, still the 4th on a UTC clock
@@ -154,13 +154,13 @@ describe('the web pages of the store', () => {
   })
   it('reconciles Noxa orders either side of Beijing midnight on their own days', async () => {
     const db = t.app.ctx.db
-    const id = findStoreByCode(db, store)!.id
-    db.prepare('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?').run(id)
-    const cat = addCategory(db, id, '主食') as { id: number }
-    addDish(db, id, { name: '米饭套餐', priceFen: 1999, picture: '', soldOut: false, sort: 0, categoryId: cat.id })
-    await accept(place(BJ('2027-01-03T23:59:00'), { platform: 'noxa' }))
-    await accept(place(BJ('2027-01-04T00:01:00'), { platform: 'noxa' }))
-    await accept(place(BJ('2027-01-04T07:59:00'), { platform: 'noxa' }))
+    const id = (await findStoreByCode(db, store))!.id
+    await db.run('UPDATE stores SET audit_status = 2, open_status = 1 WHERE id = ?', [id])
+    const cat = await addCategory(db, id, '主食') as { id: number }
+    await addDish(db, id, { name: '米饭套餐', priceFen: 1999, picture: '', soldOut: false, sort: 0, categoryId: cat.id })
+    await accept(await place(BJ('2027-01-03T23:59:00'), { platform: 'noxa' }))
+    await accept(await place(BJ('2027-01-04T00:01:00'), { platform: 'noxa' }))
+    await accept(await place(BJ('2027-01-04T07:59:00'), { platform: 'noxa' }))
     t.clock.set(BJ('2027-01-05T07:00:00'))
     const h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
     try {

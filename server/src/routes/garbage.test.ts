@@ -55,10 +55,10 @@ let orderId: string
 /** Sound values the plain guesses below do not find, so that garbage is the only thing wrong with a body. */
 let known: Partial<Record<OperationName, Record<string, unknown>>>
 beforeAll(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
-  orderId = createOrder(t.app.ctx, store, { platform: 'eleme' }).orderId
+  orderId = (await createOrder(t.app.ctx, store, { platform: 'eleme' })).orderId
   const topic = await t.call('createTopic', { content: '打印机连不上' }, token)
   known = {
     bindReasonList: { registerSourceId: 1 },

@@ -6,14 +6,14 @@ import { Codes, refuse, type Caller } from './registry'
 export const NOT_YOUR_STORE = '门店不存在或无权操作'
 
 /** The caller's store with this code; anything else (unknown, someone else's) is refused alike. */
-export function ownStore(ctx: AppContext, caller: Caller, storeCode: string): StoreRow {
-  const store = findOwnedStore(ctx.db, caller.user.id, storeCode)
+export async function ownStore(ctx: AppContext, caller: Caller, storeCode: string): Promise<StoreRow> {
+  const store = await findOwnedStore(ctx.db, caller.user.id, storeCode)
   if (!store) refuse(NOT_YOUR_STORE, Codes.forbidden)
   return store
 }
 
-export function ownStoreById(ctx: AppContext, caller: Caller, id: number): StoreRow {
-  const store = findStoreById(ctx.db, id)
+export async function ownStoreById(ctx: AppContext, caller: Caller, id: number): Promise<StoreRow> {
+  const store = await findStoreById(ctx.db, id)
   if (!store || store.user_id !== caller.user.id) refuse(NOT_YOUR_STORE, Codes.forbidden)
   return store
 }

@@ -16,8 +16,8 @@ export const orderSettingRoutes: RouteDef[] = [
 
   operation('enmusStayFood', noBody, () => ({ prepareMealTimeList: PREPARE_CHOICES })),
 
-  operation('fetchNoticeTime', storeBody, ({ ctx, caller, body }) => {
-    const text = findOrderSettings(ctx.db, ownStore(ctx, caller, body.storeCode).id).notice_time
+  operation('fetchNoticeTime', storeBody, async ({ ctx, caller, body }) => {
+    const text = (await findOrderSettings(ctx.db, (await ownStore(ctx, caller, body.storeCode)).id)).notice_time
     return { preOrderNoticeTimeList: text ? { noticeTime: text } : null }
   }),
 
@@ -25,13 +25,13 @@ export const orderSettingRoutes: RouteDef[] = [
     storeCode,
     noticeTime: z.string({ required_error: '请选择提醒时间', invalid_type_error: '提醒时间不正确' })
       .refine((t) => (NOTICE_CHOICES as readonly string[]).includes(t), '提醒时间不正确'),
-  }), ({ ctx, caller, body }) => {
-    patchOrderSettings(ctx.db, ownStore(ctx, caller, body.storeCode).id, { notice_time: body.noticeTime })
+  }), async ({ ctx, caller, body }) => {
+    await patchOrderSettings(ctx.db, (await ownStore(ctx, caller, body.storeCode)).id, { notice_time: body.noticeTime })
     return { message: '设置成功' }
   }),
 
-  operation('queryAutoSetting', storeBody, ({ ctx, caller, body }) =>
-    ({ outOrderSettingList: [settingRecord(ctx.db, ownStore(ctx, caller, body.storeCode).id)] })),
+  operation('queryAutoSetting', storeBody, async ({ ctx, caller, body }) =>
+    ({ outOrderSettingList: [await settingRecord(ctx.db, (await ownStore(ctx, caller, body.storeCode)).id)] })),
 
   // only the fields sent change; a body with none changes nothing
   operation('setAutoSetting', fields({
@@ -39,17 +39,17 @@ export const orderSettingRoutes: RouteDef[] = [
     autoReceive: flag('自动接单设置不正确').optional(),
     prepareMealTime: prepareMealTime.optional(),
     togetherShipping: flag('聚合配送设置不正确').optional(),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    ctx.db.transaction(() => {
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    await ctx.db.tx(async () => {
       const patch: Parameters<typeof patchOrderSettings>[2] = {}
       if (body.autoReceive !== undefined) patch.auto_receive = body.autoReceive
       if (body.prepareMealTime !== undefined) patch.prepare_meal_time = body.prepareMealTime
-      if (Object.keys(patch).length) patchOrderSettings(ctx.db, store.id, patch)
+      if (Object.keys(patch).length) await patchOrderSettings(ctx.db, store.id, patch)
       // the courier is called by the server once the preparation time has passed
-      if (body.prepareMealTime !== undefined) setPrepareMs(ctx.db, store.id, body.prepareMealTime * 60_000)
-      if (body.togetherShipping !== undefined) setDeliveryOn(ctx.db, store.id, body.togetherShipping === 1)
-    })()
+      if (body.prepareMealTime !== undefined) await setPrepareMs(ctx.db, store.id, body.prepareMealTime * 60_000)
+      if (body.togetherShipping !== undefined) await setDeliveryOn(ctx.db, store.id, body.togetherShipping === 1)
+    })
     return { message: '设置成功' }
   }),
 ]

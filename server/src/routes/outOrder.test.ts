@@ -16,14 +16,14 @@ let storeB: string
 let liStore: string
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   ;({ zhang, li, storeA, storeB, liStore } = await demoMerchants(t))
   // Noxa customers order from the store's own menu
-  seedMenu(t.app.ctx.db, findStoreByCode(t.app.ctx.db, storeA)!.id)
+  await seedMenu(t.app.ctx.db, (await findStoreByCode(t.app.ctx.db, storeA))!.id)
 })
 afterEach(() => t.app.close())
 
-const place = (o: CreateOverrides = {}) => createOrder(t.app.ctx, storeA, { platform: 'eleme', ...o })
+const place = async (o: CreateOverrides = {}) => await createOrder(t.app.ctx, storeA, { platform: 'eleme', ...o })
 const act = (op: Parameters<TestServer['call']>[0], o: OutOrder, extra: object = {}, token = zhang, storeCode = storeA) =>
   t.call(op, { orderId: o.orderId, platform: o.platform, storeCode, ...extra }, token)
 const byId = async (o: OutOrder) => ((await t.call('queryOrderById', { orderId: o.orderId, storeCode: storeA }, zhang)).outOrderList as OutOrder[])[0]!
@@ -32,7 +32,7 @@ const ids = (r: OrderListReply) => (r.outOrderList ?? []).map((o) => o.orderId)
 
 describe('order actions', () => {
   it('accepts once; a second accept and an agreement nobody asked for are refused', async () => {
-    const o = place()
+    const o = await place()
     expect(await act('receiveOrder', o)).toMatchObject({ code: 200 })
     expect(await act('receiveOrder', o)).toEqual({ code: 409, message: '订单已接单，请勿重复操作' })
     expect(await act('agreeRefund', o)).toEqual({ code: 409, message: '该订单没有待处理的取消或退款申请' })
@@ -40,7 +40,7 @@ describe('order actions', () => {
   })
 
   it('refuses another merchant\'s order, whether by their store or by our store code', async () => {
-    const o = place()
+    const o = await place()
     expect(await act('receiveOrder', o, {}, li)).toMatchObject({ code: 403, message: '门店不存在或无权操作' })
     expect(await act('receiveOrder', o, {}, li, liStore)).toMatchObject({ code: 404 })
     expect(await act('receiveOrder', o, {}, zhang, storeB)).toMatchObject({ code: 404 })
@@ -48,7 +48,7 @@ describe('order actions', () => {
   })
 
   it('refuses an order with the chosen reason, which the card shows after "原因："', async () => {
-    const o = place({ platform: 'meituan' })
+    const o = await place({ platform: 'meituan' })
     expect(await act('refuseOrder', o, { reasonType: '1' })).toEqual({ code: 400, message: '请选择选择原因' })
     expect(await act('refuseOrder', o, { reasonType: '1', type: 2, reason: '商品已售完' })).toMatchObject({ code: 200, message: '拒单成功' })
     const after = await byId(o)
@@ -58,14 +58,14 @@ describe('order actions', () => {
   })
 
   it('runs an Ele.me cancellation request: refused back to where it was, then agreed', async () => {
-    const o = place()
+    const o = await place()
     await act('receiveOrder', o)
-    customerRequest(t.app.ctx, storeA, o.orderId, 'cancel', '地址填错了')
+    await customerRequest(t.app.ctx, storeA, o.orderId, 'cancel', '地址填错了')
     expect(await byId(o)).toMatchObject({ orderStatusStr: '用户申请取消', cancelOrderCountDown: 900, refundOrderCountDown: 0 })
     expect((await byId(o)).outOrderChangeList![0]!.changeReason).toBe('地址填错了')
     expect(await act('refuseRefund', o, { reasonType: '2', type: 1, reason: '餐品已制作完成' })).toMatchObject({ code: 200 })
     expect(await byId(o)).toMatchObject({ orderStatusStr: '已接单', backAppliedTime: null })
-    customerRequest(t.app.ctx, storeA, o.orderId, 'cancel')
+    await customerRequest(t.app.ctx, storeA, o.orderId, 'cancel')
     expect(await act('agreeRefund', o)).toMatchObject({ code: 200 })
     expect(await byId(o)).toMatchObject({ orderStatus: 9, orderStatusStr: '已取消' })
   })
@@ -75,17 +75,17 @@ describe('order actions', () => {
     ['eleme', true, '用户申请全额退款', 86400],
     ['wechat', true, '用户申请全额退款', 86400],
   ] as const)('a %s refund request (completed: %s) reads "%s" with %d seconds to answer', async (platform, completed, word, seconds) => {
-    const o = place({ platform, pickUp: true })
+    const o = await place({ platform, pickUp: true })
     await act('receiveOrder', o)
     if (completed) await act('settledPickInStore', o)
-    customerRequest(t.app.ctx, storeA, o.orderId, 'refund')
+    await customerRequest(t.app.ctx, storeA, o.orderId, 'refund')
     expect(await byId(o)).toMatchObject({ orderStatusStr: word, refundOrderCountDown: seconds, cancelOrderCountDown: 0 })
     await act('agreeRefund', o)
     expect(await byId(o)).toMatchObject({ orderStatusStr: '已全额退款' })
   })
 
   it('calls, cancels and calls a courier again; delivers itself and confirms', async () => {
-    const o = place()
+    const o = await place()
     expect(await act('callShip', o)).toMatchObject({ code: 409, message: '请先接单再呼叫骑手' })
     await act('receiveOrder', o)
     expect(await act('callShip', o)).toMatchObject({ code: 200 })
@@ -103,7 +103,7 @@ describe('order actions', () => {
   })
 
   it('takes a pick-up order through "制作完成", the scanned code and "确认已自提"', async () => {
-    const o = place({ platform: 'noxa', pickUp: true })
+    const o = await place({ platform: 'noxa', pickUp: true })
     expect(await t.call('pickInStore', { orderId: o.orderId, storeCode: storeA }, zhang)).toMatchObject({ code: 409, message: '订单尚未接单，无法核销' })
     await act('receiveOrder', o)
     expect(await byId(o)).toMatchObject({ pickType: 1, selfRaising: 1, confirmSendOutButton: 1, confirmSendOverButton: 0, callShippingButton: 0 })
@@ -116,18 +116,18 @@ describe('order actions', () => {
   })
 
   it('prints on the bound printer and says so; a store without one is told to bind', async () => {
-    const o = place()
+    const o = await place()
     expect(await act('handPrints', o)).toEqual({ code: 200, printerStatus: 1, message: '已发送至打印机，打印1份' })
-    t.app.ctx.db.prepare('UPDATE printers SET printer_status = 2').run()
+    await t.app.ctx.db.run('UPDATE printers SET printer_status = 2')
     expect(await act('handPrints', o)).toEqual({ code: 200, printerStatus: 2, message: '打印机缺纸，已加入待打印队列，装纸后自动打印' })
-    t.app.ctx.db.prepare('DELETE FROM printers').run()
+    await t.app.ctx.db.run('DELETE FROM printers')
     expect(await act('handPrints', o)).toMatchObject({ code: 409, message: '门店未绑定打印机，请先绑定打印机' })
   })
 })
 
 describe('what the card reads', () => {
   it('counts the acceptance time down with the clock, and cancels nothing by itself', async () => {
-    const o = place()
+    const o = await place()
     expect(o.receiveOrderCountDown).toBe(300)
     t.clock.advance(61_500)
     expect((await byId(o)).receiveOrderCountDown).toBe(239)
@@ -137,7 +137,7 @@ describe('what the card reads', () => {
 
   it('gives an accepted pre-order time before preparing, which shrinks', async () => {
     const due = t.clock.now() + 3 * 3_600_000
-    const o = place({ preOrder: true, dueAt: due })
+    const o = await place({ preOrder: true, dueAt: due })
     await act('receiveOrder', o)
     const before = (await byId(o)).createOrderCountDown
     expect(before).toBe((3 * 3600) - 40 * 60)
@@ -147,10 +147,10 @@ describe('what the card reads', () => {
   })
 
   it('sends Noxa orders without prices and Meituan items with size and attributes', async () => {
-    const nx = place({ platform: 'noxa' })
+    const nx = await place({ platform: 'noxa' })
     expect(nx).toMatchObject({ totalPrice: 0, packageFee: 0, disFee: 0, orderActiveList: [] })
     expect(nx.orderDetailList!.flatMap((b) => b.items).every((i) => i.price === 0 && i.total === 0)).toBe(true)
-    const mt = place({ platform: 'meituan', baskets: [{ name: '1号口袋', items: [{ foodName: '酸梅汤', skuName: '大杯', foodProperty: '少冰', quantity: 2, price: 6, total: 12 }] }] })
+    const mt = await place({ platform: 'meituan', baskets: [{ name: '1号口袋', items: [{ foodName: '酸梅汤', skuName: '大杯', foodProperty: '少冰', quantity: 2, price: 6, total: 12 }] }] })
     expect(mt.orderDetailList![0]!.items[0]).toMatchObject({ skuName: '大杯', foodProperty: '少冰' })
     // discounts are drawn at random, so they are read back from the order itself
     const discounts = (mt.orderActiveList ?? []).reduce((sum, a) => sum + Number(a.activePrice), 0)
@@ -161,13 +161,13 @@ describe('what the card reads', () => {
 
 describe('lists and counters', () => {
   it('lists the two days by tab with per-platform counts and counts the bubbles', async () => {
-    const fresh = [place(), place({ platform: 'meituan' })]
-    const going = place({ platform: 'meituan' }); await act('receiveOrder', going)
-    const asking = place(); await act('receiveOrder', asking); customerRequest(t.app.ctx, storeA, asking.orderId, 'cancel')
-    const done = place({ pickUp: true, preOrder: true }); await act('receiveOrder', done); await act('settledPickInStore', done)
-    const refused = place(); await act('refuseOrder', refused, { reason: '菜品已售完' })
-    const pre = place({ preOrder: true })
-    createOrder(t.app.ctx, storeB, { platform: 'eleme' })
+    const fresh = [await place(), await place({ platform: 'meituan' })]
+    const going = await place({ platform: 'meituan' }); await act('receiveOrder', going)
+    const asking = await place(); await act('receiveOrder', asking); await customerRequest(t.app.ctx, storeA, asking.orderId, 'cancel')
+    const done = await place({ pickUp: true, preOrder: true }); await act('receiveOrder', done); await act('settledPickInStore', done)
+    const refused = await place(); await act('refuseOrder', refused, { reason: '菜品已售完' })
+    const pre = await place({ preOrder: true })
+    await createOrder(t.app.ctx, storeB, { platform: 'eleme' })
 
     const tabs = await Promise.all([1, 2, 3, 4, 5].map(tab))
     expect(ids(tabs[0]!).sort()).toEqual([...fresh, pre].map((o) => o.orderId).sort())
@@ -182,10 +182,10 @@ describe('lists and counters', () => {
   })
 
   it('leaves orders of the day before yesterday out, unless they still wait for the merchant', async () => {
-    const old = place(); await act('receiveOrder', old); await act('confirmShipping', old); await act('completeShipping', old)
-    const oldAsked = place(); await act('receiveOrder', oldAsked)
+    const old = await place(); await act('receiveOrder', old); await act('confirmShipping', old); await act('completeShipping', old)
+    const oldAsked = await place(); await act('receiveOrder', oldAsked)
     t.clock.advance(3 * 86_400_000)
-    customerRequest(t.app.ctx, storeA, oldAsked.orderId, 'refund')
+    await customerRequest(t.app.ctx, storeA, oldAsked.orderId, 'refund')
     expect((await tab(4)).outOrderList).toBeNull()
     expect(ids(await tab(3))).toEqual([oldAsked.orderId])
   })
@@ -195,10 +195,10 @@ describe('lists and counters', () => {
   })
 
   it('lists more orders by state, platform and day, and pre-orders coming soon or by day', async () => {
-    const a = place(); await act('receiveOrder', a)
-    const b = place({ platform: 'meituan' })
-    const soon = place({ preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
-    const later = place({ preOrder: true, dueAt: t.clock.now() + 26 * 3_600_000 })
+    const a = await place(); await act('receiveOrder', a)
+    const b = await place({ platform: 'meituan' })
+    const soon = await place({ preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
+    const later = await place({ preOrder: true, dueAt: t.clock.now() + 26 * 3_600_000 })
     const more = (body: object) => t.call('queryMoreOrders', { paging: false, storeCode: storeA, ...body }, zhang) as unknown as Promise<OrderListReply>
     expect((await more({ type: 1, platform: '', date: null })).totalCount).toBe(4)
     expect(ids(await more({ type: 1, platform: 'meituan' }))).toEqual([b.orderId])
@@ -224,17 +224,17 @@ describe('store data around the order tab', () => {
   })
 
   it('reports a courier call nobody took for ten minutes', async () => {
-    const o = place(); await act('receiveOrder', o); await act('callShip', o)
+    const o = await place(); await act('receiveOrder', o); await act('callShip', o)
     t.clock.advance(10 * 60_000)
     expect(await t.call('fetchNoShipStatus', { storeCode: storeA }, zhang)).toMatchObject({ showHandlerOrder: true })
   })
 
   it('refuses a courier call below the freight floor and without aggregated delivery', async () => {
-    const o = place(); await act('receiveOrder', o)
-    const owner = t.app.ctx.db.prepare('SELECT id, user_id FROM stores WHERE shop_code = ?').get(storeA) as { id: number; user_id: number }
-    chargeDelivery(t.app.ctx.db, { userId: owner.user_id, orderRow: -1, orderId: 'X', storeId: owner.id, storeName: '', platform: 'eleme', companyCode: 'dada', feeFen: 4150, now: 0 })
+    const o = await place(); await act('receiveOrder', o)
+    const owner = await t.app.ctx.db.get('SELECT id, user_id FROM stores WHERE shop_code = ?', [storeA]) as { id: number; user_id: number }
+    await chargeDelivery(t.app.ctx.db, { userId: owner.user_id, orderRow: -1, orderId: 'X', storeId: owner.id, storeName: '', platform: 'eleme', companyCode: 'dada', feeFen: 4150, now: 0 })
     expect(await act('callShip', o)).toMatchObject({ code: 409, message: '配送余额不足，请先充值' })
-    const b = createOrder(t.app.ctx, storeB, { platform: 'eleme' })
+    const b = await createOrder(t.app.ctx, storeB, { platform: 'eleme' })
     await act('receiveOrder', b, {}, zhang, storeB)
     expect((await act('callShip', b, {}, zhang, storeB)).message).toBe('门店未开通聚合配送，请先到配送设置中开通')
   })
@@ -260,7 +260,7 @@ describe('store data around the order tab', () => {
 
   it('opens and closes only an opened Noxa store', async () => {
     expect(await t.call('nxCompleteStore', { shopCode: storeA, openStatus: 0 }, zhang)).toEqual({ code: 409, message: 'Noxa门店尚未开通' })
-    t.app.ctx.db.prepare('UPDATE stores SET audit_status = 2 WHERE shop_code = ?').run(storeA)
+    await t.app.ctx.db.run('UPDATE stores SET audit_status = 2 WHERE shop_code = ?', [storeA])
     expect(await t.call('nxCompleteStore', { shopCode: storeA, openStatus: 0 }, zhang)).toMatchObject({ code: 200 })
     expect(await t.call('getPltAuthInfo', { storeCode: storeA }, zhang)).toMatchObject({ data: { openStatus: 0 } })
   })

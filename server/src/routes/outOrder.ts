@@ -44,33 +44,33 @@ type Ref = z.output<typeof orderRef>
 
 /** An order action: the caller's store, the store's order, a move allowed in its state. */
 function act(move: OrderMove, message?: string) {
-  return ({ ctx, caller, body }: AuthedArgs<Ref>) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    applyMove(ctx, findOwnOrder(ctx, store, body.orderId, body.platform), move)
+  return async ({ ctx, caller, body }: AuthedArgs<Ref>) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    await applyMove(ctx, await findOwnOrder(ctx, store, body.orderId, body.platform), move)
     return message ? { message } : {}
   }
 }
 
-function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
-  return listReply(present(ctx, store, repo.listOrders(ctx.db, store.id, filter)))
+async function listed(ctx: AppContext, store: StoreRow, filter: repo.OrderFilter) {
+  return listReply(await present(ctx, store, await repo.listOrders(ctx.db, store.id, filter)))
 }
 
 /** The order tab's list of one state tab, as the encoded reply. */
-export function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): EncodedReply {
+export async function twoDaysReply(ctx: AppContext, store: StoreRow, tab: TabCode): Promise<EncodedReply> {
   const now = ctx.clock.now()
   const [from] = twoDaysRange(now, store.time_zone)
   const states = statesOfTab(tab)
   // what still waits for the merchant shows however old it is
   const always = states.filter((s) => ACTIVE.includes(s))
-  return cachedListReply(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now)
+  return await cachedListReply(ctx.db, store.id, `twoDays|${tab}|${from}`, { states, createdFrom: from, alwaysStates: always }, now)
 }
 
 export const outOrderRoutes: RouteDef[] = [
-  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const reply = twoDaysReply(ctx, store, body.type as TabCode)
+  operation('queryTwoDaysOrders', fields({ storeCode, type: digits(TAB_CODES, '订单类型不正确') }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const reply = await twoDaysReply(ctx, store, body.type as TabCode)
     // the orders accepted by the server now lie before the merchant's eyes: they stop ringing
-    if (body.type === UNDER_WAY_TAB && markStoreSeen(ctx.db, store.id) > 0) notifyOrder(ctx, store.id, ['ground_label', 'treasureBox', 'unFinishOrder'])
+    if (body.type === UNDER_WAY_TAB && await markStoreSeen(ctx.db, store.id) > 0) await notifyOrder(ctx, store.id, ['ground_label', 'treasureBox', 'unFinishOrder'])
     return reply
   }),
 
@@ -79,30 +79,30 @@ export const outOrderRoutes: RouteDef[] = [
     type: digits([1, 2, 4, 5], '订单类型不正确'),
     platform: z.union([z.literal(''), z.literal('all'), z.enum(PLATFORM_CODES)], { errorMap: () => ({ message: '平台不正确' }) }).optional(),
     date: localDate.nullable().optional(),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
     const states: OrderState[] | undefined = body.type === 1 ? undefined
       : body.type === 2 ? [...statesOfTab(2), 'requested'] : statesOfTab(body.type as TabCode)
     const [from, to] = body.date ? dayRange(body.date, store.time_zone) : twoDaysRange(ctx.clock.now(), store.time_zone)
     const plat = body.platform && isPlatformCode(body.platform) ? body.platform : null
-    return listed(ctx, store, { states, platform: plat, createdFrom: from, createdTo: to })
+    return await listed(ctx, store, { states, platform: plat, createdFrom: from, createdTo: to })
   }),
 
-  operation('fetchPreOrder', fields({ storeCode, comingSoon: z.boolean().optional(), date: localDate.nullable().optional() }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
+  operation('fetchPreOrder', fields({ storeCode, comingSoon: z.boolean().optional(), date: localDate.nullable().optional() }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
     if (body.comingSoon || !body.date) {
-      return listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + reminderLeadMs(ctx.db, store.id) + 1 })
+      return await listed(ctx, store, { preOrder: true, states: ACTIVE, dueTo: ctx.clock.now() + await reminderLeadMs(ctx.db, store.id) + 1 })
     }
     const [from, to] = dayRange(body.date, store.time_zone)
-    return listed(ctx, store, { preOrder: true, dueFrom: from, dueTo: to })
+    return await listed(ctx, store, { preOrder: true, dueFrom: from, dueTo: to })
   }),
 
-  operation('queryBubbles', storeBody, ({ ctx, caller, body }) =>
-    countBubbles(ctx.db, ownStore(ctx, caller, body.storeCode).id)),
+  operation('queryBubbles', storeBody, async ({ ctx, caller, body }) =>
+    await countBubbles(ctx.db, (await ownStore(ctx, caller, body.storeCode)).id)),
 
-  operation('queryOrderById', fields({ storeCode, orderId }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    return listReply(present(ctx, store, [findOwnOrder(ctx, store, body.orderId)]))
+  operation('queryOrderById', fields({ storeCode, orderId }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    return listReply(await present(ctx, store, [await findOwnOrder(ctx, store, body.orderId)]))
   }),
 
   operation('receiveOrder', orderRef, act('accept', '接单成功')),
@@ -112,49 +112,49 @@ export const outOrderRoutes: RouteDef[] = [
   operation('cancelCallEquip', orderRef, act('cancelCall', '已取消呼叫')),
 
   // "自行配送" on a delivery order, "制作完成" on a pick-up order
-  operation('confirmShipping', orderRef, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const order = findOwnOrder(ctx, store, body.orderId, body.platform)
-    applyMove(ctx, order, order.self_raising === 1 ? 'makeReady' : 'sendSelf')
+  operation('confirmShipping', orderRef, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const order = await findOwnOrder(ctx, store, body.orderId, body.platform)
+    await applyMove(ctx, order, order.self_raising === 1 ? 'makeReady' : 'sendSelf')
     return { message: order.self_raising === 1 ? '已制作完成' : '已开始自行配送' }
   }),
 
-  operation('callShip', orderRef, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const order = findOwnOrder(ctx, store, body.orderId, body.platform)
+  operation('callShip', orderRef, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const order = await findOwnOrder(ctx, store, body.orderId, body.platform)
     // the money check and the call in one transaction: two taps cannot both spend the same balance
-    ctx.db.transaction(() => {
-      assertCanCall(ctx, store, order)
-      const moved = applyMove(ctx, order, 'callShip')
-      if (moved) recordCall(ctx, moved.row, store, false)
-    }).immediate()
+    await ctx.db.tx(async () => {
+      await assertCanCall(ctx, store, order)
+      const moved = await applyMove(ctx, order, 'callShip')
+      if (moved) await recordCall(ctx, moved.row, store, false)
+    })
     return { message: '已呼叫骑手' }
   }),
 
-  operation('refuseOrder', reasonBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    applyMove(ctx, findOwnOrder(ctx, store, body.orderId, body.platform), 'refuse', { reason: body.reason })
+  operation('refuseOrder', reasonBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    await applyMove(ctx, await findOwnOrder(ctx, store, body.orderId, body.platform), 'refuse', { reason: body.reason })
     return { message: '拒单成功' }
   }),
 
-  operation('refuseRefund', reasonBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    applyMove(ctx, findOwnOrder(ctx, store, body.orderId, body.platform), 'refuseRequest', { reason: body.reason })
+  operation('refuseRefund', reasonBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    await applyMove(ctx, await findOwnOrder(ctx, store, body.orderId, body.platform), 'refuseRequest', { reason: body.reason })
     return { message: '已拒绝顾客的申请' }
   }),
 
-  operation('handPrints', orderRef, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const order = findOwnOrder(ctx, store, body.orderId, body.platform)
-    const printed = printOrder(ctx, order, 'reprint') ?? refuse(NO_PRINTER, Codes.conflict)
-    repo.patchOrder(ctx.db, order.id, { print_count: order.print_count + 1 })
+  operation('handPrints', orderRef, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const order = await findOwnOrder(ctx, store, body.orderId, body.platform)
+    const printed = await printOrder(ctx, order, 'reprint') ?? refuse(NO_PRINTER, Codes.conflict)
+    await repo.patchOrder(ctx.db, order.id, { print_count: order.print_count + 1 })
     return { printerStatus: printed.printerStatus, message: printMessage(printed.printerStatus, printed.copies) }
   }),
 
   // the scanned pick-up code names an order that can be collected now
-  operation('pickInStore', fields({ storeCode, orderId }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const order = repo.findStoreOrder(ctx.db, store.id, body.orderId)
+  operation('pickInStore', fields({ storeCode, orderId }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const order = await repo.findStoreOrder(ctx.db, store.id, body.orderId)
     if (!order || order.self_raising !== 1) refuse('本店无该自提订单', Codes.notFound)
     const refusals: Partial<Record<OrderState, string>> = {
       awaiting: '订单尚未接单，无法核销',
@@ -167,10 +167,10 @@ export const outOrderRoutes: RouteDef[] = [
     return { message: '取餐码有效' }
   }),
 
-  operation('fetchNoShipStatus', storeBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
+  operation('fetchNoShipStatus', storeBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
     // a call nobody took, or an automatic call the balance could not pay for
-    return { showHandlerOrder: repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 || countCallSkips(ctx.db, store.id) > 0 }
+    return { showHandlerOrder: await repo.callingSince(ctx.db, store.id, ctx.clock.now() - UNTAKEN_CALL_MS) > 0 || await countCallSkips(ctx.db, store.id) > 0 }
   }),
 
   operation('queryReasons', fields({

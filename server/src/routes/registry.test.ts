@@ -18,7 +18,7 @@ describe('operation catalogue', () => {
   })
 
   it.each(operationNames)('%s has a handler that answers with an envelope', async (name) => {
-    t = testServer()
+    t = await testServer()
     const def = t.app.registry.get(name)
     expect(def?.name).toBe(name)
     const token = await t.login('13600000001')
@@ -33,7 +33,7 @@ describe('operation catalogue', () => {
   })
 
   it('answers unknown paths with an envelope', async () => {
-    t = testServer()
+    t = await testServer()
     const res = await t.app.inject({ method: 'POST', url: '/qmapi/nothing/here' })
     expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
   })

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { gzipSync } from 'node:zlib'
 import { z } from 'zod'
 import { operations, type OperationName } from '../../../protocol/operations'
-import { CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
+import { BUSY_MESSAGE, CODE_BUSY, CODE_LOGIN_INVALID, CODE_OK, type ResponseEnvelope } from '../../../protocol/types'
 import type { AppContext } from '../context'
+import { DbUnavailable } from '../db/driver'
 import { findAccount } from '../db/repos/accountCache'
 import type { Session } from '../db/repos/sessions'
 import type { UserRow } from '../db/repos/users'
@@ -141,6 +142,23 @@ export function buildRegistry(groups: RouteDef[][]): Map<OperationName, RouteDef
   return registry
 }
 
+/**
+ * The database could not serve the request now: unreachable, or its file held by another writer past
+ * the busy timeout. Not a fault of the request or of ours: it gets the busy answer, which the app
+ * shows as "try again".
+ */
+export function isDbUnavailable(err: unknown): boolean {
+  if (err instanceof DbUnavailable) return true
+  const code = (err as { code?: unknown } | null | undefined)?.code
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
+}
+
+/** The busy answer for a request the database could not serve, logged as a line rather than a fault. */
+export function unavailableReply(req: FastifyRequest, err: unknown, operation?: string): ResponseEnvelope {
+  req.log.warn({ operation, reason: err instanceof Error ? err.message : String(err) }, 'database unavailable')
+  return envelope(CODE_BUSY, BUSY_MESSAGE)
+}
+
 export function envelope(code: number, message: string, fields: Record<string, unknown> = {}): ResponseEnvelope {
   return { code, message, ...fields }
 }
@@ -175,7 +193,7 @@ export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: M
 }
 
 export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyRequest): Promise<ResponseEnvelope | EncodedReply> {
-  const caller = authenticate(ctx, req)
+  const caller = await authenticate(ctx, req)
   if (!def.public && !caller) return envelope(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE)
   let parsed: z.SafeParseReturnType<unknown, unknown>
   try {
@@ -194,14 +212,15 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
     return envelope(CODE_OK, typeof message === 'string' ? message : 'success', fields)
   } catch (e) {
     if (e instanceof Refusal) return envelope(e.code, e.message)
+    if (isDbUnavailable(e)) return unavailableReply(req, e, def.name)
     req.log.error({ err: e, operation: def.name }, 'operation failed')
     return envelope(500, '服务器繁忙，请稍后再试')
   }
 }
 
-function authenticate(ctx: AppContext, req: FastifyRequest): Caller | null {
+async function authenticate(ctx: AppContext, req: FastifyRequest): Promise<Caller | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
-  const account = findAccount(ctx.db, token, ctx.clock.now())
+  const account = await findAccount(ctx.db, token, ctx.clock.now())
   return account && token ? { user: account.user, session: account.session, token } : null
 }

@@ -5,7 +5,7 @@ import { testServer, type TestServer } from '../testing'
 let t: TestServer
 let token: string
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
 })
 afterEach(() => t.app.close())

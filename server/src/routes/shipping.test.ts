@@ -14,7 +14,7 @@ let storeB: string
 let h5: ReturnType<typeof buildH5App>
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   h5 = buildH5App({ ctx: t.app.ctx })
   zhang = await t.login(DEMO_PHONE)
   li = await t.login(DEMO_OTHER_PHONE)
@@ -88,10 +88,10 @@ describe('freight account', () => {
   it('expires a recharge nobody paid after its time, and then credits nothing for it', async () => {
     const { id, sign } = await recharge({ platform: 'wechat', price: '50' })
     t.clock.advance(30 * 60_000 - 1)
-    expect(runDuties(t.app.ctx).expiredRecharges).toBe(0)
+    expect((await runDuties(t.app.ctx)).expiredRecharges).toBe(0)
     const late = await recharge({ platform: 'wechat', price: '30' })
     t.clock.advance(2)
-    expect(runDuties(t.app.ctx).expiredRecharges).toBe(1)
+    expect((await runDuties(t.app.ctx)).expiredRecharges).toBe(1)
     expect(await t.call('deliveryOrderStatus', id, zhang)).toMatchObject({ status: 2 })
     expect(await cashier('pay', id, sign)).toMatchObject({ code: 409 })
     // one made later still has its time
@@ -165,38 +165,38 @@ describe('couriers of aggregated delivery', () => {
   beforeEach(() => { sim = createSimulator(t.app.ctx, { rateMs: 0, seed: 3, tickMs: 0 }) })
   afterEach(() => sim.stop())
 
-  const runCourier = () => { for (let i = 0; i < 12; i++) { t.clock.advance(10 * 60_000); sim.tick() } }
+  const runCourier = async () => { for (let i = 0; i < 12; i++) { t.clock.advance(10 * 60_000); await sim.tick() } }
 
   it('calls a courier by itself once the preparation time has passed, and charges the fee on delivery', async () => {
-    const o = createOrder(t.app.ctx, storeA, { platform: 'wechat' })
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'wechat' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(9 * 60_000)
-    expect(runDuties(t.app.ctx).called).toEqual([])
+    expect((await runDuties(t.app.ctx)).called).toEqual([])
     t.clock.advance(60_000)
-    expect(runDuties(t.app.ctx).called).toEqual([o.orderId])
+    expect((await runDuties(t.app.ctx)).called).toEqual([o.orderId])
     const before = await balance()
-    runCourier()
+    await runCourier()
     const history = await t.call('deliveryHistoryOrder', { isPaging: true, page: 0, pageSize: 10, paging: true }, zhang)
     const charge = (history.values as { orderId: string; deliveryFee: number; companyName: string; storeName: string }[])[0]!
     expect(charge).toMatchObject({ orderId: o.orderId, companyName: '达达快送', storeName: '老街饺子馆（文华路店）' })
     expect(charge.deliveryFee).toBeGreaterThan(0)
     expect(await balance()).toBeCloseTo(before - charge.deliveryFee, 2)
     // a repeated delivery tick charges nothing more
-    runCourier()
+    await runCourier()
     expect((await t.call('deliveryHistoryOrder', { page: 0 }, zhang)).totalCount).toBe(1)
   })
 
   it('refuses a call below the floor, and the server does not call either', async () => {
-    const spend = createOrder(t.app.ctx, storeA, { platform: 'eleme' })
+    const spend = await createOrder(t.app.ctx, storeA, { platform: 'eleme' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: spend.orderId }, zhang)
-    const user = t.app.ctx.db.prepare('SELECT user_id FROM stores WHERE shop_code = ?').pluck().get(storeA) as number
-    t.app.ctx.db.prepare(`INSERT INTO freight_ledger (user_id, entry_key, kind, amount_fen, balance_after_fen, created_at)
-      VALUES (?, 'charge:test', 'charge', -4000, 650, 0)`).run(user)
+    const user = await t.app.ctx.db.value('SELECT user_id FROM stores WHERE shop_code = ?', [storeA]) as number
+    await t.app.ctx.db.run(`INSERT INTO freight_ledger (user_id, entry_key, kind, amount_fen, balance_after_fen, created_at)
+      VALUES (?, 'charge:test', 'charge', -4000, 650, 0)`, [user])
     expect(await t.call('callShip', { storeCode: storeA, orderId: spend.orderId }, zhang)).toMatchObject({ code: 409, message: '配送余额不足，请先充值' })
-    const o = createOrder(t.app.ctx, storeA, { platform: 'wechat' })
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'wechat' })
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(30 * 60_000)
-    expect(runDuties(t.app.ctx).called).toEqual([])
+    expect((await runDuties(t.app.ctx)).called).toEqual([])
   })
 })
 
@@ -227,9 +227,9 @@ describe('delivery companies and store data', () => {
     expect(await t.call('fetchShipState', { storeCode: storeA }, zhang)).toMatchObject({ togetherShipping: 1, storeComplete: 1 })
     expect((await wechatEntry()).authorized).toBe(0)
     // what one-click store opening does to the store
-    const store = findStoreByCode(t.app.ctx.db, storeA)!
-    setWechatShopAccount(t.app.ctx.db, store.id, 'qm_laojie')
-    setPlatformStatus(t.app.ctx.db, store.id, { appletStatus: 1 })
+    const store = (await findStoreByCode(t.app.ctx.db, storeA))!
+    await setWechatShopAccount(t.app.ctx.db, store.id, 'qm_laojie')
+    await setPlatformStatus(t.app.ctx.db, store.id, { appletStatus: 1 })
     const wx = await wechatEntry()
     expect(wx).toMatchObject({ authorized: 1, platformId: 'qm_laojie' })
     const offered = (await list()).storePlatformShippingCompanyList as object[]
@@ -262,7 +262,7 @@ describe('delivery companies and store data', () => {
     const back = ((await t.call('fetchCompleteShop', { shopCode: storeB }, zhang)).shopList as Record<string, unknown>[])[0]!
     expect(back).toMatchObject({ shopName: '禾苗轻食', shopCityName: '杭州市', shopPhone: '13800138', shopCategory: '1', note: 'kept' })
     // the pick-up point becomes the store's place on the map, for its rankings
-    expect(t.app.ctx.db.prepare('SELECT shop_longitude, shop_latitude FROM stores WHERE shop_code = ?').get(storeB)).toEqual({ shop_longitude: 120.2, shop_latitude: 30.2 })
+    expect(await t.app.ctx.db.get('SELECT shop_longitude, shop_latitude FROM stores WHERE shop_code = ?', [storeB])).toEqual({ shop_longitude: 120.2, shop_latitude: 30.2 })
   })
 
   it.each([

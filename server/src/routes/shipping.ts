@@ -30,20 +30,20 @@ const paging = fields({
     .pipe(z.number().int().min(1, '每页条数不正确').max(50, '每页条数不正确')).optional(),
 })
 
-function account(ctx: AppContext, caller: Caller) {
-  repo.ensureAccount(ctx.db, caller.user.id, ctx.clock.now())
-  return balanceOf(ctx.db, caller.user.id)
+async function account(ctx: AppContext, caller: Caller) {
+  await repo.ensureAccount(ctx.db, caller.user.id, ctx.clock.now())
+  return await balanceOf(ctx.db, caller.user.id)
 }
 
 /** What deliveries the balance could not cover still owe, and since when; taken from the next recharge. */
-function owed(ctx: AppContext, userId: number) {
-  const d = repo.duesFen(ctx.db, userId)
+async function owed(ctx: AppContext, userId: number) {
+  const d = await repo.duesFen(ctx.db, userId)
   return { owedFee: toYuan(d.fen), owedSince: d.since === null ? null : accountTime(ctx, d.since) }
 }
 
-const accountReply = (ctx: AppContext, caller: Caller) => {
-  const fen = account(ctx, caller)
-  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen), ...owed(ctx, caller.user.id) }] }
+const accountReply = async (ctx: AppContext, caller: Caller) => {
+  const fen = await account(ctx, caller)
+  return { deliveryAccountList: [{ userId: caller.user.id, deliverAccountBalance: toYuan(fen), ...await owed(ctx, caller.user.id) }] }
 }
 
 /** The store's identifier on each delivery platform, as the company choice passes it back. */
@@ -83,16 +83,16 @@ const completion = fields({
 
 export const shippingRoutes: RouteDef[] = [
   // ---------------------------------------------------------------- the merchant's freight account
-  operation('initAccountInfo', noBody, ({ ctx, caller }) => {
-    account(ctx, caller)
+  operation('initAccountInfo', noBody, async ({ ctx, caller }) => {
+    await account(ctx, caller)
     return {}
   }),
-  operation('deliveryAccount', noBody, ({ ctx, caller }) => accountReply(ctx, caller)),
-  operation('fetchAccountInfo', noBody, ({ ctx, caller }) => accountReply(ctx, caller)),
+  operation('deliveryAccount', noBody, async ({ ctx, caller }) => await accountReply(ctx, caller)),
+  operation('fetchAccountInfo', noBody, async ({ ctx, caller }) => await accountReply(ctx, caller)),
 
-  operation('fetchWarnLine', storeBody, ({ ctx, caller, body }) => {
-    ownStore(ctx, caller, body.storeCode)
-    const fen = account(ctx, caller)
+  operation('fetchWarnLine', storeBody, async ({ ctx, caller, body }) => {
+    await ownStore(ctx, caller, body.storeCode)
+    const fen = await account(ctx, caller)
     const s = freightSettings()
     return { ...lineStatus(fen), balance: toYuan(fen), floorLine: toYuan(s.floorFen), warnLine: toYuan(s.warnFen) }
   }),
@@ -100,14 +100,14 @@ export const shippingRoutes: RouteDef[] = [
     const s = freightSettings()
     return { floorLine: toYuan(s.floorFen), warnLine: toYuan(s.warnFen) }
   }),
-  operation('fetchRestInOrder', storeBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    return { togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0, remainder: toYuan(account(ctx, caller)) }
+  operation('fetchRestInOrder', storeBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    return { togetherShipping: await deliveryOn(ctx.db, store.id) ? 1 : 0, remainder: toYuan(await account(ctx, caller)) }
   }),
 
   // ---------------------------------------------------------------- recharges
-  operation('deliveryRechargeItem', noBody, ({ ctx }) => ({
-    deliveryRechargeItemList: repo.listRechargeItems(ctx.db).map((i) => ({
+  operation('deliveryRechargeItem', noBody, async ({ ctx }) => ({
+    deliveryRechargeItemList: (await repo.listRechargeItems(ctx.db)).map((i) => ({
       id: i.id, rechargePrice: toYuan(i.recharge_fen), price: toYuan(i.price_fen), name: i.name, deliveryCount: i.delivery_count,
     })),
   })),
@@ -117,13 +117,13 @@ export const shippingRoutes: RouteDef[] = [
     platform: z.enum(['alipay', 'wechat'], { errorMap: () => ({ message: '请选择支付方式' }) }),
     itemId: integer(1, Number.MAX_SAFE_INTEGER, '充值套餐不存在').optional(),
     price: z.union([z.string(), z.number()]).optional(),
-  }), ({ ctx, caller, body }) => {
+  }), async ({ ctx, caller, body }) => {
     const s = freightSettings()
     let priceFen: number
     let creditFen: number
     let itemId: number | null = null
     if (body.itemId !== undefined && (body.price === undefined || body.price === '')) {
-      const item = repo.findRechargeItem(ctx.db, body.itemId) ?? refuse('充值套餐不存在', Codes.notFound)
+      const item = await repo.findRechargeItem(ctx.db, body.itemId) ?? refuse('充值套餐不存在', Codes.notFound)
       priceFen = item.price_fen
       creditFen = item.recharge_fen
       itemId = item.id
@@ -134,21 +134,21 @@ export const shippingRoutes: RouteDef[] = [
       if (fen > s.maxRechargeFen) refuse('充值金额不得超过10万,请重新输入')
       priceFen = creditFen = fen
     }
-    const r = createRecharge(ctx.db, { userId: caller.user.id, method: body.platform, itemId, priceFen, creditFen, now: ctx.clock.now() })
-    return { orderUniqueId: r.order_unique_id, body: paymentBody(ctx.db, r) }
+    const r = await createRecharge(ctx.db, { userId: caller.user.id, method: body.platform, itemId, priceFen, creditFen, now: ctx.clock.now() })
+    return { orderUniqueId: r.order_unique_id, body: await paymentBody(ctx.db, r) }
   }),
 
-  operation('deliveryOrderStatus', bareText.pipe(z.string().trim().min(1, '缺少充值订单号').max(64, '充值订单号不正确')), ({ ctx, caller, body }) => {
-    const r = repo.findRecharge(ctx.db, body)
+  operation('deliveryOrderStatus', bareText.pipe(z.string().trim().min(1, '缺少充值订单号').max(64, '充值订单号不正确')), async ({ ctx, caller, body }) => {
+    const r = await repo.findRecharge(ctx.db, body)
     if (!r || r.user_id !== caller.user.id) refuse('充值订单不存在', Codes.notFound)
     return { status: rechargeStatus(r) }
   }),
 
-  operation('deliveryRechargeOrder', paging, ({ ctx, caller, body }) => {
+  operation('deliveryRechargeOrder', paging, async ({ ctx, caller, body }) => {
     const size = body.pageSize ?? PAGE_SIZE
-    const rows = repo.pagePaidRecharges(ctx.db, caller.user.id, (body.page ?? 0) * size, size)
+    const rows = await repo.pagePaidRecharges(ctx.db, caller.user.id, (body.page ?? 0) * size, size)
     return {
-      totalCount: repo.countPaidRecharges(ctx.db, caller.user.id),
+      totalCount: await repo.countPaidRecharges(ctx.db, caller.user.id),
       deliveryRechargeOrderList: rows.map((r) => ({
         id: r.order_unique_id, placeOrderTime: accountTime(ctx, r.settled_at ?? r.created_at), paidPrice: toYuan(r.price_fen),
         rechargePrice: toYuan(r.credit_fen), payMethod: r.pay_method,
@@ -157,12 +157,12 @@ export const shippingRoutes: RouteDef[] = [
   }),
 
   // every delivery charge, with the order and the company, so the merchant can reconcile
-  operation('deliveryHistoryOrder', paging, ({ ctx, caller, body }) => {
+  operation('deliveryHistoryOrder', paging, async ({ ctx, caller, body }) => {
     const size = body.pageSize ?? PAGE_SIZE
-    const names = new Map(allCompanies(ctx.db).map((c) => [c.code, c.name]))
-    const rows = repo.pageEntries(ctx.db, caller.user.id, 'charge', (body.page ?? 0) * size, size)
+    const names = new Map((await allCompanies(ctx.db)).map((c) => [c.code, c.name]))
+    const rows = await repo.pageEntries(ctx.db, caller.user.id, 'charge', (body.page ?? 0) * size, size)
     return {
-      totalCount: repo.countEntries(ctx.db, caller.user.id, 'charge'),
+      totalCount: await repo.countEntries(ctx.db, caller.user.id, 'charge'),
       values: rows.map((e) => ({
         id: e.id, orderId: e.order_id, deliveryFee: toYuan(-e.amount_fen), confirmTime: accountTime(ctx, e.created_at),
         storeName: e.store_name, platform: e.platform, companyCode: e.company_code, companyName: names.get(e.company_code ?? '') ?? '',
@@ -171,14 +171,14 @@ export const shippingRoutes: RouteDef[] = [
   }),
 
   // ---------------------------------------------------------------- the store's delivery state and companies
-  operation('fetchShipState', storeBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const names = new Map(allCompanies(ctx.db).map((c) => [c.code, c.name]))
-    const first = repo.chosenCompanies(ctx.db, store.id, 'wechat')[0]
-    const wx = repo.findStorePlatform(ctx.db, store.id, 'wechat')
+  operation('fetchShipState', storeBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const names = new Map((await allCompanies(ctx.db)).map((c) => [c.code, c.name]))
+    const first = (await repo.chosenCompanies(ctx.db, store.id, 'wechat'))[0]
+    const wx = await repo.findStorePlatform(ctx.db, store.id, 'wechat')
     return {
-      togetherShipping: deliveryOn(ctx.db, store.id) ? 1 : 0,
-      storeComplete: isComplete(ctx.db, store.id) ? 1 : 0,
+      togetherShipping: await deliveryOn(ctx.db, store.id) ? 1 : 0,
+      storeComplete: await isComplete(ctx.db, store.id) ? 1 : 0,
       shippingCompanyList: [
         // "不设置配送公司": no company is named, whatever was chosen before
         { platformCode: 'wechat', platformId: platformIdOf(store, 'wechat'), shippingCompany: first && wx?.no_shipping_company !== 1 ? names.get(first) ?? '' : '', authorized: store.applet_status === 1 ? 1 : 0 },
@@ -187,29 +187,29 @@ export const shippingRoutes: RouteDef[] = [
     }
   }),
 
-  operation('fetchCompanyList', fields({ storeCode, platformCode }), ({ ctx, caller, body, origin }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const place = storePlace(ctx.db, store)
-    const offered = offeredCompanies(ctx.db, body.platformCode)
-    const chosen = repo.chosenCompanies(ctx.db, store.id, body.platformCode)
+  operation('fetchCompanyList', fields({ storeCode, platformCode }), async ({ ctx, caller, body, origin }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const place = await storePlace(ctx.db, store)
+    const offered = await offeredCompanies(ctx.db, body.platformCode)
+    const chosen = await repo.chosenCompanies(ctx.db, store.id, body.platformCode)
     const record = (c: Company) => companyRecord(c, origin, inRange(c, place), chosen.includes(c.code))
     return {
       storePlatformShippingCompanyList: offered.map(record),
       settingStorePlatformShippingCompanyList: chosen.map((code) => offered.find((c) => c.code === code)).filter((c): c is Company => !!c).map(record),
-      noShippingCompany: repo.findStorePlatform(ctx.db, store.id, body.platformCode)?.no_shipping_company === 1,
+      noShippingCompany: (await repo.findStorePlatform(ctx.db, store.id, body.platformCode))?.no_shipping_company === 1,
     }
   }),
 
-  operation('fetchRecommend', fields({ storeCode, platformCode }), ({ ctx, caller, body, origin }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const place = storePlace(ctx.db, store)
-    const list = offeredCompanies(ctx.db, body.platformCode).filter((c) => inRange(c, place)).sort((a, b) => b.recommend - a.recommend)
+  operation('fetchRecommend', fields({ storeCode, platformCode }), async ({ ctx, caller, body, origin }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const place = await storePlace(ctx.db, store)
+    const list = (await offeredCompanies(ctx.db, body.platformCode)).filter((c) => inRange(c, place)).sort((a, b) => b.recommend - a.recommend)
     return { recommendShippingCompanyList: list.map((c) => companyRecord(c, origin, true, false)) }
   }),
 
-  operation('fetchShipInfo', fields({ storeCode, platformCode }), ({ ctx, caller, body, origin }) => {
-    ownStore(ctx, caller, body.storeCode)
-    return { shippingIntroductionList: offeredCompanies(ctx.db, body.platformCode).map((c) => introduction(c, origin)) }
+  operation('fetchShipInfo', fields({ storeCode, platformCode }), async ({ ctx, caller, body, origin }) => {
+    await ownStore(ctx, caller, body.storeCode)
+    return { shippingIntroductionList: (await offeredCompanies(ctx.db, body.platformCode)).map((c) => introduction(c, origin)) }
   }),
 
   operation('saveShip', fields({
@@ -217,41 +217,41 @@ export const shippingRoutes: RouteDef[] = [
     platformId: z.union([z.string(), z.number().transform(String)], { errorMap: () => ({ message: '缺少平台门店编号' }) }).pipe(z.string().max(64)),
     noShippingCompany: z.boolean().optional(),
     shippingCompanyList: z.array(companyRef, { invalid_type_error: '配送公司不正确' }).max(20).optional(),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
     if (body.platformId === platformIdOf(store, 'noxa')) refuse('已设置配送公司,不可修改!', Codes.conflict)
     if (body.platformId !== platformIdOf(store, 'wechat')) refuse('平台门店编号不正确', Codes.badRequest)
     const codes = [...new Set((body.shippingCompanyList ?? []).map((c) => c.companyCode))]
     if (!body.noShippingCompany && codes.length === 0) refuse('请选择一种配送方式')
-    const place = storePlace(ctx.db, store)
-    const offered = offeredCompanies(ctx.db, 'wechat')
+    const place = await storePlace(ctx.db, store)
+    const offered = await offeredCompanies(ctx.db, 'wechat')
     for (const code of codes) {
       const c = offered.find((x) => x.code === code) ?? refuse('配送公司不存在', Codes.notFound)
       if (!inRange(c, place)) refuse(`${c.name}不在配送范围内`, Codes.conflict)
     }
-    ctx.db.transaction(() => repo.saveChoice(ctx.db, store.id, 'wechat', !!body.noShippingCompany, codes))()
+    await ctx.db.tx(async () => await repo.saveChoice(ctx.db, store.id, 'wechat', !!body.noShippingCompany, codes))
     return { message: '保存成功' }
   }),
 
   operation('setAutoEquip', fields({
     storeCode, platformCode,
     autoCall: z.union([z.literal(0), z.literal(1), z.boolean().transform((b) => (b ? 1 : 0))], { errorMap: () => ({ message: '开关值不正确' }) }),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    repo.setAutoCall(ctx.db, store.id, body.platformCode, body.autoCall === 1)
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    await repo.setAutoCall(ctx.db, store.id, body.platformCode, body.autoCall === 1)
     return {}
   }),
 
   // ---------------------------------------------------------------- store completion
-  operation('fetchCompleteShop', fields({ shopCode: storeCode }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.shopCode)
-    return { shopList: [shopRecord(ctx.db, store)] }
+  operation('fetchCompleteShop', fields({ shopCode: storeCode }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.shopCode)
+    return { shopList: [await shopRecord(ctx.db, store)] }
   }),
   operation('fetchCategory', fields({ shippingPlatformCode: text(16, '配送平台').optional() }), ({ body }) => ({
     values: categoriesOf(body.shippingPlatformCode ?? 'dada'),
   })),
-  operation('saveCompleteShop', completion, ({ ctx, caller, body, req }) => {
-    const store = ownStore(ctx, caller, body.shopCode)
+  operation('saveCompleteShop', completion, async ({ ctx, caller, body, req }) => {
+    const store = await ownStore(ctx, caller, body.shopCode)
     // couriers need the picked address whole: its region, its coordinates and a category
     const province = body.shopProvinceName ?? ''
     const city = body.shopCityName ?? ''
@@ -261,22 +261,22 @@ export const shippingRoutes: RouteDef[] = [
     if (!province || !city || !lng || !lat) refuse(NO_ADDRESS)
     if (!isRegionPath(province, city, area)) refuse(BAD_REGION)
     // a save without a category keeps the one stored
-    const category = body.shopCategory || repo.findDeliveryShop(ctx.db, store.id)?.category || ''
+    const category = body.shopCategory || (await repo.findDeliveryShop(ctx.db, store.id))?.category || ''
     if (!category) refuse(NO_CATEGORY)
     if (!categoriesOf('dada').some((c) => c.qmCategoryCode === category)) refuse('门店品类不正确')
     const raw = (req.body ?? {}) as Record<string, unknown>
     // the page's own further fields are kept as sent, so they are held to the same texts as the rest
     const extra = splitExtra(raw)
     if (Object.entries(extra).some(([k, v]) => !isCleanText(k) || (typeof v === 'string' && !isCleanText(v)))) refuse('门店资料包含无法识别的字符')
-    ctx.db.transaction(() => {
-      saveShop(ctx.db, store, {
+    await ctx.db.tx(async () => {
+      await saveShop(ctx.db, store, {
         shopName: body.shopName, shopAddress: body.shopAddress, shopContact: body.shopContact, shopPhone: body.shopPhone,
         shopProvinceName: province, shopCityName: city, shopAreaName: area,
         shopLongitude: lng, shopLatitude: lat, shopCategory: category, extra,
       }, ctx.clock.now())
       // complete data is what aggregated delivery waits for: the store is switched on with it
-      setDeliveryOn(ctx.db, store.id, true)
-    })()
+      await setDeliveryOn(ctx.db, store.id, true)
+    })
     return { message: '保存成功' }
   }),
 ]

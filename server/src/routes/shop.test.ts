@@ -10,7 +10,7 @@ let stores: StoreRecord[]
 let liStore: string
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   zhang = await t.login(DEMO_PHONE)
   li = await t.login(DEMO_OTHER_PHONE)
   stores = (await t.call('getStoreList', {}, zhang)).shopList as StoreRecord[]
@@ -22,7 +22,7 @@ describe('stores', () => {
   it('lists only the caller\'s stores, passwords readable by their owner but encrypted at rest', async () => {
     expect(stores.map((s) => s.shopName)).toEqual(['老街饺子馆（文华路店）', '禾苗轻食（滨江店）'])
     expect(stores[0]).toMatchObject({ elemeShopAccount: 'laojie_wenhua', elemeShopPassword: 'Lj#2024wh' })
-    const raw = t.app.ctx.db.prepare('SELECT eleme_shop_password FROM stores WHERE id = ?').pluck().get(stores[0]!.id)
+    const raw = await t.app.ctx.db.value('SELECT eleme_shop_password FROM stores WHERE id = ?', [stores[0]!.id])
     expect(raw).not.toContain('Lj#2024wh')
     expect(await t.storeCodes(li)).toEqual([liStore])
   })

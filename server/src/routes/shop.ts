@@ -27,13 +27,13 @@ const storeFields = {
 }
 
 export const shopRoutes: RouteDef[] = [
-  operation('getStoreList', noBody, ({ ctx, caller }) =>
-    ({ shopList: stores.listStores(ctx.db, caller.user.id).map((s) => stores.toStoreRecord(s, ctx.box)) })),
+  operation('getStoreList', noBody, async ({ ctx, caller }) =>
+    ({ shopList: (await stores.listStores(ctx.db, caller.user.id)).map((s) => stores.toStoreRecord(s, ctx.box)) })),
 
-  operation('createShop', fields({ ...storeFields, shopSpiderCode: optionalText(64, '门店编号'), timeZone: timeZone.optional() }), ({ ctx, caller, body }) => {
+  operation('createShop', fields({ ...storeFields, shopSpiderCode: optionalText(64, '门店编号'), timeZone: timeZone.optional() }), async ({ ctx, caller, body }) => {
     requirePhone(caller)
     const region = checkedRegion(body.shopProvinceId, body.shopCityId, body.shopAreaId)
-    const row = createOwnStore(ctx, caller.user.id, {
+    const row = await createOwnStore(ctx, caller.user.id, {
       ...body, shopProvinceId: region.provinceId, shopCityId: region.cityId, shopAreaId: region.areaId,
       shopSpiderCode: body.shopSpiderCode || null,
     })
@@ -46,25 +46,25 @@ export const shopRoutes: RouteDef[] = [
     elemeShopAccount: optionalText(64, '饿了么账号'), elemeShopPassword: secret('饿了么密码'),
     meituanShopAccount: optionalText(64, '美团账号'), meituanShopPassword: secret('美团密码'),
     timeZone: timeZone.optional(),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.shopCode)
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.shopCode)
     if (store.id !== body.id) refuse(NOT_YOUR_STORE, Codes.forbidden)
     const region = checkedRegion(body.shopProvinceId, body.shopCityId, body.shopAreaId)
-    updateOwnStore(ctx, store, { ...body, shopProvinceId: region.provinceId, shopCityId: region.cityId, shopAreaId: region.areaId })
+    await updateOwnStore(ctx, store, { ...body, shopProvinceId: region.provinceId, shopCityId: region.cityId, shopAreaId: region.areaId })
     return { message: '门店信息更新成功' }
   }),
 
   operation('updateShopPlatform', fields({
     shopId: id, meituanShopAccount: required(64, '请输入美团的商户账号'), meituanShopPassword: secret('美团密码'),
-  }), ({ ctx, caller, body }) => {
-    const store = ownStoreById(ctx, caller, body.shopId)
-    submitMeituanAccount(ctx, store, body.meituanShopAccount, body.meituanShopPassword)
+  }), async ({ ctx, caller, body }) => {
+    const store = await ownStoreById(ctx, caller, body.shopId)
+    await submitMeituanAccount(ctx, store, body.meituanShopAccount, body.meituanShopPassword)
     return { message: '信息已提交，等待审核' }
   }),
 
   // the body is the shop id itself, as a bare text
-  operation('queryByShopId', bareText.pipe(z.string().trim().min(1, '缺少门店编号').max(64, '门店编号不正确')), ({ ctx, caller, body }) => {
-    const shop = findKnownShop(ctx.db, body, caller.user.id)
+  operation('queryByShopId', bareText.pipe(z.string().trim().min(1, '缺少门店编号').max(64, '门店编号不正确')), async ({ ctx, caller, body }) => {
+    const shop = await findKnownShop(ctx.db, body, caller.user.id)
     if (!shop) refuse('未找到该门店', Codes.notFound)
     return {
       shopList: [{
@@ -74,15 +74,15 @@ export const shopRoutes: RouteDef[] = [
     }
   }),
 
-  publicOperation('queryByType', noBody, ({ ctx, origin }) => ({
-    widgetList: listWidgets(ctx.db).map((g) => ({
+  publicOperation('queryByType', noBody, async ({ ctx, origin }) => ({
+    widgetList: (await listWidgets(ctx.db)).map((g) => ({
       ...g, widgetConfig: g.widgetConfig.map((w) => ({ ...w, imgUrl: absolute(origin, w.imgUrl) })),
     })),
   })),
 
-  publicOperation('queryArtificialData', noBody, ({ ctx, origin }) =>
-    ({ artificialDataList: listArtificialData(ctx.db).map((a) => ({ ...a, shopUrl: absolute(origin, a.shopUrl) })) })),
+  publicOperation('queryArtificialData', noBody, async ({ ctx, origin }) =>
+    ({ artificialDataList: (await listArtificialData(ctx.db)).map((a) => ({ ...a, shopUrl: absolute(origin, a.shopUrl) })) })),
 
-  publicOperation('fetchVersionInfo', noBody, ({ ctx }) =>
-    ({ versionList: listVersions(ctx.db) })),
+  publicOperation('fetchVersionInfo', noBody, async ({ ctx }) =>
+    ({ versionList: await listVersions(ctx.db) })),
 ]

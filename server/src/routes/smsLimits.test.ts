@@ -7,7 +7,7 @@ import { testServer, type TestServer } from '../testing'
 import { dayKey, DEFAULT_TIME_ZONE, shiftDay, startOfDay } from '../../../protocol/days'
 
 let t: TestServer
-beforeEach(() => { t = testServer() })
+beforeEach(async () => { t = await testServer() })
 afterEach(() => t.app.close())
 
 const PHONE = '13612345678'
@@ -243,7 +243,7 @@ describe('a stranger and the merchant\'s own devices', () => {
     expect((await askOn(undefined, '10.0.0.2')).r.code).toBe(200)
     const short = 'c1'
     expect((await loginOn(short, (await askOn(short, '10.0.0.3')).code, '10.0.0.3')).code).toBe(200)
-    expect(t.app.ctx.db.prepare('SELECT count(*) FROM user_devices').pluck().get()).toBe(1)
+    expect(await t.app.ctx.db.value('SELECT count(*) FROM user_devices')).toBe(1)
   })
 })
 

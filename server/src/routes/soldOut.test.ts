@@ -3,7 +3,7 @@ import type { SoldOutDish } from '../../../protocol/soldOut'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { seedMenu } from '../reports/noxaMenu'
 import { createOrder, createSimulator } from '../simulator'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer, inTurn, times } from '../testing'
 import { buildH5App } from '../h5/pages'
 
 const DAY = 86_400_000
@@ -12,7 +12,7 @@ let zhang: string
 let store: string
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   zhang = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(zhang))[0]!
 })
@@ -21,11 +21,11 @@ afterEach(() => t.app.close())
 const list = async () => ((await t.call('querySoldOutDishes', { storeCode: store }, zhang)).dishList as SoldOutDish[])
 const mark = (dish: string, soldOut: boolean, restockNextDay?: boolean) => t.call('saveSoldOutDish', { storeCode: store, dish, soldOut, restockNextDay }, zhang)
 const dishesOf = (o: { orderDetailList?: { items: { foodName: string }[] }[] | null }) => (o.orderDetailList ?? []).flatMap((b) => b.items.map((i) => i.foodName))
-const storeId = () => (t.app.ctx.db.prepare('SELECT id FROM stores WHERE shop_code = ?').get(store) as { id: number }).id
+const storeId = async () => (await t.app.ctx.db.get('SELECT id FROM stores WHERE shop_code = ?', [store]) as { id: number }).id
 
 describe('sold out everywhere', () => {
   it('lists what the store sold lately, most first, and what is sold out', async () => {
-    for (let i = 0; i < 6; i++) createOrder(t.app.ctx, store, { platform: i % 2 ? 'meituan' : 'eleme' })
+    for (let i = 0; i < 6; i++) await createOrder(t.app.ctx, store, { platform: i % 2 ? 'meituan' : 'eleme' })
     const before = await list()
     expect(before.length).toBeGreaterThan(0)
     const counts = before.map((d) => d.soldQuantity)
@@ -36,32 +36,32 @@ describe('sold out everywhere', () => {
   })
 
   it('is ordered on no platform until it is back', async () => {
-    seedMenu(t.app.ctx.db, storeId())
+    await seedMenu(t.app.ctx.db, await storeId())
     const gone = ['猪肉白菜水饺', '酸汤肥牛', '凉拌黄瓜', '卤鸡腿', '酸梅汤']
     for (const d of gone) await mark(d, true)
-    const placed = ['eleme', 'meituan', 'wechat', 'noxa'].flatMap((platform) =>
-      Array.from({ length: 25 }, () => dishesOf(createOrder(t.app.ctx, store, { platform: platform as 'eleme' }))))
+    const placed = (await inTurn(['eleme', 'meituan', 'wechat', 'noxa'], (platform) =>
+      times(25, async () => dishesOf(await createOrder(t.app.ctx, store, { platform: platform as 'eleme' }))))).flat()
     expect(placed.flat().filter((d) => gone.includes(d))).toEqual([])
     await mark('酸梅汤', false)
-    const again = Array.from({ length: 60 }, () => dishesOf(createOrder(t.app.ctx, store, { platform: 'eleme' }))).flat()
+    const again = (await times(60, async () => dishesOf(await createOrder(t.app.ctx, store, { platform: 'eleme' })))).flat()
     expect(again).toContain('酸梅汤')
   })
 
   it('a dish flagged on the dish page is sold out everywhere; putting it back in the app clears the flag', async () => {
-    seedMenu(t.app.ctx.db, storeId())
-    t.app.ctx.db.prepare("UPDATE noxa_dishes SET sold_out = 1 WHERE name = '葱油拌面'").run()
+    await seedMenu(t.app.ctx.db, await storeId())
+    await t.app.ctx.db.run("UPDATE noxa_dishes SET sold_out = 1 WHERE name = '葱油拌面'")
     expect((await list()).find((d) => d.dish === '葱油拌面')?.soldOut).toBe(true)
-    const meituan = Array.from({ length: 60 }, () => dishesOf(createOrder(t.app.ctx, store, { platform: 'meituan' }))).flat()
+    const meituan = (await times(60, async () => dishesOf(await createOrder(t.app.ctx, store, { platform: 'meituan' })))).flat()
     expect(meituan).not.toContain('葱油拌面')
     await mark('葱油拌面', false)
-    expect(t.app.ctx.db.prepare("SELECT sold_out FROM noxa_dishes WHERE name = '葱油拌面'").pluck().get()).toBe(0)
+    expect(await t.app.ctx.db.value("SELECT sold_out FROM noxa_dishes WHERE name = '葱油拌面'")).toBe(0)
   })
 
   it('the dish page and the app say the same: sold out on the page is sold out on every platform, and back', async () => {
-    seedMenu(t.app.ctx.db, storeId())
+    await seedMenu(t.app.ctx.db, await storeId())
     const h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
     const page = async () => (await h5.inject({ method: 'GET', url: `/food?${new URLSearchParams({ token: zhang, storeCode: store })}` })).body
-    const dishId = (t.app.ctx.db.prepare("SELECT id, category_id FROM noxa_dishes WHERE name = '番茄牛腩面'").get() as { id: number; category_id: number })
+    const dishId = (await t.app.ctx.db.get("SELECT id, category_id FROM noxa_dishes WHERE name = '番茄牛腩面'") as { id: number; category_id: number })
     const save = (soldOut: boolean, restockNextDay = false) => h5.inject({
       method: 'POST', url: '/food/dish', headers: { token: zhang, 'content-type': 'application/json' },
       payload: { storeCode: store, id: dishId.id, categoryId: dishId.category_id, name: '番茄牛腩面', price: '28', soldOut, restockNextDay },
@@ -69,7 +69,7 @@ describe('sold out everywhere', () => {
     const checked = async (name: string) => new RegExp(`value="${name}"[\\s\\S]*?name="soldOut" type="checkbox" checked`).test((await page()).split('<form').find((f) => f.includes(`value="${name}"`)) ?? '')
     expect(await save(true)).toMatchObject({ code: 200 })
     expect((await list()).find((d) => d.dish === '番茄牛腩面')?.soldOut).toBe(true)
-    const eleme = Array.from({ length: 60 }, () => dishesOf(createOrder(t.app.ctx, store, { platform: 'eleme' }))).flat()
+    const eleme = (await times(60, async () => dishesOf(await createOrder(t.app.ctx, store, { platform: 'eleme' })))).flat()
     expect(eleme).not.toContain('番茄牛腩面')
     // marked in the app, shown on the page
     await mark('凉拌黄瓜', true, true)
@@ -104,7 +104,7 @@ describe('sold out everywhere', () => {
       await mark(d, true)
     }
     const sim = createSimulator(t.app.ctx, { rateMs: 0, tickMs: 0, seed: 5 })
-    for (let i = 0; i < 5; i++) expect(sim.step().created).toEqual([])
+    for (let i = 0; i < 5; i++) expect((await sim.step()).created).toEqual([])
     sim.stop()
   })
 

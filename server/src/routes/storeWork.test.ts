@@ -14,12 +14,12 @@ let storeB: string
 let liStore: string
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   ;({ zhang, li, storeA, storeB, liStore } = await demoMerchants(t))
 })
 afterEach(() => t.app.close())
 
-const place = (store: string, o: CreateOverrides = {}) => createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
+const place = async (store: string, o: CreateOverrides = {}) => await createOrder(t.app.ctx, store, { platform: 'eleme', ...o })
 const search = async (body: object, token = zhang) => t.call('searchOrders', { storeCode: storeA, ...body }, token)
 const found = async (body: object) => ((await search(body)).orderList as FoundOrder[]).map((o) => o.orderId)
 const timeline = async (orderId: string) => (await t.call('queryOrderTimeline', { storeCode: storeA, orderId }, zhang)).timeline as TimelineEntry[]
@@ -27,12 +27,12 @@ const business = async (store = storeA) => (await t.call('queryBusinessState', {
 
 describe('every store at a glance', () => {
   it('counts each own store\'s new orders and requests and names the newest new order\'s platform', async () => {
-    place(storeA, { platform: 'eleme' })
+    await place(storeA, { platform: 'eleme' })
     t.clock.advance(1000)
-    place(storeA, { platform: 'meituan' })
-    const asked = place(storeB, { platform: 'wechat' })
-    t.app.ctx.db.prepare("UPDATE orders SET state = 'accepted' WHERE order_id = ?").run(asked.orderId)
-    customerRequest(t.app.ctx, storeB, asked.orderId, 'refund')
+    await place(storeA, { platform: 'meituan' })
+    const asked = await place(storeB, { platform: 'wechat' })
+    await t.app.ctx.db.run("UPDATE orders SET state = 'accepted' WHERE order_id = ?", [asked.orderId])
+    await customerRequest(t.app.ctx, storeB, asked.orderId, 'refund')
     const r = await t.call('queryStoresWaiting', {}, zhang)
     const list = r.shopList as StoreWaiting[]
     expect(list.map((s) => s.storeCode)).toEqual([storeA, storeB])
@@ -49,18 +49,18 @@ describe('finding an order', () => {
     ['the whole name', 'name', () => '欧阳娜娜'],
     ['the start of the name', 'name', () => '欧阳'],
   ])('finds by %s', async (_what, kind, keyword) => {
-    const hit = place(storeA, { consumerName: '欧阳娜娜', consumerPhone: JSON.stringify(['13912345678_0123']) })
-    place(storeA, { consumerName: '欧文', consumerPhone: JSON.stringify(['13900001111']) })
+    const hit = await place(storeA, { consumerName: '欧阳娜娜', consumerPhone: JSON.stringify(['13912345678_0123']) })
+    await place(storeA, { consumerName: '欧文', consumerPhone: JSON.stringify(['13900001111']) })
     expect(await found({ kind, keyword: keyword(hit) })).toEqual([hit.orderId])
   })
 
   it('looks over the last 90 days of the current store, or all of the merchant\'s stores', async () => {
-    const old = place(storeA, { consumerName: '王芳' })
+    const old = await place(storeA, { consumerName: '王芳' })
     t.clock.advance(91 * DAY)
     zhang = await t.login(DEMO_PHONE)
-    const recent = place(storeA, { consumerName: '王芳' })
-    const other = place(storeB, { consumerName: '王芳' })
-    place(liStore, { consumerName: '王芳' })
+    const recent = await place(storeA, { consumerName: '王芳' })
+    const other = await place(storeB, { consumerName: '王芳' })
+    await place(liStore, { consumerName: '王芳' })
     expect(await found({ kind: 'name', keyword: '王芳' })).toEqual([recent.orderId])
     expect((await found({ kind: 'name', keyword: '王芳', allStores: true })).sort()).toEqual([recent.orderId, other.orderId].sort())
     expect(await found({ kind: 'orderId', keyword: old.orderId })).toEqual([])
@@ -79,7 +79,7 @@ describe('finding an order', () => {
   })
 
   it('refuses another merchant\'s store, and their order through our store', async () => {
-    const theirs = place(liStore)
+    const theirs = await place(liStore)
     expect(await search({ kind: 'name', keyword: '王' }, li)).toMatchObject({ code: 403 })
     expect(await t.call('queryOrderTimeline', { storeCode: storeA, orderId: theirs.orderId }, zhang)).toMatchObject({ code: 404 })
     expect(await t.call('queryOrderTimeline', { storeCode: liStore, orderId: theirs.orderId }, zhang)).toMatchObject({ code: 403 })
@@ -88,13 +88,13 @@ describe('finding an order', () => {
 
 describe('an order\'s story', () => {
   it('tells who accepted, each receipt, the request and its answer', async () => {
-    const o = place(storeA, { platform: 'meituan' })
+    const o = await place(storeA, { platform: 'meituan' })
     t.clock.advance(30_000)
     await t.call('receiveOrder', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(30_000)
     await t.call('handPrints', { storeCode: storeA, orderId: o.orderId }, zhang)
     t.clock.advance(30_000)
-    customerRequest(t.app.ctx, storeA, o.orderId, 'refund', '送错了')
+    await customerRequest(t.app.ctx, storeA, o.orderId, 'refund', '送错了')
     t.clock.advance(30_000)
     await t.call('agreeRefund', { storeCode: storeA, orderId: o.orderId }, zhang)
     const story = await timeline(o.orderId)
@@ -110,10 +110,10 @@ describe('an order\'s story', () => {
 
   it('says the store accepted by itself, and tells the courier and the delivery fee charged', async () => {
     await t.call('setAutoSetting', { storeCode: storeA, autoReceive: 1 }, zhang)
-    const o = place(storeA)
+    const o = await place(storeA)
     expect(await t.call('callShip', { storeCode: storeA, orderId: o.orderId }, zhang)).toMatchObject({ code: 200 })
     const sim = createSimulator(t.app.ctx, { rateMs: 0, tickMs: 0, seed: 3 })
-    for (let i = 0; i < 60; i++) { t.clock.advance(30_000); sim.tick() }
+    for (let i = 0; i < 60; i++) { t.clock.advance(30_000); await sim.tick() }
     sim.stop()
     const story = await timeline(o.orderId)
     expect(story.find((e) => e.kind === 'accepted')?.detail).toBe('自动接单')
@@ -130,16 +130,16 @@ describe('pause and busy', () => {
     const until = t.clock.now() + 3_600_000
     const r = await t.call('saveBusinessState', { storeCode: storeA, state: 'paused', until }, zhang)
     expect(r).toMatchObject({ code: 200, message: '已暂停营业', business: { state: 'paused', until, platforms: ['eleme', 'meituan'] } })
-    expect(eligibleStores(t.app.ctx).map((s) => s.shop_code)).not.toContain(storeA)
+    expect((await eligibleStores(t.app.ctx)).map((s) => s.shop_code)).not.toContain(storeA)
     t.clock.advance(3_600_000)
     expect(await business()).toMatchObject({ state: 'open', until: null })
-    expect(eligibleStores(t.app.ctx).map((s) => s.shop_code)).toContain(storeA)
+    expect((await eligibleStores(t.app.ctx)).map((s) => s.shop_code)).toContain(storeA)
   })
 
   it('keeps a pause without an end until switched back; the simulator places nothing for it', async () => {
     await t.call('saveBusinessState', { storeCode: storeA, state: 'paused' }, zhang)
     const sim = createSimulator(t.app.ctx, { rateMs: 0, tickMs: 0, seed: 2 })
-    for (let i = 0; i < 5; i++) expect(sim.step().created).toEqual([])
+    for (let i = 0; i < 5; i++) expect((await sim.step()).created).toEqual([])
     sim.stop()
     t.clock.advance(30 * DAY)
     zhang = await t.login(DEMO_PHONE)
@@ -148,10 +148,10 @@ describe('pause and busy', () => {
   })
 
   it('promises later while busy', async () => {
-    const plain = place(storeA)
+    const plain = await place(storeA)
     await t.call('saveBusinessState', { storeCode: storeA, state: 'busy', extraMinutes: 20 }, zhang)
     expect((await business()).extraMinutes).toBe(20)
-    const busy = place(storeA)
+    const busy = await place(storeA)
     // an order is due 30 to 50 minutes after it is placed; busy, 20 minutes more
     const lead = (o: typeof plain) => (Date.parse(o.deliverTime!) - Date.parse(o.orderCreateTime)) / 60_000
     expect(lead(plain)).toBeLessThanOrEqual(50)

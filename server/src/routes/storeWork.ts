@@ -44,30 +44,30 @@ const businessBody = fields({
 })
 
 export const storeWorkRoutes: RouteDef[] = [
-  operation('queryStoresWaiting', noBody, ({ ctx, caller }) => ({ shopList: storesWaiting(ctx, caller.user.id) })),
+  operation('queryStoresWaiting', noBody, async ({ ctx, caller }) => ({ shopList: await storesWaiting(ctx, caller.user.id) })),
 
-  operation('searchOrders', searchBody, ({ ctx, caller, body }) => {
-    const current = ownStore(ctx, caller, body.storeCode)
-    const stores = body.allStores ? listStores(ctx.db, caller.user.id) : [current]
-    return { orderList: searchOrders(ctx, current, stores, body.kind, body.keyword) }
+  operation('searchOrders', searchBody, async ({ ctx, caller, body }) => {
+    const current = await ownStore(ctx, caller, body.storeCode)
+    const stores = body.allStores ? await listStores(ctx.db, caller.user.id) : [current]
+    return { orderList: await searchOrders(ctx, current, stores, body.kind, body.keyword) }
   }),
 
-  operation('queryOrderTimeline', timelineBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
-    const row = findStoreOrder(ctx.db, store.id, body.orderId)
+  operation('queryOrderTimeline', timelineBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
+    const row = await findStoreOrder(ctx.db, store.id, body.orderId)
     if (!row) refuse(ORDER_NOT_FOUND, Codes.notFound)
-    return { order: foundOrder(row, store), timeline: orderTimeline(ctx, row) }
+    return { order: foundOrder(row, store), timeline: await orderTimeline(ctx, row) }
   }),
 
-  operation('queryBusinessState', storeBody, ({ ctx, caller, body }) => ({ business: businessStateOf(ctx, ownStore(ctx, caller, body.storeCode)) })),
+  operation('queryBusinessState', storeBody, async ({ ctx, caller, body }) => ({ business: await businessStateOf(ctx, await ownStore(ctx, caller, body.storeCode)) })),
 
-  operation('saveBusinessState', businessBody, ({ ctx, caller, body }) => {
-    const store = ownStore(ctx, caller, body.storeCode)
+  operation('saveBusinessState', businessBody, async ({ ctx, caller, body }) => {
+    const store = await ownStore(ctx, caller, body.storeCode)
     const now = ctx.clock.now()
     if (body.state !== 'open' && body.until !== null && (body.until <= now || body.until > now + LONGEST_SPELL_MS)) {
       refuse('结束时间应在现在之后的7天内')
     }
-    const business = setBusinessState(ctx, store, { state: body.state, until: body.state === 'open' ? null : body.until, extraMinutes: body.extraMinutes })
+    const business = await setBusinessState(ctx, store, { state: body.state, until: body.state === 'open' ? null : body.until, extraMinutes: body.extraMinutes })
     return { business, message: business.state === 'open' ? '已恢复营业' : business.state === 'paused' ? '已暂停营业' : '已设为忙碌' }
   }),
 ]
@@ -80,10 +80,10 @@ const soldOutBody = fields({
 })
 
 export const soldOutRoutes: RouteDef[] = [
-  operation('querySoldOutDishes', storeBody, ({ ctx, caller, body }) => ({ dishList: quickList(ctx, ownStore(ctx, caller, body.storeCode)) })),
+  operation('querySoldOutDishes', storeBody, async ({ ctx, caller, body }) => ({ dishList: await quickList(ctx, await ownStore(ctx, caller, body.storeCode)) })),
 
-  operation('saveSoldOutDish', soldOutBody, ({ ctx, caller, body }) => {
-    setSoldOut(ctx, ownStore(ctx, caller, body.storeCode), body.dish, body.soldOut, body.restockNextDay)
+  operation('saveSoldOutDish', soldOutBody, async ({ ctx, caller, body }) => {
+    await setSoldOut(ctx, await ownStore(ctx, caller, body.storeCode), body.dish, body.soldOut, body.restockNextDay)
     return { message: body.soldOut ? '已设为售罄，各平台同步下架' : '已恢复售卖' }
   }),
 ]

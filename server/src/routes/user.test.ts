@@ -5,7 +5,7 @@ import { testServer, type TestServer } from '../testing'
 
 const PHONE = '13612345678'
 let t: TestServer
-beforeEach(() => { t = testServer() })
+beforeEach(async () => { t = await testServer() })
 afterEach(() => t.app.close())
 
 const askCode = async (phone = PHONE) => {
@@ -31,8 +31,8 @@ describe('SMS codes and login', () => {
     const { code } = await askCode()
     const { token } = await login(code)
     const dump = JSON.stringify([
-      t.app.ctx.db.prepare('SELECT * FROM sms_codes').all(),
-      t.app.ctx.db.prepare('SELECT * FROM sessions').all(),
+      await t.app.ctx.db.all('SELECT * FROM sms_codes'),
+      await t.app.ctx.db.all('SELECT * FROM sessions'),
     ])
     expect(dump).not.toContain(`"${code}"`)
     expect(dump).not.toContain(token as string)
@@ -152,13 +152,13 @@ describe('WeChat login and phone binding', () => {
     ['an openid with a made-up token', () => ({ openid: 'wx-boss', access_token: 'dev' })],
     ['another identity\'s result with the openid swapped', () => ({ ...grant('wx-other'), openid: 'wx-boss' })],
     ['a result whose signed openid was rewritten', () => { const g = grant('wx-other'); return { openid: 'wx-boss', access_token: tamper(g.access_token, 'wx-boss') } }],
-    ['a result signed by another server', () => { const other = testServer(); const g = grant('wx-boss', other); void other.app.close(); return g }],
+    ['a result signed by another server', async () => { const other = await testServer(); const g = grant('wx-boss', other); void other.app.close(); return g }],
   ])('will not log anyone into a WeChat-bound account with %s', async (_label, forge) => {
     const owner = await wx('wx-boss')
     t.clock.advance(61_000)
     await t.call('getSmsCode', { phone: PHONE })
     expect((await t.call('bindPhone', { phone: PHONE, smsCode: t.sms.last(PHONE) }, owner.token as string)).code).toBe(200)
-    const r = await t.call('weixinLogin', { ...forge(), clientInfo: {}, systemInfo: {} })
+    const r = await t.call('weixinLogin', { ...await forge(), clientInfo: {}, systemInfo: {} })
     expect(r).toEqual({ code: 403, message: '微信授权无效，请在微信中重新授权' })
   })
 
@@ -184,7 +184,7 @@ describe('WeChat login and phone binding', () => {
 
 describe('invitation codes and registration sources', () => {
   it('binds a known code given as bare text, spaces around it, and makes its owner the sales contact', async () => {
-    t = (await t.app.close(), testServer({ seed: true }))
+    t = (await t.app.close(), await testServer({ seed: true }))
     const token = await t.login(PHONE)
     expect(await t.call('bindInvitationCode', ' QM2024 ', token)).toEqual({ code: 200, message: '绑定成功' })
     const info = await t.call('getUserInfo', {}, token)

@@ -38,26 +38,26 @@ export const userRoutes: RouteDef[] = [
     accounts.bindPhone(ctx, caller, body.phone, body.smsCode, originOf(req))),
 
   // ends the session its token names; answers success either way, since the app has already logged out
-  publicOperation('logout', noBody, ({ ctx, caller }) =>
-    accounts.logout(ctx, caller)),
+  publicOperation('logout', noBody, async ({ ctx, caller }) =>
+    await accounts.logout(ctx, caller)),
 
-  operation('getUserInfo', noBody, ({ ctx, caller, origin }) => {
-    const info = userInfo(ctx.db, caller.user.id) ?? refuse('账号不存在', Codes.notFound)
+  operation('getUserInfo', noBody, async ({ ctx, caller, origin }) => {
+    const info = await userInfo(ctx.db, caller.user.id) ?? refuse('账号不存在', Codes.notFound)
     return { userInfoList: [{ ...info, avatarUrl: absolute(origin, info.avatarUrl), saleAvatarUrl: absolute(origin, info.saleAvatarUrl) }] }
   }),
 
   operation('bindInvitationCode', bareText, ({ ctx, caller, body, req }) =>
     accounts.bindInvitation(ctx, caller, body, req.ip)),
 
-  operation('rssSubscribe', noBody, ({ ctx, caller }) =>
-    (setRss(ctx.db, caller.user.id, 1), { message: '订阅成功' })),
+  operation('rssSubscribe', noBody, async ({ ctx, caller }) =>
+    (await setRss(ctx.db, caller.user.id, 1), { message: '订阅成功' })),
 
-  operation('fetchSourceList', noBody, ({ ctx }) =>
-    ({ registerSourceList: listRegisterSources(ctx.db) })),
+  operation('fetchSourceList', noBody, async ({ ctx }) =>
+    ({ registerSourceList: await listRegisterSources(ctx.db) })),
 
   operation('bindReasonList', fields({
     registerSourceId: z.union([id, z.literal('').transform(() => null), z.null()]).optional().transform((v) => v ?? null),
     sourceDescription: optionalText(100, '详细说明'),
-  }), ({ ctx, caller, body }) =>
-    accounts.bindSource(ctx, caller, body.registerSourceId, body.sourceDescription)),
+  }), async ({ ctx, caller, body }) =>
+    await accounts.bindSource(ctx, caller, body.registerSourceId, body.sourceDescription)),
 ]

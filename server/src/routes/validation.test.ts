@@ -8,7 +8,7 @@ let t: TestServer
 let token: string
 let store: string
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
 })

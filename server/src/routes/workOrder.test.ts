@@ -11,7 +11,7 @@ describe('customer-service requests', () => {
   let a: string
   let b: string
   beforeEach(async () => {
-    t = testServer()
+    t = await testServer()
     a = await t.login('13600000001')
     b = await t.login('13600000002')
   })
@@ -48,7 +48,7 @@ describe('customer-service requests', () => {
 describe('demo customer service', () => {
   it('answers each new message after the delay, as customerService', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    t = testServer({ autoReplyMs: 3000 })
+    t = await testServer({ autoReplyMs: 3000 })
     const a = await t.login('13600000001')
     const { uuid } = await t.call('createTopic', { content: '你好' }, a)
     expect((await topics(a))[0]!.workOrderInfoList).toHaveLength(1)

@@ -7,12 +7,12 @@ import { fields, noBody, requiredText } from './schemas'
 const content = (max: number) => requiredText(max, '请输入咨询内容', '咨询内容')
 
 export const workOrderRoutes: RouteDef[] = [
-  operation('createTopic', fields({ content: content(100) }), ({ ctx, caller, body }) =>
-    openRequest(ctx, caller, body.content)),
+  operation('createTopic', fields({ content: content(100) }), async ({ ctx, caller, body }) =>
+    await openRequest(ctx, caller, body.content)),
 
-  operation('queryTopic', noBody, ({ ctx, caller }) =>
-    ({ workOrderList: listWorkOrders(ctx.db, caller.user.id) })),
+  operation('queryTopic', noBody, async ({ ctx, caller }) =>
+    ({ workOrderList: await listWorkOrders(ctx.db, caller.user.id) })),
 
   operation('replyTopic', fields({ uuid: z.string({ required_error: '缺少咨询编号' }).min(1).max(64), content: content(100) }),
-    ({ ctx, caller, body }) => replyRequest(ctx, caller, body.uuid, body.content)),
+    async ({ ctx, caller, body }) => await replyRequest(ctx, caller, body.uuid, body.content)),
 ]

@@ -21,13 +21,13 @@ export interface Origin { address: string; device: string | null }
  * client is reached. A device the account knows is held to its own slot's limits only.
  */
 export async function sendSmsCode(ctx: AppContext, phone: string, from: Origin): Promise<{ message: string }> {
-  const slot = slotFor(ctx, phone, from.device)
+  const slot = await slotFor(ctx, phone, from.device)
   if (!slot) await limits.checkAddress(ctx, 'send', from.address)
-  limits.checkNumberMaySend(ctx, phone, slot)
-  const r = issueCode(ctx.db, phone, slot, ctx.clock.now())
+  await limits.checkNumberMaySend(ctx, phone, slot)
+  const r = await issueCode(ctx.db, phone, slot, ctx.clock.now())
   if (!r.ok) refuse(`验证码发送过于频繁，请${r.waitSeconds}秒后再试`, Codes.tooMany)
   if (!slot) await limits.countAddress(ctx, 'send', from.address)
-  limits.countSent(ctx, phone, slot)
+  await limits.countSent(ctx, phone, slot)
   ctx.sms.send(phone, r.code)
   return { message: '验证码已发送，5分钟内有效' }
 }
@@ -35,18 +35,18 @@ export async function sendSmsCode(ctx: AppContext, phone: string, from: Origin):
 /** Whether the number has a referral code; counted per client, as it can be asked of any number. */
 export async function hasReferral(ctx: AppContext, phone: string, address: string): Promise<boolean> {
   await limits.takeAddress(ctx, 'query', address)
-  return !!users.findUserByPhone(ctx.db, phone)?.other_referral_code
+  return !!(await users.findUserByPhone(ctx.db, phone))?.other_referral_code
 }
 
 /** Spends a code typed against the slot's; a wrong one counts against the slot and, for a stranger, the client. */
 async function spendCode(ctx: AppContext, phone: string, code: string, slot: string, address: string): Promise<void> {
   if (!slot) await limits.checkAddress(ctx, 'verify', address)
-  limits.checkNumberMayVerify(ctx, phone, slot)
-  const r = checkCode(ctx.db, phone, slot, code, ctx.clock.now())
+  await limits.checkNumberMayVerify(ctx, phone, slot)
+  const r = await checkCode(ctx.db, phone, slot, code, ctx.clock.now())
   if (r === 'ok') return
   if (r === 'wrong' || r === 'exhausted') {
     // the number's count lands before any await, so concurrent guesses cannot all pass its check
-    const locked = limits.countFailure(ctx, phone, slot)
+    const locked = await limits.countFailure(ctx, phone, slot)
     if (!slot) await limits.countAddress(ctx, 'verify', address)
     if (locked) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
   }
@@ -59,13 +59,13 @@ const NO_INVITATION = '邀请码不存在，请核对后再试'
  * The invitation a typed code names. Every answer counts against the client like a typed SMS code,
  * so the codes cannot be found by trying them: an unknown one costs what a wrong SMS code costs.
  */
-async function knownInvitation(ctx: AppContext, raw: string, address: string, onUnknown: () => void = () => {}) {
+async function knownInvitation(ctx: AppContext, raw: string, address: string, onUnknown: () => void | Promise<void> = () => {}) {
   await limits.checkAddress(ctx, 'verify', address)
   const code = raw.trim()
-  const found = code ? findInvitationCode(ctx.db, code) : undefined
+  const found = code ? await findInvitationCode(ctx.db, code) : undefined
   if (!found) {
     let locked: unknown
-    try { onUnknown() } catch (e) { locked = e }
+    try { await onUnknown() } catch (e) { locked = e }
     await limits.countAddress(ctx, 'verify', address)
     if (locked) throw locked
     refuse(NO_INVITATION, Codes.notFound)
@@ -75,51 +75,51 @@ async function knownInvitation(ctx: AppContext, raw: string, address: string, on
 
 /** Logs in with an SMS code, registering the number on first use; the device is remembered for the account. */
 export async function loginWithCode(ctx: AppContext, phone: string, code: string, referral: string | undefined, from: Origin): Promise<{ token: string }> {
-  const slot = slotFor(ctx, phone, from.device)
+  const slot = await slotFor(ctx, phone, from.device)
   // an unknown referral code is refused before the SMS code is spent, so the merchant can correct it;
   // it still counts as a wrong code of the slot
   let invitation: Awaited<ReturnType<typeof knownInvitation>> | undefined
   if (referral?.trim()) {
-    limits.checkNumberMayVerify(ctx, phone, slot)
-    invitation = await knownInvitation(ctx, referral, from.address, () => {
-      if (limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
+    await limits.checkNumberMayVerify(ctx, phone, slot)
+    invitation = await knownInvitation(ctx, referral, from.address, async () => {
+      if (await limits.countFailure(ctx, phone, slot)) refuse(limits.LIMIT_MESSAGES.locked, Codes.tooMany)
     })
   }
   await spendCode(ctx, phone, code, slot, from.address)
   const now = ctx.clock.now()
-  return ctx.db.transaction(() => {
-    const user = users.findUserByPhone(ctx.db, phone)
-      ?? users.createUser(ctx.db, { phone, name: users.defaultName(phone), now })
+  return await ctx.db.tx(async () => {
+    const user = await users.findUserByPhone(ctx.db, phone)
+      ?? await users.createUser(ctx.db, { phone, name: users.defaultName(phone), now })
     if (invitation && !user.other_referral_code) {
-      users.setReferral(ctx.db, user.id, invitation.code, invitation.saleName, invitation.salePhone)
+      await users.setReferral(ctx.db, user.id, invitation.code, invitation.saleName, invitation.salePhone)
     }
-    if (from.device) rememberDevice(ctx.db, user.id, from.device, now)
-    return { token: createSession(ctx.db, user.id, now).token }
-  })()
+    if (from.device) await rememberDevice(ctx.db, user.id, from.device, now)
+    return { token: (await createSession(ctx.db, user.id, now)).token }
+  })
 }
 
 /** Logs in with a WeChat authorisation result issued here; a new openid yields an account without a phone. */
 export async function loginWithWeixin(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }, origin: Origin = { address: '', device: null }): Promise<{ token: string }> {
   const now = ctx.clock.now()
   const NEW_ACCOUNT = Symbol('new account')
-  const login = (counted: boolean) => ctx.db.transaction(() => {
-    const { openid, nickname } = spendWeixinGrant(ctx, result)
-    let user = users.findUserByOpenid(ctx.db, openid)
+  const login = async (counted: boolean) => await ctx.db.tx(async () => {
+    const { openid, nickname } = await spendWeixinGrant(ctx, result)
+    let user = await users.findUserByOpenid(ctx.db, openid)
     if (!user) {
       // the count may live outside this process: taken outside the transaction, which this undoes, grant and all
       if (!counted) throw NEW_ACCOUNT
-      user = users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
+      user = await users.createUser(ctx.db, { openid, name: cutText(trimText(nickname ?? ''), 30) || users.defaultName(null), now })
     }
-    if (origin.device) rememberDevice(ctx.db, user.id, origin.device, now)
-    return { token: createSession(ctx.db, user.id, now).token }
-  })()
+    if (origin.device) await rememberDevice(ctx.db, user.id, origin.device, now)
+    return { token: (await createSession(ctx.db, user.id, now)).token }
+  })
   try {
-    return login(false)
+    return await login(false)
   } catch (e) {
     if (e !== NEW_ACCOUNT) throw e
   }
   await limits.takeAddress(ctx, 'account', origin.address)
-  return login(true)
+  return await login(true)
 }
 
 /**
@@ -131,38 +131,38 @@ export async function bindPhone(ctx: AppContext, caller: Caller, phone: string, 
   const me = caller.user
   if (me.phone === phone) refuse('该手机号已绑定当前账号', Codes.conflict)
   if (me.phone) refuse('当前账号已绑定手机号', Codes.conflict)
-  const other = users.findUserByPhone(ctx.db, phone)
+  const other = await users.findUserByPhone(ctx.db, phone)
   if (other && other.openid) refuse('该手机号已绑定其他微信账号', Codes.conflict)
-  if (other && listStores(ctx.db, me.id).length > 0) refuse('该手机号已注册，请使用手机号登录', Codes.conflict)
-  await spendCode(ctx, phone, code, slotFor(ctx, phone, from.device), from.address)
+  if (other && (await listStores(ctx.db, me.id)).length > 0) refuse('该手机号已注册，请使用手机号登录', Codes.conflict)
+  await spendCode(ctx, phone, code, await slotFor(ctx, phone, from.device), from.address)
   const now = ctx.clock.now()
-  const { token, ended } = ctx.db.transaction(() => {
-    const ended = endUserSessions(ctx.db, me.id)
+  const { token, ended } = await ctx.db.tx(async () => {
+    const ended = await endUserSessions(ctx.db, me.id)
     let target = me.id
     if (other) {
       const openid = me.openid
       // the WeChat account has no stores (checked above); its requests move with it
-      moveWorkOrders(ctx.db, me.id, other.id)
-      moveTypedShops(ctx.db, me.id, other.id)
-      moveDevices(ctx.db, me.id, other.id)
-      users.deleteUser(ctx.db, me.id)
-      if (openid) users.setOpenid(ctx.db, other.id, openid)
+      await moveWorkOrders(ctx.db, me.id, other.id)
+      await moveTypedShops(ctx.db, me.id, other.id)
+      await moveDevices(ctx.db, me.id, other.id)
+      await users.deleteUser(ctx.db, me.id)
+      if (openid) await users.setOpenid(ctx.db, other.id, openid)
       target = other.id
     } else {
-      users.setPhone(ctx.db, me.id, phone)
-      if (me.name === users.defaultName(null)) ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(users.defaultName(phone), me.id)
+      await users.setPhone(ctx.db, me.id, phone)
+      if (me.name === users.defaultName(null)) await ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [users.defaultName(phone), me.id])
     }
-    if (from.device) rememberDevice(ctx.db, target, from.device, now)
-    return { token: createSession(ctx.db, target, now).token, ended }
-  })()
+    if (from.device) await rememberDevice(ctx.db, target, from.device, now)
+    return { token: (await createSession(ctx.db, target, now)).token, ended }
+  })
   for (const hash of ended) ctx.hub.endSession(hash)
   return { token }
 }
 
 /** Ends the session the caller's token names; its socket connections receive nothing more. */
-export function logout(ctx: AppContext, caller: Caller | null): { message: string } {
+export async function logout(ctx: AppContext, caller: Caller | null): Promise<{ message: string }> {
   if (caller) {
-    endSession(ctx.db, caller.session.tokenHash)
+    await endSession(ctx.db, caller.session.tokenHash)
     ctx.hub.endSession(caller.session.tokenHash)
   }
   return { message: '已退出登录' }
@@ -172,13 +172,13 @@ export async function bindInvitation(ctx: AppContext, caller: Caller, raw: strin
   if (!raw.trim()) refuse('请输入邀请码')
   if (caller.user.other_referral_code) refuse('您已绑定邀请码，不可修改', Codes.conflict)
   const inv = await knownInvitation(ctx, raw, address)
-  users.setReferral(ctx.db, caller.user.id, inv.code, inv.saleName, inv.salePhone)
+  await users.setReferral(ctx.db, caller.user.id, inv.code, inv.saleName, inv.salePhone)
   return { message: '绑定成功' }
 }
 
-export function bindSource(ctx: AppContext, caller: Caller, sourceId: number | null, description: string): { message: string } {
+export async function bindSource(ctx: AppContext, caller: Caller, sourceId: number | null, description: string): Promise<{ message: string }> {
   if (sourceId === null) refuse('请选择注册来源')
-  if (!findRegisterSource(ctx.db, sourceId)) refuse('注册来源不存在', Codes.notFound)
-  users.setRegisterSource(ctx.db, caller.user.id, sourceId, description)
+  if (!await findRegisterSource(ctx.db, sourceId)) refuse('注册来源不存在', Codes.notFound)
+  await users.setRegisterSource(ctx.db, caller.user.id, sourceId, description)
   return { message: '绑定成功' }
 }

@@ -14,8 +14,8 @@ export function deviceHashOf(clientid: unknown): string | null {
 }
 
 /** The slot of the number's codes this device uses: its own when the number's account knows it, else the strangers' (''). */
-export function slotFor(ctx: AppContext, phone: string, deviceHash: string | null): string {
+export async function slotFor(ctx: AppContext, phone: string, deviceHash: string | null): Promise<string> {
   if (!deviceHash) return ''
-  const user = findUserByPhone(ctx.db, phone)
-  return user && isKnownDevice(ctx.db, user.id, deviceHash) ? deviceHash : ''
+  const user = await findUserByPhone(ctx.db, phone)
+  return user && await isKnownDevice(ctx.db, user.id, deviceHash) ? deviceHash : ''
 }

@@ -224,33 +224,33 @@ export async function countAddress(ctx: AppContext, action: AddressAction, ip: s
   await ctx.addressCounters.count(action, ip)
 }
 
-function today(ctx: AppContext): number {
+async function today(ctx: AppContext): Promise<number> {
   // an account's daily limits run by the service's own business day
   const day = startOfDayAt(ctx.clock.now(), ctx.timeZone)
   if (purgedDay.get(ctx) !== day) {
     purgedDay.set(ctx, day)
-    purgeDaily(ctx.db, day)
+    await purgeDaily(ctx.db, day)
   }
   return day
 }
 
 /** Refuses a slot of the number locked for today, or one that has had today's codes. */
-export function checkNumberMaySend(ctx: AppContext, phone: string, slot: string): void {
-  const c = dailyCounts(ctx.db, phone, slot, today(ctx))
+export async function checkNumberMaySend(ctx: AppContext, phone: string, slot: string): Promise<void> {
+  const c = await dailyCounts(ctx.db, phone, slot, await today(ctx))
   if (c.failed >= LIMITS.failuresPerDay) refuse(LIMIT_MESSAGES.locked, Codes.tooMany)
   if (c.sent >= LIMITS.codesPerDay) refuse(LIMIT_MESSAGES.codesPerDay, Codes.tooMany)
 }
 
 /** Refuses a slot of the number locked for today, whatever code comes with it. */
-export function checkNumberMayVerify(ctx: AppContext, phone: string, slot: string): void {
-  if (dailyCounts(ctx.db, phone, slot, today(ctx)).failed >= LIMITS.failuresPerDay) refuse(LIMIT_MESSAGES.locked, Codes.tooMany)
+export async function checkNumberMayVerify(ctx: AppContext, phone: string, slot: string): Promise<void> {
+  if ((await dailyCounts(ctx.db, phone, slot, await today(ctx))).failed >= LIMITS.failuresPerDay) refuse(LIMIT_MESSAGES.locked, Codes.tooMany)
 }
 
-export function countSent(ctx: AppContext, phone: string, slot: string): void {
-  addDaily(ctx.db, phone, slot, today(ctx), 1, 0)
+export async function countSent(ctx: AppContext, phone: string, slot: string): Promise<void> {
+  await addDaily(ctx.db, phone, slot, await today(ctx), 1, 0)
 }
 
 /** Counts a wrong code; answers true when it was the one that locks the slot for today. */
-export function countFailure(ctx: AppContext, phone: string, slot: string): boolean {
-  return addDaily(ctx.db, phone, slot, today(ctx), 0, 1).failed >= LIMITS.failuresPerDay
+export async function countFailure(ctx: AppContext, phone: string, slot: string): Promise<boolean> {
+  return (await addDaily(ctx.db, phone, slot, await today(ctx), 0, 1)).failed >= LIMITS.failuresPerDay
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../../../protocol/operations'
 import type { ResponseEnvelope } from '../../../protocol/types'
 import { findBinary, startRedis, type RedisServer } from '../cluster'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer, times } from '../testing'
 import { LIMITS, redisAddressCounters } from './loginLimits'
 
 const noRedis = !findBinary('redis-server')
@@ -19,7 +19,7 @@ describe.skipIf(noRedis)('login limits per address in Redis', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qumo-limits-'))
     redis = await startRedis(join(dir, 'redis'))
-    apps = [0, 1, 2].map(() => testServer({ addressCounters: redisAddressCounters(redis.url, Date.now, () => {}) }))
+    apps = await times(3, async () => await testServer({ addressCounters: redisAddressCounters(redis.url, Date.now, () => {}) }))
   }, 30_000)
   afterAll(async () => {
     await Promise.all(apps.map((t) => t.app.close()))

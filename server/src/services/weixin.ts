@@ -4,7 +4,6 @@
 // this server issued: short-lived, used once, and signed with a key derived from the server's key.
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context'
-import { stmt } from '../db/sql'
 import { Codes, refuse } from '../routes/registry'
 
 export const WEIXIN_GRANT_TTL_MS = 5 * 60_000
@@ -54,13 +53,13 @@ function readGrant(ctx: AppContext, token: unknown): Grant | null {
  * The identity of an authorisation result, which is used up by this call. An `openid` without a
  * result signed here, or one that differs from the signed one, is refused.
  */
-export function spendWeixinGrant(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }): WeixinIdentity {
+export async function spendWeixinGrant(ctx: AppContext, result: { openid?: unknown; access_token?: unknown }): Promise<WeixinIdentity> {
   const g = readGrant(ctx, result.access_token)
   if (!g || (result.openid !== undefined && result.openid !== g.o)) refuse(WEIXIN_MESSAGES.invalid, Codes.forbidden)
   const now = ctx.clock.now()
   if (now >= g.e) refuse(WEIXIN_MESSAGES.expired, Codes.forbidden)
-  stmt(ctx.db, 'DELETE FROM weixin_grants_spent WHERE expires_at <= ?').run(now)
-  const first = stmt(ctx.db, 'INSERT INTO weixin_grants_spent (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(g.j, g.e)
+  await ctx.db.run('DELETE FROM weixin_grants_spent WHERE expires_at <= ?', [now])
+  const first = await ctx.db.run('INSERT INTO weixin_grants_spent (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [g.j, g.e])
   if (first.changes === 0) refuse(WEIXIN_MESSAGES.spent, Codes.forbidden)
   return { openid: g.o, nickname: g.n }
 }

@@ -11,22 +11,22 @@ const ANSWERS = [
 /** The demo's customer service answers each new message after a short delay. */
 function scheduleAnswer(ctx: AppContext, uuid: string): void {
   if (ctx.autoReplyMs === null) return
-  ctx.later(ctx.autoReplyMs, () => {
-    const n = countAnswers(ctx.db, uuid)
+  ctx.later(ctx.autoReplyMs, async () => {
+    const n = await countAnswers(ctx.db, uuid)
     if (n === null) return
-    addMessage(ctx.db, uuid, ANSWERS[n % ANSWERS.length]!, 'customerService', ctx.clock.now())
+    await addMessage(ctx.db, uuid, ANSWERS[n % ANSWERS.length]!, 'customerService', ctx.clock.now())
   })
 }
 
-export function openRequest(ctx: AppContext, caller: Caller, content: string): { uuid: string; message: string } {
-  const uuid = createWorkOrder(ctx.db, caller.user.id, content, ctx.clock.now())
+export async function openRequest(ctx: AppContext, caller: Caller, content: string): Promise<{ uuid: string; message: string }> {
+  const uuid = await createWorkOrder(ctx.db, caller.user.id, content, ctx.clock.now())
   scheduleAnswer(ctx, uuid)
   return { uuid, message: '新建咨询成功' }
 }
 
-export function replyRequest(ctx: AppContext, caller: Caller, uuid: string, content: string): { message: string } {
-  if (!ownsWorkOrder(ctx.db, caller.user.id, uuid)) refuse('咨询记录不存在', Codes.notFound)
-  addMessage(ctx.db, uuid, content, 'user', ctx.clock.now())
+export async function replyRequest(ctx: AppContext, caller: Caller, uuid: string, content: string): Promise<{ message: string }> {
+  if (!await ownsWorkOrder(ctx.db, caller.user.id, uuid)) refuse('咨询记录不存在', Codes.notFound)
+  await addMessage(ctx.db, uuid, content, 'user', ctx.clock.now())
   scheduleAnswer(ctx, uuid)
   return { message: '回复成功' }
 }

@@ -17,17 +17,17 @@ export function authorisedPlatforms(s: StoreRow): PlatformCode[] {
   return out
 }
 
-export function businessStateOf(ctx: AppContext, store: StoreRow, now = ctx.clock.now()): BusinessState {
-  const row = findBusinessState(ctx.db, store.id)
+export async function businessStateOf(ctx: AppContext, store: StoreRow, now = ctx.clock.now()): Promise<BusinessState> {
+  const row = await findBusinessState(ctx.db, store.id)
   const platforms = authorisedPlatforms(store)
   if (!row || (row.until_at !== null && row.until_at <= now)) return { state: 'open', until: null, extraMinutes: 0, platforms }
   return { state: row.state, until: row.until_at, extraMinutes: row.state === 'busy' ? row.extra_minutes : 0, platforms }
 }
 
-export const isPaused = (ctx: AppContext, store: StoreRow, now?: number) => businessStateOf(ctx, store, now).state === 'paused'
+export const isPaused = async (ctx: AppContext, store: StoreRow, now?: number) => (await businessStateOf(ctx, store, now)).state === 'paused'
 
 /** Minutes a busy store adds to the time it promises; 0 when it is not busy. */
-export const busyMinutes = (ctx: AppContext, store: StoreRow, now?: number) => businessStateOf(ctx, store, now).extraMinutes
+export const busyMinutes = async (ctx: AppContext, store: StoreRow, now?: number) => (await businessStateOf(ctx, store, now)).extraMinutes
 
 export interface BusinessChange {
   state: BusinessStateCode
@@ -35,11 +35,11 @@ export interface BusinessChange {
   extraMinutes: number
 }
 
-export function setBusinessState(ctx: AppContext, store: StoreRow, c: BusinessChange): BusinessState {
+export async function setBusinessState(ctx: AppContext, store: StoreRow, c: BusinessChange): Promise<BusinessState> {
   const now = ctx.clock.now()
-  if (c.state === 'open') clearBusinessState(ctx.db, store.id)
-  else saveBusinessStateRow(ctx.db, { store_id: store.id, state: c.state, until_at: c.until, extra_minutes: c.state === 'busy' ? c.extraMinutes : 0, set_at: now })
+  if (c.state === 'open') await clearBusinessState(ctx.db, store.id)
+  else await saveBusinessStateRow(ctx.db, { store_id: store.id, state: c.state, until_at: c.until, extra_minutes: c.state === 'busy' ? c.extraMinutes : 0, set_at: now })
   // the owner's other phones show the new state too
-  notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, ['businessState'])
-  return businessStateOf(ctx, store, now)
+  await notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, ['businessState'])
+  return await businessStateOf(ctx, store, now)
 }

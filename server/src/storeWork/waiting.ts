@@ -6,16 +6,18 @@ import { countBubbles } from '../db/repos/counts'
 import { newestAwaiting } from '../db/repos/orders'
 import { listStores } from '../db/repos/stores'
 
-export function storesWaiting(ctx: AppContext, userId: number): StoreWaiting[] {
-  return listStores(ctx.db, userId).map((s) => {
-    const b = countBubbles(ctx.db, s.id)
-    const newest = b.newOrderCount > 0 ? newestAwaiting(ctx.db, s.id) : undefined
-    return {
+export async function storesWaiting(ctx: AppContext, userId: number): Promise<StoreWaiting[]> {
+  const out: StoreWaiting[] = []
+  for (const s of await listStores(ctx.db, userId)) {
+    const b = await countBubbles(ctx.db, s.id)
+    const newest = b.newOrderCount > 0 ? await newestAwaiting(ctx.db, s.id) : undefined
+    out.push({
       storeCode: s.shop_code,
       shopName: s.shop_name,
       newOrderCount: b.newOrderCount,
       unCancelOrderCount: b.unCancelOrderCount,
       latestNewOrder: newest ? { orderId: newest.order_id, platform: newest.platform, createTime: new Date(newest.created_at).toISOString() } : null,
-    }
-  })
+    })
+  }
+  return out
 }

@@ -1,9 +1,9 @@
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import { insertKnownShop } from '../db/repos/storeAuth'
 
 /** Shops the map search finds on a fresh backend: a few in the demo's cities, one from an older region numbering, one without a region. */
-export function seedKnownShops(db: Db, now: number): void {
-  if (db.prepare('SELECT 1 FROM known_shops LIMIT 1').get()) return
+export async function seedKnownShops(db: Sql, now: number): Promise<void> {
+  if (await db.get('SELECT 1 FROM known_shops LIMIT 1')) return
   const shops: [string, string, string, number | null, number | null, number | null][] = [
     ['SP33010602', '湖畔面馆（西湖店）', '杭州市西湖区北山街18号', 2625, 2626, 2629],
     ['SP33010501', '小满烘焙（拱墅店）', '杭州市拱墅区湖墅南路88号', 2625, 2626, 2628],
@@ -15,6 +15,6 @@ export function seedKnownShops(db: Db, now: number): void {
     ['SP00000001', '路边摊烧烤', '夜市街东口', null, null, null],
   ]
   for (const [id, name, address, p, c, a] of shops) {
-    insertKnownShop(db, { shop_id: id, shop_name: name, address, province_id: p, city_id: c, area_id: a, contact: '' }, now)
+    await insertKnownShop(db, { shop_id: id, shop_name: name, address, province_id: p, city_id: c, area_id: a, contact: '' }, now)
   }
 }

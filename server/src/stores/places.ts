@@ -1,6 +1,6 @@
 // Places on the map: the distance between two points, a customer's place near a store, and where a
 // store is for its couriers and its rankings.
-import type { Db } from '../db/open'
+import type { Sql } from '../db/driver'
 import { findDeliveryShop } from '../db/repos/freight'
 import { findDestination } from '../db/repos/orders'
 import type { StoreRow } from '../db/repos/stores'
@@ -50,13 +50,13 @@ const point = (longitude: unknown, latitude: unknown): Point | null => {
 export const storePoint = (s: Pick<StoreRow, 'shop_longitude' | 'shop_latitude'>): Point | null => point(s.shop_longitude, s.shop_latitude)
 
 /** Where couriers collect: the delivery data's coordinates when completed, else the store's own place. */
-export function pickUpPoint(db: Db, store: StoreRow): Point | null {
-  const shop = findDeliveryShop(db, store.id)
+export async function pickUpPoint(db: Sql, store: StoreRow): Promise<Point | null> {
+  const shop = await findDeliveryShop(db, store.id)
   return (shop && point(shop.longitude, shop.latitude)) ?? storePoint(store)
 }
 
 /** Where a delivered order goes; null for a pick-up or an order placed without it. */
-export function orderPoint(db: Db, orderRow: number): Point | null {
-  const d = findDestination(db, orderRow)
+export async function orderPoint(db: Sql, orderRow: number): Promise<Point | null> {
+  const d = await findDestination(db, orderRow)
   return d ? point(d.longitude, d.latitude) : null
 }

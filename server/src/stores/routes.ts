@@ -14,7 +14,7 @@ import { fields, regionId, requiredText, storeCode, text } from '../routes/schem
 import { applyNoxa, approveMeituan, checkedRegion, grant, reviewNoxa } from './service'
 
 /** A page call: an operation in all but its place in the app's catalogue. */
-function pageCall<S extends z.ZodTypeAny>(name: string, body: S, handle: (a: AuthedArgs<z.output<S>>) => object): RouteDef {
+function pageCall<S extends z.ZodTypeAny>(name: string, body: S, handle: (a: AuthedArgs<z.output<S>>) => Promise<object>): RouteDef {
   return { name: name as OperationName, public: false, body, handle: handle as RouteDef['handle'] }
 }
 
@@ -28,8 +28,8 @@ export const PAGE_CALLS = {
 } as const
 
 const pageCalls: [string, RouteDef][] = [
-  [PAGE_CALLS.searchShops, pageCall('searchShops', fields({ q: words.optional() }), ({ ctx, caller, body }) => ({
-    shopList: searchKnownShops(ctx.db, body.q ?? '', 20, caller.user.id).map((s) => ({
+  [PAGE_CALLS.searchShops, pageCall('searchShops', fields({ q: words.optional() }), async ({ ctx, caller, body }) => ({
+    shopList: (await searchKnownShops(ctx.db, body.q ?? '', 20, caller.user.id)).map((s) => ({
       shopId: s.shop_id, shopName: s.shop_name, address: s.address, provinceId: s.province_id, cityId: s.city_id, areaId: s.area_id,
     })),
   }))],
@@ -38,18 +38,18 @@ const pageCalls: [string, RouteDef][] = [
     address: requiredText(120, '请输入门店详细地址'),
     contact: text(20, '联系人').optional(),
     provinceId: regionId, cityId: regionId, areaId: regionId,
-  }), ({ ctx, caller, body }) => {
+  }), async ({ ctx, caller, body }) => {
     const region = checkedRegion(body.provinceId, body.cityId, body.areaId)
     if (region.provinceId === null) refuse('请选择所属区域')
     const shopId = 'S' + randomBytes(8).toString('hex')
-    insertTypedShop(ctx.db, caller.user.id, {
+    await insertTypedShop(ctx.db, caller.user.id, {
       shop_id: shopId, shop_name: body.shopName, address: body.address, contact: body.contact?.trim() ?? '',
       province_id: region.provinceId, city_id: region.cityId, area_id: region.areaId,
     }, ctx.clock.now())
     return { shopId }
   })],
-  [PAGE_CALLS.storeInfo, pageCall('storeInfo', fields({ storeCode }), ({ ctx, caller, body }) => {
-    const s = ownStore(ctx, caller, body.storeCode)
+  [PAGE_CALLS.storeInfo, pageCall('storeInfo', fields({ storeCode }), async ({ ctx, caller, body }) => {
+    const s = await ownStore(ctx, caller, body.storeCode)
     const r = toStoreRecord(s, ctx.box)
     return {
       store: { shopCode: r.shopCode, shopName: r.shopName, shopAddress: r.shopAddress, shopContact: r.shopContact, shopPhone: r.shopPhone },
@@ -57,8 +57,8 @@ const pageCalls: [string, RouteDef][] = [
     }
   })],
   [PAGE_CALLS.applyNoxa, pageCall('applyNoxa', fields({ storeCode, agree: z.literal(true, { errorMap: () => ({ message: '请阅读并同意入驻协议' }) }) }),
-    ({ ctx, caller, body }) => {
-      applyNoxa(ctx, ownStore(ctx, caller, body.storeCode))
+    async ({ ctx, caller, body }) => {
+      await applyNoxa(ctx, await ownStore(ctx, caller, body.storeCode))
       return { message: '申请已提交，等待审核' }
     })],
 ]
@@ -73,35 +73,35 @@ const ticket = z.string({ required_error: '授权链接已失效，请回到应�
 
 /** Development desks: the consent of a platform page, the Meituan account review, the Noxa review. */
 export function registerStoreDevRoutes(app: FastifyInstance, ctx: AppContext, guard: (req: FastifyRequest) => object | null): void {
-  const handle = <S extends z.ZodTypeAny>(path: string, schema: S, fn: (b: z.output<S>) => object) =>
+  const handle = <S extends z.ZodTypeAny>(path: string, schema: S, fn: (b: z.output<S>) => Promise<object>) =>
     app.post(path, async (req) => {
       const refused = guard(req)
       if (refused) return refused
       const parsed = schema.safeParse(req.body ?? {})
       if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
       try {
-        return envelope(200, 'success', fn(parsed.data) as Record<string, unknown>)
+        return envelope(200, 'success', await fn(parsed.data) as Record<string, unknown>)
       } catch (e) {
         if (e instanceof Refusal) return envelope(e.code, e.message)
         throw e
       }
     })
-  const store = (code: string) => {
-    const s = findStoreByCode(ctx.db, code)
+  const store = async (code: string) => {
+    const s = await findStoreByCode(ctx.db, code)
     if (!s) refuse('门店不存在', Codes.notFound)
     return s
   }
 
-  handle('/dev/auth/grant', fields({ ticket }), (b) => {
-    const t = grant(ctx, b.ticket)
+  handle('/dev/auth/grant', fields({ ticket }), async (b) => {
+    const t = await grant(ctx, b.ticket)
     return { platform: t.platform, redirect: t.redirect, storeCode: t.store.shop_code }
   })
-  handle('/dev/auth/meituan/approve', fields({ storeCode }), (b) => {
-    approveMeituan(ctx, store(b.storeCode))
+  handle('/dev/auth/meituan/approve', fields({ storeCode }), async (b) => {
+    await approveMeituan(ctx, await store(b.storeCode))
     return {}
   })
-  handle('/dev/auth/noxa/review', fields({ storeCode, pass: z.boolean().optional() }), (b) => {
-    reviewNoxa(ctx, store(b.storeCode), b.pass ?? true)
+  handle('/dev/auth/noxa/review', fields({ storeCode, pass: z.boolean().optional() }), async (b) => {
+    await reviewNoxa(ctx, await store(b.storeCode), b.pass ?? true)
     return {}
   })
 }

@@ -13,7 +13,7 @@ let t: TestServer
 let zhang: string
 let li: string
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   zhang = await t.login(DEMO_PHONE)
   li = await t.login(DEMO_OTHER_PHONE)
 })
@@ -50,19 +50,19 @@ describe('shops typed on the map page', () => {
   })
 })
 
-it('an upgraded database moves the shops merchants typed out of the backend\'s list', () => {
-  const db = openDb(':memory:')
-  db.exec("DROP TABLE typed_shops; DELETE FROM schema_migrations WHERE name = '027-typed-shops.sql'")
-  const user = createUser(db, { phone: '13700000001', name: 'x', now: 1 }).id
-  const add = db.prepare('INSERT INTO known_shops (shop_id, shop_name, created_by, created_at) VALUES (?, ?, ?, 1)')
-  add.run('SP33010602', '湖畔面馆', null)
-  add.run('S0123456789abcdef', '有主的店', user)
-  add.run('Sfedcba9876543210', '无主的店', null)
-  expect(migrate(db)).toEqual(['027-typed-shops.sql'])
-  expect(db.prepare('SELECT shop_id FROM known_shops').pluck().all()).toEqual(['SP33010602'])
-  expect(db.prepare('SELECT shop_name, user_id FROM typed_shops ORDER BY shop_id').all())
+it('an upgraded database moves the shops merchants typed out of the backend\'s list', async () => {
+  const db = await openDb(':memory:')
+  await db.exec("DROP TABLE typed_shops; DELETE FROM schema_migrations WHERE name = '027-typed-shops.sql'")
+  const user = (await createUser(db, { phone: '13700000001', name: 'x', now: 1 })).id
+  const add = (...row: unknown[]) => db.run('INSERT INTO known_shops (shop_id, shop_name, created_by, created_at) VALUES (?, ?, ?, 1)', row)
+  await add('SP33010602', '湖畔面馆', null)
+  await add('S0123456789abcdef', '有主的店', user)
+  await add('Sfedcba9876543210', '无主的店', null)
+  expect(await migrate(db)).toEqual(['027-typed-shops.sql'])
+  expect(await db.column('SELECT shop_id FROM known_shops')).toEqual(['SP33010602'])
+  expect(await db.all('SELECT shop_name, user_id FROM typed_shops ORDER BY shop_id'))
     .toEqual([{ shop_name: '有主的店', user_id: user }, { shop_name: '无主的店', user_id: null }])
-  db.close()
+  await db.close()
 })
 
 describe('shop and dish texts', () => {
@@ -79,25 +79,25 @@ describe('shop and dish texts', () => {
     ['store completion: a further field', async () => t.call('saveCompleteShop', { shopCode: (await store()).shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000',
       shopProvinceName: '浙江省', shopCityName: '杭州市', shopAreaName: '滨江区', shopLongitude: '120.2', shopLatitude: '30.2', shopCategory: '1', note: '备\u0000注' }, zhang), '门店资料包含无法识别的字符'],
   ])('%s refuses NUL and lone surrogates', async (_label, send, message) => {
-    const stored = () => t.app.ctx.db.prepare(`SELECT json_array((SELECT group_concat(shop_name || shop_address) FROM stores),
-      (SELECT count(*) FROM typed_shops), (SELECT count(*) FROM delivery_shops))`).pluck().get()
-    const before = stored()
+    const stored = async () => await t.app.ctx.db.value(`SELECT json_array((SELECT group_concat(shop_name || shop_address) FROM stores),
+      (SELECT count(*) FROM typed_shops), (SELECT count(*) FROM delivery_shops))`)
+    const before = await stored()
     expect(await send()).toEqual({ code: 400, message })
-    expect(stored()).toBe(before)
+    expect(await stored()).toBe(before)
   })
 
   it.each([['a NUL', '水饺\u0000'], ['a lone high surrogate', '水饺\ud83d'], ['a lone low surrogate', '\ude00水饺']])('a dish name with %s is refused and the dish kept', async (_label, name) => {
     const h5: FastifyInstance = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
     try {
       const { id: storeId, shopCode: storeCode } = await store()
-      seedMenu(t.app.ctx.db, storeId)
+      await seedMenu(t.app.ctx.db, storeId)
       const page = await h5.inject({ method: 'GET', url: `/food?${new URLSearchParams({ token: zhang, storeCode })}` })
       const id = Number(/data-id="(\d+)"/.exec(page.body)![1])
       const categoryId = Number(/<option value="(\d+)" selected/.exec(page.body)![1])
-      const before = t.app.ctx.db.prepare('SELECT name FROM noxa_dishes WHERE id = ?').pluck().get(id)
+      const before = await t.app.ctx.db.value('SELECT name FROM noxa_dishes WHERE id = ?', [id])
       const r = await h5.inject({ method: 'POST', url: '/food/dish', headers: { token: zhang, 'content-type': 'application/json' }, payload: { storeCode, id, categoryId, name, price: '18' } })
       expect(r.json()).toEqual({ code: 400, message: '菜品名称包含无法识别的字符' })
-      expect(t.app.ctx.db.prepare('SELECT name FROM noxa_dishes WHERE id = ?').pluck().get(id)).toBe(before)
+      expect(await t.app.ctx.db.value('SELECT name FROM noxa_dishes WHERE id = ?', [id])).toBe(before)
     } finally {
       await h5.close()
     }

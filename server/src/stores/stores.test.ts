@@ -16,11 +16,11 @@ const post = async (url: string, body: unknown, token?: string): Promise<Respons
   (await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, payload: JSON.stringify(body) })).json()
 const flags = async (storeCode: string) => (await t.call('getPltAuthInfo', { storeCode }, zhang)).data as Record<string, number>
 const ticketOf = (address: string) => new URL(address).searchParams.get('ticket')!
-const count = (table: string) => t.app.ctx.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+const count = async (table: string) => await t.app.ctx.db.value(`SELECT count(*) FROM ${table}`) as number
 
 beforeEach(async () => {
   // dev desks exist only beside a simulator; this one does nothing
-  t = testServer({ seed: true, simulator: () => ({ stop() {} }) })
+  t = await testServer({ seed: true, simulator: () => ({ stop() {} }) })
   zhang = await t.login(DEMO_PHONE)
   li = await t.login(DEMO_OTHER_PHONE)
   mine = (await t.call('getStoreList', {}, zhang)).shopList as StoreRecord[]
@@ -49,18 +49,18 @@ describe('creating and editing stores', () => {
     ['province 0 with a city and a district', { shopProvinceId: 0, shopCityId: 2626, shopAreaId: 2629 }],
     ['no province, with a city', { shopCityId: 2626 }],
   ])('createShop and updateStore refuse %s, saving nothing', async (_n, region) => {
-    const before = count('stores')
+    const before = await count('stores')
     expect(await t.call('createShop', { ...shop, ...region }, zhang)).toEqual({ code: 400, message: '所属区域不正确，请重新选择' })
     const s = mine[0]!
     expect(await t.call('updateStore', { ...shop, ...region, id: s.id, shopCode: s.shopCode }, zhang)).toEqual({ code: 400, message: '所属区域不正确，请重新选择' })
-    expect(count('stores')).toBe(before)
+    expect(await count('stores')).toBe(before)
     expect(((await t.call('getStoreList', {}, zhang)).shopList as StoreRecord[])[0]!.shopName).toBe(s.shopName)
   })
 
   it('refuses a second store of the same name for one merchant, not for another', async () => {
-    const before = count('store_auth')
+    const before = await count('store_auth')
     expect(await t.call('createShop', { ...shop, shopName: ` ${mine[0]!.shopName} ` }, zhang)).toEqual({ code: 409, message: '您已有同名门店，请修改门店名称' })
-    expect(count('store_auth')).toBe(before)
+    expect(await count('store_auth')).toBe(before)
     expect((await t.call('createShop', { ...shop, shopName: mine[0]!.shopName }, li)).code).toBe(200)
     const s = mine[1]!
     expect(await t.call('updateStore', { ...shop, shopName: mine[0]!.shopName, id: s.id, shopCode: s.shopCode }, zhang)).toMatchObject({ code: 409 })
@@ -73,7 +73,7 @@ describe('creating and editing stores', () => {
     const b = (await t.call('createShop', { ...shop, shopName: '拾味小厨二店' }, zhang)).shopList as StoreRecord[]
     expect(a[0]!.shopSpiderCode).toBe('SP33010602')
     expect(a[0]!.shopCode).not.toBe(b[0]!.shopCode)
-    const row = t.app.ctx.db.prepare('SELECT * FROM store_auth WHERE store_id = ?').get(a[0]!.id)
+    const row = await t.app.ctx.db.get('SELECT * FROM store_auth WHERE store_id = ?', [a[0]!.id])
     expect(row).toMatchObject({ ele_granted_at: null, nx_applied_at: null })
     expect(await flags(a[0]!.shopCode)).toMatchObject({ eleStatus: 0, mtStatus: 0, auditStatus: 0 })
   })
@@ -218,8 +218,8 @@ describe('Noxa application', () => {
   it('is approved by the simulator once the review delay has passed', async () => {
     const code = mine[1]!.shopCode
     await post(PAGE_CALLS.applyNoxa, { storeCode: code, agree: true }, zhang)
-    expect(reviewDueNoxa(t.app.ctx, t.clock.now() + 59_000, 60_000)).toBe(0)
-    expect(reviewDueNoxa(t.app.ctx, t.clock.now() + 60_000, 60_000)).toBe(1)
+    expect(await reviewDueNoxa(t.app.ctx, t.clock.now() + 59_000, 60_000)).toBe(0)
+    expect(await reviewDueNoxa(t.app.ctx, t.clock.now() + 60_000, 60_000)).toBe(1)
     expect((await flags(code)).auditStatus).toBe(2)
   })
 })

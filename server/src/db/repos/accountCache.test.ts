@@ -12,14 +12,14 @@ let t: TestServer
 let token: string
 let code: string
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
   code = (await t.storeCodes(token))[0]!
 })
 afterEach(() => t.app.close())
 
-const sql = (text: string, ...args: unknown[]) => t.app.ctx.db.prepare(text).run(...args)
-const userId = () => t.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number
+const sql = async (text: string, ...args: unknown[]) => await t.app.ctx.db.run(text, args)
+const userId = async () => await t.app.ctx.db.value('SELECT id FROM users WHERE phone = ?', [DEMO_PHONE]) as number
 /** A store call answered twice first, so that whatever is kept between requests is kept. */
 const warm = async (tok = token) => {
   for (let i = 0; i < 2; i++) expect((await t.call('getPltAuthInfo', { storeCode: code }, tok)).code).toBe(200)
@@ -28,8 +28,8 @@ const warm = async (tok = token) => {
 describe('a session kept between requests', () => {
   it.each<[string, () => unknown]>([
     ['logout', () => t.call('logout', {}, token)],
-    ['a plain DELETE of its row', () => sql('DELETE FROM sessions')],
-    ['its expiry moved to now', () => sql('UPDATE sessions SET expires_at = ?', t.clock.now())],
+    ['a plain DELETE of its row', async () => await sql('DELETE FROM sessions')],
+    ['its expiry moved to now', async () => await sql('UPDATE sessions SET expires_at = ?', t.clock.now())],
     ['the clock reaching its expiry, with no write at all', () => t.clock.advance(SESSION_TTL_MS)],
   ])('ends at once on %s', async (_name, end) => {
     await warm()
@@ -53,7 +53,7 @@ describe('a session kept between requests', () => {
   it('follows a plain UPDATE of the user row', async () => {
     const other = await t.call('bindInvitationCode', 'NOSUCHCODE', token)
     expect(other.code).not.toBe(409)
-    sql('UPDATE users SET other_referral_code = ? WHERE id = ?', 'XYZ', userId())
+    await sql('UPDATE users SET other_referral_code = ? WHERE id = ?', 'XYZ', await userId())
     expect(await t.call('bindInvitationCode', 'NOSUCHCODE', token)).toMatchObject({ code: 409, message: '您已绑定邀请码，不可修改' })
   })
 })
@@ -61,7 +61,7 @@ describe('a session kept between requests', () => {
 describe('the caller\'s store kept between requests', () => {
   it('shows a plain UPDATE of the store at once', async () => {
     await warm()
-    sql('UPDATE stores SET mt_status = 7 WHERE shop_code = ?', code)
+    await sql('UPDATE stores SET mt_status = 7 WHERE shop_code = ?', code)
     expect((await t.call('getPltAuthInfo', { storeCode: code }, token)).data).toMatchObject({ mtStatus: 7 })
   })
 
@@ -69,58 +69,58 @@ describe('the caller\'s store kept between requests', () => {
     const other = await t.login('13900000088')
     await warm()
     expect((await t.call('getPltAuthInfo', { storeCode: code }, other)).code).toBe(403)
-    const otherId = t.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13900000088')
-    sql('UPDATE stores SET user_id = ? WHERE shop_code = ?', otherId, code)
+    const otherId = await t.app.ctx.db.value('SELECT id FROM users WHERE phone = ?', ['13900000088'])
+    await sql('UPDATE stores SET user_id = ? WHERE shop_code = ?', otherId, code)
     expect((await t.call('getPltAuthInfo', { storeCode: code }, token)).code).toBe(403)
     expect((await t.call('getPltAuthInfo', { storeCode: code }, other)).code).toBe(200)
-    sql('UPDATE stores SET user_id = ? WHERE shop_code = ?', userId(), code)
+    await sql('UPDATE stores SET user_id = ? WHERE shop_code = ?', await userId(), code)
     expect((await t.call('getPltAuthInfo', { storeCode: code }, other)).code).toBe(403)
     expect((await t.call('getPltAuthInfo', { storeCode: code }, token)).code).toBe(200)
   })
 })
 
 describe('the store looked up after the caller', () => {
-  it('shows a write made in the same request after the caller was checked', () => {
-    const { db, user, store, tok, now } = account()
-    expect(findOwnedStore(db, user.id, store.shop_code)?.shop_name).toBe('A')
-    findAccount(db, tok, now)
-    db.prepare('UPDATE stores SET shop_name = ? WHERE id = ?').run('B', store.id)
-    expect(findOwnedStore(db, user.id, store.shop_code)?.shop_name).toBe('B')
-    findAccount(db, tok, now)
-    db.prepare('UPDATE stores SET user_id = ? WHERE id = ?').run(createUser(db, { name: 'other', now }).id, store.id)
-    expect(findOwnedStore(db, user.id, store.shop_code)).toBeUndefined()
-    db.close()
+  it('shows a write made in the same request after the caller was checked', async () => {
+    const { db, user, store, tok, now } = await account()
+    expect((await findOwnedStore(db, user.id, store.shop_code))?.shop_name).toBe('A')
+    await findAccount(db, tok, now)
+    await db.run('UPDATE stores SET shop_name = ? WHERE id = ?', ['B', store.id])
+    expect((await findOwnedStore(db, user.id, store.shop_code))?.shop_name).toBe('B')
+    await findAccount(db, tok, now)
+    await db.run('UPDATE stores SET user_id = ? WHERE id = ?', [(await createUser(db, { name: 'other', now })).id, store.id])
+    expect(await findOwnedStore(db, user.id, store.shop_code)).toBeUndefined()
+    await db.close()
   })
 })
 
-function account() {
-  const db = openDb(':memory:')
+async function account() {
+  const db = await openDb(':memory:')
   const now = Date.now()
-  const user = createUser(db, { phone: '13900000099', name: 'A', now })
-  const store = createStore(db, user.id, { shopName: 'A', shopAddress: 'x' }, now)
-  const { token: tok } = createSession(db, user.id, now)
+  const user = await createUser(db, { phone: '13900000099', name: 'A', now })
+  const store = await createStore(db, user.id, { shopName: 'A', shopAddress: 'x' }, now)
+  const { token: tok } = await createSession(db, user.id, now)
   return { db, now, user, store, tok }
 }
 
 describe('what a rolled-back transaction showed', () => {
-  it('is never served later under the version the rollback brought back', () => {
-    const { db, user, store, tok, now } = account()
-    const rename = (name: string) => {
-      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
-      db.prepare('UPDATE stores SET shop_name = ? WHERE id = ?').run(name, store.id)
+  it('is never served later under the version the rollback brought back', async () => {
+    const { db, user, store, tok, now } = await account()
+    const rename = async (name: string) => {
+      await db.run('UPDATE users SET name = ? WHERE id = ?', [name, user.id])
+      await db.run('UPDATE stores SET shop_name = ? WHERE id = ?', [name, store.id])
     }
-    const seen = () => [findAccount(db, tok, now)?.user.name, findOwnedStore(db, user.id, store.shop_code)?.shop_name]
-    expect(seen()).toEqual(['A', 'A'])
+    const seen = async () => [(await findAccount(db, tok, now))?.user.name, (await findOwnedStore(db, user.id, store.shop_code))?.shop_name]
+    expect(await seen()).toEqual(['A', 'A'])
     try {
-      db.transaction(() => {
-        rename('B')
-        expect(seen()).toEqual(['B', 'B'])
+      await db.tx(async () => {
+        await rename('B')
+        expect(await seen()).toEqual(['B', 'B'])
         throw new Error('roll back')
-      })()
+      })
     } catch { /* rolled back */ }
     // the same number of writes again, to other content, before anyone asks
-    rename('C')
-    expect(seen()).toEqual(['C', 'C'])
-    db.close()
+    await rename('C')
+    expect(await seen()).toEqual(['C', 'C'])
+    await db.close()
   })
 })

@@ -1,5 +1,5 @@
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
+import { named } from '../named'
 
 export interface BusinessStateRow {
   store_id: number
@@ -9,17 +9,17 @@ export interface BusinessStateRow {
   set_at: number
 }
 
-export function findBusinessState(db: Db, storeId: number): BusinessStateRow | undefined {
-  return stmt<[number], BusinessStateRow>(db, 'SELECT * FROM store_business_states WHERE store_id = ?').get(storeId)
+export async function findBusinessState(db: Sql, storeId: number): Promise<BusinessStateRow | undefined> {
+  return await db.get<BusinessStateRow>('SELECT * FROM store_business_states WHERE store_id = ?', [storeId])
 }
 
-export function saveBusinessStateRow(db: Db, row: BusinessStateRow): void {
-  stmt(db, `INSERT INTO store_business_states (store_id, state, until_at, extra_minutes, set_at)
+export async function saveBusinessStateRow(db: Sql, row: BusinessStateRow): Promise<void> {
+  await db.run(...named(`INSERT INTO store_business_states (store_id, state, until_at, extra_minutes, set_at)
       VALUES (@store_id, @state, @until_at, @extra_minutes, @set_at)
       ON CONFLICT (store_id) DO UPDATE SET state = excluded.state, until_at = excluded.until_at,
-        extra_minutes = excluded.extra_minutes, set_at = excluded.set_at`).run(row)
+        extra_minutes = excluded.extra_minutes, set_at = excluded.set_at`, row))
 }
 
-export function clearBusinessState(db: Db, storeId: number): void {
-  stmt(db, 'DELETE FROM store_business_states WHERE store_id = ?').run(storeId)
+export async function clearBusinessState(db: Sql, storeId: number): Promise<void> {
+  await db.run('DELETE FROM store_business_states WHERE store_id = ?', [storeId])
 }

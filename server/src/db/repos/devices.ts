@@ -1,16 +1,15 @@
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
 
-export function isKnownDevice(db: Db, userId: number, deviceHash: string): boolean {
-  return !!stmt<[number, string]>(db, 'SELECT 1 FROM user_devices WHERE user_id = ? AND device_hash = ?').get(userId, deviceHash)
+export async function isKnownDevice(db: Sql, userId: number, deviceHash: string): Promise<boolean> {
+  return !!await db.get('SELECT 1 FROM user_devices WHERE user_id = ? AND device_hash = ?', [userId, deviceHash])
 }
 
-export function rememberDevice(db: Db, userId: number, deviceHash: string, now: number): void {
-  stmt(db, `INSERT INTO user_devices (user_id, device_hash, first_at, last_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT(user_id, device_hash) DO UPDATE SET last_at = excluded.last_at`).run(userId, deviceHash, now, now)
+export async function rememberDevice(db: Sql, userId: number, deviceHash: string, now: number): Promise<void> {
+  await db.run(`INSERT INTO user_devices (user_id, device_hash, first_at, last_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT(user_id, device_hash) DO UPDATE SET last_at = excluded.last_at`, [userId, deviceHash, now, now])
 }
 
 /** The devices of one account go with it when it merges into another. */
-export function moveDevices(db: Db, fromUser: number, toUser: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO user_devices SELECT ?, device_hash, first_at, last_at FROM user_devices WHERE user_id = ?').run(toUser, fromUser)
+export async function moveDevices(db: Sql, fromUser: number, toUser: number): Promise<void> {
+  await db.run('INSERT INTO user_devices SELECT CAST(? AS INTEGER), device_hash, first_at, last_at FROM user_devices WHERE user_id = ? ON CONFLICT DO NOTHING', [toUser, fromUser])
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONE } from '../seed'
 import { createOrder, createSimulator } from '../../simulator'
-import { recordStatements as record, testServer, type StatementRun, type TestServer } from '../../testing'
+import { recordStatements as record, testServer, type StatementRun, type TestServer, inTurn } from '../../testing'
 import type { OperationName } from '../../../../protocol/operations'
 
 type Run = StatementRun
@@ -19,13 +19,13 @@ let restore: () => void
 const recordStatements = () => record(runs)
 
 beforeEach(async () => {
-  t = testServer({ seed: true })
+  t = await testServer({ seed: true })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
   // a little of everything, so every branch of every list runs
-  placed = [createOrder(t.app.ctx, store, { platform: 'eleme' }).orderId]
-  createOrder(t.app.ctx, store, { platform: 'meituan', preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
-  createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
+  placed = [(await createOrder(t.app.ctx, store, { platform: 'eleme' })).orderId]
+  await createOrder(t.app.ctx, store, { platform: 'meituan', preOrder: true, dueAt: t.clock.now() + 30 * 60_000 })
+  await createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
   runs = []
   restore = recordStatements()
 })
@@ -35,10 +35,10 @@ afterEach(async () => {
 })
 
 /** Plan lines that read more than today's work of the orders table or their status history. */
-function historyWalks(run: Run): string[] {
+async function historyWalks(run: Run): Promise<string[]> {
   const db = t.app.ctx.db
-  const partial = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql LIKE '% WHERE %'").pluck().all() as string[])
-  const plan = db.prepare(`EXPLAIN QUERY PLAN ${run.sql}`).all(...run.args) as { detail: string }[]
+  const partial = new Set(await db.column("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql LIKE '% WHERE %'") as string[])
+  const plan = await db.all(`EXPLAIN QUERY PLAN ${run.sql}`, run.args) as { detail: string }[]
   return plan.map((p) => p.detail).filter((d) => {
     if (/^SCAN (?:orders|order_changes)\b/.test(d)) return true
     // a whole index of the store's orders, not one that holds only the waiting ones
@@ -73,7 +73,7 @@ describe('order query plans', () => {
     expect(r.code).toBe(200)
     const reads = runs.filter((x) => /\bFROM (?:orders|order_changes)\b/.test(x.sql))
     expect(reads.length).toBeGreaterThan(0)
-    expect(reads.map((x) => ({ sql: x.sql, walks: historyWalks(x) })).filter((x) => x.walks.length)).toEqual([])
+    expect((await inTurn(reads, async (x) => ({ sql: x.sql, walks: await historyWalks(x) }))).filter((x) => x.walks.length)).toEqual([])
   })
 
   // a search by phone tail or name is bounded by the period as well, not only by the matching key
@@ -85,19 +85,19 @@ describe('order query plans', () => {
     const r = await t.call('searchOrders', { storeCode: store, kind, keyword, allStores: true }, token)
     expect(r.code).toBe(200)
     const [search] = runs.filter((x) => /\bFROM orders\b/.test(x.sql))
-    const plan = (t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${search!.sql}`).all(...search!.args) as { detail: string }[]).map((p) => p.detail)
+    const plan = (await t.app.ctx.db.all(`EXPLAIN QUERY PLAN ${search!.sql}`, search!.args) as { detail: string }[]).map((p) => p.detail)
     const reads = plan.filter((d) => /^(?:SEARCH|SCAN) orders\b/.test(d))
     expect(reads).toHaveLength(1)
     expect(reads[0]).toMatch(kind === 'orderId' ? /USING INDEX \S+ \(order_id=\?\)/ : /\(store_id=\? AND \w+=\? AND created_at>\?\)/)
   })
 
-  it('the simulator\'s due-order scan reads only its indexes', () => {
+  it('the simulator\'s due-order scan reads only its indexes', async () => {
     const sim = createSimulator(t.app.ctx, { rateMs: 0, tickMs: 0, seed: 1 })
     t.clock.advance(400_000)
-    sim.tick()
+    await sim.tick()
     sim.stop()
     const scans = runs.filter((x) => /\bFROM orders\b/.test(x.sql) && /accept_deadline/.test(x.sql))
     expect(scans).toHaveLength(1)
-    expect(historyWalks(scans[0]!)).toEqual([])
+    expect(await historyWalks(scans[0]!)).toEqual([])
   })
 })

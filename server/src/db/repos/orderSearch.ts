@@ -1,6 +1,7 @@
 import type { SearchKind } from '../../../../protocol/orderSearch'
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
+import { jsonValues } from '../dialect'
+import { named } from '../named'
 import type { OrderRow } from './orders'
 
 export interface SearchQuery {
@@ -20,12 +21,11 @@ const WHERE: Record<SearchKind, string> = {
 }
 
 /** The stores' orders placed since `createdFrom` that match, newest first. */
-export function searchOrderRows(db: Db, q: SearchQuery): OrderRow[] {
+export async function searchOrderRows(db: Sql, q: SearchQuery): Promise<OrderRow[]> {
   if (q.storeIds.length === 0) return []
-  return stmt<[Record<string, unknown>], OrderRow>(db, `SELECT * FROM orders
-      WHERE store_id IN (SELECT value FROM json_each(@stores)) AND ${WHERE[q.kind]} AND created_at >= @from
-      ORDER BY created_at DESC LIMIT @limit`)
-    .all({ stores: JSON.stringify(q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit })
+  return await db.all<OrderRow>(...named(`SELECT * FROM orders
+      WHERE store_id IN (${jsonValues(db, '@stores', 'int')}) AND ${WHERE[q.kind]} AND created_at >= @from
+      ORDER BY created_at DESC LIMIT @limit`, { stores: JSON.stringify(q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit }))
 }
 
 export interface ActorChangeRow {
@@ -36,29 +36,29 @@ export interface ActorChangeRow {
 }
 
 /** An order's status history, oldest first, with who made each change. */
-export function historyOf(db: Db, orderRow: number): ActorChangeRow[] {
-  return stmt<[number], ActorChangeRow>(db, `SELECT change_time, status_word, reason, actor FROM order_changes
-      WHERE order_row = ? ORDER BY id`).all(orderRow)
+export async function historyOf(db: Sql, orderRow: number): Promise<ActorChangeRow[]> {
+  return await db.all<ActorChangeRow>(`SELECT change_time, status_word, reason, actor FROM order_changes
+      WHERE order_row = ? ORDER BY id`, [orderRow])
 }
 
 export interface PrintRow { kind: 'order' | 'reprint' | 'test'; copy_no: number; copies: number; created_at: number; printed_at: number | null }
 
-export function printsOf(db: Db, orderRow: number): PrintRow[] {
-  return stmt<[number], PrintRow>(db, `SELECT kind, copy_no, copies, created_at, printed_at FROM print_jobs
-      WHERE order_row = ? ORDER BY id`).all(orderRow)
+export async function printsOf(db: Sql, orderRow: number): Promise<PrintRow[]> {
+  return await db.all<PrintRow>(`SELECT kind, copy_no, copies, created_at, printed_at FROM print_jobs
+      WHERE order_row = ? ORDER BY id`, [orderRow])
 }
 
 export interface DispatchInfo { company: string; fee_fen: number; auto: number; called_at: number }
 
-export function dispatchOf(db: Db, orderRow: number): DispatchInfo | undefined {
-  return stmt<[number], DispatchInfo>(db, `SELECT COALESCE(c.name, d.company_code) AS company, d.fee_fen, d.auto, d.called_at
-      FROM delivery_dispatches d LEFT JOIN delivery_companies c ON c.code = d.company_code WHERE d.order_row = ?`).get(orderRow)
+export async function dispatchOf(db: Sql, orderRow: number): Promise<DispatchInfo | undefined> {
+  return await db.get<DispatchInfo>(`SELECT COALESCE(c.name, d.company_code) AS company, d.fee_fen, d.auto, d.called_at
+      FROM delivery_dispatches d LEFT JOIN delivery_companies c ON c.code = d.company_code WHERE d.order_row = ?`, [orderRow])
 }
 
 export interface FeeRow { amount_fen: number; created_at: number; owed: number }
 
 /** The delivery fee charged for the order, or owed while the balance could not cover it. */
-export function feesOf(db: Db, orderRow: number): FeeRow[] {
-  return stmt<[number, number], FeeRow>(db, `SELECT -amount_fen AS amount_fen, created_at, 0 AS owed FROM freight_ledger WHERE entry_key = 'charge:' || CAST(? AS INTEGER)
-      UNION ALL SELECT fee_fen, created_at, 1 FROM freight_dues WHERE order_row = ?`).all(orderRow, orderRow)
+export async function feesOf(db: Sql, orderRow: number): Promise<FeeRow[]> {
+  return await db.all<FeeRow>(`SELECT -amount_fen AS amount_fen, created_at, 0 AS owed FROM freight_ledger WHERE entry_key = 'charge:' || CAST(? AS INTEGER)
+      UNION ALL SELECT fee_fen, created_at, 1 FROM freight_dues WHERE order_row = ?`, [orderRow, orderRow])
 }

@@ -1,7 +1,8 @@
 import type { PlatformCode } from '../../../../protocol/order'
 import type { OrderState, RequestKind, ShipState } from '../../orders/stateMachine'
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
+import { jsonValues } from '../dialect'
+import { named } from '../named'
 
 export interface OrderRow {
   id: number
@@ -73,48 +74,48 @@ const PATCHABLE = new Set<string>([
 ])
 
 /** The store's running number for an order placed at `at`: one more than that day's orders so far. */
-function nextCurNo(db: Db, storeId: number, dayStart: number): number {
-  const n = stmt<[number, number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND created_at >= ?')
-    .get(storeId, dayStart)!.n
+async function nextCurNo(db: Sql, storeId: number, dayStart: number): Promise<number> {
+  const n = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND created_at >= ?', [storeId, dayStart]))!.n
   return n + 1
 }
 
-export function insertOrder(db: Db, o: NewOrderRow, dayStart: number): OrderRow {
-  const row = { ...o, shop_cur_no: o.shop_cur_no ?? nextCurNo(db, o.store_id, dayStart) }
+export async function insertOrder(db: Sql, o: NewOrderRow, dayStart: number): Promise<OrderRow> {
+  const row = { ...o, shop_cur_no: o.shop_cur_no ?? await nextCurNo(db, o.store_id, dayStart) }
   const cols = Object.keys(row)
-  const r = stmt(db, `INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
-  return findOrderByRow(db, Number(r.lastInsertRowid))!
+  const id = await db.value<number>(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+    cols.map((c) => row[c as keyof typeof row]))
+  return (await findOrderByRow(db, id!))!
 }
 
-export function findOrderByRow(db: Db, id: number): OrderRow | undefined {
-  return stmt<[number], OrderRow>(db, 'SELECT * FROM orders WHERE id = ?').get(id)
+export async function findOrderByRow(db: Sql, id: number): Promise<OrderRow | undefined> {
+  return await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])
 }
 
 /** The order with this number in this store; another store's order is not found. */
-export function findStoreOrder(db: Db, storeId: number, orderId: string): OrderRow | undefined {
-  return stmt<[number, string], OrderRow>(db, 'SELECT * FROM orders WHERE store_id = ? AND order_id = ?').get(storeId, orderId)
+export async function findStoreOrder(db: Sql, storeId: number, orderId: string): Promise<OrderRow | undefined> {
+  return await db.get<OrderRow>('SELECT * FROM orders WHERE store_id = ? AND order_id = ?', [storeId, orderId])
 }
 
-export function orderIdTaken(db: Db, orderId: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM orders WHERE order_id = ?').get(orderId)
+export async function orderIdTaken(db: Sql, orderId: string): Promise<boolean> {
+  return !!await db.get('SELECT 1 FROM orders WHERE order_id = ?', [orderId])
 }
 
-export function patchOrder(db: Db, id: number, patch: OrderPatch): void {
+export async function patchOrder(db: Sql, id: number, patch: OrderPatch): Promise<void> {
   const cols = Object.keys(patch).filter((c) => PATCHABLE.has(c))
   if (cols.length === 0) return
-  stmt(db, `UPDATE orders SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...patch, id })
+  await db.run(`UPDATE orders SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...cols.map((c) => patch[c as keyof OrderPatch]), id])
 }
 
-export function addChange(db: Db, orderRow: number, at: number, word: string, reason: string | null, actor: string | null = null): void {
-  stmt(db, 'INSERT INTO order_changes (order_row, change_time, status_word, reason, actor) VALUES (?, ?, ?, ?, ?)').run(orderRow, at, word, reason, actor)
+export async function addChange(db: Sql, orderRow: number, at: number, word: string, reason: string | null, actor: string | null = null): Promise<void> {
+  await db.run('INSERT INTO order_changes (order_row, change_time, status_word, reason, actor) VALUES (?, ?, ?, ?, ?)', [orderRow, at, word, reason, actor])
 }
 
 /** Status histories of these orders, newest first. */
-export function changesOf(db: Db, orderRows: number[]): Map<number, ChangeRow[]> {
+export async function changesOf(db: Sql, orderRows: number[]): Promise<Map<number, ChangeRow[]>> {
   const out = new Map<number, ChangeRow[]>()
   if (orderRows.length === 0) return out
-  const rows = stmt<[string], ChangeRow>(db, `SELECT order_row, change_time, status_word, reason FROM order_changes
-      WHERE order_row IN (SELECT value FROM json_each(?)) ORDER BY id DESC`).all(JSON.stringify(orderRows))
+  const rows = await db.all<ChangeRow>(`SELECT order_row, change_time, status_word, reason FROM order_changes
+      WHERE order_row IN (${jsonValues(db, '?', 'int')}) ORDER BY id DESC`, [JSON.stringify(orderRows)])
   for (const r of rows) {
     let list = out.get(r.order_row)
     if (!list) out.set(r.order_row, (list = []))
@@ -145,13 +146,13 @@ const WAITING_SQL = `state IN (${WAITING_STATES.map((s) => `'${s}'`).join(', ')}
 const DUE_SQL = 'COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time)'
 
 /** Orders of a store, newest first, at most 500. */
-export function listOrders(db: Db, storeId: number, f: OrderFilter): OrderRow[] {
+export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Promise<OrderRow[]> {
   const where = ['store_id = @storeId']
   const p: Record<string, unknown> = { storeId }
   const waitingOnly = !!f.states && f.states.every((s) => WAITING_STATES.includes(s))
   if (f.states) {
     if (waitingOnly) where.push(WAITING_SQL)
-    where.push('state IN (SELECT value FROM json_each(@states))')
+    where.push(`state IN (${jsonValues(db, '@states')})`)
     p.states = JSON.stringify(f.states)
   }
   if (f.platform) { where.push('platform = @platform'); p.platform = f.platform }
@@ -162,7 +163,7 @@ export function listOrders(db: Db, storeId: number, f: OrderFilter): OrderRow[] 
     p.to = f.createdTo ?? Number.MAX_SAFE_INTEGER
     const age = 'created_at >= @from AND created_at < @to'
     if (f.alwaysStates?.length) {
-      where.push(`(${age} OR state IN (SELECT value FROM json_each(@always)))`)
+      where.push(`(${age} OR state IN (${jsonValues(db, '@always')}))`)
       p.always = JSON.stringify(f.alwaysStates)
     } else where.push(age)
   }
@@ -174,62 +175,61 @@ export function listOrders(db: Db, storeId: number, f: OrderFilter): OrderRow[] 
     if (f.dueFrom !== undefined) { where.push(`${due} >= @dueFrom`); p.dueFrom = f.dueFrom }
     if (f.dueTo !== undefined) { where.push(`${due} < @dueTo`); p.dueTo = f.dueTo }
   }
-  return stmt<[Record<string, unknown>], OrderRow>(db,
-    `SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`).all(p)
+  return await db.all<OrderRow>(...named(`SELECT * FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`, p))
 }
 
 /** The store's order version: changes with every write to its orders, their history or its freight account. */
-export function orderVersion(db: Db, storeId: number): number {
-  return stmt<[number], number>(db, 'SELECT version FROM order_versions WHERE store_id = ?').pluck().get(storeId) ?? 0
+export async function orderVersion(db: Sql, storeId: number): Promise<number> {
+  return await db.value<number>('SELECT version FROM order_versions WHERE store_id = ?', [storeId]) ?? 0
 }
 
-export function countInStates(db: Db, storeId: number, states: OrderState[], preOrderOnly = false): number {
-  return stmt<[number, string, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders WHERE store_id = ?
-      AND state IN (SELECT value FROM json_each(?)) AND (? = 0 OR pre_order = 1)`)
-    .get(storeId, JSON.stringify(states), preOrderOnly ? 1 : 0)!.n
+export async function countInStates(db: Sql, storeId: number, states: OrderState[], preOrderOnly = false): Promise<number> {
+  return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE store_id = ?
+      AND state IN (${jsonValues(db)}) AND (? = 0 OR pre_order = 1)`, [storeId, JSON.stringify(states), preOrderOnly ? 1 : 0]))!.n
 }
 
 /** Every order whose acceptance or answer time ran out, or whose courier or customer has a move due. */
-export function ordersDue(db: Db, now: number): OrderRow[] {
+export async function ordersDue(db: Sql, now: number): Promise<OrderRow[]> {
   // each branch has an index of its own (the OR becomes a union of index searches)
-  return stmt<[number, number, number], OrderRow>(db, `SELECT * FROM orders WHERE
+  return await db.all<OrderRow>(`SELECT * FROM orders WHERE
       (state = 'awaiting' AND accept_deadline <= ?)
       OR (state = 'requested' AND request_deadline <= ?)
       OR (sim_request_at IS NOT NULL AND sim_request_at <= ?)
       OR ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked')
-      ORDER BY id`).all(now, now, now)
+      ORDER BY id`, [now, now, now])
 }
 
-export function callingSince(db: Db, storeId: number, before: number): number {
-  return stmt<[number, number], { n: number }>(db, `SELECT COUNT(*) AS n FROM orders
-      WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`).get(storeId, before)!.n
+export async function callingSince(db: Sql, storeId: number, before: number): Promise<number> {
+  return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders
+      WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`, [storeId, before]))!.n
 }
 
 /** The newest order of the store still waiting to be accepted (the IN term lets the waiting orders' index serve). */
-export function newestAwaiting(db: Db, storeId: number): Pick<OrderRow, 'order_id' | 'platform' | 'created_at'> | undefined {
-  return stmt<[number], Pick<OrderRow, 'order_id' | 'platform' | 'created_at'>>(db, `SELECT order_id, platform, created_at FROM orders
+export async function newestAwaiting(db: Sql, storeId: number): Promise<Pick<OrderRow, 'order_id' | 'platform' | 'created_at'> | undefined> {
+  return await db.get<Pick<OrderRow, 'order_id' | 'platform' | 'created_at'>>(`SELECT order_id, platform, created_at FROM orders
       WHERE store_id = ? AND state IN ('awaiting', 'accepted', 'ready', 'delivering', 'requested') AND state = 'awaiting'
-      ORDER BY created_at DESC LIMIT 1`).get(storeId)
+      ORDER BY created_at DESC LIMIT 1`, [storeId])
 }
 
 /** Where a delivered order goes (decimal degrees), kept when it is placed. */
-export function putDestination(db: Db, orderRow: number, p: { longitude: number; latitude: number }): void {
-  stmt(db, 'INSERT OR REPLACE INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)').run(orderRow, p.longitude, p.latitude)
+export async function putDestination(db: Sql, orderRow: number, p: { longitude: number; latitude: number }): Promise<void> {
+  await db.run(`INSERT INTO order_destinations (order_row, longitude, latitude) VALUES (?, ?, ?)
+    ON CONFLICT (order_row) DO UPDATE SET longitude = excluded.longitude, latitude = excluded.latitude`, [orderRow, p.longitude, p.latitude])
 }
 
-export function findDestination(db: Db, orderRow: number): { longitude: number; latitude: number } | undefined {
-  return stmt<[number], { longitude: number; latitude: number }>(db, 'SELECT longitude, latitude FROM order_destinations WHERE order_row = ?').get(orderRow)
+export async function findDestination(db: Sql, orderRow: number): Promise<{ longitude: number; latitude: number } | undefined> {
+  return await db.get<{ longitude: number; latitude: number }>('SELECT longitude, latitude FROM order_destinations WHERE order_row = ?', [orderRow])
 }
 
 /** Courier calls nobody has taken since `before` whose store has not been told yet. */
-export function untakenUnnoticed(db: Db, before: number): { id: number; store_id: number }[] {
+export async function untakenUnnoticed(db: Sql, before: number): Promise<{ id: number; store_id: number }[]> {
   // the IN term names the partial index of moving couriers
-  return stmt<[number], { id: number; store_id: number }>(db, `SELECT id, store_id FROM orders
+  return await db.all<{ id: number; store_id: number }>(`SELECT id, store_id FROM orders
       WHERE ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked') AND ship_state = 'calling' AND state = 'accepted'
-        AND ship_called_at <= ? AND sim_unable_noticed = 0`).all(before)
+        AND ship_called_at <= ? AND sim_unable_noticed = 0`, [before])
 }
 
 /** Marks a call nobody took as reported; false when it was already (by another process around a takeover, say). */
-export function markUntakenNoticed(db: Db, id: number): boolean {
-  return stmt(db, 'UPDATE orders SET sim_unable_noticed = 1 WHERE id = ? AND sim_unable_noticed = 0').run(id).changes === 1
+export async function markUntakenNoticed(db: Sql, id: number): Promise<boolean> {
+  return (await db.run('UPDATE orders SET sim_unable_noticed = 1 WHERE id = ? AND sim_unable_noticed = 0', [id])).changes === 1
 }

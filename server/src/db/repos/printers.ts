@@ -1,6 +1,5 @@
 import type { PrinterRecord } from '../../../../protocol/types'
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
 
 export interface PrinterRow {
   id: number
@@ -23,42 +22,41 @@ export function toPrinterRecord(r: PrinterRow): PrinterRecord {
   }
 }
 
-export function listPrinters(db: Db, storeId: number): PrinterRow[] {
-  return stmt<[number], PrinterRow>(db, 'SELECT * FROM printers WHERE store_id = ? ORDER BY id').all(storeId)
+export async function listPrinters(db: Sql, storeId: number): Promise<PrinterRow[]> {
+  return await db.all<PrinterRow>('SELECT * FROM printers WHERE store_id = ? ORDER BY id', [storeId])
 }
 
-export function hasPrinter(db: Db, storeId: number): boolean {
-  return !!stmt(db, 'SELECT 1 FROM printers WHERE store_id = ? LIMIT 1').get(storeId)
+export async function hasPrinter(db: Sql, storeId: number): Promise<boolean> {
+  return !!await db.get('SELECT 1 FROM printers WHERE store_id = ? LIMIT 1', [storeId])
 }
 
-export function addPrinter(db: Db, storeId: number, p: { deviceId: string; deviceSecret?: string | null; manufacturers: string; printerStatus?: number; printTimes?: number }, now: number): PrinterRow {
-  const r = stmt(db, `INSERT INTO printers (store_id, device_id, device_secret, manufacturers, printer_status, print_times, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    .run(storeId, p.deviceId, p.deviceSecret ?? null, p.manufacturers, p.printerStatus ?? 1, p.printTimes ?? 1, now)
-  return stmt<[number], PrinterRow>(db, 'SELECT * FROM printers WHERE id = ?').get(Number(r.lastInsertRowid))!
+export async function addPrinter(db: Sql, storeId: number, p: { deviceId: string; deviceSecret?: string | null; manufacturers: string; printerStatus?: number; printTimes?: number }, now: number): Promise<PrinterRow> {
+  const id = await db.value<number>(`INSERT INTO printers (store_id, device_id, device_secret, manufacturers, printer_status, print_times, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [storeId, p.deviceId, p.deviceSecret ?? null, p.manufacturers, p.printerStatus ?? 1, p.printTimes ?? 1, now])
+  return (await db.get<PrinterRow>('SELECT * FROM printers WHERE id = ?', [id]))!
 }
 
-export function findPrinterByDevice(db: Db, manufacturers: string, deviceId: string): PrinterRow | undefined {
-  return stmt<[string, string], PrinterRow>(db, 'SELECT * FROM printers WHERE manufacturers = ? AND device_id = ?').get(manufacturers, deviceId)
+export async function findPrinterByDevice(db: Sql, manufacturers: string, deviceId: string): Promise<PrinterRow | undefined> {
+  return await db.get<PrinterRow>('SELECT * FROM printers WHERE manufacturers = ? AND device_id = ?', [manufacturers, deviceId])
 }
 
-export function listAllPrinters(db: Db): PrinterRow[] {
-  return stmt<[], PrinterRow>(db, 'SELECT * FROM printers ORDER BY id').all()
+export async function listAllPrinters(db: Sql): Promise<PrinterRow[]> {
+  return await db.all<PrinterRow>('SELECT * FROM printers ORDER BY id')
 }
 
 /** Moves a device to a store (a rebind), keeping its state; its secret as scanned now. */
-export function movePrinter(db: Db, id: number, storeId: number, deviceSecret: string | null, printTimes: number): void {
-  stmt(db, 'UPDATE printers SET store_id = ?, device_secret = ?, print_times = ? WHERE id = ?').run(storeId, deviceSecret, printTimes, id)
+export async function movePrinter(db: Sql, id: number, storeId: number, deviceSecret: string | null, printTimes: number): Promise<void> {
+  await db.run('UPDATE printers SET store_id = ?, device_secret = ?, print_times = ? WHERE id = ?', [storeId, deviceSecret, printTimes, id])
 }
 
-export function removePrinter(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM printers WHERE id = ?').run(id)
+export async function removePrinter(db: Sql, id: number): Promise<void> {
+  await db.run('DELETE FROM printers WHERE id = ?', [id])
 }
 
-export function setPrintTimes(db: Db, storeId: number, printTimes: number): number {
-  return stmt(db, 'UPDATE printers SET print_times = ? WHERE store_id = ?').run(printTimes, storeId).changes
+export async function setPrintTimes(db: Sql, storeId: number, printTimes: number): Promise<number> {
+  return (await db.run('UPDATE printers SET print_times = ? WHERE store_id = ?', [printTimes, storeId])).changes
 }
 
-export function setPrinterStatus(db: Db, id: number, status: number): void {
-  stmt(db, 'UPDATE printers SET printer_status = ? WHERE id = ?').run(status, id)
+export async function setPrinterStatus(db: Sql, id: number, status: number): Promise<void> {
+  await db.run('UPDATE printers SET printer_status = ? WHERE id = ?', [status, id])
 }

@@ -2,8 +2,7 @@ import { randomInt } from 'node:crypto'
 import { DEFAULT_TIME_ZONE } from '../../../../protocol/days'
 import type { PlatformStatus, StoreRecord } from '../../../../protocol/types'
 import type { SecretBox } from '../../secrets'
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
 
 export interface StoreRow {
   id: number
@@ -57,23 +56,23 @@ export function toStoreRecord(row: StoreRow, box: SecretBox): StoreRecord {
   }
 }
 
-export function findStoreByCode(db: Db, shopCode: string): StoreRow | undefined {
-  return stmt<[string], StoreRow>(db, 'SELECT * FROM stores WHERE shop_code = ?').get(shopCode)
+export async function findStoreByCode(db: Sql, shopCode: string): Promise<StoreRow | undefined> {
+  return await db.get<StoreRow>('SELECT * FROM stores WHERE shop_code = ?', [shopCode])
 }
 
-export function findStoreById(db: Db, id: number): StoreRow | undefined {
-  return stmt<[number], StoreRow>(db, 'SELECT * FROM stores WHERE id = ?').get(id)
+export async function findStoreById(db: Sql, id: number): Promise<StoreRow | undefined> {
+  return await db.get<StoreRow>('SELECT * FROM stores WHERE id = ?', [id])
 }
 
-export function listStores(db: Db, userId: number): StoreRow[] {
-  return stmt<[number], StoreRow>(db, 'SELECT * FROM stores WHERE user_id = ? ORDER BY id').all(userId)
+export async function listStores(db: Sql, userId: number): Promise<StoreRow[]> {
+  return await db.all<StoreRow>('SELECT * FROM stores WHERE user_id = ? ORDER BY id', [userId])
 }
 
 /** Store codes are "QM" and ten digits, unique. */
-function newShopCode(db: Db): string {
+async function newShopCode(db: Sql): Promise<string> {
   for (;;) {
     const code = 'QM' + String(randomInt(0, 1e10)).padStart(10, '0')
-    if (!findStoreByCode(db, code)) return code
+    if (!await findStoreByCode(db, code)) return code
   }
 }
 
@@ -90,23 +89,20 @@ export interface NewStore {
   timeZone?: string
 }
 
-export function createStore(db: Db, userId: number, s: NewStore, now: number): StoreRow {
-  const r = stmt(db, `INSERT INTO stores (shop_code, user_id, shop_name, shop_address, shop_contact, shop_phone,
+export async function createStore(db: Sql, userId: number, s: NewStore, now: number): Promise<StoreRow> {
+  const id = await db.value<number>(`INSERT INTO stores (shop_code, user_id, shop_name, shop_address, shop_contact, shop_phone,
       shop_province_id, shop_city_id, shop_area_id, shop_spider_code, time_zone, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(s.shopCode ?? newShopCode(db), userId, s.shopName, s.shopAddress, s.shopContact ?? '', s.shopPhone ?? '',
-      s.shopProvinceId ?? null, s.shopCityId ?? null, s.shopAreaId ?? null, s.shopSpiderCode ?? null, s.timeZone ?? DEFAULT_TIME_ZONE, now)
-  return findStoreById(db, Number(r.lastInsertRowid))!
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.shopCode ?? await newShopCode(db), userId, s.shopName, s.shopAddress, s.shopContact ?? '', s.shopPhone ?? '', s.shopProvinceId ?? null, s.shopCityId ?? null, s.shopAreaId ?? null, s.shopSpiderCode ?? null, s.timeZone ?? DEFAULT_TIME_ZONE, now])
+  return (await findStoreById(db, id!))!
 }
 
 /** Where the store is and what it cooks; either may stay unknown. */
-export function setStorePlace(db: Db, id: number, p: { category?: string; longitude: number | null; latitude: number | null }): void {
-  stmt(db, 'UPDATE stores SET shop_category = COALESCE(?, shop_category), shop_longitude = ?, shop_latitude = ? WHERE id = ?')
-    .run(p.category ?? null, p.longitude, p.latitude, id)
+export async function setStorePlace(db: Sql, id: number, p: { category?: string; longitude: number | null; latitude: number | null }): Promise<void> {
+  await db.run('UPDATE stores SET shop_category = COALESCE(?, shop_category), shop_longitude = ?, shop_latitude = ? WHERE id = ?', [p.category ?? null, p.longitude, p.latitude, id])
 }
 
-export function setStoreCategory(db: Db, id: number, category: string): void {
-  stmt(db, 'UPDATE stores SET shop_category = ? WHERE id = ?').run(category, id)
+export async function setStoreCategory(db: Sql, id: number, category: string): Promise<void> {
+  await db.run('UPDATE stores SET shop_category = ? WHERE id = ?', [category, id])
 }
 
 export interface StoreChanges {
@@ -125,28 +121,24 @@ export interface StoreChanges {
   timeZone?: string
 }
 
-export function updateStore(db: Db, id: number, c: StoreChanges, box: SecretBox): void {
-  stmt(db, `UPDATE stores SET shop_name = ?, shop_address = ?, shop_contact = ?, shop_phone = ?,
+export async function updateStore(db: Sql, id: number, c: StoreChanges, box: SecretBox): Promise<void> {
+  await db.run(`UPDATE stores SET shop_name = ?, shop_address = ?, shop_contact = ?, shop_phone = ?,
       shop_province_id = ?, shop_city_id = ?, shop_area_id = ?, eleme_shop_account = ?, eleme_shop_password = ?,
-      meituan_shop_account = ?, meituan_shop_password = ? WHERE id = ?`)
-    .run(c.shopName, c.shopAddress, c.shopContact, c.shopPhone, c.shopProvinceId, c.shopCityId, c.shopAreaId,
-      c.elemeShopAccount, box.seal(c.elemeShopPassword), c.meituanShopAccount, box.seal(c.meituanShopPassword), id)
-  if (c.timeZone) stmt(db, 'UPDATE stores SET time_zone = ? WHERE id = ?').run(c.timeZone, id)
+      meituan_shop_account = ?, meituan_shop_password = ? WHERE id = ?`, [c.shopName, c.shopAddress, c.shopContact, c.shopPhone, c.shopProvinceId, c.shopCityId, c.shopAreaId, c.elemeShopAccount, box.seal(c.elemeShopPassword), c.meituanShopAccount, box.seal(c.meituanShopPassword), id])
+  if (c.timeZone) await db.run('UPDATE stores SET time_zone = ? WHERE id = ?', [c.timeZone, id])
 }
 
 /** The store's business time zone; the default for a store that is gone. */
-export function storeTimeZone(db: Db, id: number): string {
-  return stmt<[number], { time_zone: string }>(db, 'SELECT time_zone FROM stores WHERE id = ?').get(id)?.time_zone ?? DEFAULT_TIME_ZONE
+export async function storeTimeZone(db: Sql, id: number): Promise<string> {
+  return (await db.get<{ time_zone: string }>('SELECT time_zone FROM stores WHERE id = ?', [id]))?.time_zone ?? DEFAULT_TIME_ZONE
 }
 
-export function setMeituanAccount(db: Db, id: number, account: string, password: string, box: SecretBox): void {
-  stmt(db, 'UPDATE stores SET meituan_shop_account = ?, meituan_shop_password = ? WHERE id = ?')
-    .run(account, box.seal(password), id)
+export async function setMeituanAccount(db: Sql, id: number, account: string, password: string, box: SecretBox): Promise<void> {
+  await db.run('UPDATE stores SET meituan_shop_account = ?, meituan_shop_password = ? WHERE id = ?', [account, box.seal(password), id])
 }
 
-export function setElemeAccount(db: Db, id: number, account: string, password: string, box: SecretBox): void {
-  stmt(db, 'UPDATE stores SET eleme_shop_account = ?, eleme_shop_password = ? WHERE id = ?')
-    .run(account, box.seal(password), id)
+export async function setElemeAccount(db: Sql, id: number, account: string, password: string, box: SecretBox): Promise<void> {
+  await db.run('UPDATE stores SET eleme_shop_account = ?, eleme_shop_password = ? WHERE id = ?', [account, box.seal(password), id])
 }
 
 export function platformStatus(row: StoreRow): PlatformStatus {
@@ -159,16 +151,16 @@ export function platformStatus(row: StoreRow): PlatformStatus {
   }
 }
 
-export function setPlatformStatus(db: Db, id: number, s: Partial<Omit<PlatformStatus, 'mtReview'>>): void {
+export async function setPlatformStatus(db: Sql, id: number, s: Partial<Omit<PlatformStatus, 'mtReview'>>): Promise<void> {
   const cols: Record<keyof Omit<PlatformStatus, 'mtReview'>, string> = {
     eleStatus: 'ele_status', mtStatus: 'mt_status', appletStatus: 'applet_status',
     auditStatus: 'audit_status', openStatus: 'open_status',
   }
   for (const [k, v] of Object.entries(s) as [keyof typeof cols, number][]) {
-    if (v !== undefined) stmt(db, `UPDATE stores SET ${cols[k]} = ? WHERE id = ?`).run(v, id)
+    if (v !== undefined) await db.run(`UPDATE stores SET ${cols[k]} = ? WHERE id = ?`, [v, id])
   }
 }
 
-export function setWechatShopAccount(db: Db, id: number, account: string | null): void {
-  stmt(db, 'UPDATE stores SET wechat_shop_account = ? WHERE id = ?').run(account, id)
+export async function setWechatShopAccount(db: Sql, id: number, account: string | null): Promise<void> {
+  await db.run('UPDATE stores SET wechat_shop_account = ? WHERE id = ?', [account, id])
 }

@@ -1,6 +1,5 @@
 import type { UserInfo } from '../../../../protocol/types'
-import type { Db } from '../open'
-import { stmt } from '../sql'
+import type { Sql } from '../driver'
 
 export interface UserRow {
   id: number
@@ -20,22 +19,21 @@ export interface UserRow {
 export const DEFAULT_AVATAR = '/assets/avatar-default.svg'
 export const DEFAULT_SALE_AVATAR = '/assets/avatar-sale.svg'
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id)
+export async function findUserById(db: Sql, id: number): Promise<UserRow | undefined> {
+  return await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE phone = ?').get(phone)
+export async function findUserByPhone(db: Sql, phone: string): Promise<UserRow | undefined> {
+  return await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone])
 }
 
-export function findUserByOpenid(db: Db, openid: string): UserRow | undefined {
-  return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE openid = ?').get(openid)
+export async function findUserByOpenid(db: Sql, openid: string): Promise<UserRow | undefined> {
+  return await db.get<UserRow>('SELECT * FROM users WHERE openid = ?', [openid])
 }
 
-export function createUser(db: Db, u: { phone?: string | null; openid?: string | null; name: string; avatarUrl?: string; now: number }): UserRow {
-  const r = stmt(db, 'INSERT INTO users (phone, openid, name, avatar_url, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(u.phone ?? null, u.openid ?? null, u.name, u.avatarUrl ?? '', u.now)
-  return findUserById(db, Number(r.lastInsertRowid))!
+export async function createUser(db: Sql, u: { phone?: string | null; openid?: string | null; name: string; avatarUrl?: string; now: number }): Promise<UserRow> {
+  const id = await db.value<number>('INSERT INTO users (phone, openid, name, avatar_url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [u.phone ?? null, u.openid ?? null, u.name, u.avatarUrl ?? '', u.now])
+  return (await findUserById(db, id!))!
 }
 
 /** A new merchant's display name: "商户" and the last four digits of the number. */
@@ -43,30 +41,28 @@ export function defaultName(phone: string | null): string {
   return phone ? `商户${phone.slice(-4)}` : '微信用户'
 }
 
-export function setPhone(db: Db, userId: number, phone: string): void {
-  stmt(db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+export async function setPhone(db: Sql, userId: number, phone: string): Promise<void> {
+  await db.run('UPDATE users SET phone = ? WHERE id = ?', [phone, userId])
 }
 
-export function setOpenid(db: Db, userId: number, openid: string | null): void {
-  stmt(db, 'UPDATE users SET openid = ? WHERE id = ?').run(openid, userId)
+export async function setOpenid(db: Sql, userId: number, openid: string | null): Promise<void> {
+  await db.run('UPDATE users SET openid = ? WHERE id = ?', [openid, userId])
 }
 
-export function deleteUser(db: Db, userId: number): void {
-  stmt(db, 'DELETE FROM users WHERE id = ?').run(userId)
+export async function deleteUser(db: Sql, userId: number): Promise<void> {
+  await db.run('DELETE FROM users WHERE id = ?', [userId])
 }
 
-export function setReferral(db: Db, userId: number, code: string, saleName: string, salePhone: string): void {
-  stmt(db, 'UPDATE users SET other_referral_code = ?, sale_name = ?, sale_phone = ? WHERE id = ?')
-    .run(code, saleName, salePhone, userId)
+export async function setReferral(db: Sql, userId: number, code: string, saleName: string, salePhone: string): Promise<void> {
+  await db.run('UPDATE users SET other_referral_code = ?, sale_name = ?, sale_phone = ? WHERE id = ?', [code, saleName, salePhone, userId])
 }
 
-export function setRegisterSource(db: Db, userId: number, sourceId: number, description: string): void {
-  stmt(db, 'UPDATE users SET register_source_id = ?, source_description = ? WHERE id = ?')
-    .run(sourceId, description, userId)
+export async function setRegisterSource(db: Sql, userId: number, sourceId: number, description: string): Promise<void> {
+  await db.run('UPDATE users SET register_source_id = ?, source_description = ? WHERE id = ?', [sourceId, description, userId])
 }
 
-export function setRss(db: Db, userId: number, rss: number): void {
-  stmt(db, 'UPDATE users SET rss = ? WHERE id = ?').run(rss, userId)
+export async function setRss(db: Sql, userId: number, rss: number): Promise<void> {
+  await db.run('UPDATE users SET rss = ? WHERE id = ?', [rss, userId])
 }
 
 interface UserInfoRow extends UserRow {
@@ -75,13 +71,13 @@ interface UserInfoRow extends UserRow {
 }
 
 /** The user record as the app reads it; image paths are relative to the API origin. */
-export function userInfo(db: Db, userId: number): UserInfo | undefined {
-  const row = stmt<[number], UserInfoRow>(db, `
+export async function userInfo(db: Sql, userId: number): Promise<UserInfo | undefined> {
+  const row = await db.get<UserInfoRow>(`
     SELECT u.*, s.name AS register_source_name, i.sale_avatar_url
     FROM users u
     LEFT JOIN register_sources s ON s.id = u.register_source_id
     LEFT JOIN invitation_codes i ON i.code = u.other_referral_code
-    WHERE u.id = ?`).get(userId)
+    WHERE u.id = ?`, [userId])
   if (!row) return undefined
   return {
     id: row.id,

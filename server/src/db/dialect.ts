@@ -1,0 +1,14 @@
+// The few statements that cannot be written once for both databases, each with both forms side by side.
+import type { Sql } from './driver'
+
+/** The values of a JSON array bound at `param`, as a subquery for `x IN (…)`; `int` for integer columns. */
+export function jsonValues(db: Sql, param = '?', type: 'text' | 'int' = 'text'): string {
+  if (db.dialect === 'postgres') return `SELECT ${type === 'int' ? 'value::bigint' : 'value'} FROM json_array_elements_text(${param}::json)`
+  return `SELECT value FROM json_each(${param})`
+}
+
+/** The order rows of `table` (aliased `alias`) were inserted in, for a table without a column that keeps it. */
+export function insertionOrder(db: Sql, alias: string): string {
+  if (db.dialect === 'postgres') throw new Error('insertion order (rowid) on PostgreSQL: the table needs a column that keeps it')
+  return `${alias}rowid`
+}

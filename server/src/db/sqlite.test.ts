@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openSqlite, type SqliteSql } from './sqlite'
+
+describe('the SQLite driver', () => {
+  let db: SqliteSql
+  const total = async () => await db.value<number>('SELECT COALESCE(SUM(n), 0) FROM t')
+  beforeEach(async () => {
+    db = openSqlite(':memory:')
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))')
+  })
+  afterEach(() => db.close())
+
+  it('reads rows, single values and columns, and counts changes', async () => {
+    expect(await db.value('INSERT INTO t (n) VALUES (?) RETURNING id', [5])).toBe(1)
+    await db.run('INSERT INTO t (n) VALUES (?), (?)', [6, 7])
+    expect(await db.get('SELECT n FROM t WHERE id = ?', [2])).toEqual({ n: 6 })
+    expect(await db.get('SELECT n FROM t WHERE id = ?', [9])).toBeUndefined()
+    expect(await db.all('SELECT id, n FROM t WHERE n > ? ORDER BY id', [5])).toEqual([{ id: 2, n: 6 }, { id: 3, n: 7 }])
+    expect(await db.column('SELECT n FROM t ORDER BY id')).toEqual([5, 6, 7])
+    expect(await db.run('UPDATE t SET n = n + 1 WHERE n >= ?', [6])).toEqual({ changes: 2 })
+    await expect(db.run('INSERT INTO t (n) VALUES (?)', [-1])).rejects.toThrow(/CHECK constraint/)
+  })
+
+  it('runs every query of the transaction\'s flow inside it, and makes any other flow wait for the commit', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const tx = db.tx(async () => {
+      await db.run('INSERT INTO t (n) VALUES (1)')
+      // a timer's callback is still this flow
+      await new Promise<void>((r) => setTimeout(() => { void db.run('INSERT INTO t (n) VALUES (2)').then(() => r()) }, 5))
+      expect(db.inTx()).toBe(true)
+      await held
+      return 'done'
+    })
+    // another request meanwhile: it sees nothing uncommitted, and its write lands after the commit
+    const outside = (async () => {
+      const seen = await total()
+      await db.run('INSERT INTO t (n) VALUES (100)')
+      return seen
+    })()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(db.inTx()).toBe(false)
+    release()
+    expect(await tx).toBe('done')
+    expect(await outside).toBe(3)
+    expect(await total()).toBe(103)
+  })
+
+  it('rolls back and rethrows when the function throws, running no after-commit work; the next transaction runs', async () => {
+    const ran: string[] = []
+    await expect(db.tx(async () => {
+      await db.run('INSERT INTO t (n) VALUES (1)')
+      db.afterCommit(() => ran.push('rolled back'))
+      throw new Error('no')
+    })).rejects.toThrow('no')
+    expect(await total()).toBe(0)
+    await db.tx(async () => {
+      await db.run('INSERT INTO t (n) VALUES (4)')
+      db.afterCommit(() => ran.push('committed'))
+      expect(ran).toEqual([])
+    })
+    expect(ran).toEqual(['committed'])
+    expect(await total()).toBe(4)
+    db.afterCommit(() => ran.push('at once'))
+    expect(ran).toEqual(['committed', 'at once'])
+  })
+
+  it.each([
+    ['the inner one commits with the outer one', false, 3, ['inner', 'outer']],
+    ['an inner failure the outer one catches undoes the inner part only', true, 1, ['outer']],
+  ])('nests a transaction as a savepoint: %s', async (_name, innerFails, sum, after) => {
+    const ran: string[] = []
+    await db.tx(async () => {
+      await db.run('INSERT INTO t (n) VALUES (1)')
+      db.afterCommit(() => ran.push('outer'))
+      try {
+        await db.tx(async () => {
+          await db.run('INSERT INTO t (n) VALUES (2)')
+          db.afterCommit(() => ran.push('inner'))
+          if (innerFails) throw new Error('inner')
+        })
+      } catch { /* the outer transaction goes on */ }
+      expect(ran).toEqual([])
+    })
+    expect(await total()).toBe(sum)
+    expect(ran.sort()).toEqual([...after].sort())
+  })
+
+  it('serves waiting queries in turn after a failed transaction too', async () => {
+    const failing = db.tx(async () => {
+      await db.run('INSERT INTO t (n) VALUES (1)')
+      await new Promise((r) => setTimeout(r, 5))
+      throw new Error('no')
+    })
+    const waiting = [db.run('INSERT INTO t (n) VALUES (2)'), db.tx(async () => { await db.run('INSERT INTO t (n) VALUES (3)') })]
+    await expect(failing).rejects.toThrow('no')
+    await Promise.all(waiting)
+    expect(await db.column('SELECT n FROM t ORDER BY id')).toEqual([2, 3])
+  })
+})

@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'node',
           root: r('.'),
           environment: 'node',
+          globalSetup: ['server/src/db/pgGlobalSetup.ts'],
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],
         },
       },

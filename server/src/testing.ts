@@ -9,6 +9,7 @@ import { operations, type OperationName } from '../../protocol/operations'
 import type { ResponseEnvelope } from '../../protocol/types'
 import { buildApp, type BuildOptions } from './app'
 import { manualClock, type ManualClock } from './clock'
+import { freshMigratedDatabase } from './db/pgTesting'
 import { DEMO_OTHER_PHONE, DEMO_PHONE, seedContent, seedDemo } from './db/seed'
 import { issueWeixinGrant } from './services/weixin'
 import { memorySms } from './sms'
@@ -27,12 +28,23 @@ export interface TestServer {
   storeCodes(token: string): Promise<string[]>
 }
 
-/** A fresh app on ':memory:' with a scripted clock and an SMS inbox; `seed` loads the demo data. */
+/**
+ * Where a test's database lives: SQLite's ':memory:', or under QM_TEST_DB=postgres a database of its
+ * own on the run's PostgreSQL server, copied from a migrated template.
+ */
+export async function testDatabase(): Promise<string> {
+  if (process.env.QM_TEST_DB !== 'postgres') return ':memory:'
+  const admin = process.env.QM_TEST_PG
+  if (!admin) throw new Error('QM_TEST_DB=postgres but no server: run the tests through vitest (its global set-up starts one) or set QM_TEST_PG')
+  return await freshMigratedDatabase(admin)
+}
+
+/** A fresh app on its own database with a scripted clock and an SMS inbox; `seed` loads the demo data. */
 export async function testServer(opts: Partial<BuildOptions> & { seed?: boolean; history?: boolean } = {}): Promise<TestServer> {
   const clock = manualClock()
   const sms = memorySms()
   // the backend's duties run when a test says so (runDuties), never on a timer behind its back
-  const app = await buildApp({ db: ':memory:', clock, sms, dutiesEveryMs: 0, ...opts })
+  const app = await buildApp({ db: opts.db ?? await testDatabase(), clock, sms, dutiesEveryMs: 0, ...opts })
   await seedContent(app.ctx.db)
   // the 60 days of demo orders only where a test asks for them
   if (opts.seed) await seedDemo(app.ctx.db, app.ctx.box, clock.now(), { history: opts.history ?? false })

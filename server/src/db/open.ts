@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Sql } from './driver'
+import { openPostgres } from './postgres'
 import { openSqlite } from './sqlite'
 
 export type { Sql } from './driver'
@@ -11,9 +12,15 @@ const pgMigrationsDir = join(migrationsDir, 'pg')
 /** Of processes migrating one PostgreSQL database at once, one applies each migration. */
 const migrationLock = 0x71756d6f
 
-/** Opens (creating when needed) a SQLite database and brings its schema up to date; `migrated` hears what was applied. */
-export async function openDb(file: string, migrated?: (applied: string[], db: Sql) => void | Promise<void>): Promise<Sql> {
-  const db = openSqlite(file)
+/** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target)
+
+/**
+ * Opens a database (a SQLite file, created when needed, or a `postgres://` URL) and brings its schema
+ * up to date; `migrated` hears what was applied.
+ */
+export async function openDb(target: string, migrated?: (applied: string[], db: Sql) => void | Promise<void>): Promise<Sql> {
+  const db = isPostgresUrl(target) ? await openPostgres(target) : openSqlite(target)
   const applied = await migrate(db)
   await migrated?.(applied, db)
   return db

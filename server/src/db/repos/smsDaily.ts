@@ -11,7 +11,7 @@ export async function dailyCounts(db: Sql, phone: string, slot: string, day: num
 /** Adds to today's counts of the number's slot; answers the new counts. */
 export async function addDaily(db: Sql, phone: string, slot: string, day: number, sent: number, failed: number): Promise<DailyCounts> {
   return (await db.get<DailyCounts>(`INSERT INTO sms_daily (phone, slot, day, sent, failed) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT(phone, slot, day) DO UPDATE SET sent = sent + excluded.sent, failed = failed + excluded.failed
+      ON CONFLICT(phone, slot, day) DO UPDATE SET sent = sms_daily.sent + excluded.sent, failed = sms_daily.failed + excluded.failed
       RETURNING sent, failed`, [phone, slot, day, sent, failed]))!
 }
 

@@ -623,7 +623,7 @@ async function postgresDriverMissing(pg: Postgres, dir: string): Promise<string 
     if (pg.value("SELECT to_regclass('schema_migrations') IS NOT NULL") !== 't') return 'driver not available (a server given QM_DB=postgres://… starts, but does not open PostgreSQL yet)'
     return undefined
   } catch (err) {
-    return `driver not available (${(err as Error).message.split('\n').slice(1).find((l) => l.trim())?.trim() ?? 'the server did not start'})`
+    return `driver not available (a server given QM_DB=postgres://… stops at its start: ${(err as Error).message.split('\n').slice(1).find((l) => l.trim())?.trim() ?? 'no message'})`
   } finally {
     await p?.stop()
   }

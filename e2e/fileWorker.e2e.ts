@@ -37,11 +37,11 @@ describe('the file worker', () => {
       return {
         saved: [saved.status, await saved.text()],
         missing: missing.status,
-        files: sources('/__files/'),
         api: sources('/qmapi/'),
         assets: sources('/assets/'),
       }
     })
-    expect(seen).toEqual({ saved: [200, 'saved bytes'], missing: 404, files: ['fetch-event'], api: ['network'], assets: ['network'] })
+    // the worker's own answers, the saved bytes and its 404 (the server would send the app's page)
+    expect(seen).toEqual({ saved: [200, 'saved bytes'], missing: 404, api: ['network'], assets: ['network'] })
   })
 })

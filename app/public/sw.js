@@ -5,7 +5,9 @@ self.addEventListener('install', (e) => {
   // Only the saved files need this worker: everything else (the API, the app's own files) goes
   // straight to the network, rather than through a fetch event that the worker's heap keeps
   // until its next collection. A browser without routes sends it all through the handler below.
-  const routes = self.URLPattern && e.addRoutes?.({ condition: { not: { urlPattern: new URLPattern({ pathname: '*/__files/*', baseURL: self.location.origin }) } }, source: 'network' })
+  // (the files live under the worker's own scope, like the worker itself)
+  const files = self.URLPattern && new URLPattern({ pathname: new URL('__files/*', self.registration.scope).pathname, baseURL: self.location.origin })
+  const routes = files && e.addRoutes?.({ condition: { not: { urlPattern: files } }, source: 'network' })
   e.waitUntil(Promise.resolve(routes).catch(() => {}))
   self.skipWaiting()
 })

@@ -184,33 +184,18 @@ function installBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers()
   const parseJson = (text: string) => (text.trim() === '' ? undefined : JSON.parse(text))
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    let value: unknown
-    try { value = parseJson(body as string) } catch { return done(badJson(), undefined) }
-    if (/\\u0000/i.test(body as string) && holdsNul(value)) return done(badJson(), undefined)
-    done(null, value)
+    try { done(null, parseJson(body as string)) } catch { done(badJson(), undefined) }
   })
   // a bare text body (an invitation code, a store code) arrives as text/plain, spaces and all; JSON
   // is read only when declared, since a cross-site page may post text/plain without asking first
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string
-    if (text.includes('\u0000')) return done(badJson(), undefined)
     done(null, text === '' ? undefined : text)
   })
 }
 
 function badJson(): Error {
   return Object.assign(new Error('invalid JSON body'), { statusCode: 400 })
-}
-
-/**
- * Whether a parsed body holds a NUL in any string or key. No text of ours contains one, and
- * PostgreSQL cannot even compare with one, so such a body is refused whole, on either database.
- */
-function holdsNul(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\u0000')
-  if (Array.isArray(v)) return v.some(holdsNul)
-  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x))
-  return false
 }
 
 function installCors(app: FastifyInstance, origins?: (req: FastifyRequest) => string[]): void {

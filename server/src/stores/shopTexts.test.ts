@@ -79,11 +79,12 @@ describe('shop and dish texts', () => {
     ['store completion: a further field', async () => t.call('saveCompleteShop', { shopCode: (await store()).shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000',
       shopProvinceName: '浙江省', shopCityName: '杭州市', shopAreaName: '滨江区', shopLongitude: '120.2', shopLatitude: '30.2', shopCategory: '1', note: '备\u0000注' }, zhang), '门店资料包含无法识别的字符'],
   ])('%s refuses NUL and lone surrogates', async (_label, send, message) => {
-    const stored = async () => await t.app.ctx.db.value(`SELECT json_array((SELECT group_concat(shop_name || shop_address) FROM stores),
-      (SELECT count(*) FROM typed_shops), (SELECT count(*) FROM delivery_shops))`)
+    const db = t.app.ctx.db
+    const stored = async () => [await db.all('SELECT shop_name, shop_address FROM stores ORDER BY id'),
+      await db.value('SELECT count(*) FROM typed_shops'), await db.value('SELECT count(*) FROM delivery_shops')]
     const before = await stored()
     expect(await send()).toEqual({ code: 400, message })
-    expect(await stored()).toBe(before)
+    expect(await stored()).toEqual(before)
   })
 
   it.each([['a NUL', '水饺\u0000'], ['a lone high surrogate', '水饺\ud83d'], ['a lone low surrogate', '\ude00水饺']])('a dish name with %s is refused and the dish kept', async (_label, name) => {

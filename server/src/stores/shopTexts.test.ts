@@ -36,6 +36,15 @@ describe('shops typed on the map page', () => {
     expect(await t.call('queryByShopId', shopId, li)).toEqual({ code: 404, message: '未找到该门店' })
   })
 
+  it('are found whatever the case of Latin letters, on either database; other letters match as typed', async () => {
+    await post(PAGE_CALLS.newShop, { ...typed, shopName: 'Joe的KFC小馆', address: 'Baker Street 1_号' }, zhang)
+    await post(PAGE_CALLS.newShop, { ...typed, shopName: 'Éclair甜品', address: '幸福里8号' }, zhang)
+    for (const [q, found] of [['kfc', ['Joe的KFC小馆']], ['bAKER sTREET', ['Joe的KFC小馆']], ['joe的kfc', ['Joe的KFC小馆']],
+      ['1_号', ['Joe的KFC小馆']], ['1x号', []], ['Éclair', ['Éclair甜品']], ['ÉCLAIR', ['Éclair甜品']]] as const) {
+      expect(await search(q, zhang), q).toEqual(found)
+    }
+  })
+
   it('follow their merchant when a WeChat account moves onto a phone account', async () => {
     const phone = '13711112222'
     await t.login(phone)

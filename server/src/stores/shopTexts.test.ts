@@ -6,7 +6,7 @@ import { createUser } from '../db/repos/users'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { buildH5App } from '../h5/pages'
 import { seedMenu } from '../reports/noxaMenu'
-import { testServer, type TestServer } from '../testing'
+import { testDatabase, testServer, type TestServer } from '../testing'
 import { PAGE_CALLS } from './routes'
 
 let t: TestServer
@@ -60,7 +60,7 @@ describe('shops typed on the map page', () => {
 })
 
 it('an upgraded database moves the shops merchants typed out of the backend\'s list', async () => {
-  const db = await openDb(':memory:')
+  const db = await openDb(await testDatabase())
   await db.exec("DROP TABLE typed_shops; DELETE FROM schema_migrations WHERE name = '027-typed-shops.sql'")
   const user = (await createUser(db, { phone: '13700000001', name: 'x', now: 1 })).id
   const add = (...row: unknown[]) => db.run('INSERT INTO known_shops (shop_id, shop_name, created_by, created_at) VALUES (?, ?, ?, 1)', row)

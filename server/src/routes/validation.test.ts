@@ -23,6 +23,15 @@ describe('every bad field is a clear refusal, never a server fault', () => {
     expect(await t.call('platformMtAuth', { epoiId: store, myRedirectUrl: url }, token)).toEqual({ code: 400, message: '授权回调地址不正确' })
   })
 
+  it.each([
+    ['queryOrderById', () => ({ storeCode: store, orderId: '\u0000' }), '请求参数不正确：orderId'],
+    ['queryOrderById', () => ({ storeCode: `${store}\u0000`, orderId: '1' }), '请求参数不正确：storeCode'],
+    ['replyTopic', () => ({ uuid: 'a\u0000b', content: '你好' }), '请求参数不正确：uuid'],
+    ['queryByShopId', () => '\u0000', '请求参数不正确'],
+  ] as const)('%s with a NUL in a code or id is refused before any lookup', async (op, body, message) => {
+    expect(await t.call(op, body(), token)).toEqual({ code: 400, message })
+  })
+
   it('a check that throws answers 400, not the generic fault', async () => {
     const def = publicOperation('fetchVersionInfo', z.unknown().refine(() => { throw new Error('boom') }), () => ({}))
     const req = { headers: {}, body: {}, protocol: 'http', log: { error() {} } } as never

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
+import type { OperationName } from '../../../protocol/operations'
 import { DEMO_PHONE } from '../db/seed'
 import { testServer, type TestServer } from '../testing'
 import { publicOperation, runOperation } from './registry'
@@ -23,12 +24,12 @@ describe('every bad field is a clear refusal, never a server fault', () => {
     expect(await t.call('platformMtAuth', { epoiId: store, myRedirectUrl: url }, token)).toEqual({ code: 400, message: '授权回调地址不正确' })
   })
 
-  it.each([
+  it.each<[OperationName, () => unknown, string]>([
     ['queryOrderById', () => ({ storeCode: store, orderId: '\u0000' }), '请求参数不正确：orderId'],
     ['queryOrderById', () => ({ storeCode: `${store}\u0000`, orderId: '1' }), '请求参数不正确：storeCode'],
     ['replyTopic', () => ({ uuid: 'a\u0000b', content: '你好' }), '请求参数不正确：uuid'],
     ['queryByShopId', () => '\u0000', '请求参数不正确'],
-  ] as const)('%s with a NUL in a code or id is refused before any lookup', async (op, body, message) => {
+  ])('%s with a NUL in a code or id is refused before any lookup', async (op, body, message) => {
     expect(await t.call(op, body(), token)).toEqual({ code: 400, message })
   })
 

@@ -7,6 +7,15 @@ export function jsonValues(db: Sql, param = '?', type: 'text' | 'int' = 'text'):
   return `SELECT value FROM json_each(${param})`
 }
 
+/**
+ * `column` is one of the values of a JSON array bound at `param`. PostgreSQL plans `IN (subquery)` as a
+ * join, whose index search holds only the other conditions; an array built once keeps the values in it.
+ */
+export function inValues(db: Sql, column: string, param = '?', type: 'text' | 'int' = 'text'): string {
+  if (db.dialect === 'postgres') return `${column} = ANY(ARRAY(${jsonValues(db, param, type)}))`
+  return `${column} IN (${jsonValues(db, param, type)})`
+}
+
 /** The order rows of `table` (aliased `alias`) were inserted in, for a table without a column that keeps it. */
 export function insertionOrder(db: Sql, alias: string): string {
   if (db.dialect === 'postgres') throw new Error('insertion order (rowid) on PostgreSQL: the table needs a column that keeps it')

@@ -1,7 +1,7 @@
 // Queries behind the business figures. Each figure set is one statement over order_amounts (or
 // order_dishes), found by store and day through its index and joined to the order for its state.
 import type { Sql } from '../driver'
-import { jsonValues } from '../dialect'
+import { inValues } from '../dialect'
 import { named } from '../named'
 
 export interface AmountRow {
@@ -30,10 +30,10 @@ export async function insertAmounts(db: Sql, a: AmountRow, dishes: { dish: strin
   await db.run(...named(`${amountsUpsert(db)} INTO order_amounts (order_row, store_id, platform, day, original_fen, store_subsidy_fen,
     platform_subsidy_fen, commission_fen, income_fen, part_refund_fen) VALUES (@order_row, @store_id, @platform, @day,
     @original_fen, @store_subsidy_fen, @platform_subsidy_fen, @commission_fen, @income_fen, @part_refund_fen)${amountsUpsertTail(db)}`, a))
-  for (const d of dishes) {
-    await db.run('INSERT INTO order_dishes (order_row, store_id, platform, day, dish, quantity) VALUES (?, ?, ?, ?, ?, ?)',
-      [a.order_row, a.store_id, a.platform, a.day, d.dish, d.quantity])
-  }
+  // one statement for all of them: the demo history records thousands of orders at start-up
+  if (!dishes.length) return
+  await db.run(`INSERT INTO order_dishes (order_row, store_id, platform, day, dish, quantity) VALUES ${dishes.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    dishes.flatMap((d) => [a.order_row, a.store_id, a.platform, a.day, d.dish, d.quantity]))
 }
 
 export interface AmountDayRow {
@@ -138,7 +138,7 @@ export async function storeOrderFigures(db: Sql, storeIds: number[], from: strin
   return await db.all<StoreRankRow>(`
     SELECT a.store_id, COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS orders
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
-    WHERE a.store_id IN (${jsonValues(db, '?', 'int')}) AND a.day >= ? AND a.day <= ?
+    WHERE ${inValues(db, 'a.store_id', '?', 'int')} AND a.day >= ? AND a.day <= ?
     GROUP BY a.store_id`, [JSON.stringify(storeIds), from, to])
 }
 

@@ -138,6 +138,8 @@ const pgCond = (c: string) => c
 export async function queryPlan(db: Sql, sql: string, args: readonly unknown[] = []): Promise<string[]> {
   if (db.dialect === 'sqlite') return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((p) => p.detail)
   const root = await db.tx(async () => {
+    // statistics of what the tables hold now, so that the planner weighs its indexes by their rows
+    await db.exec('ANALYZE')
     await db.run('SET LOCAL enable_seqscan = off')
     return (await db.value<{ Plan: PgPlanNode }[]>(`EXPLAIN (FORMAT JSON) ${sql}`, args))![0]!.Plan
   })

@@ -19,7 +19,8 @@ let restore: () => void
 const recordStatements = () => record(runs)
 
 beforeEach(async () => {
-  t = await testServer({ seed: true })
+  // with the demo history: a planner that weighs indexes by their rows (PostgreSQL) sees what a long-running store holds
+  t = await testServer({ seed: true, history: true })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
   // a little of everything, so every branch of every list runs
@@ -28,7 +29,7 @@ beforeEach(async () => {
   await createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
   runs = []
   restore = recordStatements()
-})
+}, 30_000)
 afterEach(async () => {
   restore()
   await t.app.close()

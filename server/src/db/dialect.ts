@@ -18,9 +18,3 @@ export function inValues(db: Sql, column: string, param = '?', type: 'text' | 'i
   if (db.dialect === 'postgres') return `${column} = ANY(CAST(translate(CAST(${param} AS TEXT), '[]', '{}') AS ${type === 'int' ? 'BIGINT' : 'TEXT'}[]))`
   return `${column} IN (${jsonValues(db, param, type)})`
 }
-
-/** The order rows of `table` (aliased `alias`) were inserted in, for a table without a column that keeps it. */
-export function insertionOrder(db: Sql, alias: string): string {
-  if (db.dialect === 'postgres') throw new Error('insertion order (rowid) on PostgreSQL: the table needs a column that keeps it')
-  return `${alias}rowid`
-}

@@ -52,7 +52,7 @@ export async function amountDayRows(db: Sql, afterRow: number, limit: number, st
   return await db.all<AmountDayRow>(`
     SELECT a.order_row, a.day, s.time_zone, o.pre_order, o.created_at, o.pick_type, o.pick_up_time, o.deliver_time
     FROM order_amounts a JOIN orders o ON o.id = a.order_row JOIN stores s ON s.id = a.store_id
-    WHERE a.order_row > ? AND (? IS NULL OR a.store_id = ?) ORDER BY a.order_row LIMIT ?`, [afterRow, storeId, storeId, limit])
+    WHERE a.order_row > ? AND (CAST(? AS BIGINT) IS NULL OR a.store_id = ?) ORDER BY a.order_row LIMIT ?`, [afterRow, storeId, storeId, limit])
 }
 
 /** Moves a recorded order, its money and its dishes, to another business day. */

@@ -80,6 +80,8 @@ class Phone {
   readonly tabs = new Map<TabCode, Set<string>>()
   /** Connection losses, with when the socket was bound again. */
   readonly losses: { at: number; boundAt?: number }[] = []
+  /** When the server told it to reload everything it shows. */
+  readonly fullReloads: number[] = []
   private ws: WebSocket | undefined
   private closed = false
   private wanted = new Set<TabCode>()
@@ -117,6 +119,7 @@ class Phone {
           settle()
         }
         if (m.type === 'UPDATE' && m.storeCode === this.storeCode) {
+          if (noticeEvents.every((e) => m.dataTypeList?.includes(e))) this.fullReloads.push(Date.now())
           const tabs = (m.dataTypeList ?? []).map((e) => TAB_OF_EVENT.get(e)).filter((t): t is TabCode => t !== undefined)
           if (tabs.length) void this.reload(tabs)
         }
@@ -583,7 +586,8 @@ async function loginOverHttp(c: Cluster): Promise<{ token: string; storeCode: st
 describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
   it('answers the usual envelope while PostgreSQL restarts, and every process serves again without a restart of its own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-pg-'))
-    const pg = await startPostgres()
+    // restarted below: not the server the other test files share
+    const pg = await startPostgres({ own: true })
     const dbUrl = await freshDatabase(pg.url)
     const redis = await startRedis(join(dir, 'redis'))
     const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
@@ -648,6 +652,11 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
       }
       expect(gap.some((x) => x.r.ok && x.r.body.code !== 200)).toBe(true)
       expect(alive().length).toBe(3)
+      // notices dropped in the gap are made up for: each process has its phones reload everything once it is served again
+      for (let waited = 0; !phones.every((p) => p.fullReloads.some((t) => t >= stoppedAt)); waited += 100) {
+        if (waited > 5000) throw new Error(`not told to reload everything: ${phones.filter((p) => !p.fullReloads.some((t) => t >= stoppedAt)).map((p) => p.name).join(', ')}`)
+        await sleep(100)
+      }
       expect(load.oddities).toEqual([])
 
       load = new Load(cl, alive, token, storeCode)

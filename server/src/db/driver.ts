@@ -49,6 +49,11 @@ export interface Sql {
   /** Whether the calling flow is inside a transaction of this database. */
   inTx(): boolean
   close(): Promise<void>
+  /**
+   * Calls `fn` each time the database answers again after queries failed for want of it (PostgreSQL;
+   * a SQLite file never goes away). Answers a function that stops the calls.
+   */
+  onRecovered?(fn: () => void): () => void
 }
 
 /** The database could not be reached (connection refused or lost): the request may be tried again. */

@@ -28,6 +28,8 @@ const missing = ['redis-server', 'nginx'].filter((b) => !findBinary(b))
 if (missing.length) console.warn(`cluster soak skipped: ${missing.join(' and ')} not installed (Debian: apt-get install -y redis-server nginx)`)
 // scripts/test-zones.mjs runs the suites once per time zone; a minute of load is worth running once
 const otherZone = process.env.QM_CLUSTER_SOAK === 'skip'
+/** The server on PostgreSQL: the load runs over a database of the run's server instead of a file. */
+const onPg = process.env.QM_TEST_DB === 'postgres'
 if (otherZone) console.warn('cluster soak skipped: it runs under the first time zone only')
 
 function soakSeconds(): number {
@@ -332,7 +334,7 @@ const leaderOf = async (c: Cluster, db: Sql) => {
 
 interface SoakRun {
   dir: string
-  /** The database file, for the test that holds it. */
+  /** The database file (or URL), for the test that holds it. */
   dbFile: string
   redis: RedisServer
   c: Cluster
@@ -344,7 +346,7 @@ interface SoakRun {
   printTimes: number
 }
 
-/** A cluster of three over a fresh demo database (`db`: the file to create), with a freight balance that lasts. */
+/** A cluster of three over a fresh demo database (`db`: the file to create, or an empty database's URL), with a freight balance that lasts. */
 async function soakCluster(dir: string, db: string): Promise<SoakRun> {
   const redis = await startRedis(join(dir, 'redis'))
   const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
@@ -372,7 +374,7 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-'))
-    run = await soakCluster(dir, join(dir, 'q.db'))
+    run = await soakCluster(dir, onPg ? await freshDatabase(process.env.QM_TEST_PG!) : join(dir, 'q.db'))
     const front = { api: run.c.apiUrl, socket: `${run.c.apiUrl.replace('http', 'ws')}${SOCKET_PATH}` }
     const direct = run.c.processes.map((p, i) => new Phone(`phone on process ${i + 1}`, `ws://127.0.0.1:${p.ports.api}${SOCKET_PATH}`, front, run.token, run.storeCode))
     const viaFront = [1, 2].map((i) => new Phone(`phone ${i} through nginx`, front.socket, front, run.token, run.storeCode))
@@ -503,7 +505,8 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     expect([...load.placed].filter((id) => !listed.has(id))).toEqual([])
   }, 60_000)
 
-  it('answers the usual envelope while the database file is held by another writer, and goes on without a restart', async () => {
+  // PostgreSQL's own gap is the restart below
+  it.skipIf(onPg)('answers the usual envelope while the database file is held by another writer, and goes on without a restart', async () => {
     const { c } = run
     const hold = new Database(run.dbFile)
     hold.pragma('busy_timeout = 10000')

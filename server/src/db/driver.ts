@@ -14,7 +14,8 @@ export interface TxOptions {
   /**
    * PostgreSQL runs the transaction SERIALIZABLE and, on a serialization failure or a deadlock,
    * rolls back and runs `fn` again (a few times, with a short random wait). SQLite transactions are
-   * serial anyway (each takes the write lock when it begins).
+   * serial anyway (each takes the write lock when it begins). Without it, a PostgreSQL transaction
+   * chosen to break a deadlock is run again the same way.
    */
   serializable?: boolean
 }

@@ -95,7 +95,8 @@ export function isUnavailable(err: unknown): boolean {
   return Array.isArray(inner) && inner.some(isUnavailable)
 }
 
-const RETRY_CODES = new Set(['40001', '40P01'])
+const DEADLOCK = '40P01'
+const RETRY_CODES = new Set(['40001', DEADLOCK])
 
 interface Flow {
   client: pg.PoolClient
@@ -269,7 +270,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           return await runTx(fn, serializable)
         } catch (err) {
           const code = (err as { code?: unknown }).code
-          if (!serializable || attempt >= attempts || typeof code !== 'string' || !RETRY_CODES.has(code)) throw err
+          // a deadlock's victim is rolled back whole, at any isolation level: running it again is safe
+          const retry = typeof code === 'string' && (serializable ? RETRY_CODES.has(code) : code === DEADLOCK)
+          if (!retry || attempt >= attempts) throw err
           await new Promise((r) => setTimeout(r, 2 + Math.random() * 10 * attempt))
         }
       }

@@ -50,6 +50,15 @@ describe('two instances over one database', () => {
     expect(await listed(a, 2)).toContain(orderId)
   })
 
+  it('applies an order accepted through both at once once', async () => {
+    const { orderId } = await createOrder(a.app.ctx, code, { platform: 'eleme' })
+    const replies = await Promise.all([a, b, a, b].map((t) => t.call('receiveOrder', { storeCode: code, orderId }, token)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    const lines = await a.app.ctx.db.value<number>(`SELECT COUNT(*) FROM order_changes c JOIN orders o ON o.id = c.order_row
+      WHERE o.order_id = ? AND c.status_word = '已接单'`, [orderId])
+    expect(lines).toBe(1)
+  })
+
   it.each<[string, (t: TestServer) => Promise<unknown>, () => Promise<void>]>([
     ['the store changed through B', async (t) => (await t.call('getPltAuthInfo', { storeCode: code }, token)).data,
       async () => { await b.app.ctx.db.run('UPDATE stores SET mt_status = 7 WHERE shop_code = ?', [code]) }],

@@ -7,7 +7,7 @@ import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { notifyStoreOwner } from '../notices'
-import { acceptsByItself, withinOrderMove } from '../orderTaking/hooks'
+import { acceptsByItself, beforeOrderMove, withinOrderMove } from '../orderTaking/hooks'
 import { drawReceipt, printOrder, queueReceipt, type DrawnReceipt } from '../printing/service'
 import { markAutoAccepted, markSeen } from '../db/repos/autoAccepted'
 import { Codes, refuse } from '../routes/registry'
@@ -113,6 +113,7 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
   return await ctx.db.tx(async (): Promise<MoveResult | null> => {
     // a transaction run again starts over: what a first run left for the commit goes
     later.length = kept
+    await beforeOrderMove(ctx, r.id, move)
     // read again inside the transaction: another request may have moved it since
     await repo.lockOrderRow(ctx.db, r.id)
     const fresh = await repo.findOrderByRow(ctx.db, r.id)

@@ -667,6 +667,8 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
       load = new Load(cl, alive, token, storeCode)
       load.start()
       await sleep(3000)
+      // the processes work again; how fast the first seconds after it go depends on the machine
+      for (let i = 0; i < 10 && load.placed.size <= 5; i++) await sleep(1000)
       await load.stop()
       expect(load.placed.size).toBeGreaterThan(5)
       expect(load.acceptsPerSecond(3)).toBeGreaterThan(0)

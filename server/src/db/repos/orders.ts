@@ -91,6 +91,15 @@ export async function findOrderByRow(db: Sql, id: number): Promise<OrderRow | un
   return await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])
 }
 
+/**
+ * Holds the order's row until the transaction ends, so that of two moves decided on what they read,
+ * the second reads what the first wrote. PostgreSQL only: a SQLite transaction holds the file's
+ * write lock from its start.
+ */
+export async function lockOrderRow(db: Sql, id: number): Promise<void> {
+  if (db.dialect === 'postgres') await db.get('SELECT id FROM orders WHERE id = ? FOR UPDATE', [id])
+}
+
 /** The order with this number in this store; another store's order is not found. */
 export async function findStoreOrder(db: Sql, storeId: number, orderId: string): Promise<OrderRow | undefined> {
   return await db.get<OrderRow>('SELECT * FROM orders WHERE store_id = ? AND order_id = ?', [storeId, orderId])

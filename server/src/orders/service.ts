@@ -115,6 +115,7 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
     later.length = kept
     await beforeOrderMove(ctx, r.id, move)
     // read again inside the transaction: another request may have moved it since
+    await repo.lockOrderRow(ctx.db, r.id)
     const fresh = await repo.findOrderByRow(ctx.db, r.id)
     if (!fresh) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
     const kind = move === 'request' ? requestTerms(fresh.platform, o.kind ?? 'refund', fresh.state === 'completed').kind : undefined

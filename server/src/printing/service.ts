@@ -85,10 +85,12 @@ const device = (p: PrinterRow): jobs.Device => ({ manufacturers: p.manufacturers
 
 async function enqueue(ctx: AppContext, p: PrinterRow, kind: jobs.JobKind, pages: string[][], orderRow: number | null): Promise<number> {
   const now = ctx.clock.now()
+  // what the device already held prints first; the new pages come out at once behind it
+  const status = await flush(ctx, p)
   await jobs.addJobs(ctx.db, pages.map((lines, i) => ({
     ...device(p), store_id: p.store_id, order_row: orderRow, kind, copy_no: i + 1, copies: pages.length, content: lines.join('\n'), created_at: now,
-  })))
-  return await flush(ctx, p)
+  })), status === PRINTER_STATUS.online ? now : null)
+  return status
 }
 
 function parseList<T>(json: string): T[] {

@@ -24,13 +24,12 @@ export async function addJob(db: Sql, j: Omit<PrintJobRow, 'id' | 'printed_at'>)
       VALUES (@manufacturers, @device_id, @store_id, @order_row, @kind, @copy_no, @copies, @content, @created_at)`, j))
 }
 
-/** Several jobs in one statement (a receipt's copies). */
-export async function addJobs(db: Sql, list: Omit<PrintJobRow, 'id' | 'printed_at'>[]): Promise<void> {
+/** Several jobs in one statement (a receipt's copies); `printedAt` set when the device prints them at once. */
+export async function addJobs(db: Sql, list: Omit<PrintJobRow, 'id' | 'printed_at'>[], printedAt: number | null = null): Promise<void> {
   if (list.length === 0) return
-  if (list.length === 1) return await addJob(db, list[0]!)
-  await db.run(`INSERT INTO print_jobs (manufacturers, device_id, store_id, order_row, kind, copy_no, copies, content, created_at)
-      VALUES ${list.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-  list.flatMap((j) => [j.manufacturers, j.device_id, j.store_id, j.order_row, j.kind, j.copy_no, j.copies, j.content, j.created_at]))
+  await db.run(`INSERT INTO print_jobs (manufacturers, device_id, store_id, order_row, kind, copy_no, copies, content, created_at, printed_at)
+      VALUES ${list.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+  list.flatMap((j) => [j.manufacturers, j.device_id, j.store_id, j.order_row, j.kind, j.copy_no, j.copies, j.content, j.created_at, printedAt]))
 }
 
 /** The device prints everything it holds, oldest first; answers how many. */

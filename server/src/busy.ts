@@ -21,7 +21,7 @@ export interface Shedding {
 }
 
 // high enough that a short pause on a one-shop machine turns no merchant away; a real backlog passes it
-export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 50, sampleMs: 50, maxInFlight: 256 }
+export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 50, sampleMs: 50, maxInFlight: 64 }
 
 export function shedLoad(app: FastifyInstance, opts: Shedding): void {
   const cap = opts.maxInFlight

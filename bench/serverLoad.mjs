@@ -4,7 +4,11 @@
 // does, over at most CLIENTS connections, and each latency counts from the scheduled send time, so a
 // server that falls behind shows its queue instead of slowing the load down.
 // `{n}` in BODY is replaced by the request's number, so that each request can name an order of its
-// own. Prints {"lat": [ms of each answered request], "shed": [ms of each one turned away as busy]}.
+// own. TOKEN `@file.json` names a list of [token, body] pairs instead, taken in turn, so that the
+// load is spread over many accounts and stores. LOCAL_ADDRESS in the environment (a loopback
+// address such as 127.0.3.1) is the address the connections come from. Prints {"lat": [ms of each
+// answered request], "shed": [ms of each one turned away as busy], "cpuMs", "wallMs"}.
+import { readFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 
@@ -12,16 +16,22 @@ const [apiUrl, token, clients, seconds, path, body = '{}', rate] = process.argv.
 const CLIENTS = Number(clients)
 const SECONDS = Number(seconds)
 const RATE = rate ? Number(rate) : 0
-const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS })
+const localAddress = process.env.LOCAL_ADDRESS || undefined
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS, localAddress })
 const { hostname, port } = new URL(apiUrl)
 // as the app's browser sends them
-const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Token: token, appVersion: '1.7.0', clientid: 'bench' }
+const headersOf = (t) => ({ 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Token: t, appVersion: '1.7.0', clientid: 'bench' })
+const pairs = token.startsWith('@') ? JSON.parse(readFileSync(token.slice(1), 'utf8')).map(([t, b]) => [headersOf(t), b]) : [[headersOf(token), body]]
+const startedAt = performance.now()
+const cpuAtStart = process.cpuUsage()
 
 let n = 0
 function post() {
-  const text = body.includes('{n}') ? body.replaceAll('{n}', String(n++)) : body
+  const [headers, given] = pairs[n % pairs.length]
+  const text = given.includes('{n}') ? given.replaceAll('{n}', String(n)) : given
+  n++
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method: 'POST', agent, headers }, (res) => {
+    const req = request({ hostname, port, path, method: 'POST', agent, headers, localAddress }, (res) => {
       const chunks = []
       res.on('data', (d) => chunks.push(d))
       res.on('end', () => {
@@ -80,4 +90,5 @@ if (!RATE) {
   await Promise.all(pending)
 }
 agent.destroy()
-process.stdout.write(JSON.stringify({ lat, shed }))
+const cpu = process.cpuUsage(cpuAtStart)
+process.stdout.write(JSON.stringify({ lat, shed, cpuMs: (cpu.user + cpu.system) / 1000, wallMs: performance.now() - startedAt }))

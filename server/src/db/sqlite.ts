@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
-import { open } from 'node:fs/promises'
+import { open, type FileHandle } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { RunResult, Sql } from './driver'
 
@@ -37,7 +37,7 @@ export class SqliteSql implements Sql {
    * wait for the disk on the only thread: the transaction's caller does, while other work goes on,
    * and commits that come together share one flush.
    */
-  constructor(readonly raw: RawDb, private readonly durable: (() => Promise<void>) | null = null) {}
+  constructor(readonly raw: RawDb, private readonly durable: (() => Promise<void>) | null = null, private readonly done: () => Promise<void> = async () => {}) {}
 
   private prepared(sql: string, pluck: boolean): Database.Statement {
     const map = pluck ? this.plucked : this.rows
@@ -188,6 +188,7 @@ export class SqliteSql implements Sql {
 
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close()
+    await this.done()
   }
 }
 
@@ -202,22 +203,37 @@ export function openSqlite(file: string): SqliteSql {
   // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver
   // flushes it before a commit is answered, off the main thread
   raw.pragma('synchronous = NORMAL')
-  return new SqliteSql(raw, sharedFlush(() => flushFile(`${file}-wal`)))
+  const log = logFile(`${file}-wal`)
+  return new SqliteSql(raw, sharedFlush(log.flush), log.close)
 }
 
-async function flushFile(path: string): Promise<void> {
-  let f
-  try {
-    f = await open(path, 'r+')
-  } catch (e) {
-    // no log yet (or no longer): nothing is waiting in it
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
-    throw e
-  }
-  try {
-    await f.datasync()
-  } finally {
-    await f.close()
+/**
+ * The log, opened once and kept: SQLite keeps the file while this connection is open, and a write
+ * must not need a descriptor of its own when the process is short of them.
+ */
+function logFile(path: string): { flush(): Promise<void>; close(): Promise<void> } {
+  let handle: FileHandle | null = null
+  let closed = false
+  return {
+    async flush() {
+      if (!handle && !closed) {
+        try {
+          handle = await open(path, 'r+')
+        } catch (e) {
+          // no log yet: nothing is waiting in it
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
+          throw e
+        }
+        if (closed) await handle.close()
+      }
+      if (!closed) await handle!.datasync()
+    },
+    async close() {
+      closed = true
+      const h = handle
+      handle = null
+      await h?.close()
+    },
   }
 }
 

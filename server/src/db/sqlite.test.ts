@@ -151,7 +151,9 @@ describe('commits made durable off the main thread', () => {
 
   it('flushes the log of a file database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-sqlite-'))
+    process.env.QM_SQLITE_SHARED_FLUSH = '1'
     const db = openSqlite(join(dir, 'q.db'))
+    delete process.env.QM_SQLITE_SHARED_FLUSH
     expect(db.raw.pragma('synchronous', { simple: true })).toBe(1)
     await db.exec('CREATE TABLE t (n INTEGER)')
     await db.tx(async () => { await db.run('INSERT INTO t VALUES (1)') })

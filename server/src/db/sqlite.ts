@@ -200,6 +200,8 @@ export function openSqlite(file: string): SqliteSql {
   raw.pragma('busy_timeout = 5000')
   if (file === ':memory:') return new SqliteSql(raw)
   raw.pragma('journal_mode = WAL')
+  // opt-in until a browser-test difference it brings is understood (see the accepts bench)
+  if (process.env.QM_SQLITE_SHARED_FLUSH !== '1') return new SqliteSql(raw)
   // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver
   // flushes it before a commit is answered, off the main thread
   raw.pragma('synchronous = NORMAL')

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { freePort, startCluster, startRedis, type Cluster, type RedisServer } from '../server/src/cluster'
+import { freshDatabase as freshPgDatabase } from '../server/src/db/pgTesting'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -39,11 +40,23 @@ export function clusterSize(raw = process.env.QM_E2E_CLUSTER): number {
 }
 
 /**
- * The database a test's server opens: a fresh SQLite file in the test's folder. Every process of a
- * cluster is handed the same value, so a driver taking an address in QM_DB plugs in here.
+ * The database a test's server opens: a fresh SQLite file in the test's folder, or with
+ * QM_E2E_DB=postgres a fresh database on the run's throw-away PostgreSQL (see globalSetup.ts).
+ * Every process of a cluster is handed the same value, and the same key.
  */
-function freshDatabase(dir: string): string {
-  return join(dir, 'qumo.db')
+async function freshDatabase(dir: string): Promise<{ QM_DB: string; QM_KEY_FILE: string }> {
+  const QM_KEY_FILE = join(dir, 'secret.key')
+  if (e2eDb() !== 'postgres') return { QM_DB: join(dir, 'qumo.db'), QM_KEY_FILE }
+  const admin = process.env.QM_E2E_PG
+  if (!admin) throw new Error('QM_E2E_DB=postgres but no server: run the browser tests through their vitest config (its global set-up starts one)')
+  return { QM_DB: await freshPgDatabase(admin), QM_KEY_FILE }
+}
+
+/** QM_E2E_DB: sqlite (the default) or postgres. */
+export function e2eDb(raw = process.env.QM_E2E_DB): 'sqlite' | 'postgres' {
+  if (raw === undefined || raw === '' || raw === 'sqlite') return 'sqlite'
+  if (raw === 'postgres') return 'postgres'
+  throw new Error(`QM_E2E_DB must be sqlite or postgres, got "${raw}"`)
 }
 
 /** Output of several processes as one log, whole lines at a time, in the order they arrived. */
@@ -103,9 +116,10 @@ export async function startClusterStack(processes: number, env: Record<string, s
   try {
     redis = await startRedis(join(dir, 'redis'))
     const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
+    const { QM_DB, QM_KEY_FILE } = await freshDatabase(dir)
     cluster = await startCluster({
-      processes, db: freshDatabase(dir), bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
-      env: { ...BASE_ENV, ...env },
+      processes, db: QM_DB, bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
+      env: { ...BASE_ENV, QM_KEY_FILE, ...env },
     })
   } catch (err) {
     await stop()
@@ -133,6 +147,7 @@ export async function startClusterStack(processes: number, env: Record<string, s
 
 async function startProcess(env: Record<string, string>): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-e2e-'))
+  const database = await freshDatabase(dir)
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
@@ -141,7 +156,7 @@ async function startProcess(env: Record<string, string>): Promise<Stack> {
       QM_API_PORT: '0',
       QM_H5_PORT: '0',
       QM_APP_PORT: '0',
-      QM_DB: freshDatabase(dir),
+      ...database,
       ...BASE_ENV,
       ...env,
     },

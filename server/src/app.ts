@@ -18,7 +18,7 @@ import { AddressCounters, type AddressCounterStore } from './services/loginLimit
 import { createRegistry } from './routes'
 import { envelope, isDbUnavailable, mountRegistry, unavailableReply, Codes, type RouteDef } from './routes/registry'
 import { secretBox, signer } from './secrets'
-import { startScheduler } from './scheduler'
+import { startScheduler, type Scheduler } from './scheduler'
 import { consoleSms, type SmsSender } from './sms'
 import { registerStorePageCalls } from './stores/routes'
 import { guardHosts, hostRefusal, refuseUpgrade } from './trustedHosts'
@@ -156,7 +156,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   mountRegistry(app, ctx, registry)
-  app.addHook('onReady', async () => startScheduler(ctx, opts.dutiesEveryMs ?? 1000))
+  let scheduler: Scheduler | undefined
+  app.addHook('onReady', async () => { scheduler = startScheduler(ctx, opts.dutiesEveryMs ?? 1000) })
   registerStorePageCalls(app, ctx)
 
   let simulator: Simulator | undefined
@@ -169,6 +170,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }))
   app.addHook('onClose', async () => {
     await ctx.leader.stop()
+    // the duties under way finish on an open database
+    await scheduler?.stop()
     await simulator?.stop()
     for (const t of timers) clearTimeout(t)
     timers.clear()

@@ -7,6 +7,7 @@ import { createServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { lanAddresses, listensOnAll } from './lan'
+import { isPostgresUrl, shownTarget } from './db/open'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -250,13 +251,17 @@ function count(name: string, raw: string | undefined, fallback: number, min: num
   return n
 }
 
+export const clusterNeedsBus = 'QM_DB names a PostgreSQL database: several processes need QM_BUS=redis://… between them (notices and the leader), or QM_PROCESSES=1'
+
 async function main(): Promise<void> {
   const env = process.env
   const processes = count('QM_PROCESSES', env.QM_PROCESSES, 3, 1, 64)
   const host = env.QM_HOST || '127.0.0.1'
-  const db = resolve(env.QM_DB || './data/qumo.db')
-  if (db.startsWith('postgres')) throw new Error('QM_DB: this version runs the cluster on one SQLite file; PostgreSQL comes next')
-  const work = resolve(dirname(db), 'cluster')
+  const pg = isPostgresUrl(env.QM_DB ?? '')
+  const db = pg ? env.QM_DB! : resolve(env.QM_DB || './data/qumo.db')
+  // processes sharing a server database may run on other machines too: a redis-server of our own would not reach them
+  if (pg && processes > 1 && !env.QM_BUS) throw new Error(clusterNeedsBus)
+  const work = resolve(pg ? './data' : dirname(db), 'cluster')
   const front = {
     app: count('QM_APP_PORT', env.QM_APP_PORT, 8080, 1, 65535),
     api: count('QM_API_PORT', env.QM_API_PORT, 8787, 1, 65535),
@@ -265,7 +270,7 @@ async function main(): Promise<void> {
   const processBase = count('QM_PROCESS_PORT_BASE', env.QM_PROCESS_PORT_BASE, 8800, 1, 65535 - 3 * processes)
   let redis: RedisServer | undefined
   let bus = env.QM_BUS ?? ''
-  if (!bus) {
+  if (!bus && !pg) {
     // none given: one of our own, for this machine only
     redis = await startRedis(join(work, 'redis'), count('QM_REDIS_PORT', env.QM_REDIS_PORT, 6390, 1, 65535))
     bus = redis.url
@@ -274,15 +279,16 @@ async function main(): Promise<void> {
   const names = [...(env.QM_HOST_NAMES ?? '').split(','), ...(listensOnAll(host) ? lanAddresses() : [host])].map((n) => n.trim()).filter(Boolean)
   const cluster = await startCluster({
     processes, db, bus, host, front, processBase, nginxDir: join(work, 'nginx'), echo: true,
-    env: { QM_HOST: '127.0.0.1', QM_HOST_NAMES: [...new Set(names)].join(',') },
+    // one key for all: each seals and opens the others' stored secrets
+    env: { QM_HOST: '127.0.0.1', QM_HOST_NAMES: [...new Set(names)].join(','), ...(pg ? { QM_KEY_FILE: resolve(env.QM_KEY_FILE || './data/secret.key') } : {}) },
   })
   const lines = [
     `Qumo 集群已启动：${processes} 个进程，nginx 在前`,
     `  打开     ${cluster.appUrl}`,
     `  接口     ${cluster.apiUrl}/qmapi/`,
     `  后台网页 ${cluster.h5Url}`,
-    `  数据库   ${db}（SQLite，WAL）`,
-    `  消息总线 ${bus}${redis ? '（本机临时 redis-server）' : ''}`,
+    `  数据库   ${shownTarget(db)}（${pg ? 'PostgreSQL' : 'SQLite，WAL'}）`,
+    `  消息总线 ${bus || '无（单进程）'}${redis ? '（本机临时 redis-server）' : ''}`,
     ...cluster.processes.map((p, i) => `  进程 ${i + 1}   接口 127.0.0.1:${p.ports.api}  后台网页 127.0.0.1:${p.ports.h5}  应用 127.0.0.1:${p.ports.app}  pid ${p.child.pid}`),
   ]
   process.stdout.write(lines.join('\n') + '\n')

@@ -28,6 +28,8 @@ const missing = ['redis-server', 'nginx'].filter((b) => !findBinary(b))
 if (missing.length) console.warn(`cluster soak skipped: ${missing.join(' and ')} not installed (Debian: apt-get install -y redis-server nginx)`)
 // scripts/test-zones.mjs runs the suites once per time zone; a minute of load is worth running once
 const otherZone = process.env.QM_CLUSTER_SOAK === 'skip'
+/** The server on PostgreSQL: the load runs over a database of the run's server instead of a file. */
+const onPg = process.env.QM_TEST_DB === 'postgres'
 if (otherZone) console.warn('cluster soak skipped: it runs under the first time zone only')
 
 function soakSeconds(): number {
@@ -80,6 +82,8 @@ class Phone {
   readonly tabs = new Map<TabCode, Set<string>>()
   /** Connection losses, with when the socket was bound again. */
   readonly losses: { at: number; boundAt?: number }[] = []
+  /** When the server told it to reload everything it shows. */
+  readonly fullReloads: number[] = []
   private ws: WebSocket | undefined
   private closed = false
   private wanted = new Set<TabCode>()
@@ -117,6 +121,7 @@ class Phone {
           settle()
         }
         if (m.type === 'UPDATE' && m.storeCode === this.storeCode) {
+          if (noticeEvents.every((e) => m.dataTypeList?.includes(e))) this.fullReloads.push(Date.now())
           const tabs = (m.dataTypeList ?? []).map((e) => TAB_OF_EVENT.get(e)).filter((t): t is TabCode => t !== undefined)
           if (tabs.length) void this.reload(tabs)
         }
@@ -329,7 +334,7 @@ const leaderOf = async (c: Cluster, db: Sql) => {
 
 interface SoakRun {
   dir: string
-  /** The database file, for the test that holds it. */
+  /** The database file (or URL), for the test that holds it. */
   dbFile: string
   redis: RedisServer
   c: Cluster
@@ -341,7 +346,7 @@ interface SoakRun {
   printTimes: number
 }
 
-/** A cluster of three over a fresh demo database (`db`: the file to create), with a freight balance that lasts. */
+/** A cluster of three over a fresh demo database (`db`: the file to create, or an empty database's URL), with a freight balance that lasts. */
 async function soakCluster(dir: string, db: string): Promise<SoakRun> {
   const redis = await startRedis(join(dir, 'redis'))
   const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
@@ -369,7 +374,7 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-'))
-    run = await soakCluster(dir, join(dir, 'q.db'))
+    run = await soakCluster(dir, onPg ? await freshDatabase(process.env.QM_TEST_PG!) : join(dir, 'q.db'))
     const front = { api: run.c.apiUrl, socket: `${run.c.apiUrl.replace('http', 'ws')}${SOCKET_PATH}` }
     const direct = run.c.processes.map((p, i) => new Phone(`phone on process ${i + 1}`, `ws://127.0.0.1:${p.ports.api}${SOCKET_PATH}`, front, run.token, run.storeCode))
     const viaFront = [1, 2].map((i) => new Phone(`phone ${i} through nginx`, front.socket, front, run.token, run.storeCode))
@@ -502,7 +507,8 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     expect([...load.placed].filter((id) => !listed.has(id))).toEqual([])
   }, 60_000)
 
-  it('answers the usual envelope while the database file is held by another writer, and goes on without a restart', async () => {
+  // PostgreSQL's own gap is the restart below
+  it.skipIf(onPg)('answers the usual envelope while the database file is held by another writer, and goes on without a restart', async () => {
     const { c } = run
     const hold = new Database(run.dbFile)
     hold.pragma('busy_timeout = 10000')
@@ -585,7 +591,8 @@ async function loginOverHttp(c: Cluster): Promise<{ token: string; storeCode: st
 describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
   it('answers the usual envelope while PostgreSQL restarts, and every process serves again without a restart of its own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-soak-pg-'))
-    const pg = await startPostgres()
+    // restarted below: not the server the other test files share
+    const pg = await startPostgres({ own: true })
     const dbUrl = await freshDatabase(pg.url)
     const redis = await startRedis(join(dir, 'redis'))
     const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
@@ -650,11 +657,18 @@ describe.skipIf(pgSkip !== null)('three processes on PostgreSQL', () => {
       }
       expect(gap.some((x) => x.r.ok && x.r.body.code !== 200)).toBe(true)
       expect(alive().length).toBe(3)
+      // notices dropped in the gap are made up for: each process has its phones reload everything once it is served again
+      for (let waited = 0; !phones.every((p) => p.fullReloads.some((t) => t >= stoppedAt)); waited += 100) {
+        if (waited > 5000) throw new Error(`not told to reload everything: ${phones.filter((p) => !p.fullReloads.some((t) => t >= stoppedAt)).map((p) => p.name).join(', ')}`)
+        await sleep(100)
+      }
       expect(load.oddities).toEqual([])
 
       load = new Load(cl, alive, token, storeCode)
       load.start()
       await sleep(3000)
+      // the processes work again; how fast the first seconds after it go depends on the machine
+      for (let i = 0; i < 10 && load.placed.size <= 5; i++) await sleep(1000)
       await load.stop()
       expect(load.placed.size).toBeGreaterThan(5)
       expect(load.acceptsPerSecond(3)).toBeGreaterThan(0)

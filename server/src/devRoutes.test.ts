@@ -60,8 +60,9 @@ describe('order lists and a stored row that cannot be shown', () => {
       const now = t.clock.now()
       const good = await createOrder(t.app.ctx, store, { preOrder: true, dueAt: now + 10 * 60_000 })
       const bad = await createOrder(t.app.ctx, store, { preOrder: true, dueAt: now + 20 * 60_000 })
-      // written behind the endpoints' backs, as an older build or a hand edit might have
-      await t.app.ctx.db.run('UPDATE orders SET ship_changed_at = 1e308 WHERE order_id = ?', [bad.orderId])
+      // written behind the endpoints' backs, as an older build or a hand edit might have: a time
+      // beyond any date (past 8.64e15 ms) that a BIGINT column still holds on either database
+      await t.app.ctx.db.run('UPDATE orders SET ship_changed_at = 9000000000000000 WHERE order_id = ?', [bad.orderId])
       const replies = await lists()
       for (const [name, r] of Object.entries(replies)) {
         expect(r.code, name).toBe(200)

@@ -55,7 +55,7 @@ export async function resolveStoreCode(db: AppContext['db'], codeOrName: string)
   const exact = await db.all('SELECT shop_code FROM stores WHERE shop_name = ?', [codeOrName]) as { shop_code: string }[]
   if (exact.length === 1) return exact[0].shop_code
   const like = codeOrName.replace(/[\\%_]/g, (c) => '\\' + c)
-  const part = await db.all("SELECT shop_code FROM stores WHERE shop_name LIKE ? ESCAPE '\\' LIMIT 2", [`%${like}%`]) as { shop_code: string }[]
+  const part = await db.all("SELECT shop_code FROM stores WHERE lower(shop_name) LIKE lower(CAST(? AS TEXT)) ESCAPE '\\' LIMIT 2", [`%${like}%`]) as { shop_code: string }[]
   return part.length === 1 ? part[0].shop_code : undefined
 }
 

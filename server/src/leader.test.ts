@@ -5,8 +5,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBinary, startRedis, type RedisServer } from './cluster'
 import { openDb } from './db/open'
-import { dbLeader, redisLeader, type LeaseOptions, type Leadership } from './leader'
-import { times } from './testing'
+import { leaseHolder, takeLease } from './db/repos/leases'
+import { dbLeader, LEASE_NAME, redisLeader, type LeaseOptions, type Leadership } from './leader'
+import { testDatabase, times } from './testing'
 
 const noRedis = !findBinary('redis-server')
 if (noRedis) console.warn('the Redis lease case is skipped: redis-server not installed (Debian: apt-get install -y redis-server)')
@@ -25,8 +26,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+let shared: Promise<string> | undefined
+// one database for the three holders, each over a connection of its own
+const leaseDb = () => (shared ??= testDatabase().then((t) => (t === ':memory:' ? join(dir, 'lease.db') : t)))
+
 describe.each([
-  { driver: 'a database row', skip: false, make: async (i: number) => dbLeader(await openDb(join(dir, 'lease.db')), { ...quick, holder: `db-${i}` }) },
+  { driver: 'a database row', skip: false, make: async (i: number) => dbLeader(await openDb(await leaseDb()), { ...quick, holder: `db-${i}` }) },
   { driver: 'a Redis key', skip: noRedis, make: async (i: number) => redisLeader(redis!.url, { ...quick, holder: `redis-${i}` }) },
 ])('the lease in $driver', ({ skip, make }) => {
   it.skipIf(skip)('has one leader of three at every moment, and a new one soon after the leader stops', async () => {
@@ -48,6 +53,25 @@ describe.each([
       expect(leaders()[0]).not.toBe(first)
     } finally {
       await Promise.all(all.map((l) => l.stop()))
+    }
+  })
+})
+
+describe('the lease row on PostgreSQL', () => {
+  it.skipIf(process.env.QM_TEST_DB !== 'postgres')('runs on the database clock, whatever the holders\' own clocks say', async () => {
+    const db = await openDb(await testDatabase())
+    try {
+      const hour = 3_600_000
+      expect(await takeLease(db, LEASE_NAME, 'a', Date.now(), 5000)).toBe(true)
+      // a holder whose clock runs an hour ahead does not find the lease run out, nor one an hour behind a day's lease
+      expect(await takeLease(db, LEASE_NAME, 'b', Date.now() + hour, 5000)).toBe(false)
+      expect(await leaseHolder(db, LEASE_NAME, Date.now() + hour)).toBe('a')
+      expect(await takeLease(db, LEASE_NAME, 'a', Date.now() - hour, 200)).toBe(true)
+      await sleep(300)
+      expect(await leaseHolder(db, LEASE_NAME, Date.now() - hour)).toBeUndefined()
+      expect(await takeLease(db, LEASE_NAME, 'b', Date.now() - hour, 5000)).toBe(true)
+    } finally {
+      await db.close()
     }
   })
 })

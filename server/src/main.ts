@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { DEMO_PHONE, readSettings, startServer } from './start'
 import { lanAddresses, listensOnAll, onLan, terminalQr } from './lan'
 import { raiseDescriptorLimit } from './descriptors'
+import { shownTarget } from './db/open'
 
 /** Descriptors the server asks for: its notice sockets at their default cap and the reserve beside them. */
 const WANTED_DESCRIPTORS = 65_536
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     `  接口     ${server.apiUrl}/qmapi/`,
     `  实时通道 ${server.socketUrl}`,
     `  后台网页 ${server.h5Url}`,
-    `  数据库   ${settings.dbPath}（${settings.seed === 'demo' ? '演示数据' : '空数据'}）`,
+    `  数据库   ${shownTarget(settings.dbPath)}（${settings.seed === 'demo' ? '演示数据' : '空数据'}）`,
     `  连接上限 实时通道共 ${server.socketCap} 个，每个地址 ${settings.socketsPerAddress} 个（文件描述符上限 ${fd ? fd.soft : '未知'}）`,
   ]
   if (settings.seed === 'demo') lines.push(`  演示账号 ${DEMO_PHONE}（获取验证码后，验证码见本窗口的 "SMS" 行）`)

@@ -331,6 +331,12 @@ export function createNoticeHub(
       for (const userId of missed) safely(reloadAll(userId, false, true))
     },
   })
+  // notices raised while the database was away were dropped where the store could not be looked up
+  const stopWatchingDb = db.onRecovered?.(() => {
+    for (const userId of [...byUser.keys()]) {
+      reloadAll(userId, true, false).catch((err: unknown) => log(`notices: reload after the database came back failed: ${String(err)}`))
+    }
+  })
 
   return {
     attach(socket, from = '') {
@@ -367,6 +373,7 @@ export function createNoticeHub(
     },
     size: () => connections.size,
     close() {
+      stopWatchingDb?.()
       for (const c of connections) { if (c.bindTimer) clearTimeout(c.bindTimer); c.socket.terminate() }
       connections.clear()
       for (const userId of byUser.keys()) bus.unwatch(userId)

@@ -52,28 +52,46 @@ export async function runDuties(ctx: AppContext, now = ctx.clock.now()): Promise
   return report
 }
 
+export interface Scheduler {
+  /** No more rounds; resolves once the work under way has finished, so the database may then close. */
+  stop(): Promise<void>
+}
+
 /**
  * On the process that leads the timed work: settles what a crash left half done, then runs the
  * duties every `everyMs` while the app runs (0: never; tests call runDuties). Every duty finds its
  * work by what the database says is not done yet and marks it done in the same transaction or
  * statement, so a duty run twice around a change of leader does nothing the second time.
  */
-export function startScheduler(ctx: AppContext, everyMs: number): void {
+export function startScheduler(ctx: AppContext, everyMs: number): Scheduler {
+  let stopped = false
+  const running = new Set<Promise<void>>()
+  const track = (work: Promise<void>) => { running.add(work); void work.finally(() => running.delete(work)) }
   ctx.leader.onChange((leading) => {
-    if (!leading) return
-    settleUncharged(ctx).then(
+    if (!leading || stopped) return
+    track(settleUncharged(ctx).then(
       (settled) => { if (settled > 0) console.log(`scheduler: charged ${settled} delivered orders whose charge was missing`) },
       (err: unknown) => console.error('scheduler: settling uncharged deliveries failed:', err),
-    )
+    ))
   })
-  if (everyMs <= 0) return
+  const stop = async () => {
+    stopped = true
+    while (running.size > 0) await Promise.all(running)
+  }
+  if (everyMs <= 0) return { stop }
   // the next round is timed from the end of this one, so two rounds never overlap
   const run = async () => {
+    if (stopped) return
     try {
-      if (ctx.leader.leading()) await runDuties(ctx)
+      if (ctx.leader.leading()) {
+        const round = runDuties(ctx).then(() => undefined)
+        track(round.catch(() => undefined))
+        await round
+      }
     } finally {
-      ctx.later(everyMs, run)
+      if (!stopped) ctx.later(everyMs, run)
     }
   }
   ctx.later(everyMs, run)
+  return { stop }
 }

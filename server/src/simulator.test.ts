@@ -110,7 +110,7 @@ describe('customers', () => {
     }
     for (let i = 0; i < 20; i++) { t.clock.advance(60_000); await sim.tick() }
     expect(await t.app.ctx.db.value("SELECT COUNT(*) FROM orders WHERE ship_state = 'delivered'")).toBe(16)
-    const rows = await t.app.ctx.db.all(`SELECT r.score, r.day = a.day AS same_day, r.store_id = o.store_id AS same_store
+    const rows = await t.app.ctx.db.all(`SELECT r.score, CASE WHEN r.day = a.day THEN 1 ELSE 0 END AS same_day, CASE WHEN r.store_id = o.store_id THEN 1 ELSE 0 END AS same_store
       FROM order_ratings r JOIN orders o ON o.id = r.order_row JOIN order_amounts a ON a.order_row = o.id`) as { score: number; same_day: number; same_store: number }[]
     // about two in five rate; all sixteen or none would be no distribution at all
     expect(rows.length).toBeGreaterThan(0)

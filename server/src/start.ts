@@ -13,7 +13,7 @@ import { redisAddressCounters } from './services/loginLimits'
 import { capConnections, descriptorLimit, socketCap } from './descriptors'
 import { listensOnAll } from './lan'
 import { hostNameOf, trustedHostNames } from './trustedHosts'
-import { openDb } from './db/open'
+import { isPostgresUrl, openDb } from './db/open'
 import { purgeExpiredSessions } from './db/repos/sessions'
 import { APP_VERSION, DEMO_PHONE, seedContent, seedDemo, setVersions } from './db/seed'
 import { buildH5App } from './h5/pages'
@@ -32,8 +32,13 @@ export interface Settings {
   apiPort: number
   h5Port: number
   appPort: number
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, ':memory:', or a postgres:// URL. */
   dbPath: string
+  /**
+   * The key that seals stored secrets; empty: beside the SQLite file, or ./data/secret.key on PostgreSQL.
+   * Every process over one database needs the same key.
+   */
+  keyFile: string
   seed: 'demo' | 'empty'
   simulator: 'on' | 'off'
   /** Demo customer-service answer delay; null turns the answers off. */
@@ -84,6 +89,7 @@ export const defaultSettings: Settings = {
   h5Port: 8788,
   appPort: 8080,
   dbPath: './data/qumo.db',
+  keyFile: '',
   seed: 'demo',
   simulator: 'on',
   autoReplyMs: 3000,
@@ -180,6 +186,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     h5Port: port('QM_H5_PORT', env.QM_H5_PORT, defaultSettings.h5Port),
     appPort: port('QM_APP_PORT', env.QM_APP_PORT, defaultSettings.appPort),
     dbPath: env.QM_DB || defaultSettings.dbPath,
+    keyFile: env.QM_KEY_FILE || defaultSettings.keyFile,
     seed: oneOf('QM_SEED', env.QM_SEED, ['demo', 'empty'], defaultSettings.seed),
     simulator: oneOf('QM_SIMULATOR', env.QM_SIMULATOR, ['on', 'off'], defaultSettings.simulator),
     autoReplyMs: autoReply === 'on' ? defaultSettings.autoReplyMs : null,
@@ -250,12 +257,18 @@ const originOf = (host: string, server: FastifyInstance, publicPort = 0) => {
   return `http://${shown}:${port}`
 }
 
+/** Where the key sealing stored secrets is kept. */
+export function keyFileOf(s: Pick<Settings, 'dbPath' | 'keyFile'>): string {
+  if (s.keyFile) return resolve(s.keyFile)
+  return isPostgresUrl(s.dbPath) ? resolve('./data/secret.key') : join(dirname(resolve(s.dbPath)), 'secret.key')
+}
+
 /** Opens the database, applies migrations and seed, and starts the API, web-page and app hosts. */
 export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings, ...partial }
   // orders recorded before stores had a zone were put on the server machine's days
   const db = await openDb(s.dbPath, async (applied, d) => { if (applied.includes(STORE_ZONES_MIGRATION)) await rebucketDays(d) })
-  const key = s.dbPath === ':memory:' ? undefined : loadOrCreateKey(join(dirname(resolve(s.dbPath)), 'secret.key'))
+  const key = s.dbPath === ':memory:' && !s.keyFile ? undefined : loadOrCreateKey(keyFileOf(s))
   const secretKey = key ?? (await import('node:crypto')).randomBytes(32)
   await purgeExpiredSessions(db, Date.now())
   await seedContent(db)

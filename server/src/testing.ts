@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { operations, type OperationName } from '../../protocol/operations'
 import type { ResponseEnvelope } from '../../protocol/types'
 import { buildApp, type BuildOptions } from './app'
 import { manualClock, type ManualClock } from './clock'
+import type { Sql } from './db/driver'
 import { freshMigratedDatabase } from './db/pgTesting'
 import { DEMO_OTHER_PHONE, DEMO_PHONE, seedContent, seedDemo } from './db/seed'
 import { issueWeixinGrant } from './services/weixin'
@@ -98,7 +100,69 @@ export function recordStatements(runs: StatementRun[]): () => void {
       return fn.apply(this, args)
     }
   }
-  return () => { for (const [m, fn] of originals) proto[m] = fn }
+  // PostgreSQL: what the driver sends, placeholders already numbered (EXPLAIN takes them as they are)
+  const client = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }
+  const query = client.query
+  client.query = function (this: unknown, ...args: unknown[]) {
+    if (typeof args[0] === 'string') runs.push({ sql: args[0], args: Array.isArray(args[1]) ? args[1] : [] })
+    return query.apply(this, args)
+  }
+  return () => {
+    for (const [m, fn] of originals) proto[m] = fn
+    client.query = query
+  }
+}
+
+interface PgPlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  Alias?: string
+  'Index Name'?: string
+  'Index Cond'?: string
+  Plans?: PgPlanNode[]
+}
+
+// `((store_id = $1) AND (day >= '2025-05-01'::text))` as SQLite writes it: `store_id=? AND day>?`
+const pgCond = (c: string) => c
+  .replace(/::[a-z ]+(\[\])?/g, '')
+  .replace(/[()]/g, '')
+  .split(' AND ')
+  .map((t) => t.trim().replace(/^(\w+\.)?(\w+)\s*(=|<>|>|<)=?\s*.*$/, '$2$3?'))
+  .join(' AND ')
+
+/**
+ * The plan of a statement as lines in SQLite's words (`SCAN t`, `SEARCH t USING INDEX i (a=? AND b>?)`),
+ * on either database. PostgreSQL plans with sequential scans off: its test tables are small enough that
+ * it would scan them whatever the indexes, and what these lines show is whether an index serves.
+ */
+export async function queryPlan(db: Sql, sql: string, args: readonly unknown[] = []): Promise<string[]> {
+  if (db.dialect === 'sqlite') return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((p) => p.detail)
+  const root = await db.tx(async () => {
+    // statistics of what the tables hold now, so that the planner weighs its indexes by their rows
+    await db.exec('ANALYZE')
+    await db.run('SET LOCAL enable_seqscan = off')
+    return (await db.value<{ Plan: PgPlanNode }[]>(`EXPLAIN (FORMAT JSON) ${sql}`, args))![0]!.Plan
+  })
+  const lines: string[] = []
+  const walk = (n: PgPlanNode, heap?: PgPlanNode) => {
+    const t = n.Alias ?? heap?.Alias ?? n['Relation Name'] ?? heap?.['Relation Name']
+    const cond = n['Index Cond'] ? ` (${pgCond(n['Index Cond'])})` : ''
+    if (n['Node Type'] === 'Seq Scan') lines.push(`SCAN ${t}`)
+    else if (n['Node Type'] === 'Index Scan' || n['Node Type'] === 'Index Only Scan' || n['Node Type'] === 'Bitmap Index Scan') {
+      const using = `USING ${n['Node Type'] === 'Index Only Scan' ? 'COVERING ' : ''}INDEX ${n['Index Name']}`
+      lines.push(cond ? `SEARCH ${t} ${using}${cond}` : `SCAN ${t} ${using}`)
+    }
+    for (const c of n.Plans ?? []) walk(c, n['Node Type'] === 'Bitmap Heap Scan' ? n : (heap && /^Bitmap (And|Or)$/.test(n['Node Type']) ? heap : undefined))
+  }
+  walk(root)
+  return lines
+}
+
+/** Names of the partial indexes (those with a WHERE) of `table`. */
+export async function partialIndexes(db: Sql, table: string): Promise<string[]> {
+  return db.dialect === 'sqlite'
+    ? await db.column<string>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql LIKE '% WHERE %'", [table])
+    : await db.column<string>("SELECT indexname FROM pg_indexes WHERE tablename = ? AND indexdef LIKE '% WHERE %'", [table])
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))

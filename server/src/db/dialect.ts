@@ -7,8 +7,14 @@ export function jsonValues(db: Sql, param = '?', type: 'text' | 'int' = 'text'):
   return `SELECT value FROM json_each(${param})`
 }
 
-/** The order rows of `table` (aliased `alias`) were inserted in, for a table without a column that keeps it. */
-export function insertionOrder(db: Sql, alias: string): string {
-  if (db.dialect === 'postgres') throw new Error('insertion order (rowid) on PostgreSQL: the table needs a column that keeps it')
-  return `${alias}rowid`
+/**
+ * `column` is one of the values of a JSON array bound at `param`. PostgreSQL plans `IN (subquery)` as a
+ * join, whose index search holds only the other conditions; `= ANY` of an array keeps the values in
+ * the search, and an array made from the bound text by immutable functions is known when the statement
+ * is planned. The JSON array becomes an array literal by its brackets, so it holds numbers, or strings
+ * without brackets, quotes or backslashes (states, codes).
+ */
+export function inValues(db: Sql, column: string, param = '?', type: 'text' | 'int' = 'text'): string {
+  if (db.dialect === 'postgres') return `${column} = ANY(CAST(translate(CAST(${param} AS TEXT), '[]', '{}') AS ${type === 'int' ? 'BIGINT' : 'TEXT'}[]))`
+  return `${column} IN (${jsonValues(db, param, type)})`
 }

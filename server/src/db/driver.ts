@@ -14,7 +14,8 @@ export interface TxOptions {
   /**
    * PostgreSQL runs the transaction SERIALIZABLE and, on a serialization failure or a deadlock,
    * rolls back and runs `fn` again (a few times, with a short random wait). SQLite transactions are
-   * serial anyway (each takes the write lock when it begins).
+   * serial anyway (each takes the write lock when it begins). Without it, a PostgreSQL transaction
+   * chosen to break a deadlock is run again the same way.
    */
   serializable?: boolean
 }
@@ -49,6 +50,11 @@ export interface Sql {
   /** Whether the calling flow is inside a transaction of this database. */
   inTx(): boolean
   close(): Promise<void>
+  /**
+   * Calls `fn` each time the database answers again after queries failed for want of it (PostgreSQL;
+   * a SQLite file never goes away). Answers a function that stops the calls.
+   */
+  onRecovered?(fn: () => void): () => void
 }
 
 /** The database could not be reached (connection refused or lost): the request may be tried again. */

@@ -15,6 +15,18 @@ const migrationLock = 0x71756d6f
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target)
 
+/** A database setting as it may be shown: a URL without its password. */
+export function shownTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target
+  try {
+    const u = new URL(target)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 /**
  * Opens a database (a SQLite file, created when needed, or a `postgres://` URL) and brings its schema
  * up to date; `migrated` hears what was applied.

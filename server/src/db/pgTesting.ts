@@ -60,9 +60,10 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `own`: a server of this caller's alone (one it may restart), even where QM_TEST_PG names a shared one. */
+export async function startPostgres(o: { own?: boolean } = {}): Promise<TestPostgres> {
   const given = process.env.QM_TEST_PG
-  if (given) {
+  if (given && !o.own) {
     return {
       url: given,
       async stop() {},

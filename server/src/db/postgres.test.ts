@@ -150,6 +150,25 @@ describe.each(DRIVERS)('$name driver', ({ open, skip }) => {
     if (db.dialect === 'postgres') expect(attempts).toBeGreaterThan(2)
   })
 
+  run('runs a plain transaction again when it is chosen to break a deadlock, so both land', async () => {
+    await reset()
+    await db.run("INSERT INTO kv VALUES ('a', 0), ('b', 0)")
+    let attempts = 0
+    let locked = 0
+    const bothLocked = deferred()
+    // each takes one row, then wants the other's
+    const cross = (first: string, second: string) => db.tx(async () => {
+      attempts++
+      await db.run('UPDATE kv SET v = v + 1 WHERE k = ?', [first])
+      if (++locked >= 2) bothLocked.resolve()
+      await Promise.race([bothLocked.promise, sleep(200)])
+      await db.run('UPDATE kv SET v = v + 1 WHERE k = ?', [second])
+    })
+    await Promise.all([cross('a', 'b'), cross('b', 'a')])
+    expect(await db.column("SELECT v FROM kv WHERE k IN ('a', 'b') ORDER BY k")).toEqual([2, 2])
+    if (db.dialect === 'postgres') expect(attempts).toBe(3)
+  })
+
   run('runs afterCommit after the commit in order, and drops what a rollback undoes', async () => {
     const log: string[] = []
     db.afterCommit(() => log.push('no transaction: at once'))

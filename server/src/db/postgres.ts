@@ -95,7 +95,8 @@ export function isUnavailable(err: unknown): boolean {
   return Array.isArray(inner) && inner.some(isUnavailable)
 }
 
-const RETRY_CODES = new Set(['40001', '40P01'])
+const DEADLOCK = '40P01'
+const RETRY_CODES = new Set(['40001', DEADLOCK])
 
 interface Flow {
   client: pg.PoolClient
@@ -117,6 +118,15 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   let epoch = 0
   const bornIn = new WeakMap<pg.PoolClient, number>()
   const lost = () => { epoch++ }
+  // a query failed for want of the server; the next one answered tells those listening
+  let failing = false
+  const recovered = new Set<() => void>()
+  const unavailable = (err: unknown) => { lost(); failing = true; return new DbUnavailable(err) }
+  const served = () => {
+    if (!failing) return
+    failing = false
+    for (const fn of recovered) fn()
+  }
   pool.on('connect', (c) => { bornIn.set(c, epoch) })
   // a pooled connection dropped while idle emits here; the pool discards it and makes a new one when asked
   pool.on('error', lost)
@@ -128,8 +138,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         client = await pool.connect()
       } catch (err) {
         if (!isUnavailable(err)) throw err
-        lost()
-        throw new DbUnavailable(err)
+        throw unavailable(err)
       }
       if ((bornIn.get(client) ?? -1) >= epoch) return client
       client.release(true)
@@ -146,19 +155,19 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       } catch (err) {
         if (!isUnavailable(err)) throw err
         flow.broken = err
-        lost()
-        throw new DbUnavailable(err)
+        throw unavailable(err)
       }
     }
     const client = await connect()
     let bad: Error | undefined
     try {
-      return await fn(client)
+      const result = await fn(client)
+      served()
+      return result
     } catch (err) {
       if (!isUnavailable(err)) throw err
       bad = err as Error
-      lost()
-      throw new DbUnavailable(err)
+      throw unavailable(err)
     } finally {
       client.release(bad)
     }
@@ -181,7 +190,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       try {
         await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL READ COMMITTED')
       } catch (err) {
-        if (isUnavailable(err)) { bad = err as Error; lost(); throw new DbUnavailable(err) }
+        if (isUnavailable(err)) { bad = err as Error; throw unavailable(err) }
         throw err
       }
       let result: T
@@ -193,6 +202,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         if (flow.broken !== undefined || isUnavailable(err)) {
           // (a COMMIT cut off this way may or may not have taken effect, as with any lost connection)
           bad = (flow.broken ?? err) as Error
+          failing = true
           lost()
         } else {
           await client.query('ROLLBACK').catch((e: unknown) => { bad = e as Error })
@@ -200,6 +210,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         if (isUnavailable(err)) throw new DbUnavailable(err)
         throw err
       }
+      served()
       for (const f of flow.after) f()
       return result
     } finally {
@@ -259,7 +270,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           return await runTx(fn, serializable)
         } catch (err) {
           const code = (err as { code?: unknown }).code
-          if (!serializable || attempt >= attempts || typeof code !== 'string' || !RETRY_CODES.has(code)) throw err
+          // a deadlock's victim is rolled back whole, at any isolation level: running it again is safe
+          const retry = typeof code === 'string' && (serializable ? RETRY_CODES.has(code) : code === DEADLOCK)
+          if (!retry || attempt >= attempts) throw err
           await new Promise((r) => setTimeout(r, 2 + Math.random() * 10 * attempt))
         }
       }
@@ -271,6 +284,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     inTx() {
       return flows.getStore() !== undefined
+    },
+    onRecovered(fn: () => void) {
+      recovered.add(fn)
+      return () => { recovered.delete(fn) }
     },
     async close() {
       await pool.end()

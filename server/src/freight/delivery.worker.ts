@@ -29,3 +29,4 @@ for (let i = 0; i < Number(countText); i++) {
   if (done % 20 === 0) process.stdout.write(`done ${done}\n`)
 }
 process.stdout.write(`finished ${done}\n`)
+await app.close()

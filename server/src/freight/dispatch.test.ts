@@ -186,6 +186,35 @@ describe('courier calls bounded by money', () => {
   })
 })
 
+describe('calls and deliveries of one merchant at once', () => {
+  const call = (o: OutOrder) => t.call('callShip', { storeCode: storeA, orderId: o.orderId }, zhang)
+
+  it('lets two calls tapped at once spend the money once', async () => {
+    const [a, b] = [await accepted(), await accepted()]
+    const fee = await feeOf(a)
+    expect(await feeOf(b)).toBe(fee)
+    // enough for one call, not for two
+    const fen = Math.max(freightSettings().floorFen, 2 * fee) - 1
+    expect(fen).toBeGreaterThanOrEqual(Math.max(freightSettings().floorFen, fee))
+    await setBalance(fen)
+    const codes = (await Promise.all([call(a), call(b)])).map((r) => r.code).sort()
+    expect(codes).toEqual([200, 409])
+  })
+
+  it('calls a courier and charges another delivery of the same store at the same moment, and both go through', async () => {
+    await setBalance(50_000)
+    for (let i = 0; i < 6; i++) {
+      const [x, y] = [await accepted(), await accepted()]
+      expect((await call(y)).code).toBe(200)
+      let row = await rowOf(y)
+      for (const move of COURIER.slice(0, 3)) row = (await applyMove(t.app.ctx, row, move, {}, false))!.row
+      const [called, delivered] = await Promise.all([call(x), applyMove(t.app.ctx, row, 'riderDeliver', {}, false)])
+      expect(called.code).toBe(200)
+      expect(delivered?.row.ship_state).toBe('delivered')
+    }
+  })
+})
+
 describe('what the merchant chose', () => {
   it('calls no courier of its own for "不设置配送公司", and the hub names no company', async () => {
     const wx = ((await t.call('fetchShipState', { storeCode: storeA }, zhang)).shippingCompanyList as { platformCode: string; platformId: string }[])

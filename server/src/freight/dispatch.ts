@@ -65,6 +65,8 @@ export const paidFromBalance = (platform: string): boolean => platform !== NOXA_
  * still owed, and this call's fee; and never below the floor.
  */
 export async function balanceCovers(db: Sql, userId: number, feeFen: number): Promise<boolean> {
+  // held until the call is recorded: two calls of one merchant at once cannot both count on the same money
+  await repo.lockAccount(db, userId)
   const committed = await repo.openCallFeesFen(db, userId) + (await repo.duesFen(db, userId)).fen
   return await balanceOf(db, userId) >= Math.max(freightSettings().floorFen, committed + feeFen)
 }
@@ -114,6 +116,8 @@ export async function chargeOnDelivery(ctx: AppContext, order: OrderRow): Promis
   const d = await repo.findDispatch(ctx.db, order.id)
   const store = await findStoreById(ctx.db, order.store_id)
   if (!d || !store) return null
+  // held before the balance is read, so that the lines crossed are this charge's own
+  await repo.lockAccount(ctx.db, store.user_id)
   const before = await balanceOf(ctx.db, store.user_id)
   await chargeDelivery(ctx.db, {
     userId: store.user_id, orderRow: order.id, orderId: order.order_id, storeId: store.id, storeName: store.shop_name,

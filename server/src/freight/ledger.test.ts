@@ -19,11 +19,13 @@ import { findStoreByCode } from '../db/repos/stores'
 import { applyMove } from '../orders/service'
 import { createOrder } from '../simulator'
 import { recordCall } from './dispatch'
+import { testDatabase } from '../testing'
 
 const demoUser = async (db: Sql) => await db.get('SELECT u.id AS user, s.id AS store FROM users u JOIN stores s ON s.user_id = u.id ORDER BY u.id, s.id LIMIT 1') as { user: number; store: number }
 
-async function freshDb(file = ':memory:'): Promise<Sql> {
-  const db = await openDb(file)
+/** The demo data on a database of its own: `target` a SQLite file, else ':memory:' or PostgreSQL as the run says. */
+async function freshDb(target?: string): Promise<Sql> {
+  const db = await openDb(target ?? await testDatabase())
   await seedDemo(db, secretBox(randomBytes(32)), Date.UTC(2025, 4, 20), { history: false })
   return db
 }
@@ -112,7 +114,7 @@ describe('freight ledger', () => {
       await db.close()
     }
     console.log(`ledger property: seed 20261224, 150 sequences, ${steps} steps, ops ${JSON.stringify(ops)}, most owed deliveries at once ${maxDues}`)
-  }, 60_000)
+  }, 180_000)
 
   it('refuses an entry that would take the balance below zero, and the same credit twice', async () => {
     const db = await freshDb()
@@ -121,16 +123,64 @@ describe('freight ledger', () => {
     await expect(repo.appendEntry(db, {
       user_id: user, entry_key: 'charge:stale', kind: 'charge', amount_fen: -(before + 1), store_id: null, order_id: 'S', platform: 'wechat',
       company_code: 'dada', store_name: '', created_at: 0,
-    }, before - (before + 1))).rejects.toThrow(/CHECK constraint/)
+    }, before - (before + 1))).rejects.toThrow(/check constraint/i)
     expect(await credit(db, user, 'recharge:once', 500, 0)).toBe(true)
     expect(await credit(db, user, 'recharge:once', 500, 0)).toBe(false)
     expect(await balanceOf(db, user)).toBe(before + 500)
   })
+
+  it('lets two connections charge and credit one merchant at once: no overdraw, nothing twice, nothing lost', async () => {
+    const target = await testDatabase()
+    const db = await freshDb(target)
+    // a second process's connections; SQLite in one process has one connection, which queues them
+    const other = db.dialect === 'postgres' ? await openDb(target) : db
+    const { user, store } = await demoUser(db)
+    const opening = await balanceOf(db, user)
+    const fee = Math.max(300, Math.ceil(opening / 24))
+    // rows and keys of their own, clear of the demo's
+    const base = 1_000_000
+    let row = 0
+    for (let round = 0; round < 4; round++) {
+      const ops: (() => Promise<unknown>)[] = []
+      for (let i = 0; i < 12; i++) {
+        const r = base + ++row
+        const charge = (via: Sql) => () => chargeDelivery(via, { userId: user, orderRow: r, orderId: `race${r}`, storeId: store, storeName: 's', platform: 'wechat', companyCode: 'dada', feeFen: fee, now: r })
+        // every delivery reported by both at once, as a retried callback would be
+        ops.push(charge(db), charge(other))
+      }
+      for (let i = 0; i < 3; i++) {
+        const key = `recharge:race-${round}-${i}`
+        ops.push(() => credit(db, user, key, fee, round), () => credit(other, user, key, fee, round))
+      }
+      const results = await Promise.allSettled(ops.map((op) => op()))
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([])
+    }
+    const audit = await auditLedger(db, user)
+    expect(audit.problems).toEqual([])
+    // each delivery charged or owed once, each recharge credited once
+    const charged = await db.value("SELECT COUNT(*) FROM freight_ledger WHERE user_id = ? AND kind = 'charge' AND order_id LIKE 'race%'", [user]) as number
+    const owed = await db.value("SELECT COUNT(*) FROM freight_dues WHERE user_id = ? AND order_id LIKE 'race%'", [user]) as number
+    expect(charged + owed).toBe(row)
+    expect(await db.value("SELECT COUNT(*) FROM freight_ledger WHERE user_id = ? AND entry_key LIKE 'recharge:race-%'", [user])).toBe(12)
+    expect(audit.balance).toBe(opening + 12 * fee - charged * fee)
+    // more was delivered than the money could pay for: the rest waits, owed
+    expect(audit.owed).toBeGreaterThan(0)
+    if (other !== db) await other.close()
+    await db.close()
+  })
 })
 
-describe('freight ledger on a file, with processes killed mid-way', () => {
+describe('freight ledger on a file or a PostgreSQL database, with processes killed mid-way', () => {
   const dirs: string[] = []
   afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
+  /** Where the processes meet: a SQLite file of the test's own, or under QM_TEST_DB=postgres a database of its own. */
+  const sharedDatabase = async (prefix: string) => {
+    const url = await testDatabase()
+    if (url !== ':memory:') return url
+    const dir = mkdtempSync(join(tmpdir(), prefix))
+    dirs.push(dir)
+    return join(dir, 'qumo.db')
+  }
 
   const root = fileURLToPath(new URL('../../../', import.meta.url))
   // node itself with the TypeScript loader, not the tsx command: that runs the script in a child
@@ -158,9 +208,7 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
     FROM delivery_dispatches d JOIN orders o ON o.id = d.order_row WHERE o.ship_state = 'delivered' AND d.fee_fen > 0`) as { row: number; settled: number }[]
 
   it('charges every delivery exactly once when killed mid-delivery, and start-up settles a delivery left uncharged', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qumo-deliver-'))
-    dirs.push(dir)
-    const file = join(dir, 'qumo.db')
+    const file = await sharedDatabase('qumo-deliver-')
     const db = await freshDb(file)
     const { user } = await demoUser(db)
     const storeCode = await db.value('SELECT s.shop_code FROM stores s JOIN delivery_stores d ON d.store_id = s.id WHERE d.together_shipping = 1 AND s.user_id = ? ORDER BY s.id', [user]) as string
@@ -209,9 +257,7 @@ describe('freight ledger on a file, with processes killed mid-way', () => {
   }, 60_000)
 
   it('stays sound when two writers race and one is killed, and after a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qumo-ledger-'))
-    dirs.push(dir)
-    const file = join(dir, 'qumo.db')
+    const file = await sharedDatabase('qumo-ledger-')
     const db = await freshDb(file)
     const { user } = await demoUser(db)
     const rng = seededRng(7)

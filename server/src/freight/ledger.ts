@@ -1,6 +1,7 @@
 // The freight ledger: the only place a balance changes. Every change is one immediate transaction
 // that reads the balance as the sum of the entries, writes one entry with its balance after, and
-// is keyed so the same credit or charge can never happen twice.
+// is keyed so the same credit or charge can never happen twice. Each change holds the merchant's
+// account row first (see lockAccount), so changes of one merchant never interleave on either database.
 import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 
@@ -24,8 +25,9 @@ async function settleDues(db: Sql, userId: number, now: number): Promise<void> {
 /** Credits a paid recharge once; false when this key was credited before. */
 export async function credit(db: Sql, userId: number, key: string, amountFen: number, now: number, kind: 'recharge' | 'opening' = 'recharge'): Promise<boolean> {
   return await db.tx(async () => {
-    if (await repo.hasEntry(db, key)) return false
     await repo.ensureAccount(db, userId, now)
+    await repo.lockAccount(db, userId)
+    if (await repo.hasEntry(db, key)) return false
     const after = await repo.balanceFen(db, userId) + amountFen
     await repo.appendEntry(db, {
       user_id: userId, entry_key: key, kind, amount_fen: amountFen, store_id: null, order_id: null, platform: null,
@@ -57,8 +59,10 @@ export type ChargeOutcome = 'charged' | 'owed' | 'already'
 export async function chargeDelivery(db: Sql, c: DeliveryCharge): Promise<ChargeOutcome> {
   return await db.tx(async (): Promise<ChargeOutcome> => {
     const key = `charge:${c.orderRow}`
-    if (await repo.hasEntry(db, key) || c.feeFen <= 0) return 'already'
+    if (c.feeFen <= 0) return 'already'
     await repo.ensureAccount(db, c.userId, c.now)
+    await repo.lockAccount(db, c.userId)
+    if (await repo.hasEntry(db, key)) return 'already'
     await settleDues(db, c.userId, c.now)
     const balance = await repo.balanceFen(db, c.userId)
     if (balance < c.feeFen || (await repo.listDues(db, c.userId)).length > 0) {

@@ -28,3 +28,4 @@ for (let i = 0; i < Number(countText); i++) {
   if (done % 50 === 0) process.stdout.write(`done ${done}\n`)
 }
 process.stdout.write(`finished ${done}\n`)
+await db.close()

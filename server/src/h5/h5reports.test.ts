@@ -5,7 +5,7 @@ import { findStoreByCode } from '../db/repos/stores'
 import { applyMove } from '../orders/service'
 import { findStoreOrder } from '../db/repos/orders'
 import { createOrder, eligibleStores, EMPTY_MENU } from '../simulator'
-import { recordStatements, testServer, type StatementRun, type TestServer, times } from '../testing'
+import { queryPlan, recordStatements, testServer, type StatementRun, type TestServer, times } from '../testing'
 import { dayKey } from '../../../protocol/days'
 import { settlement } from '../reports/settlement'
 import { buildH5App } from './pages'
@@ -20,7 +20,8 @@ beforeEach(async () => {
   h5 = buildH5App({ ctx: t.app.ctx, apiOrigin: () => 'http://api.test' })
   token = await t.login(DEMO_PHONE)
   codes = await t.storeCodes(token)
-})
+  // the 60 days of history take seconds to write on PostgreSQL
+}, 30_000)
 afterEach(async () => {
   await h5.close()
   await t.app.close()
@@ -74,10 +75,10 @@ describe('report pages', () => {
       await get('/diagnostic-report', { token, storeCode: codes[0]! })
       expect((await t.call('queryDiagnosisEgg', 'SP33010601', token)).code).toBe(200)
     } finally { restore() }
-    const reads = runs.filter((r) => /\bFROM (?:order_amounts|order_ratings|stores)\b/.test(r.sql) && /shop_latitude|order_ratings|json_each/.test(r.sql))
+    const reads = runs.filter((r) => /\bFROM (?:order_amounts|order_ratings|stores)\b/.test(r.sql) && /shop_latitude|order_ratings|json_each|json_array_elements/.test(r.sql))
     expect(reads.length).toBeGreaterThanOrEqual(3)
     for (const r of reads) {
-      const plan = (await t.app.ctx.db.all(`EXPLAIN QUERY PLAN ${r.sql}`, r.args) as { detail: string }[]).map((p) => p.detail)
+      const plan = await queryPlan(t.app.ctx.db, r.sql, r.args)
       expect(plan.filter((d) => /^SCAN (?:order_amounts|order_ratings|stores)\b/.test(d)), r.sql).toEqual([])
     }
   })

@@ -7,7 +7,7 @@ import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { notifyOwnerOf } from '../notices'
-import { acceptsByItself, withinOrderMove } from '../orderTaking/hooks'
+import { acceptsByItself, beforeOrderMove, withinOrderMove } from '../orderTaking/hooks'
 import { drawReceipt, printOrder, queueReceipt, type DrawnReceipt } from '../printing/service'
 import { markAutoAccepted, markSeen } from '../db/repos/autoAccepted'
 import { Codes, refuse } from '../routes/registry'
@@ -115,8 +115,10 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
   return await ctx.db.tx(async (): Promise<MoveResult | null> => {
     // a transaction run again starts over: what a first run left for the commit goes
     later.length = kept
+    await beforeOrderMove(ctx, r.id, move)
     // read again inside the transaction: another request may have moved it since (only what a move
     // writes can have changed)
+    await repo.lockOrderRow(ctx.db, r.id)
     const moved = await repo.findOrderMoves(ctx.db, r.id)
     if (!moved) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
     const fresh: OrderRow = { ...r, ...moved }

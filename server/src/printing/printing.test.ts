@@ -100,14 +100,17 @@ describe('the print queue', () => {
     await t.call('updateBind', { storeCode: storeA, printTimes: 2 }, zhang)
     const o = await place()
     const db = t.app.ctx.db
-    // the second copy's write fails, as a full disk would
-    await db.exec(`CREATE TEMP TRIGGER second_copy_fails BEFORE INSERT ON print_jobs WHEN NEW.copy_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    // the second copy's write fails, as a full disk would (PostgreSQL: a plain trigger, as every pooled connection must see it)
+    await db.exec(db.dialect === 'postgres'
+      ? `CREATE FUNCTION second_copy_fails() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+         CREATE TRIGGER second_copy_fails BEFORE INSERT ON print_jobs FOR EACH ROW WHEN (NEW.copy_no = 2) EXECUTE FUNCTION second_copy_fails()`
+      : `CREATE TEMP TRIGGER second_copy_fails BEFORE INSERT ON print_jobs WHEN NEW.copy_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
     expect((await accept(o)).code).not.toBe(200)
     const row = await db.get('SELECT id, state FROM orders WHERE order_id = ?', [o.orderId]) as { id: number; state: string }
     expect(row.state).toBe('awaiting')
     expect(await db.value('SELECT COUNT(*) AS n FROM order_changes WHERE order_row = ?', [row.id])).toBe(1)
     expect(await db.value('SELECT COUNT(*) AS n FROM print_jobs WHERE order_row = ?', [row.id])).toBe(0)
-    await db.exec('DROP TRIGGER second_copy_fails')
+    await db.exec(db.dialect === 'postgres' ? 'DROP TRIGGER second_copy_fails ON print_jobs' : 'DROP TRIGGER second_copy_fails')
     expect(await accept(o)).toMatchObject({ code: 200, message: '接单成功' })
     expect((await roll()).filter((j) => j.order_row === row.id)).toHaveLength(2)
   })
@@ -298,12 +301,32 @@ describe('pre-order reminders', () => {
   })
 
   it('finds due pre-orders, a day\'s pre-orders and a day\'s orders of one platform by index', async () => {
-    const plan = async (sql: string, ...args: unknown[]) =>
-      (await t.app.ctx.db.all('EXPLAIN QUERY PLAN ' + sql, args) as { detail: string }[]).map((r) => r.detail).join('; ')
+    const db = t.app.ctx.db
     const due = 'COALESCE(CASE WHEN pick_type = 1 THEN pick_up_time END, deliver_time)'
-    expect(await plan(`SELECT * FROM orders WHERE store_id = 1 AND pre_order = 1 AND ${due} >= 0 AND ${due} < 10`)).toContain('orders_store_pre_due')
-    expect(await plan(`SELECT id FROM orders o WHERE o.pre_order = 1 AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= 0
-      AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < 10`)).toContain('orders_pre_due')
-    expect(await plan(`SELECT * FROM orders WHERE store_id = 1 AND platform = 'meituan' AND created_at >= 0 AND created_at < 10`)).toContain('orders_store_platform_created')
+    const cases: [sql: string, index: string][] = [
+      [`SELECT * FROM orders WHERE store_id = 1 AND pre_order = 1 AND ${due} >= 0 AND ${due} < 10`, 'orders_store_pre_due'],
+      [`SELECT id FROM orders o WHERE o.pre_order = 1 AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= 0
+        AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < 10`, 'orders_pre_due_all_stores'],
+      [`SELECT * FROM orders WHERE store_id = 1 AND platform = 'meituan' AND created_at >= 0 AND created_at < 10`, 'orders_store_platform_created'],
+    ]
+    for (const [sql, index] of cases) {
+      if (db.dialect === 'sqlite') {
+        const plan = (await db.all('EXPLAIN QUERY PLAN ' + sql) as { detail: string }[]).map((r) => r.detail).join('; ')
+        expect(plan).toContain(index)
+        continue
+      }
+      // PostgreSQL's choice among indexes of an empty table is a toss-up: with the table's other plain
+      // indexes dropped (rolled back after) and no scan allowed, the plan shows whether this one serves
+      // the query, range and all, which an expression written differently from the query's would not
+      const plan = await db.tx(async () => {
+        for (const other of await db.column<string>(`SELECT i.indexname FROM pg_indexes i WHERE i.tablename = 'orders' AND i.indexname <> ?
+          AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`, [index])) await db.exec(`DROP INDEX ${other}`)
+        await db.exec('SET LOCAL enable_seqscan = off')
+        const shown = (await db.column<string>('EXPLAIN ' + sql)).join('; ')
+        throw Object.assign(new Error('rolled back'), { shown })
+      }).catch((err: { shown?: string }) => err.shown)
+      expect(plan).toMatch(new RegExp(`Index (Only )?Scan using ${index} on orders.*Index Cond: .*>= 0.*< 10`))
+      expect(plan).not.toContain('Filter')
+    }
   })
 })

@@ -78,9 +78,10 @@ describe('daily totals', () => {
     // as a database migrated from before the totals: emptied, then filled as the migration fills it
     await db.exec('DELETE FROM daily_totals')
     const fill = /INSERT INTO daily_totals[\s\S]*?GROUP BY a\.store_id, a\.platform, a\.day;/.exec(
-      (await import('node:fs')).readFileSync(new URL('../db/migrations/036-daily-totals.sql', import.meta.url), 'utf8'),
+      (await import('node:fs')).readFileSync(new URL(`../db/migrations/${db.dialect === 'postgres' ? 'pg/' : ''}036-daily-totals.sql`, import.meta.url), 'utf8'),
     )![0]
     await db.exec(fill)
     expect(await inTurn(stores, async (id) => nonZero(await dailyTotals(db, id)))).toEqual(before)
-  })
+    // the 60 days of history take seconds to write on PostgreSQL
+  }, 30_000)
 })

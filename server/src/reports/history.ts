@@ -130,5 +130,5 @@ export async function seedReportHistory(db: Sql, now: number): Promise<void> {
   // the demo stores all keep the default zone
   const today = dayKey(now, DEFAULT_TIME_ZONE)
   await db.run(`INSERT INTO daily_reports (store_id, report_date, read_at)
-    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN CAST(? AS INTEGER) END FROM order_amounts WHERE day < ? ON CONFLICT DO NOTHING`, [shiftDay(today, -1), now, today])
+    SELECT DISTINCT store_id, day, CASE WHEN day < ? THEN CAST(? AS BIGINT) END FROM order_amounts WHERE day < ? ON CONFLICT DO NOTHING`, [shiftDay(today, -1), now, today])
 }

@@ -5,7 +5,7 @@ import { findStoreByCode } from '../db/repos/stores'
 import { draftOrder, seededRng } from '../orders/generate'
 import { applyMove, placeOrder } from '../orders/service'
 import type { OrderMove, RequestKind } from '../orders/stateMachine'
-import { testServer, type TestServer } from '../testing'
+import { queryPlan, testServer, type TestServer } from '../testing'
 import { storedBaskets } from '../orders/baskets'
 import { orderAmounts } from './amounts'
 import { dayKey, shiftDay, spanDays } from '../../../protocol/days'
@@ -149,9 +149,9 @@ describe('figures from the orders table', () => {
   })
 
   it('finds a period\'s figures through the store-and-day index', async () => {
-    const plan = await t.app.ctx.db.all(`EXPLAIN QUERY PLAN SELECT COUNT(*) FROM order_amounts a JOIN orders o ON o.id = a.order_row
-      WHERE a.store_id = 1 AND a.day >= '2025-05-01' AND a.day <= '2025-05-20' AND (NULL IS NULL OR a.platform = NULL)`) as { detail: string }[]
-    expect(plan.map((p) => p.detail).join('\n')).toMatch(/order_amounts_store_day/)
+    const plan = await queryPlan(t.app.ctx.db, `SELECT COUNT(*) FROM order_amounts a JOIN orders o ON o.id = a.order_row
+      WHERE a.store_id = 1 AND a.day >= '2025-05-01' AND a.day <= '2025-05-20' AND (NULL IS NULL OR a.platform = NULL)`)
+    expect(plan.join('\n')).toMatch(/order_amounts_store_day/)
   })
 })
 
@@ -163,7 +163,8 @@ describe('demo history, eggs, rankings and the mini store', () => {
     t = await testServer({ seed: true, history: true })
     token = await t.login(DEMO_PHONE)
     codes = await t.storeCodes(token)
-  })
+    // the 60 days of history take seconds to write on PostgreSQL
+  }, 30_000)
   afterEach(() => t.app.close())
 
   it('gives the demo store figures for the last 30 days and rankings among its neighbours', async () => {

@@ -8,6 +8,7 @@ import { DbUnavailable } from '../db/driver'
 import { findAccount } from '../db/repos/accountCache'
 import type { Session } from '../db/repos/sessions'
 import type { UserRow } from '../db/repos/users'
+import { noBody } from './schemas'
 
 /** Failure codes besides 200 and 800. The app shows `message`; the code tells tests and logs why. */
 export const Codes = {
@@ -172,6 +173,21 @@ export function describeIssue(error: z.ZodError): string {
   return field ? `请求参数不正确：${field}` : '请求参数不正确'
 }
 
+/**
+ * Where a checked body still holds a NUL, or null. No text of ours has one, and PostgreSQL cannot
+ * even compare with one: such a code or id is refused here rather than looked up, on either database.
+ * Texts the merchant types are refused earlier, by their own checks, with their own messages.
+ */
+export function nulAt(v: unknown, path: string[] = []): string[] | null {
+  if (typeof v === 'string') return v.includes('\u0000') ? path : null
+  if (!v || typeof v !== 'object') return null
+  for (const [k, x] of Object.entries(v)) {
+    const at = k.includes('\u0000') ? path : nulAt(x, [...path, k])
+    if (at) return at
+  }
+  return null
+}
+
 /** Mounts one POST route per path. Two names on one path share the first one built. */
 export function mountRegistry(app: FastifyInstance, ctx: AppContext, registry: Map<OperationName, RouteDef>): void {
   const byPath = new Map<string, RouteDef>()
@@ -204,6 +220,8 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
     return envelope(Codes.badRequest, '请求参数不正确')
   }
   if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
+  const nul = def.body === noBody ? null : nulAt(parsed.data)
+  if (nul) return envelope(Codes.badRequest, nul.length ? `请求参数不正确：${nul.join('.')}` : '请求参数不正确')
   try {
     const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`
     const result = (await def.handle({ body: parsed.data, ctx, req, origin, caller })) ?? {}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
+import type { OperationName } from '../../../protocol/operations'
 import { DEMO_PHONE } from '../db/seed'
 import { testServer, type TestServer } from '../testing'
 import { publicOperation, runOperation } from './registry'
@@ -21,6 +22,15 @@ describe('every bad field is a clear refusal, never a server fault', () => {
   it.each(['not a url', 'http://', 'http://[::1', '::', 'javascript:alert(1)', 'ftp://x.cn/a'])('platformAuth with myRedirectUrl %j', async (url) => {
     expect(await t.call('platformAuth', { storeCode: store, myRedirectUrl: url }, token)).toEqual({ code: 400, message: '授权回调地址不正确' })
     expect(await t.call('platformMtAuth', { epoiId: store, myRedirectUrl: url }, token)).toEqual({ code: 400, message: '授权回调地址不正确' })
+  })
+
+  it.each<[OperationName, () => unknown, string]>([
+    ['queryOrderById', () => ({ storeCode: store, orderId: '\u0000' }), '请求参数不正确：orderId'],
+    ['queryOrderById', () => ({ storeCode: `${store}\u0000`, orderId: '1' }), '请求参数不正确：storeCode'],
+    ['replyTopic', () => ({ uuid: 'a\u0000b', content: '你好' }), '请求参数不正确：uuid'],
+    ['queryByShopId', () => '\u0000', '请求参数不正确'],
+  ])('%s with a NUL in a code or id is refused before any lookup', async (op, body, message) => {
+    expect(await t.call(op, body(), token)).toEqual({ code: 400, message })
   })
 
   it('a check that throws answers 400, not the generic fault', async () => {

@@ -28,6 +28,15 @@ describe('customer-service requests', () => {
     expect(new Date(again.workOrderInfoList[0]!.createTime).getTime()).toBe(t.clock.now() - 1000)
   })
 
+  it('lists requests opened in the same millisecond newest first, replies after a later one included', async () => {
+    const contents = ['一', '二', '三', '四', '五', '六']
+    for (const content of contents) await t.call('createTopic', { content }, a)
+    const listed = await topics(a)
+    expect(listed.map((w) => w.workOrderInfoList[0]!.content)).toEqual([...contents].reverse())
+    await t.call('replyTopic', { uuid: listed[5]!.uuid, content: '补充' }, a)
+    expect((await topics(a)).map((w) => w.uuid)).toEqual(listed.map((w) => w.uuid))
+  })
+
   it('shows and answers only the owner\'s requests', async () => {
     const { uuid } = await t.call('createTopic', { content: '我的问题' }, a)
     expect(await topics(b)).toEqual([])
@@ -52,9 +61,12 @@ describe('demo customer service', () => {
     const a = await t.login('13600000001')
     const { uuid } = await t.call('createTopic', { content: '你好' }, a)
     expect((await topics(a))[0]!.workOrderInfoList).toHaveLength(1)
+    const kinds = async () => (await topics(a))[0]!.workOrderInfoList.map((m) => m.commitType)
+    // the answer's writes may still be on their way to the database when the timer has fired
     await vi.advanceTimersByTimeAsync(3000)
+    await vi.waitFor(async () => expect(await kinds()).toEqual(['user', 'customerService']))
     await t.call('replyTopic', { uuid, content: '谢谢' }, a)
     await vi.advanceTimersByTimeAsync(3000)
-    expect((await topics(a))[0]!.workOrderInfoList.map((m) => m.commitType)).toEqual(['user', 'customerService', 'user', 'customerService'])
+    await vi.waitFor(async () => expect(await kinds()).toEqual(['user', 'customerService', 'user', 'customerService']))
   })
 })

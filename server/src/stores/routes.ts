@@ -9,7 +9,7 @@ import type { AppContext } from '../context'
 import { insertTypedShop, searchKnownShops } from '../db/repos/storeAuth'
 import { findStoreByCode, toStoreRecord } from '../db/repos/stores'
 import { ownStore } from '../routes/guards'
-import { Codes, describeIssue, envelope, Refusal, refuse, runOperation, type AuthedArgs, type RouteDef } from '../routes/registry'
+import { Codes, describeIssue, envelope, nulAt, Refusal, refuse, runOperation, type AuthedArgs, type RouteDef } from '../routes/registry'
 import { fields, regionId, requiredText, storeCode, text } from '../routes/schemas'
 import { applyNoxa, approveMeituan, checkedRegion, grant, reviewNoxa } from './service'
 
@@ -79,6 +79,7 @@ export function registerStoreDevRoutes(app: FastifyInstance, ctx: AppContext, gu
       if (refused) return refused
       const parsed = schema.safeParse(req.body ?? {})
       if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
+      if (nulAt(parsed.data)) return envelope(Codes.badRequest, '请求参数不正确')
       try {
         return envelope(200, 'success', await fn(parsed.data) as Record<string, unknown>)
       } catch (e) {

@@ -6,7 +6,7 @@ import { createUser } from '../db/repos/users'
 import { DEMO_OTHER_PHONE, DEMO_PHONE } from '../db/seed'
 import { buildH5App } from '../h5/pages'
 import { seedMenu } from '../reports/noxaMenu'
-import { testServer, type TestServer } from '../testing'
+import { testDatabase, testServer, type TestServer } from '../testing'
 import { PAGE_CALLS } from './routes'
 
 let t: TestServer
@@ -36,6 +36,15 @@ describe('shops typed on the map page', () => {
     expect(await t.call('queryByShopId', shopId, li)).toEqual({ code: 404, message: '未找到该门店' })
   })
 
+  it('are found whatever the case of Latin letters, on either database; other letters match as typed', async () => {
+    await post(PAGE_CALLS.newShop, { ...typed, shopName: 'Joe的KFC小馆', address: 'Baker Street 1_号' }, zhang)
+    await post(PAGE_CALLS.newShop, { ...typed, shopName: 'Éclair甜品', address: '幸福里8号' }, zhang)
+    for (const [q, found] of [['kfc', ['Joe的KFC小馆']], ['bAKER sTREET', ['Joe的KFC小馆']], ['joe的kfc', ['Joe的KFC小馆']],
+      ['1_号', ['Joe的KFC小馆']], ['1x号', []], ['Éclair', ['Éclair甜品']], ['ÉCLAIR', ['Éclair甜品']]] as const) {
+      expect(await search(q, zhang), q).toEqual(found)
+    }
+  })
+
   it('follow their merchant when a WeChat account moves onto a phone account', async () => {
     const phone = '13711112222'
     await t.login(phone)
@@ -51,7 +60,7 @@ describe('shops typed on the map page', () => {
 })
 
 it('an upgraded database moves the shops merchants typed out of the backend\'s list', async () => {
-  const db = await openDb(':memory:')
+  const db = await openDb(await testDatabase())
   await db.exec("DROP TABLE typed_shops; DELETE FROM schema_migrations WHERE name = '027-typed-shops.sql'")
   const user = (await createUser(db, { phone: '13700000001', name: 'x', now: 1 })).id
   const add = (...row: unknown[]) => db.run('INSERT INTO known_shops (shop_id, shop_name, created_by, created_at) VALUES (?, ?, ?, 1)', row)
@@ -79,11 +88,12 @@ describe('shop and dish texts', () => {
     ['store completion: a further field', async () => t.call('saveCompleteShop', { shopCode: (await store()).shopCode, shopName: '店', shopAddress: '路1号', shopContact: '李', shopPhone: '13900139000',
       shopProvinceName: '浙江省', shopCityName: '杭州市', shopAreaName: '滨江区', shopLongitude: '120.2', shopLatitude: '30.2', shopCategory: '1', note: '备\u0000注' }, zhang), '门店资料包含无法识别的字符'],
   ])('%s refuses NUL and lone surrogates', async (_label, send, message) => {
-    const stored = async () => await t.app.ctx.db.value(`SELECT json_array((SELECT group_concat(shop_name || shop_address) FROM stores),
-      (SELECT count(*) FROM typed_shops), (SELECT count(*) FROM delivery_shops))`)
+    const db = t.app.ctx.db
+    const stored = async () => [await db.all('SELECT shop_name, shop_address FROM stores ORDER BY id'),
+      await db.value('SELECT count(*) FROM typed_shops'), await db.value('SELECT count(*) FROM delivery_shops')]
     const before = await stored()
     expect(await send()).toEqual({ code: 400, message })
-    expect(await stored()).toBe(before)
+    expect(await stored()).toEqual(before)
   })
 
   it.each([['a NUL', '水饺\u0000'], ['a lone high surrogate', '水饺\ud83d'], ['a lone low surrogate', '\ude00水饺']])('a dish name with %s is refused and the dish kept', async (_label, name) => {

@@ -2,7 +2,6 @@
 // Amounts are integer fen.
 import type { Sql } from '../driver'
 import { named } from '../named'
-import { insertionOrder } from '../dialect'
 
 export type LedgerKind = 'recharge' | 'charge' | 'opening'
 
@@ -25,6 +24,16 @@ export type NewLedgerEntry = Omit<LedgerRow, 'id' | 'balance_after_fen'>
 
 export async function ensureAccount(db: Sql, userId: number, now: number): Promise<void> {
   await db.run('INSERT INTO merchant_freight_accounts (user_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [userId, now])
+}
+
+/**
+ * Holds the merchant's account row until the transaction ends, so that the ledger's read-then-write
+ * changes of one merchant run one after another. PostgreSQL's READ COMMITTED would let two of them read
+ * the same balance; a SQLite transaction holds the write lock from its start, so there is nothing to take.
+ * (NO KEY: rows that merely refer to the account, a new recharge order, need not wait for it.)
+ */
+export async function lockAccount(db: Sql, userId: number): Promise<void> {
+  if (db.dialect === 'postgres') await db.get('SELECT user_id FROM merchant_freight_accounts WHERE user_id = ? FOR NO KEY UPDATE', [userId])
 }
 
 export async function hasAccount(db: Sql, userId: number): Promise<boolean> {
@@ -139,8 +148,9 @@ export interface CompanyRow {
   surcharges_json: string
 }
 
+/** The most recommended first; the code breaks ties so that the order is the same on every database. */
 export async function listCompanies(db: Sql): Promise<CompanyRow[]> {
-  return await db.all<CompanyRow>(`SELECT * FROM delivery_companies ORDER BY ${insertionOrder(db, '')}`)
+  return await db.all<CompanyRow>('SELECT * FROM delivery_companies ORDER BY recommend DESC, code')
 }
 
 export async function findCompany(db: Sql, code: string): Promise<CompanyRow | undefined> {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONE } from '../seed'
 import { createOrder, createSimulator } from '../../simulator'
-import { recordStatements as record, testServer, type StatementRun, type TestServer, inTurn } from '../../testing'
+import { partialIndexes, queryPlan, recordStatements as record, testServer, type StatementRun, type TestServer, inTurn } from '../../testing'
 import type { OperationName } from '../../../../protocol/operations'
 
 type Run = StatementRun
@@ -19,7 +19,8 @@ let restore: () => void
 const recordStatements = () => record(runs)
 
 beforeEach(async () => {
-  t = await testServer({ seed: true })
+  // with the demo history: a planner that weighs indexes by their rows (PostgreSQL) sees what a long-running store holds
+  t = await testServer({ seed: true, history: true })
   token = await t.login(DEMO_PHONE)
   store = (await t.storeCodes(token))[0]!
   // a little of everything, so every branch of every list runs
@@ -28,7 +29,7 @@ beforeEach(async () => {
   await createOrder(t.app.ctx, store, { platform: 'eleme', pickUp: true, requestAfterMs: 1000 })
   runs = []
   restore = recordStatements()
-})
+}, 30_000)
 afterEach(async () => {
   restore()
   await t.app.close()
@@ -37,9 +38,8 @@ afterEach(async () => {
 /** Plan lines that read more than today's work of the orders table or their status history. */
 async function historyWalks(run: Run): Promise<string[]> {
   const db = t.app.ctx.db
-  const partial = new Set(await db.column("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql LIKE '% WHERE %'") as string[])
-  const plan = await db.all(`EXPLAIN QUERY PLAN ${run.sql}`, run.args) as { detail: string }[]
-  return plan.map((p) => p.detail).filter((d) => {
+  const partial = new Set(await partialIndexes(db, 'orders'))
+  return (await queryPlan(db, run.sql, run.args)).filter((d) => {
     if (/^SCAN (?:orders|order_changes)\b/.test(d)) return true
     // a whole index of the store's orders, not one that holds only the waiting ones
     const m = /^SEARCH orders USING (?:COVERING )?INDEX (\w+) \(store_id=\?\)$/.exec(d)
@@ -85,7 +85,7 @@ describe('order query plans', () => {
     const r = await t.call('searchOrders', { storeCode: store, kind, keyword, allStores: true }, token)
     expect(r.code).toBe(200)
     const [search] = runs.filter((x) => /\bFROM orders\b/.test(x.sql))
-    const plan = (await t.app.ctx.db.all(`EXPLAIN QUERY PLAN ${search!.sql}`, search!.args) as { detail: string }[]).map((p) => p.detail)
+    const plan = await queryPlan(t.app.ctx.db, search!.sql, search!.args)
     const reads = plan.filter((d) => /^(?:SEARCH|SCAN) orders\b/.test(d))
     expect(reads).toHaveLength(1)
     expect(reads[0]).toMatch(kind === 'orderId' ? /USING INDEX \S+ \(order_id=\?\)/ : /\(store_id=\? AND \w+=\? AND created_at>\?\)/)

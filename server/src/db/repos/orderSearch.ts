@@ -1,6 +1,6 @@
 import type { SearchKind } from '../../../../protocol/orderSearch'
 import type { Sql } from '../driver'
-import { jsonValues } from '../dialect'
+import { inValues } from '../dialect'
 import { named } from '../named'
 import type { OrderRow } from './orders'
 
@@ -24,7 +24,7 @@ const WHERE: Record<SearchKind, string> = {
 export async function searchOrderRows(db: Sql, q: SearchQuery): Promise<OrderRow[]> {
   if (q.storeIds.length === 0) return []
   return await db.all<OrderRow>(...named(`SELECT * FROM orders
-      WHERE store_id IN (${jsonValues(db, '@stores', 'int')}) AND ${WHERE[q.kind]} AND created_at >= @from
+      WHERE ${inValues(db, 'store_id', '@stores', 'int')} AND ${WHERE[q.kind]} AND created_at >= @from
       ORDER BY created_at DESC LIMIT @limit`, { stores: JSON.stringify(q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit }))
 }
 

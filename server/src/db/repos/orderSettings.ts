@@ -1,5 +1,5 @@
 import type { Sql } from '../driver'
-import { jsonValues } from '../dialect'
+import { inValues } from '../dialect'
 import { named } from '../named'
 
 export interface OrderSettingsRow {
@@ -33,7 +33,7 @@ export async function unremindedPreOrders(db: Sql, from: number, until: number, 
       FROM orders o WHERE o.pre_order = 1
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= ?
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < ?
-      AND o.state IN (${jsonValues(db)})
+      AND ${inValues(db, 'o.state')}
       AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, JSON.stringify(states)])
 }
 

@@ -1,7 +1,7 @@
 import type { PlatformCode } from '../../../../protocol/order'
 import type { OrderState, RequestKind, ShipState } from '../../orders/stateMachine'
 import type { Sql } from '../driver'
-import { jsonValues } from '../dialect'
+import { inValues } from '../dialect'
 import { named } from '../named'
 
 export interface OrderRow {
@@ -91,6 +91,15 @@ export async function findOrderByRow(db: Sql, id: number): Promise<OrderRow | un
   return await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])
 }
 
+/**
+ * Holds the order's row until the transaction ends, so that of two moves decided on what they read,
+ * the second reads what the first wrote. PostgreSQL only: a SQLite transaction holds the file's
+ * write lock from its start.
+ */
+export async function lockOrderRow(db: Sql, id: number): Promise<void> {
+  if (db.dialect === 'postgres') await db.get('SELECT id FROM orders WHERE id = ? FOR UPDATE', [id])
+}
+
 /** The order with this number in this store; another store's order is not found. */
 export async function findStoreOrder(db: Sql, storeId: number, orderId: string): Promise<OrderRow | undefined> {
   return await db.get<OrderRow>('SELECT * FROM orders WHERE store_id = ? AND order_id = ?', [storeId, orderId])
@@ -129,7 +138,7 @@ export async function changesOf(db: Sql, orderRows: number[]): Promise<Map<numbe
   const out = new Map<number, ChangeRow[]>()
   if (orderRows.length === 0) return out
   const rows = await db.all<ChangeRow>(`SELECT order_row, change_time, status_word, reason FROM order_changes
-      WHERE order_row IN (${jsonValues(db, '?', 'int')}) ORDER BY id DESC`, [JSON.stringify(orderRows)])
+      WHERE ${inValues(db, 'order_row', '?', 'int')} ORDER BY id DESC`, [JSON.stringify(orderRows)])
   for (const r of rows) {
     let list = out.get(r.order_row)
     if (!list) out.set(r.order_row, (list = []))
@@ -166,7 +175,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
   const waitingOnly = !!f.states && f.states.every((s) => WAITING_STATES.includes(s))
   if (f.states) {
     if (waitingOnly) where.push(WAITING_SQL)
-    where.push(`state IN (${jsonValues(db, '@states')})`)
+    where.push(`${inValues(db, 'state', '@states')}`)
     p.states = JSON.stringify(f.states)
   }
   if (f.platform) { where.push('platform = @platform'); p.platform = f.platform }
@@ -177,7 +186,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
     p.to = f.createdTo ?? Number.MAX_SAFE_INTEGER
     const age = 'created_at >= @from AND created_at < @to'
     if (f.alwaysStates?.length) {
-      where.push(`(${age} OR state IN (${jsonValues(db, '@always')}))`)
+      where.push(`(${age} OR ${inValues(db, 'state', '@always')})`)
       p.always = JSON.stringify(f.alwaysStates)
     } else where.push(age)
   }
@@ -199,7 +208,7 @@ export async function orderVersion(db: Sql, storeId: number): Promise<number> {
 
 export async function countInStates(db: Sql, storeId: number, states: OrderState[], preOrderOnly = false): Promise<number> {
   return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE store_id = ?
-      AND state IN (${jsonValues(db)}) AND (? = 0 OR pre_order = 1)`, [storeId, JSON.stringify(states), preOrderOnly ? 1 : 0]))!.n
+      AND ${inValues(db, 'state')} AND (? = 0 OR pre_order = 1)`, [storeId, JSON.stringify(states), preOrderOnly ? 1 : 0]))!.n
 }
 
 /** Every order whose acceptance or answer time ran out, or whose courier or customer has a move due. */

@@ -1,7 +1,7 @@
 // Queries behind the business figures. Each figure set is one statement over order_amounts (or
 // order_dishes), found by store and day through its index and joined to the order for its state.
 import type { Sql } from '../driver'
-import { jsonValues } from '../dialect'
+import { inValues } from '../dialect'
 import { named } from '../named'
 
 export interface AmountRow {
@@ -30,10 +30,10 @@ export async function insertAmounts(db: Sql, a: AmountRow, dishes: { dish: strin
   await db.run(...named(`${amountsUpsert(db)} INTO order_amounts (order_row, store_id, platform, day, original_fen, store_subsidy_fen,
     platform_subsidy_fen, commission_fen, income_fen, part_refund_fen) VALUES (@order_row, @store_id, @platform, @day,
     @original_fen, @store_subsidy_fen, @platform_subsidy_fen, @commission_fen, @income_fen, @part_refund_fen)${amountsUpsertTail(db)}`, a))
-  for (const d of dishes) {
-    await db.run('INSERT INTO order_dishes (order_row, store_id, platform, day, dish, quantity) VALUES (?, ?, ?, ?, ?, ?)',
-      [a.order_row, a.store_id, a.platform, a.day, d.dish, d.quantity])
-  }
+  // one statement for all of them: the demo history records thousands of orders at start-up
+  if (!dishes.length) return
+  await db.run(`INSERT INTO order_dishes (order_row, store_id, platform, day, dish, quantity) VALUES ${dishes.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    dishes.flatMap((d) => [a.order_row, a.store_id, a.platform, a.day, d.dish, d.quantity]))
 }
 
 export interface AmountDayRow {
@@ -52,7 +52,7 @@ export async function amountDayRows(db: Sql, afterRow: number, limit: number, st
   return await db.all<AmountDayRow>(`
     SELECT a.order_row, a.day, s.time_zone, o.pre_order, o.created_at, o.pick_type, o.pick_up_time, o.deliver_time
     FROM order_amounts a JOIN orders o ON o.id = a.order_row JOIN stores s ON s.id = a.store_id
-    WHERE a.order_row > ? AND (? IS NULL OR a.store_id = ?) ORDER BY a.order_row LIMIT ?`, [afterRow, storeId, storeId, limit])
+    WHERE a.order_row > ? AND (CAST(? AS BIGINT) IS NULL OR a.store_id = ?) ORDER BY a.order_row LIMIT ?`, [afterRow, storeId, storeId, limit])
 }
 
 /** Moves a recorded order, its money and its dishes, to another business day. */
@@ -82,7 +82,7 @@ export async function periodFigures(db: Sql, storeId: number, beforeFrom: string
     SELECT CASE WHEN day >= @from THEN 1 ELSE 0 END AS cur, SUM(income_fen) AS income, SUM(effective) AS effective,
       SUM(invalid) AS invalid, SUM(original_fen) AS original, SUM(store_subsidy_fen) AS store_subsidy, SUM(platform_subsidy_fen) AS platform_subsidy
     FROM daily_totals
-    WHERE store_id = @store AND day >= @beforeFrom AND day <= @to AND (@platform IS NULL OR platform = @platform)
+    WHERE store_id = @store AND day >= @beforeFrom AND day <= @to AND (CAST(@platform AS TEXT) IS NULL OR platform = @platform)
     GROUP BY cur`, { store: storeId, beforeFrom, from, to, platform }))
 }
 
@@ -113,7 +113,7 @@ export async function topDishes(db: Sql, storeId: number, day: string, platform:
   return await db.all<{ goodsName: string; goodsNum: number }>(...named(`
     SELECT d.dish AS "goodsName", SUM(d.quantity) AS "goodsNum"
     FROM order_dishes d JOIN orders o ON o.id = d.order_row
-    WHERE d.store_id = @store AND d.day = @day AND (@platform IS NULL OR d.platform = @platform) AND ${EFFECTIVE}
+    WHERE d.store_id = @store AND d.day = @day AND (CAST(@platform AS TEXT) IS NULL OR d.platform = @platform) AND ${EFFECTIVE}
     GROUP BY d.dish ORDER BY "goodsNum" DESC, "goodsName" LIMIT @limit`, { store: storeId, day, platform, limit }))
 }
 
@@ -138,7 +138,7 @@ export async function storeOrderFigures(db: Sql, storeIds: number[], from: strin
   return await db.all<StoreRankRow>(`
     SELECT a.store_id, COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS orders
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
-    WHERE a.store_id IN (${jsonValues(db, '?', 'int')}) AND a.day >= ? AND a.day <= ?
+    WHERE ${inValues(db, 'a.store_id', '?', 'int')} AND a.day >= ? AND a.day <= ?
     GROUP BY a.store_id`, [JSON.stringify(storeIds), from, to])
 }
 
@@ -187,7 +187,7 @@ export async function unlockEgg(db: Sql, userId: number, type: string, now: numb
 /** The day's report exists (unread) once the day is over and the store sold something that day. */
 export async function ensureDailyReport(db: Sql, storeId: number, day: string): Promise<void> {
   await db.run(`INSERT INTO daily_reports (store_id, report_date)
-    SELECT CAST(? AS INTEGER), CAST(? AS TEXT) WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?) ON CONFLICT DO NOTHING`, [storeId, day, storeId, day])
+    SELECT CAST(? AS BIGINT), CAST(? AS TEXT) WHERE EXISTS (SELECT 1 FROM order_amounts WHERE store_id = ? AND day = ?) ON CONFLICT DO NOTHING`, [storeId, day, storeId, day])
 }
 
 export interface SettlementRow { order_id: string; day: string; state: string; created_at: number; original_fen: number; store_subsidy_fen: number; commission_fen: number; part_refund_fen: number; delivery_fen: number }

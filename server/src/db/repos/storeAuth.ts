@@ -83,11 +83,13 @@ export async function findKnownShop(db: Sql, shopId: string, userId: number): Pr
 /** The backend's shops and this merchant's typed ones whose name or address holds the words, nearest names first. */
 export async function searchKnownShops(db: Sql, words: string, limit: number, userId: number): Promise<ShopEntry[]> {
   const like = '%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  // lower() on both sides: LIKE ignores ASCII case on SQLite only, and both lower() fold ASCII alone
+  const holds = "lower(CAST(? AS TEXT)) ESCAPE '\\'"
   return await db.all<ShopEntry>(`SELECT * FROM (
-       SELECT ${ENTRY} FROM known_shops WHERE shop_name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\'
+       SELECT ${ENTRY} FROM known_shops WHERE lower(shop_name) LIKE ${holds} OR lower(address) LIKE ${holds}
        UNION ALL
-       SELECT ${ENTRY} FROM typed_shops WHERE user_id = ? AND (shop_name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\')
-     ) ORDER BY length(shop_name), shop_id LIMIT ?`, [like, like, userId, like, like, limit])
+       SELECT ${ENTRY} FROM typed_shops WHERE user_id = ? AND (lower(shop_name) LIKE ${holds} OR lower(address) LIKE ${holds})
+     ) shops ORDER BY length(shop_name), shop_id LIMIT ?`, [like, like, userId, like, like, limit])
 }
 
 /** The backend's own list of shops (seeded, or loaded from its shop data). */

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { CommitType, WorkOrder } from '../../../../protocol/types'
 import type { Sql } from '../driver'
-import { insertionOrder } from '../dialect'
 
 export async function createWorkOrder(db: Sql, userId: number, content: string, now: number): Promise<string> {
   const uuid = randomUUID()
@@ -21,13 +20,17 @@ export async function ownsWorkOrder(db: Sql, userId: number, uuid: string): Prom
   return !!await db.get('SELECT 1 FROM work_orders WHERE uuid = ? AND user_id = ?', [uuid, userId])
 }
 
-/** The user's requests, newest first, each with its messages in order. */
+/**
+ * The user's requests, newest first, each with its messages in order. A request and its first message
+ * are written together, so that message's id orders requests made in the same millisecond.
+ */
 export async function listWorkOrders(db: Sql, userId: number): Promise<WorkOrder[]> {
   const rows = await db.all<{ uuid: string; content: string; commit_type: CommitType; created_at: number }>(`
     SELECT w.uuid, m.content, m.commit_type, m.created_at
     FROM work_orders w JOIN work_order_messages m ON m.work_order_uuid = w.uuid
     WHERE w.user_id = ?
-    ORDER BY w.created_at DESC, ${insertionOrder(db, 'w.')} DESC, m.id`, [userId])
+    ORDER BY w.created_at DESC,
+      (SELECT MIN(f.id) FROM work_order_messages f WHERE f.work_order_uuid = w.uuid) DESC, m.id`, [userId])
   const byUuid = new Map<string, WorkOrder>()
   for (const r of rows) {
     let w = byUuid.get(r.uuid)

@@ -67,6 +67,8 @@ export async function paperRoll(db: Sql, d: Device, limit = 50): Promise<PrintJo
 
 /** Every device that ever had a job, the most recently busy first. */
 export async function devicesWithJobs(db: Sql): Promise<(Device & { store_id: number })[]> {
-  return await db.all<Device & { store_id: number }>(`SELECT manufacturers, device_id, store_id FROM print_jobs
-      GROUP BY manufacturers, device_id ORDER BY MAX(id) DESC`)
+  // the store is the one of the device's latest job (PostgreSQL takes no column outside the grouping)
+  return await db.all<Device & { store_id: number }>(`SELECT j.manufacturers, j.device_id, j.store_id FROM print_jobs j
+      JOIN (SELECT MAX(id) AS last FROM print_jobs GROUP BY manufacturers, device_id) m ON j.id = m.last
+      ORDER BY m.last DESC`)
 }

@@ -55,6 +55,9 @@ const cell = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(2)} p99 ${pct(xs, 99).
 /** Bytes this process has had written to disk so far (WAL, database, checkpoints). */
 const writtenBytes = () => Number(readFileSync('/proc/self/io', 'utf8').match(/^write_bytes:\s+(\d+)/m)?.[1] ?? 0)
 
+// `--shared-flush`: commits flushed off the main thread, shared (QM_SQLITE_SHARED_FLUSH=1)
+if (process.argv.includes('--shared-flush')) process.env.QM_SQLITE_SHARED_FLUSH = '1'
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'qumo-bench-accepts-'))
   const sms = memorySms()

@@ -79,4 +79,29 @@ describe('a server that falls behind', () => {
     }
     expect(again).toMatchObject({ code: 200, message: '接单成功' })
   })
+
+  it('turns away what comes past the requests already under way, however idle the event loop', async () => {
+    t = await testServer({ seed: true, shedding: { maxLagMs: 60_000, sampleMs: 1000, maxInFlight: 3 } })
+    const token = await t.login(DEMO_PHONE)
+    const db = t.app.ctx.db
+    const storeCode = await db.value('SELECT s.shop_code FROM stores s JOIN printers p ON p.store_id = s.id') as string
+    const orders = await times(8, async () => (await createOrder(t!.app.ctx, storeCode, { platform: 'eleme' })).orderId)
+    // a transaction held open keeps every accept waiting on the database, the loop idle
+    let release!: () => void
+    const held = db.tx(() => new Promise<void>((r) => (release = r)))
+    const replies = orders.map((orderId) => t!.call('receiveOrder', { storeCode, orderId }, token) as Promise<{ code: number; message: string }>)
+    await new Promise((r) => setTimeout(r, 200))
+    release()
+    await held
+    const answered = await Promise.all(replies)
+    expect(answered.filter((a) => a.code === 200)).toHaveLength(3)
+    const store = (await findStoreByCode(db, storeCode))!
+    for (const [i, orderId] of orders.entries()) {
+      const row = (await findStoreOrder(db, store.id, orderId))!
+      expect(row.state).toBe(answered[i]!.code === 200 ? 'accepted' : 'awaiting')
+      if (answered[i]!.code !== 200) expect(answered[i]).toEqual({ code: CODE_BUSY, message: BUSY_MESSAGE })
+    }
+    // once they are answered the count is back down: the next one is served
+    expect(await t.call('receiveOrder', { storeCode, orderId: orders.find((_, i) => answered[i]!.code !== 200)! }, token)).toMatchObject({ code: 200 })
+  })
 })

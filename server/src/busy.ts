@@ -13,12 +13,33 @@ export interface Shedding {
   maxLagMs: number
   /** How often the delay is read (ms). */
   sampleMs: number
+  /**
+   * Requests under way (read, waiting for the database or the disk, not yet answered) past which a
+   * new one is turned away: a backlog that waits on the database or the disk delays no event loop.
+   */
+  maxInFlight?: number
 }
 
 // high enough that a short pause on a one-shop machine turns no merchant away; a real backlog passes it
-export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 50, sampleMs: 50 }
+export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 50, sampleMs: 50, maxInFlight: 64 }
 
 export function shedLoad(app: FastifyInstance, opts: Shedding): void {
+  const cap = opts.maxInFlight
+  if (cap !== undefined) {
+    let inFlight = 0
+    app.addHook('onRequest', (_req, reply, done) => {
+      if (inFlight >= cap) return void reply.code(200).send(envelope(CODE_BUSY, BUSY_MESSAGE))
+      inFlight++
+      let counted = true
+      const end = () => {
+        if (counted) inFlight--
+        counted = false
+      }
+      // answered, or abandoned by the client
+      reply.raw.once('finish', end).once('close', end)
+      done()
+    })
+  }
   void app.register(underPressure, {
     maxEventLoopDelay: opts.maxLagMs,
     sampleInterval: opts.sampleMs,

@@ -38,11 +38,20 @@ function tryPort(port: number): Promise<number | null> {
 }
 
 /** A loopback port free right now, for another process to bind. */
+const handed = new Set<number>()
+const SLICES = 16
+
 export async function freePort(): Promise<number> {
   const [low, high] = HANDED_PORTS
-  for (let i = 0; i < 50; i++) {
-    const got = await tryPort(low + Math.floor(Math.random() * (high - low)))
-    if (got) return got
+  // a port is free until its taker listens: each test process draws from a slice of its own, and
+  // never hands one out twice, so two takers cannot be given the same port
+  const size = Math.floor((high - low) / SLICES)
+  const from = low + ((Number(process.env.VITEST_POOL_ID) || process.pid) % SLICES) * size
+  for (let i = 0; i < 200; i++) {
+    const port = from + Math.floor(Math.random() * size)
+    if (handed.has(port)) continue
+    const got = await tryPort(port)
+    if (got) { handed.add(got); return got }
   }
   const any = await tryPort(0)
   if (!any) throw new Error('no free loopback port')

@@ -6,7 +6,7 @@ import { localBus, type NoticeBus } from './bus'
 import type { Clock } from './clock'
 import type { Sql } from './db/driver'
 import { findSession, isSessionLive } from './db/repos/sessions'
-import { findStoreByCode, listStores } from './db/repos/stores'
+import { findStoreByCode, listStores, type StoreRow } from './db/repos/stores'
 import { addressKey } from './services/loginLimits'
 
 interface Binding { userId: number; tokenHash: string; expiresAt: number }
@@ -395,6 +395,12 @@ export async function notifyStoreOwner(db: Sql, hub: NoticeHub, storeCode: strin
   }
   const store = await findStoreByCode(db, storeCode)
   return store ? await hub.notify(store.user_id, storeCode, events) : 0
+}
+
+/** As `notifyStoreOwner`, for a store row the caller holds already (its owner read with it). */
+export async function notifyOwnerOf(db: Sql, hub: NoticeHub, store: Pick<StoreRow, 'shop_code' | 'user_id'>, events: NoticeEvent[]): Promise<number> {
+  if (db.inTx()) return await notifyStoreOwner(db, hub, store.shop_code, events)
+  return await hub.notify(store.user_id, store.shop_code, events)
 }
 
 /** The store's waiting-order or daily-report counts changed: the tab marks and the tools badge refresh. */

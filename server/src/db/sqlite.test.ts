@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSqlite, type SqliteSql } from './sqlite'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openSqlite, sharedFlush, SqliteSql } from './sqlite'
 
 describe('the SQLite driver', () => {
   let db: SqliteSql
@@ -96,5 +100,65 @@ describe('the SQLite driver', () => {
     await expect(failing).rejects.toThrow('no')
     await Promise.all(waiting)
     expect(await db.column('SELECT n FROM t ORDER BY id')).toEqual([2, 3])
+  })
+})
+
+describe('commits made durable off the main thread', () => {
+  /** A flush the test finishes by hand, counting how many were started. */
+  function manualFlush() {
+    const pending: (() => void)[] = []
+    const flush = sharedFlush(() => new Promise<void>((r) => pending.push(r)))
+    return { flush, started: () => pending.length, finish: (i: number) => pending[i]!() }
+  }
+  const settledYet = async (p: Promise<unknown>) => {
+    let done = false
+    void p.then(() => (done = true), () => (done = true))
+    await new Promise((r) => setImmediate(r))
+    return done
+  }
+
+  it('answers a commit and a write of its own only after a flush begun after it, and a read at once', async () => {
+    const f = manualFlush()
+    const db = new SqliteSql(new Database(':memory:'), f.flush)
+    await db.raw.exec('CREATE TABLE t (n INTEGER)')
+    const tx = db.tx(async () => { await db.run('INSERT INTO t VALUES (1)') })
+    const write = db.run('INSERT INTO t VALUES (2)')
+    // both are committed and seen at once; only their callers wait for the disk
+    expect(await db.column('SELECT n FROM t ORDER BY n')).toEqual([1, 2])
+    expect([await settledYet(tx), await settledYet(write)]).toEqual([false, false])
+    // the write came while the transaction's flush ran: that one may have begun before it
+    f.finish(0)
+    expect([await settledYet(tx), await settledYet(write)]).toEqual([true, false])
+    f.finish(1)
+    expect(await settledYet(write)).toBe(true)
+    expect(f.started()).toBe(2)
+    db.raw.close()
+  })
+
+  it('shares one flush among every caller that comes while another runs', async () => {
+    const f = manualFlush()
+    const first = f.flush()
+    const later = [f.flush(), f.flush(), f.flush()]
+    expect(f.started()).toBe(1)
+    f.finish(0)
+    await first
+    await new Promise((r) => setImmediate(r))
+    expect(f.started()).toBe(2)
+    f.finish(1)
+    await Promise.all(later)
+    expect(f.started()).toBe(2)
+  })
+
+  it('flushes the log of a file database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qumo-sqlite-'))
+    process.env.QM_SQLITE_SHARED_FLUSH = '1'
+    const db = openSqlite(join(dir, 'q.db'))
+    delete process.env.QM_SQLITE_SHARED_FLUSH
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(1)
+    await db.exec('CREATE TABLE t (n INTEGER)')
+    await db.tx(async () => { await db.run('INSERT INTO t VALUES (1)') })
+    expect(await db.value('SELECT n FROM t')).toBe(1)
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
   })
 })

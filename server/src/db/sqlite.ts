@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { RunResult, Sql } from './driver'
 
@@ -31,7 +32,12 @@ export class SqliteSql implements Sql {
   private readonly waiting: (() => void)[] = []
   private savepoints = 0
 
-  constructor(readonly raw: RawDb) {}
+  /**
+   * `durable` makes every commit made before it is called safe on disk. With it, a commit does not
+   * wait for the disk on the only thread: the transaction's caller does, while other work goes on,
+   * and commits that come together share one flush.
+   */
+  constructor(readonly raw: RawDb, private readonly durable: (() => Promise<void>) | null = null, private readonly done: () => Promise<void> = async () => {}) {}
 
   private prepared(sql: string, pluck: boolean): Database.Statement {
     const map = pluck ? this.plucked : this.rows
@@ -74,13 +80,18 @@ export class SqliteSql implements Sql {
     }
   }
 
-  private query<T>(run: () => T): Promise<T> {
-    if (!this.mine()) return this.later(run)
+  private query<T>(run: () => T, writes = false): Promise<T> {
+    if (!this.mine()) return this.later(run).then((r) => this.settled(r, writes))
     try {
-      return Promise.resolve(run())
+      return this.settled(run(), writes)
     } catch (e) {
       return Promise.reject(e)
     }
+  }
+
+  /** A write outside a transaction committed by itself: answered once it is on disk. */
+  private settled<T>(result: T, writes: boolean): Promise<T> {
+    return writes && this.durable && !this.inTx() ? this.durable().then(() => result) : Promise.resolve(result)
   }
 
   get<R = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
@@ -100,11 +111,17 @@ export class SqliteSql implements Sql {
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
-    return this.query(() => ({ changes: this.prepared(sql, false).run(...params).changes }))
+    let s: Database.Statement
+    try {
+      s = this.prepared(sql, false)
+    } catch (e) {
+      return Promise.reject(e)
+    }
+    return this.query(() => ({ changes: s.run(...params).changes }), !s.readonly)
   }
 
   exec(script: string): Promise<void> {
-    return this.query(() => void this.raw.exec(script))
+    return this.query(() => void this.raw.exec(script), true)
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -130,6 +147,7 @@ export class SqliteSql implements Sql {
       this.holder = null
       this.release()
       for (const f of frame.after) f()
+      if (this.durable) await this.durable()
       return result
     } finally {
       frame.open = false
@@ -170,6 +188,7 @@ export class SqliteSql implements Sql {
 
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close()
+    await this.done()
   }
 }
 
@@ -177,8 +196,67 @@ export class SqliteSql implements Sql {
 export function openSqlite(file: string): SqliteSql {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const raw = new Database(file)
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return new SqliteSql(raw)
+  if (file === ':memory:') return new SqliteSql(raw)
+  raw.pragma('journal_mode = WAL')
+  // opt-in until a browser-test difference it brings is understood (see the accepts bench)
+  if (process.env.QM_SQLITE_SHARED_FLUSH !== '1') return new SqliteSql(raw)
+  // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver
+  // flushes it before a commit is answered, off the main thread
+  raw.pragma('synchronous = NORMAL')
+  const log = logFile(`${file}-wal`)
+  return new SqliteSql(raw, sharedFlush(log.flush), log.close)
+}
+
+/**
+ * The log, opened once and kept: SQLite keeps the file while this connection is open, and a write
+ * must not need a descriptor of its own when the process is short of them.
+ */
+function logFile(path: string): { flush(): Promise<void>; close(): Promise<void> } {
+  let handle: FileHandle | null = null
+  let closed = false
+  return {
+    async flush() {
+      if (!handle && !closed) {
+        try {
+          handle = await open(path, 'r+')
+        } catch (e) {
+          // no log yet: nothing is waiting in it
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
+          throw e
+        }
+        if (closed) await handle.close()
+      }
+      if (!closed) await handle!.datasync()
+    },
+    async close() {
+      closed = true
+      const h = handle
+      handle = null
+      await h?.close()
+    },
+  }
+}
+
+/**
+ * One flush at a time; a caller that comes while one runs waits for the next, which may have begun
+ * after its commit was written, and every caller meanwhile shares that next one.
+ */
+export function sharedFlush(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null
+  let queued: Promise<void> | null = null
+  const start = (): Promise<void> => {
+    const p: Promise<void> = flush().finally(() => { if (running === p) running = null })
+    running = p
+    return p
+  }
+  return () => {
+    if (!running) return start()
+    queued ??= running.catch(() => {}).then(() => {
+      queued = null
+      return start()
+    })
+    return queued
+  }
 }

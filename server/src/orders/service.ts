@@ -6,7 +6,7 @@ import type { AppContext } from '../context'
 import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
-import { notifyStoreOwner } from '../notices'
+import { notifyOwnerOf } from '../notices'
 import { acceptsByItself, beforeOrderMove, withinOrderMove } from '../orderTaking/hooks'
 import { drawReceipt, printOrder, queueReceipt, type DrawnReceipt } from '../printing/service'
 import { markAutoAccepted, markSeen } from '../db/repos/autoAccepted'
@@ -31,6 +31,8 @@ export interface MoveOptions {
   freightFen?: number
   /** Who made the change when it was not the merchant's own tap (strict moves are). */
   actor?: 'auto'
+  /** The order's store, when the caller has read it already. */
+  store?: StoreRow
 }
 
 const subject = (r: OrderRow): MoveSubject => ({
@@ -114,10 +116,12 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
     // a transaction run again starts over: what a first run left for the commit goes
     later.length = kept
     await beforeOrderMove(ctx, r.id, move)
-    // read again inside the transaction: another request may have moved it since
+    // read again inside the transaction: another request may have moved it since (only what a move
+    // writes can have changed)
     await repo.lockOrderRow(ctx.db, r.id)
-    const fresh = await repo.findOrderByRow(ctx.db, r.id)
-    if (!fresh) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
+    const moved = await repo.findOrderMoves(ctx.db, r.id)
+    if (!moved) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
+    const fresh: OrderRow = { ...r, ...moved }
     const kind = move === 'request' ? requestTerms(fresh.platform, o.kind ?? 'refund', fresh.state === 'completed').kind : undefined
     const to = nextState(subject(fresh), move, kind)
     if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
@@ -126,7 +130,7 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
     await repo.addChange(ctx.db, fresh.id, now, word, reason, o.actor ?? (strict ? 'merchant' : null))
     const events: NoticeEvent[] = tabEvents(fresh.state, to)
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
-    const row = (await repo.findOrderByRow(ctx.db, fresh.id))!
+    const row = repo.patched(fresh, patch)
     events.push(...await untakenCallNotice(ctx, fresh, row, now))
     // the merchant acting on an order they were rung for has seen it
     if (strict && await markSeen(ctx.db, fresh.id) && !events.includes('ground_label')) events.push('ground_label', 'treasureBox')
@@ -145,17 +149,18 @@ export async function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o
   const later: AfterCommit[] = []
   // drawn before the transaction, so that no other write waits while it is drawn; what it shows
   // (the order's number, items, customer) no move changes
-  const receipt = move === 'accept' ? await drawReceipt(ctx, r, 'order') : null
+  const receipt = move === 'accept' ? await drawReceipt(ctx, r, 'order', o.store) : null
   const result = await moveInTransaction(ctx, r, move, o, strict, later, receipt)
   if (!result) return null
-  await notifyOrder(ctx, result.row.store_id, result.events)
+  await notifyOrder(ctx, result.row.store_id, result.events, o.store)
   for (const fn of later) await fn()
   return result
 }
 
-export async function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[]): Promise<void> {
-  const store = await findStoreById(ctx.db, storeId)
-  if (store && events.length) await notifyStoreOwner(ctx.db, ctx.hub, store.shop_code, [...new Set(events)])
+export async function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[], known?: StoreRow): Promise<void> {
+  if (events.length === 0) return
+  const store = known?.id === storeId ? known : await findStoreById(ctx.db, storeId)
+  if (store) await notifyOwnerOf(ctx.db, ctx.hub, store, [...new Set(events)])
 }
 
 /**

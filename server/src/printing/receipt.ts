@@ -104,14 +104,48 @@ export interface ReceiptOptions {
   reprint?: boolean
 }
 
+const storeLines = new Map<string, string[]>()
+
+/** The store's name as its centred lines: the same on every receipt of the store. */
+function storeNameLines(storeName: string): string[] {
+  let lines = storeLines.get(storeName)
+  if (!lines) {
+    lines = wrap(storeName, RECEIPT_COLUMNS).map(center)
+    if (storeLines.size >= 1024) storeLines.clear()
+    storeLines.set(storeName, lines)
+  }
+  return lines
+}
+
+const copyLine = (copyNo: number, copies: number) => center(`第${copyNo}/${copies}联`)
+
 /** The order's receipt as the printer's lines. */
 export function renderReceipt(storeName: string, o: ReceiptOrder, opts: ReceiptOptions = {}): string[] {
+  return draw(storeName, o, opts).lines
+}
+
+/** Every copy of a receipt: drawn once, the copies differ only in their copy line. */
+export function renderCopies(storeName: string, o: ReceiptOrder, copies: number, reprint: boolean): string[][] {
+  const { lines, copyAt } = draw(storeName, o, { copyNo: 1, copies, reprint })
+  if (copyAt < 0) return [lines]
+  return Array.from({ length: copies }, (_, i) => {
+    if (i === 0) return lines
+    const page = lines.slice()
+    page[copyAt] = copyLine(i + 1, copies)
+    return page
+  })
+}
+
+function draw(storeName: string, o: ReceiptOrder, opts: ReceiptOptions): { lines: string[]; copyAt: number } {
   const head = `#${o.shopCurNo} ${PLATFORM_NAMES[o.platform]}`
-  const out: string[] = [rule('='), center(head)]
-  for (const l of wrap(storeName, RECEIPT_COLUMNS)) out.push(center(l))
+  const out: string[] = [rule('='), center(head), ...storeNameLines(storeName)]
   const tags = [o.preOrder ? '【预订单】' : '', o.pickUp ? '【到店自取】' : '', opts.reprint ? '【补打】' : ''].filter(Boolean).join('')
   if (tags) out.push(center(tags))
-  if ((opts.copies ?? 1) > 1) out.push(center(`第${opts.copyNo ?? 1}/${opts.copies}联`))
+  let copyAt = -1
+  if ((opts.copies ?? 1) > 1) {
+    copyAt = out.length
+    out.push(copyLine(opts.copyNo ?? 1, opts.copies!))
+  }
   out.push(rule('-'))
   out.push(`下单时间：${dateTimeText(o.createdAt, o.timeZone)}`)
   if (o.dueAt !== null) out.push(`${o.pickUp ? '取餐时间' : '送达时间'}：${dateTimeText(o.dueAt, o.timeZone)}`)
@@ -143,7 +177,7 @@ export function renderReceipt(storeName: string, o: ReceiptOrder, opts: ReceiptO
   if (!o.pickUp && o.consumerAddress) out.push(...wrap(o.consumerAddress, RECEIPT_COLUMNS))
   out.push(rule('='))
   out.push(center(`${head} 完`))
-  return out
+  return { lines: out, copyAt }
 }
 
 /** The test print: the merchant's text between two rules. */

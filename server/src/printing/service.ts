@@ -11,7 +11,7 @@ import type { PrinterRow } from '../db/repos/printers'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
 import { dueTime } from '../orders/service'
 import { Codes, refuse } from '../routes/registry'
-import { renderReceipt, renderTestPage, type ReceiptOrder } from './receipt'
+import { renderCopies, renderTestPage, type ReceiptOrder } from './receipt'
 
 export const PRINTER_STATUS = { offline: 0, online: 1, noPaper: 2 } as const
 export const MANUFACTURERS = ['zw-airPrint', 'mdlj-airPrint'] as const
@@ -85,12 +85,12 @@ const device = (p: PrinterRow): jobs.Device => ({ manufacturers: p.manufacturers
 
 async function enqueue(ctx: AppContext, p: PrinterRow, kind: jobs.JobKind, pages: string[][], orderRow: number | null): Promise<number> {
   const now = ctx.clock.now()
-  for (const [i, lines] of pages.entries()) {
-    await jobs.addJob(ctx.db, {
-      ...device(p), store_id: p.store_id, order_row: orderRow, kind, copy_no: i + 1, copies: pages.length, content: lines.join('\n'), created_at: now,
-    })
-  }
-  return await flush(ctx, p)
+  // what the device already held prints first; the new pages come out at once behind it
+  const status = await flush(ctx, p)
+  await jobs.addJobs(ctx.db, pages.map((lines, i) => ({
+    ...device(p), store_id: p.store_id, order_row: orderRow, kind, copy_no: i + 1, copies: pages.length, content: lines.join('\n'), created_at: now,
+  })), status === PRINTER_STATUS.online ? now : null)
+  return status
 }
 
 function parseList<T>(json: string): T[] {
@@ -118,13 +118,13 @@ export interface PrintOutcome { printerStatus: number; copies: number }
 export interface DrawnReceipt { printer: PrinterRow; kind: 'order' | 'reprint'; pages: string[][]; orderRow: number }
 
 /** The order's receipt, `printTimes` copies, drawn; null when the store has no printer. */
-export async function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): Promise<DrawnReceipt | null> {
+export async function drawReceipt(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint', known?: StoreRow): Promise<DrawnReceipt | null> {
   const p = await storePrinter(ctx, r.store_id)
-  const store = await findStoreById(ctx.db, r.store_id)
-  if (!p || !store) return null
+  if (!p) return null
+  const store = known?.id === r.store_id ? known : await findStoreById(ctx.db, r.store_id)
+  if (!store) return null
   const copies = Math.min(5, Math.max(1, p.print_times))
-  const o = receiptOrder(r, store.time_zone)
-  const pages = Array.from({ length: copies }, (_, i) => renderReceipt(store.shop_name, o, { copyNo: i + 1, copies, reprint: kind === 'reprint' }))
+  const pages = renderCopies(store.shop_name, receiptOrder(r, store.time_zone), copies, kind === 'reprint')
   return { printer: p, kind, pages, orderRow: r.id }
 }
 

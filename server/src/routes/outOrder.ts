@@ -46,7 +46,7 @@ type Ref = z.output<typeof orderRef>
 function act(move: OrderMove, message?: string) {
   return async ({ ctx, caller, body }: AuthedArgs<Ref>) => {
     const store = await ownStore(ctx, caller, body.storeCode)
-    await applyMove(ctx, await findOwnOrder(ctx, store, body.orderId, body.platform), move)
+    await applyMove(ctx, await findOwnOrder(ctx, store, body.orderId, body.platform), move, { store })
     return message ? { message } : {}
   }
 }

@@ -231,7 +231,7 @@ export async function runOperation(ctx: AppContext, def: RouteDef, req: FastifyR
   } catch (e) {
     if (e instanceof Refusal) return envelope(e.code, e.message)
     if (isDbUnavailable(e)) return unavailableReply(req, e, def.name)
-    req.log.error({ err: e, operation: def.name }, 'operation failed'); if (process.env.QM_DEBUG_FAULTS) console.error('FAULT', def.name, e)
+    req.log.error({ err: e, operation: def.name }, 'operation failed')
     return envelope(500, '服务器繁忙，请稍后再试')
   }
 }

@@ -100,7 +100,7 @@ describe('order query plans', () => {
     t.clock.advance(400_000)
     await sim.tick()
     sim.stop()
-    const scans = runs.filter((x) => /\bFROM orders\b/.test(x.sql) && /accept_deadline/.test(x.sql))
+    const scans = runs.filter((x) => /\bFROM orders\b/.test(x.sql) && /accept_deadline <=/.test(x.sql))
     expect(scans).toHaveLength(1)
     expect(await historyWalks(scans[0]!)).toEqual([])
   })

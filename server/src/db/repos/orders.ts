@@ -109,6 +109,20 @@ export async function orderIdTaken(db: Sql, orderId: string): Promise<boolean> {
   return !!await db.get('SELECT 1 FROM orders WHERE order_id = ?', [orderId])
 }
 
+const MOVED_COLUMNS = [...PATCHABLE].join(', ')
+
+/** What a move can have changed of an order since it was read: the columns a patch writes. */
+export async function findOrderMoves(db: Sql, id: number): Promise<OrderPatch | undefined> {
+  return await db.get<OrderPatch>(`SELECT ${MOVED_COLUMNS} FROM orders WHERE id = ?`, [id])
+}
+
+/** The row as `patchOrder` leaves it, without reading it back. */
+export function patched(r: OrderRow, patch: OrderPatch): OrderRow {
+  const out = { ...r }
+  for (const c of Object.keys(patch)) if (PATCHABLE.has(c)) (out as Record<string, unknown>)[c] = patch[c as keyof OrderPatch]
+  return out
+}
+
 export async function patchOrder(db: Sql, id: number, patch: OrderPatch): Promise<void> {
   const cols = Object.keys(patch).filter((c) => PATCHABLE.has(c))
   if (cols.length === 0) return

@@ -24,6 +24,14 @@ export async function addJob(db: Sql, j: Omit<PrintJobRow, 'id' | 'printed_at'>)
       VALUES (@manufacturers, @device_id, @store_id, @order_row, @kind, @copy_no, @copies, @content, @created_at)`, j))
 }
 
+/** Several jobs in one statement (a receipt's copies); `printedAt` set when the device prints them at once. */
+export async function addJobs(db: Sql, list: Omit<PrintJobRow, 'id' | 'printed_at'>[], printedAt: number | null = null): Promise<void> {
+  if (list.length === 0) return
+  await db.run(`INSERT INTO print_jobs (manufacturers, device_id, store_id, order_row, kind, copy_no, copies, content, created_at, printed_at)
+      VALUES ${list.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+  list.flatMap((j) => [j.manufacturers, j.device_id, j.store_id, j.order_row, j.kind, j.copy_no, j.copies, j.content, j.created_at, printedAt]))
+}
+
 /** The device prints everything it holds, oldest first; answers how many. */
 export async function printWaiting(db: Sql, d: Device, now: number): Promise<number> {
   return (await db.run('UPDATE print_jobs SET printed_at = ? WHERE manufacturers = ? AND device_id = ? AND printed_at IS NULL', [now, d.manufacturers, d.device_id])).changes
@@ -59,6 +67,8 @@ export async function paperRoll(db: Sql, d: Device, limit = 50): Promise<PrintJo
 
 /** Every device that ever had a job, the most recently busy first. */
 export async function devicesWithJobs(db: Sql): Promise<(Device & { store_id: number })[]> {
-  return await db.all<Device & { store_id: number }>(`SELECT manufacturers, device_id, store_id FROM print_jobs
-      GROUP BY manufacturers, device_id ORDER BY MAX(id) DESC`)
+  // the store is the one of the device's latest job (PostgreSQL takes no column outside the grouping)
+  return await db.all<Device & { store_id: number }>(`SELECT j.manufacturers, j.device_id, j.store_id FROM print_jobs j
+      JOIN (SELECT MAX(id) AS last FROM print_jobs GROUP BY manufacturers, device_id) m ON j.id = m.last
+      ORDER BY m.last DESC`)
 }

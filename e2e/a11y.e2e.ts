@@ -26,8 +26,9 @@ const overlaysShown = (page: Page) =>
 
 const focusInside = (page: Page, selector: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector)
 
+// drawn from fixed seeds: the layout checks measure cards, whose height follows what the order holds
 async function placeOrders(stack: Stack, n = 2) {
-  for (let i = 0; i < n; i++) await api(stack, '/dev/orders', { storeCode: DEMO_STORE, platform: i % 2 ? 'meituan' : 'eleme' })
+  for (let i = 0; i < n; i++) await api(stack, '/dev/orders', { storeCode: DEMO_STORE, platform: i % 2 ? 'meituan' : 'eleme', seed: n - i })
 }
 
 /** Rectangles of the first order card and its accept pair, the nav bar's bottom and the tab bar's top. */

@@ -19,6 +19,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { registerDeliveryDevRoutes } from './freight/devRoutes'
 import { Codes, describeIssue, envelope } from './routes/registry'
 import { fields, integer, requiredText, text } from './routes/schemas'
+import { seededRng } from './orders/generate'
 import { createOrder, customerRequest, ALL_SOLD_OUT, EMPTY_MENU, type OrderSimulator } from './simulator'
 import { registerPrinterDevRoutes } from './printing/dev'
 import { registerStoreDevRoutes } from './stores/routes'
@@ -68,6 +69,8 @@ const newOrderBody = fields({
   requestKind: z.enum(['cancel', 'refund', 'partRefund']).optional(),
   noRider: z.boolean().optional(),
   dueAt: integer(0, Number.MAX_SAFE_INTEGER, '预订单时间应为毫秒时间').optional(),
+  /** The same seed draws the same customer, dishes and remark, for tests that measure a card. */
+  seed: integer(0, 2 ** 31, '种子应为整数').optional(),
 })
 const requestBody = fields({
   storeCode,
@@ -113,13 +116,13 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, simulat
     if (refused) return refused
     const parsed = newOrderBody.safeParse(req.body ?? {})
     if (!parsed.success) return envelope(Codes.badRequest, describeIssue(parsed.error))
-    const { storeCode: given, ...overrides } = parsed.data
+    const { storeCode: given, seed, ...overrides } = parsed.data
     if (!dueInRange(overrides.dueAt, ctx.clock.now())) return envelope(Codes.badRequest, '预订单时间应在前1天到后30天之内')
     const code = await resolveStoreCode(ctx.db, given)
     if (!code) return envelope(Codes.notFound, '门店不存在（可填门店编码或唯一的门店名称）')
     if (await isPaused(ctx, (await findStoreByCode(ctx.db, code))!)) return envelope(Codes.conflict, '门店暂停营业中，各平台都不会来单')
     try {
-      return envelope(200, 'success', { order: await createOrder(ctx, code, overrides) })
+      return envelope(200, 'success', { order: await createOrder(ctx, code, overrides, seed === undefined ? Math.random : seededRng(seed)) })
     } catch (err) {
       const why = (err as Error).message
       if (why === EMPTY_MENU || why === ALL_SOLD_OUT) return envelope(Codes.conflict, why)

@@ -135,8 +135,12 @@ describe('one frame written to every connection', () => {
     try {
       url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
       const c = await connect(zhang)
-      for (let i = 0; i < 3; i++) await c.send({ type: 'HEARTBEAT' })
-      await expect.poll(() => c.inbox.length).toBe(7)
+      // one heartbeat at a time: the notice waits for its store's lookup, which on a database server
+      // takes long enough for the next heartbeat's answer to go first, rightly
+      for (let i = 1; i <= 3; i++) {
+        await c.send({ type: 'HEARTBEAT' })
+        await expect.poll(() => c.inbox.length).toBe(1 + 2 * i)
+      }
       expect(c.inbox.map((m) => m.type)).toEqual(['TOKEN_ACK', 'HEARTBEAT_ACK', 'UPDATE', 'HEARTBEAT_ACK', 'UPDATE', 'HEARTBEAT_ACK', 'UPDATE'])
     } finally {
       hub.close()

@@ -37,6 +37,8 @@ const SPLIT = process.env.QUMO_SOAK_SPLIT === '1' || process.argv.includes('--sp
 const SPLIT_CARDS = Number(process.env.QUMO_SOAK_CARDS ?? 60)
 // QUMO_SOAK_CANDIDATES=all (or --candidates): the plain run once in full and once with each part off.
 const CANDIDATES_RUN = process.env.QUMO_SOAK_CANDIDATES !== undefined || process.argv.includes('--candidates')
+// QUMO_SOAK_LIVE=1: each reading on stderr as it is taken
+const LIVE = process.env.QUMO_SOAK_LIVE === '1'
 
 /** Renderer processes of the Chromium started with this profile directory, from the OS. */
 function renderersOf(profile: string): number[] {
@@ -309,7 +311,7 @@ function slopePerHour(rows: readonly SoakRow[], fromMinute: number): number {
 }
 
 /** One plain soak: readings every `everyS` seconds for `minutes`, with the given parts switched off. */
-async function soak(stack: Stack, off: readonly Candidate[], minutes: number, everyS: number, breakdown: boolean) {
+async function soak(stack: Stack, off: readonly Candidate[], minutes: number, everyS: number, breakdown: boolean, label = off.join('+') || 'full') {
   const { port, profile, child, stop } = await launchPlain(stack, off)
   try {
     const rows: SoakRow[] = []
@@ -331,13 +333,16 @@ async function soak(stack: Stack, off: readonly Candidate[], minutes: number, ev
         await probe.collectGarbage()
         const pids = renderersOf(profile)
         const mem = pids.map(memoryOf)
-        rows.push({
+        const reading = {
           minute,
           mb: Math.max(0, ...mem.map((m) => m.footprint)),
           allMb: Math.max(0, ...mem.map((m) => m.all)),
           cards: await probe.cards(),
           busyMs: i === 0 ? 0 : ((busy - busyBefore) * 1000 * 60) / everyS,
-        })
+        }
+        rows.push(reading)
+        // as it comes, so that a run cut short still leaves its readings
+        if (LIVE) console.error(`  [${label}] minute ${minute}: ${reading.mb.toFixed(1)} MB, ${reading.cards} cards`)
         if (breakdown && (minute === fromMinute || i * everyS + everyS > minutes * 60)) {
           const browser = await rawBrowser(port)
           const page = pids.sort((a, b) => footprintMb(b) - footprintMb(a))[0]!
@@ -398,16 +403,16 @@ async function candidatesRun(appDir: string): Promise<void> {
     return { label, dir }
   })
   const minutes = flag > 0 ? MINUTES : 12
-  const runs: { off: readonly Candidate[]; dir: string; what: string }[] = [
-    { off: [], dir: appDir, what: 'nothing: the full app' },
-    ...picked.map((off) => ({ off, dir: appDir, what: off.map((c) => CANDIDATE_TEXT[c]).join(' + ') })),
-    ...others.map((o) => ({ off: [], dir: o.dir, what: `the full app as built in ${o.label}` })),
+  const runs: { off: readonly Candidate[]; dir: string; what: string; label: string }[] = [
+    { off: [], dir: appDir, what: 'nothing: the full app', label: 'full' },
+    ...picked.map((off) => ({ off, dir: appDir, what: off.map((c) => CANDIDATE_TEXT[c]).join(' + '), label: off.join('+') })),
+    ...others.map((o) => ({ off: [], dir: o.dir, what: `the full app as built in ${o.label}`, label: o.label })),
   ]
   const results = await Promise.all(
-    runs.map(async ({ off, dir, what }) => {
+    runs.map(async ({ off, dir, what, label }) => {
       const stack = await startStack({ QM_SIMULATOR: 'on', QM_SIM_RATE_MS: String(ORDER_EVERY_MS), QM_SIM_SEED: '7', QM_SEED: 'demo', QM_APP_DIR: dir })
       try {
-        return { what, ...(await soak(stack, off, minutes, 30, false)) }
+        return { what, ...(await soak(stack, off, minutes, 30, false, label)) }
       } catch (err) {
         return { what, error: String(err) }
       } finally {

@@ -66,6 +66,38 @@ describe('the order card against the real server', () => {
     expect((await page.locator('.van-toast:visible').allTextContents()).filter((t) => t.trim() !== '接单成功')).toEqual([])
   })
 
+  it('while "接单" is on its way its toast takes every tap, and once answered the cards take taps again', async () => {
+    const order = await placeOrder()
+    const other = await placeOrder()
+    await card(other.orderId).waitFor({ timeout: 5000 })
+    // true when a tap at the middle of the button lands on it
+    const hits = (orderId: string, action: string) =>
+      card(orderId)
+        .locator(`[data-action=${action}]`)
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+        })
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route(`**${RECEIVE_PATH}`, async (route) => {
+      await held
+      await route.continue()
+    })
+    try {
+      await card(order.orderId).locator('[data-action=accept]').tap()
+      await page.locator('.van-toast--loading').waitFor({ state: 'visible', timeout: 3000 })
+      expect(await hits(order.orderId, 'refuse')).toBe(false)
+      answer()
+      await card(order.orderId).waitFor({ state: 'detached', timeout: 5000 })
+      await card(other.orderId).locator('[data-action=accept]').scrollIntoViewIfNeeded()
+      await expect.poll(() => hits(other.orderId, 'accept'), { timeout: 3000 }).toBe(true)
+    } finally {
+      answer()
+      await page.unroute(`**${RECEIVE_PATH}`)
+    }
+  })
+
   it('an arriving order leaves the open refusal dialog open', async () => {
     const first = await placeOrder()
     await card(first.orderId).waitFor({ timeout: 5000 })

@@ -8,9 +8,6 @@ let loadingShown = false
 
 // Only a masking toast may stop taps; any other must not swallow them where it happens to sit.
 const passThrough = (mask: boolean) => (mask ? undefined : 'qm-toast--pass')
-// A masking toast stops taps with a clear layer under it rather than by the toast's own lock,
-// which puts a class on the body that restyles every element of the page as it comes and goes.
-const masking = (mask: boolean) => (mask ? { overlay: true, overlayClass: 'qm-toast-mask' } : { overlay: false })
 
 // A toast is a message, not a dialog: screen readers announce it without moving there.
 function asStatus() {
@@ -29,7 +26,7 @@ export function vantUi(): UiService {
     justMovedUnderTap: (target, withinMs) => taps.justMovedUnderTap(target, withinMs),
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       loadingShown = false
-      const opts = { message: title, duration, className: passThrough(mask), ...masking(mask) }
+      const opts = { message: title, duration, forbidClick: mask, className: passThrough(mask) }
       if (icon === 'none') showToast(opts)
       else if (icon === 'loading') showLoadingToast(opts)
       else if (icon === 'error') showFailToast(opts)
@@ -41,7 +38,7 @@ export function vantUi(): UiService {
     },
     showLoading(o) {
       loadingShown = true
-      showLoadingToast({ message: o?.title ?? '', duration: 0, className: passThrough(o?.mask ?? false), ...masking(o?.mask ?? false) })
+      showLoadingToast({ message: o?.title ?? '', duration: 0, forbidClick: o?.mask ?? false, className: passThrough(o?.mask ?? false) })
       asStatus()
     },
     afterPaint(fn) {

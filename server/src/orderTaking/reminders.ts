@@ -3,7 +3,7 @@
 import type { NoticeEvent } from '../../../protocol/events'
 import type { AppContext } from '../context'
 import { markReminded, unremindedPreOrders } from '../db/repos/orderSettings'
-import { notifyOrder } from '../orders/service'
+import { notifyStore } from '../notices'
 import { TAB_EVENT, TAB_OF_STATE, type OrderState } from '../orders/stateMachine'
 import { MAX_NOTICE_MS, reminderLeadMs } from './settings'
 
@@ -29,6 +29,6 @@ export async function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): P
     }
     // taken before reading, so two processes cannot both find the same orders unreminded
   })
-  for (const [storeId, events] of byStore) await notifyOrder(ctx, storeId, [...events])
+  for (const [storeId, events] of byStore) await notifyStore(ctx, storeId, [...events])
   return reminded
 }

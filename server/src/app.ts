@@ -189,8 +189,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 }
 
 /**
- * The domains that follow an order's changes. Within a phase they run in this order: a delivery's
- * charge before the accept's receipt, and the owner's notice before what is printed after the commit.
+ * The domains that follow an order's changes, each in the phase its work needs (see orders/events).
+ * Within a phase they run in the order registered here.
  */
 function followedOrders(): OrderEvents {
   const events = new OrderEvents()

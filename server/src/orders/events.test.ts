@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as orders from '../db/repos/orders'
 import type { OrderRow } from '../db/repos/orders'
 import { findStoreByCode, type StoreRow } from '../db/repos/stores'
@@ -103,6 +103,15 @@ describe('order events', () => {
     const r = await placed()
     expect(log).toEqual(['within accept awaiting→accepted', 'after accept placing, committed accepted', 'after placed, accepted'])
     expect(event).toMatchObject({ row: { id: r.id, state: 'awaiting' }, accepted: { move: 'accept', actor: 'auto', placing: true } })
+    expect(await receipts(r)).toBe(1)
+  })
+
+  it('keep the receipt of an order the store accepted by itself when the process dies right after the commit', async () => {
+    expect(await t.call('setAutoSetting', { storeCode: store.shop_code, autoReceive: 1 }, (await demoMerchants(t)).zhang)).toMatchObject({ code: 200 })
+    // nothing after the commit happens
+    vi.spyOn(t.app.ctx.db, 'afterCommit').mockImplementation(() => {})
+    const r = await placed()
+    expect(await stateOf(r)).toBe('accepted')
     expect(await receipts(r)).toBe(1)
   })
 

@@ -149,9 +149,14 @@ export function printingFollowsOrders(events: OrderEvents): void {
     const receipt = await drawReceipt(ctx, row, 'order', store)
     return receipt && (async (c) => { await queueReceipt(c, receipt) })
   })
-  // an order the store accepted by itself: the receipt shows the number the order got on insert, so
-  // it is drawn and queued after the commit
-  events.after('placed', async (ctx, e) => { if (e.accepted) await printOrder(ctx, e.accepted.row, 'order') })
+  // an order the store accepted by itself as it was placed: its receipt shows the number the order got
+  // on insert, so it is drawn in the placing transaction once the number is known; written with the
+  // order, it is not lost to a crash between the commit and what follows it
+  events.within('placed', async (ctx, e) => {
+    if (!e.accepted) return
+    const receipt = await drawReceipt(ctx, e.accepted.row, 'order')
+    if (receipt) await queueReceipt(ctx, receipt)
+  })
 }
 
 export async function printTest(ctx: AppContext, store: StoreRow, text: string): Promise<number> {

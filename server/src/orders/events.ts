@@ -125,11 +125,12 @@ export class OrderEvents {
     return await this.publish(ctx, e, this.withinMoved[e.move], steps ?? NONE, this.afterMoved[e.move])
   }
 
-  async placed(ctx: AppContext, e: OrderPlaced): Promise<Following> {
-    return await this.publish(ctx, e, this.withinPlaced, NONE, this.afterPlaced)
+  /** `acceptance`: what the store's own acceptance started, which the placement's after phase waits for. */
+  async placed(ctx: AppContext, e: OrderPlaced, acceptance?: Following): Promise<Following> {
+    return await this.publish(ctx, e, this.withinPlaced, NONE, this.afterPlaced, acceptance)
   }
 
-  private async publish<E extends OrderChange>(ctx: AppContext, e: E, within: readonly Within<E>[], steps: readonly Within<E>[], after: readonly After<E>[]): Promise<Following> {
+  private async publish<E extends OrderChange>(ctx: AppContext, e: E, within: readonly Within<E>[], steps: readonly Within<E>[], after: readonly After<E>[], previous?: Following): Promise<Following> {
     let follows: Follow[] | null = null
     for (const fn of within) {
       const f = await fn(ctx, e)
@@ -142,7 +143,8 @@ export class OrderEvents {
     if (after.length === 0 && !follows) return NOTHING_FOLLOWS
     const p = new Pending()
     const fs = follows
-    ctx.db.afterCommit(() => { p.done = runAfter(ctx, e, after, fs) })
+    // callbacks run in the order registered, so the previous one has begun by now
+    ctx.db.afterCommit(() => { p.done = previous ? previous.settled().then(() => runAfter(ctx, e, after, fs)) : runAfter(ctx, e, after, fs) })
     return p
   }
 }

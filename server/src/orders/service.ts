@@ -168,7 +168,7 @@ export async function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStar
     const accepted = await acceptsByItself(ctx, inserted) ? await moveInTransaction(ctx, inserted, 'accept', { actor: 'auto' }, false, true) : null
     if (accepted) await markAutoAccepted(ctx.db, inserted.id, inserted.store_id)
     const notices: NoticeEvent[] = [...tabEvents(null, inserted.state), 'ground_label', 'treasureBox']
-    const following = await ctx.orderEvents.placed(ctx, { type: 'placed', row: inserted, accepted: accepted?.moved ?? null, notices })
+    const following = await ctx.orderEvents.placed(ctx, { type: 'placed', row: inserted, accepted: accepted?.moved ?? null, notices }, accepted?.following)
     return { placed: inserted, accepted, following: accepted ? [accepted.following, following] : [following] }
   })
   for (const f of following) await f.settled()

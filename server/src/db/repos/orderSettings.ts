@@ -1,5 +1,5 @@
 import type { Sql } from '../driver'
-import { inValues } from '../dialect'
+import { inValues, valueList } from '../dialect'
 import { named } from '../named'
 
 export interface OrderSettingsRow {
@@ -34,7 +34,7 @@ export async function unremindedPreOrders(db: Sql, from: number, until: number, 
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= ?
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < ?
       AND ${inValues(db, 'o.state')}
-      AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, JSON.stringify(states)])
+      AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, valueList(db, states)])
 }
 
 export async function markReminded(db: Sql, orderRow: number, at: number): Promise<void> {

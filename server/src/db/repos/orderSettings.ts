@@ -37,6 +37,7 @@ export async function unremindedPreOrders(db: Sql, from: number, until: number, 
       AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, valueList(db, states)])
 }
 
-export async function markReminded(db: Sql, orderRow: number, at: number): Promise<void> {
-  await db.run('INSERT INTO pre_order_reminders (order_row, reminded_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [orderRow, at])
+/** False when the order was reminded already (by another process that read it at the same time, say). */
+export async function markReminded(db: Sql, orderRow: number, at: number): Promise<boolean> {
+  return (await db.run('INSERT INTO pre_order_reminders (order_row, reminded_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [orderRow, at])).changes === 1
 }

@@ -11,15 +11,13 @@ import { memorySms } from './sms'
 import { startServer, type RunningServer } from './start'
 import { SESSION_TTL_MS } from './db/repos/sessions'
 import { runDuties, SESSION_PURGE_MS } from './scheduler'
-import { testServer, times } from './testing'
+import { stalling, testServer, times } from './testing'
 import { buildApp } from './app'
 import { seedContent, seedDemo } from './db/seed'
 import { manualClock } from './clock'
 import { findOrderByRow } from './db/repos/orders'
 import { freightSettings } from './freight/settings'
 import { applyMove } from './orders/service'
-import type { AppContext } from './context'
-import type { Sql } from './db/driver'
 import { dispatchDue } from './freight/dispatch'
 import { remindPreOrders } from './orderTaking/reminders'
 
@@ -105,34 +103,6 @@ describe('the duties run by two processes at once, as around a change of leader'
   })
 })
 
-/**
- * The context of a leader that stalls (a pause, a frozen machine) at the first call of `method` whose
- * statement matches, until released: its round goes on afterwards with what it had read before.
- */
-function stalling(ctx: AppContext, method: 'tx' | 'run', statement?: RegExp) {
-  let release!: () => void
-  const gate = new Promise<void>((r) => { release = r })
-  let reached!: () => void
-  const stalled = new Promise<void>((r) => { reached = r })
-  let waited = false
-  const db = new Proxy(ctx.db, {
-    get(target, prop) {
-      const real = Reflect.get(target, prop, target) as unknown
-      if (typeof real !== 'function') return real
-      if (prop !== method) return real.bind(target)
-      return async (...args: unknown[]) => {
-        if (!waited && (!statement || statement.test(String(args[0])))) {
-          waited = true
-          reached()
-          await gate
-        }
-        return await (real as (...a: unknown[]) => Promise<unknown>).apply(target, args)
-      }
-    },
-  }) as Sql
-  return { ctx: { ...ctx, db }, stalled, release }
-}
-
 describe('a leader that stalls in a round while another takes over, and then goes on', () => {
   it('calls no courier again for an order the other called and the merchant then cancelled', async () => {
     const t = await testServer({ seed: true })
@@ -143,7 +113,7 @@ describe('a leader that stalls in a round while another takes over, and then goe
       expect((await t.call('receiveOrder', { storeCode, orderId: o.orderId }, token)).code).toBe(200)
       t.clock.advance(freightSettings().defaultPrepareMs + 1000)
       // it has listed the order as due, and stalls before its call
-      const old = stalling(t.app.ctx, 'tx')
+      const old = stalling(t.app.ctx, ['tx'])
       const stale = dispatchDue(old.ctx, t.clock.now())
       await old.stalled
       expect((await runDuties(t.app.ctx)).called).toEqual([o.orderId])
@@ -166,7 +136,7 @@ describe('a leader that stalls in a round while another takes over, and then goe
       const storeCode = (await t.storeCodes(token))[0]!
       const pre = await createOrder(t.app.ctx, storeCode, { platform: 'wechat', preOrder: true, dueAt: t.clock.now() + 10 * 60_000 })
       // it has read the pre-order as due and not reminded, and stalls before marking it
-      const old = stalling(t.app.ctx, 'run', /pre_order_reminders/)
+      const old = stalling(t.app.ctx, ['run'], /pre_order_reminders/)
       const stale = remindPreOrders(old.ctx)
       await old.stalled
       const fresh = remindPreOrders(t.app.ctx)

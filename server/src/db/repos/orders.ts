@@ -222,6 +222,11 @@ export async function ordersDue(db: Sql, now: number): Promise<OrderRow[]> {
       ORDER BY id`, [now, now, now])
 }
 
+/** Takes the simulator's customer request of this order as made; false when it is gone (made already). */
+export async function takeSimRequest(db: Sql, id: number): Promise<boolean> {
+  return (await db.run('UPDATE orders SET sim_request_at = NULL WHERE id = ? AND sim_request_at IS NOT NULL', [id])).changes === 1
+}
+
 export async function callingSince(db: Sql, storeId: number, before: number): Promise<number> {
   return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders
       WHERE store_id = ? AND state = 'accepted' AND ship_state = 'calling' AND ship_called_at <= ?`, [storeId, before]))!.n

@@ -95,6 +95,12 @@ export function isUnavailable(err: unknown): boolean {
   return Array.isArray(inner) && inner.some(isUnavailable)
 }
 
+/**
+ * A lone SELECT: it changes no rows and fires no triggers (a WITH may hold a write, so it counts as
+ * one; none of ours selects a function that writes).
+ */
+const READ_ONLY = /^\s*SELECT\b[^;]*$/i
+
 const DEADLOCK = '40P01'
 const RETRY_CODES = new Set(['40001', DEADLOCK])
 
@@ -173,9 +179,18 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     }
   }
 
+  // moved before a possible write is sent and after it is answered: one still on its way when a
+  // count is taken moves it again
+  let writes = 0
+  const counted = <T>(text: string, run: () => Promise<T>): Promise<T> => {
+    if (READ_ONLY.test(text)) return run()
+    writes++
+    return run().finally(() => { writes++ })
+  }
+
   const query = (sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> => {
     const text = toNumbered(sql)
-    return onClient((c) => c.query(text, params as unknown[]))
+    return counted(text, () => onClient((c) => c.query(text, params as unknown[])))
   }
 
   async function runTx<T>(fn: () => Promise<T>, serializable: boolean): Promise<T> {
@@ -242,7 +257,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     async exec(script: string) {
       // the simple protocol takes several statements at once
-      await onClient((c) => c.query(script))
+      await counted(script, () => onClient((c) => c.query(script)))
     },
     async tx<T>(fn: () => Promise<T>, txOpts?: TxOptions): Promise<T> {
       const flow = flows.getStore()
@@ -285,6 +300,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     inTx() {
       return flows.getStore() !== undefined
     },
+    writeCount: () => writes,
     onRecovered(fn: () => void) {
       recovered.add(fn)
       return () => { recovered.delete(fn) }

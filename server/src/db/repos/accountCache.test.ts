@@ -82,12 +82,13 @@ describe('the caller\'s store kept between requests', () => {
 
 describe('the store looked up after the caller', () => {
   // however the write goes out: a PostgreSQL driver tells writes from reads by the statement's text
-  it.each<[string, (db: Sql, id: number, name: string) => Promise<unknown>]>([
+  type Write = [string, (db: Sql, id: number, name: string) => Promise<unknown>]
+  it.each<Write>([
     ['run', (db, id, name) => db.run('UPDATE stores SET shop_name = ? WHERE id = ?', [name, id])],
     ['get of UPDATE … RETURNING', (db, id, name) => db.get('UPDATE stores SET shop_name = ? WHERE id = ? RETURNING id', [name, id])],
     // (a write inside WITH is PostgreSQL's alone)
-    ...(process.env.QM_TEST_DB === 'postgres' ? [['value of a WITH holding the UPDATE', (db: Sql, id: number, name: string) =>
-      db.value('WITH u AS (UPDATE stores SET shop_name = ? WHERE id = ? RETURNING id) SELECT id FROM u', [name, id])] as const] : []),
+    ...(process.env.QM_TEST_DB === 'postgres' ? [['value of a WITH holding the UPDATE', (db, id, name) =>
+      db.value('WITH u AS (UPDATE stores SET shop_name = ? WHERE id = ? RETURNING id) SELECT id FROM u', [name, id])] satisfies Write] : []),
     ['a transaction', (db, id, name) => db.tx(async () => { await db.run('UPDATE stores SET shop_name = ? WHERE id = ?', [name, id]) })],
   ])('shows a write made by %s after the caller was checked', async (_how, write) => {
     const { db, user, store, tok, now } = await account()

@@ -559,6 +559,38 @@ async function startAt(treeRoot: string, dbPath: string, cwd = treeRoot) {
   return { child, out: () => out, api: ports.api, stop: async () => { if (child.exitCode === null) { child.kill('SIGTERM'); await exited } } }
 }
 
+/**
+ * The baseline's node_modules: this tree's, plus the packages the baseline names that this tree has
+ * since dropped, installed (from npm's cache where it has them) into the bench's folder. Answers why
+ * not, when they cannot be had.
+ */
+function baselineModules(tree: string, work: string): string | undefined {
+  const here = realpathSync(join(root, 'node_modules'))
+  const deps = (JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {}
+  const missing = Object.entries(deps).filter(([name]) => !existsSync(join(here, name)))
+  if (!missing.length) { symlinkSync(here, join(tree, 'node_modules')); return undefined }
+  const extra = join(work, 'baseline-deps')
+  mkdirSync(extra, { recursive: true })
+  const npm = spawnSync('npm', ['install', '--prefix', extra, '--no-save', '--no-package-lock', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', ...missing.map(([n, v]) => `${n}@${v}`)], { encoding: 'utf8' })
+  if (npm.status !== 0) return `the baseline needs ${missing.map(([n]) => n).join(', ')}, which this tree no longer has, and npm could not install them: ${npm.stderr.trim().split('\n').at(-1)}`
+  // a folder of links: this tree's packages, and the installed ones for names this tree lacks
+  const into = join(tree, 'node_modules')
+  const link = (from: string, to: string) => {
+    mkdirSync(to, { recursive: true })
+    for (const name of readdirSync(from)) {
+      if (name.startsWith('@')) link(join(from, name), join(to, name))
+      else if (!existsSync(join(to, name))) symlinkSync(join(from, name), join(to, name))
+    }
+  }
+  for (const [name] of missing) {
+    mkdirSync(join(into, name, '..'), { recursive: true })
+    symlinkSync(join(extra, 'node_modules', name), join(into, name))
+  }
+  link(here, into)
+  link(join(extra, 'node_modules'), into)
+  return undefined
+}
+
 async function cpuPart(work: string): Promise<string[]> {
   const given = flag('--baseline')
   const ref = given ?? spawnSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' }).stdout.trim()
@@ -571,7 +603,8 @@ async function cpuPart(work: string): Promise<string[]> {
   if (add.status !== 0) return [`  skipped: git worktree add ${ref} failed: ${add.stderr.trim()}`]
   const sides: Side[] = [{ label: 'before', root: tree }, { label: 'after', root }]
   try {
-    symlinkSync(realpathSync(join(root, 'node_modules')), join(tree, 'node_modules'))
+    const why = baselineModules(tree, work)
+    if (why) return [`  skipped: ${why}`]
     for (const s of sides) {
       s.proc = await startAt(s.root, join(work, `cpu-${s.label}.db`))
       const [a] = await merchants(`http://127.0.0.1:${s.proc.api}`, s.proc.out, 1, 30, 200_000)

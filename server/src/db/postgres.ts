@@ -101,6 +101,9 @@ export function isUnavailable(err: unknown): boolean {
  */
 const READ_ONLY = /^\s*SELECT\b[^;]*$/i
 
+/** A prepared statement whose result no longer fits the schema ("cached plan must not change result type"). */
+const stalePlan = (err: unknown) => (err as { code?: unknown }).code === '0A000' && /cached plan/i.test((err as Error).message)
+
 const DEADLOCK = '40P01'
 const RETRY_CODES = new Set(['40001', DEADLOCK])
 
@@ -152,7 +155,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   }
 
   /** Runs `fn` on the flow's connection, or on one of its own; a lost connection becomes DbUnavailable. */
-  async function onClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  async function onClient<T>(fn: (c: pg.PoolClient) => Promise<T>, drop?: (err: unknown) => boolean): Promise<T> {
     const flow = flows.getStore()
     if (flow) {
       if (flow.broken !== undefined) throw new DbUnavailable(flow.broken)
@@ -171,7 +174,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       served()
       return result
     } catch (err) {
-      if (!isUnavailable(err)) throw err
+      if (!isUnavailable(err)) {
+        if (drop?.(err)) bad = err as Error
+        throw err
+      }
       bad = err as Error
       throw unavailable(err)
     } finally {
@@ -188,8 +194,27 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     return run().finally(() => { writes++ })
   }
 
+  // A short read naming its columns, outside any transaction, is prepared once on each connection:
+  // the server then skips parsing and planning it at every request. Should a schema change alter
+  // what it returns, the connection holding it is dropped and the read runs again unprepared.
+  const names = new Map<string, string>()
+  const preparedName = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name || text.length > 300 || text.includes('*') || !READ_ONLY.test(text) || names.size >= 1000) return name
+    names.set(text, (name = `qm${names.size}`))
+    return name
+  }
+
   const query = (sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> => {
     const text = toNumbered(sql)
+    const name = flows.getStore() ? undefined : preparedName(text)
+    if (name) {
+      return onClient((c) => c.query({ name, text, values: params as unknown[] }), stalePlan)
+        .catch((err: unknown) => {
+          if (!stalePlan(err)) throw err
+          return onClient((c) => c.query(text, params as unknown[]))
+        })
+    }
     return counted(text, () => onClient((c) => c.query(text, params as unknown[])))
   }
 

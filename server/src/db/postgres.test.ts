@@ -62,6 +62,17 @@ describe.each(DRIVERS)('$name driver', ({ open, skip }) => {
     expect(row).toEqual({ a: 'one', 'b?': '?', c: 'two', d: "it's ?" })
   })
 
+  // PostgreSQL keeps a read prepared on each connection it ran on: a schema change must not leave it failing
+  run('answers a repeated read by the schema of the moment after its table is made again with other types', async () => {
+    await db.exec("CREATE TABLE shape (k TEXT PRIMARY KEY, v BIGINT); INSERT INTO shape VALUES ('a', 1)")
+    // at once, so that every pooled connection holds it
+    const read = () => Promise.all(Array.from({ length: 8 }, () => db.value('SELECT v FROM shape WHERE k = ?', ['a'])))
+    for (let i = 0; i < 3; i++) expect(await read()).toEqual(Array(8).fill(1))
+    await db.exec("DROP TABLE shape; CREATE TABLE shape (k TEXT PRIMARY KEY, v TEXT); INSERT INTO shape VALUES ('a', 'one')")
+    for (let i = 0; i < 3; i++) expect(await read()).toEqual(Array(8).fill('one'))
+    await db.exec('DROP TABLE shape')
+  })
+
   run('gives integers, counts, sums and averages back as numbers', async () => {
     await db.run('DELETE FROM big')
     const ms = 1_767_225_600_123

@@ -206,6 +206,27 @@ describe.each(DRIVERS)('$name driver', ({ open, skip }) => {
     }).catch(() => {})
     expect(log).toEqual([])
   })
+
+  run('runs work a transaction left going after its end outside it, on a connection of its own', async () => {
+    await reset()
+    let release!: () => void
+    const gate = new Promise<void>((r) => { release = r })
+    let left!: Promise<{ inTx: boolean; seen: number | undefined }>
+    await db.tx(async () => {
+      await db.run("INSERT INTO kv VALUES ('mine', 1)")
+      left = gate.then(async () => ({ inTx: db.inTx(), seen: await db.value<number>("SELECT v FROM kv WHERE k = 'mine'") }))
+    })
+    // another transaction may now hold the connection the first one had
+    const inside = db.tx(async () => {
+      await db.run("INSERT INTO kv VALUES ('other', 2)")
+      await new Promise((r) => setTimeout(r, 50))
+      return await db.value<number>('SELECT count(*) FROM kv')
+    })
+    release()
+    expect(await left).toEqual({ inTx: false, seen: 1 })
+    expect(await inside).toBe(2)
+    expect(await db.value<number>('SELECT count(*) FROM kv')).toBe(2)
+  })
 })
 
 describe.skipIf(missing || process.env.QM_TEST_PG)('postgres driver across a server restart', () => {

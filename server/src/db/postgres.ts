@@ -113,6 +113,8 @@ interface Flow {
   after: (() => void)[]
   /** Set once the connection failed, so the flow's later queries do not run outside it. */
   broken?: unknown
+  /** Set once the transaction ended: work it left running goes on outside it, on a connection of its own. */
+  ended?: boolean
 }
 
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Sql> {
@@ -120,6 +122,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const attempts = opts.serializableAttempts ?? 5
   const pool = new pg.Pool({ connectionString: url, max, types: typeParsers, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 })
   const flows = new AsyncLocalStorage<Flow>()
+  const current = (): Flow | undefined => {
+    const flow = flows.getStore()
+    return flow?.ended ? undefined : flow
+  }
 
   // Once one connection is found lost, every connection made before may be dead too without having
   // said so yet (a server restart ends them all): those are dropped when next taken from the pool,
@@ -156,7 +162,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
 
   /** Runs `fn` on the flow's connection, or on one of its own; a lost connection becomes DbUnavailable. */
   async function onClient<T>(fn: (c: pg.PoolClient) => Promise<T>, drop?: (err: unknown) => boolean): Promise<T> {
-    const flow = flows.getStore()
+    const flow = current()
     if (flow) {
       if (flow.broken !== undefined) throw new DbUnavailable(flow.broken)
       try {
@@ -207,7 +213,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
 
   const query = (sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> => {
     const text = toNumbered(sql)
-    const name = flows.getStore() ? undefined : preparedName(text)
+    const name = current() ? undefined : preparedName(text)
     if (name) {
       return onClient((c) => c.query({ name, text, values: params as unknown[] }), stalePlan)
         .catch((err: unknown) => {
@@ -254,6 +260,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       for (const f of flow.after) f()
       return result
     } finally {
+      flow.ended = true
       client.removeListener('error', onError)
       client.release(bad ?? (flow.broken as Error | undefined))
     }
@@ -285,7 +292,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       await counted(script, () => onClient((c) => c.query(script)))
     },
     async tx<T>(fn: () => Promise<T>, txOpts?: TxOptions): Promise<T> {
-      const flow = flows.getStore()
+      const flow = current()
       if (flow) {
         const name = `sp${++flow.depth}`
         await query(`SAVEPOINT ${name}`)
@@ -318,12 +325,12 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       }
     },
     afterCommit(fn: () => void) {
-      const flow = flows.getStore()
+      const flow = current()
       if (flow) flow.after.push(fn)
       else fn()
     },
     inTx() {
-      return flows.getStore() !== undefined
+      return current() !== undefined
     },
     writeCount: () => writes,
     onRecovered(fn: () => void) {

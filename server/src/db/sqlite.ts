@@ -68,7 +68,12 @@ export class SqliteSql implements Sql {
   private release(): void {
     const next = this.waiting.shift()
     if (next) next()
-    else this.busy = false
+    else {
+      this.busy = false
+      // no transaction is open or waiting, so no flow needs a frame: while the store is enabled, every
+      // promise in the process pays a hook to carry it; the next transaction enables it again
+      this.flow.disable()
+    }
   }
 
   private async later<T>(run: () => T): Promise<T> {

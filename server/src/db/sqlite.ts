@@ -8,6 +8,15 @@ import type { RunResult, Sql } from './driver'
 /** The raw better-sqlite3 handle: only this driver and tests that open a file on purpose use it. */
 export type RawDb = Database.Database
 
+interface Member { frame: Frame; resolve: () => void; reject: (e: unknown) => void }
+interface Batch { members: Member[]; opened: number }
+
+/** At most this many callers, and this long (ms) since the first began, share one commit. */
+const BATCH_CALLERS = 32
+const BATCH_MS = 4
+// kept before any test can swap it for a fake clock's
+const nextTurn = setImmediate
+
 interface Frame {
   /** The outermost transaction this frame belongs to. */
   root: Frame
@@ -29,8 +38,13 @@ export class SqliteSql implements Sql {
   private readonly flow = new AsyncLocalStorage<Frame>()
   private holder: Frame | null = null
   private busy = false
-  private readonly waiting: (() => void)[] = []
+  private readonly waiting: { go: () => void; tx: boolean }[] = []
   private savepoints = 0
+  /** The transaction left open for the next queued caller's transaction to join. */
+  private batch: Batch | null = null
+  private commitQueued = false
+  /** Commits made and the callers they answered, for the benches. */
+  readonly commits = { made: 0, callers: 0 }
 
   /**
    * `durable` makes every commit made before it is called safe on disk. With it, a commit does not
@@ -52,23 +66,65 @@ export class SqliteSql implements Sql {
 
   /** Whether the calling flow may use the connection now (no transaction open, or it is inside the open one). */
   private mine(): boolean {
-    if (!this.busy) return true
+    if (!this.busy && !this.batch) return true
     const f = this.flow.getStore()
     return !!f && f.open && f.root === this.holder
   }
 
-  private acquire(): Promise<void> {
-    if (!this.busy) {
+  /**
+   * A transaction may take the connection while a batch is open but idle and join it; a single
+   * statement waits for the batch's commit, at the latest at the end of this turn of the event loop.
+   */
+  private acquire(tx = false): Promise<void> {
+    if (!this.busy && this.batch && tx && !this.room(this.batch)) this.commit(this.batch)
+    if (!this.busy && (tx || !this.batch)) {
       this.busy = true
       return Promise.resolve()
     }
-    return new Promise((resolve) => this.waiting.push(resolve))
+    return new Promise((go) => this.waiting.push({ go, tx }))
   }
 
+  private room(b: Batch): boolean {
+    return b.members.length < BATCH_CALLERS && performance.now() - b.opened < BATCH_MS
+  }
+
+  /**
+   * Gives the connection to the next caller. An open batch goes to the first queued transaction while
+   * it has room, ahead of queued single statements (they must not see it uncommitted); with nobody
+   * waiting it stays open to the end of this turn of the event loop, for the transactions of requests
+   * read meanwhile; else it is committed first.
+   */
   private release(): void {
+    this.busy = false
+    const b = this.batch
+    if (b) {
+      const room = this.room(b)
+      const i = room ? this.waiting.findIndex((w) => w.tx) : -1
+      if (i >= 0) {
+        this.busy = true
+        this.waiting.splice(i, 1)[0]!.go()
+        return
+      }
+      if (room && this.waiting.length === 0) return this.commitSoon()
+      this.commit(b)
+    }
     const next = this.waiting.shift()
-    if (next) next()
-    else this.busy = false
+    if (next) {
+      this.busy = true
+      next.go()
+    }
+  }
+
+  private commitSoon(): void {
+    if (this.commitQueued) return
+    this.commitQueued = true
+    nextTurn(() => {
+      this.commitQueued = false
+      if (this.batch && !this.busy) {
+        this.commit(this.batch)
+        this.release()
+      }
+    })
   }
 
   private async later<T>(run: () => T): Promise<T> {
@@ -124,38 +180,95 @@ export class SqliteSql implements Sql {
     return this.query(() => void this.raw.exec(script), true)
   }
 
+  /**
+   * Transactions queued behind one another share one commit: each runs in a savepoint of its own
+   * inside the open one, so a caller that fails undoes only its own part, and every caller of the
+   * batch is answered (and its after-commit work run) once the commit is made and on disk. A commit
+   * costs about as much for one caller as for many, since what it writes is mostly the same pages.
+   */
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.flow.getStore()
     if (outer && outer.open && outer.root === this.holder) return this.nested(outer, fn)
-    await this.acquire()
+    await this.acquire(true)
     const frame = { after: [], open: true, depth: 0 } as unknown as Frame
     frame.root = frame
     this.holder = frame
+    const joined = this.batch
+    let batch: Batch | null = null
+    let marked = false
+    let result: T
     try {
-      // IMMEDIATE: other processes may write the same file, and a transaction that read before another
-      // process committed could not write afterwards; taking the write lock first waits its turn instead
-      this.raw.exec('BEGIN IMMEDIATE')
-      let result: T
-      try {
-        result = await this.flow.run(frame, fn)
-        this.raw.exec('COMMIT')
-      } catch (e) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
-        throw e
+      if (joined) {
+        this.raw.exec('SAVEPOINT qm_member')
+        marked = true
+        batch = joined
+      } else {
+        // IMMEDIATE: other processes may write the same file, and a transaction that read before another
+        // process committed could not write afterwards; taking the write lock first waits its turn instead
+        this.raw.exec('BEGIN IMMEDIATE')
+        batch = this.batch = { members: [], opened: performance.now() }
       }
+      result = await this.flow.run(frame, fn)
+      if (marked) this.raw.exec('RELEASE qm_member')
+    } catch (e) {
       frame.open = false
       this.holder = null
+      if (batch) this.undo(batch, marked, e)
       this.release()
-      for (const f of frame.after) f()
-      if (this.durable) await this.durable()
-      return result
-    } finally {
-      frame.open = false
-      if (this.holder === frame) {
-        this.holder = null
-        this.release()
+      throw e
+    }
+    frame.open = false
+    this.holder = null
+    const committed = new Promise<void>((resolve, reject) => batch.members.push({ frame, resolve, reject }))
+    this.release()
+    await committed
+    return result
+  }
+
+  /** Undoes a failed caller's part of the batch, and only that part while the rest still stands. */
+  private undo(batch: Batch, marked: boolean, cause: unknown): void {
+    if (!this.raw.inTransaction) {
+      // SQLite itself ended the whole transaction (an I/O error, a ROLLBACK conflict, a stray ROLLBACK):
+      // nothing of the batch was kept, and its callers must hear so
+      if (this.batch === batch) this.batch = null
+      const lost = new Error('the transaction was rolled back with another one', { cause })
+      for (const m of batch.members) m.reject(lost)
+      batch.members.length = 0
+    } else if (marked) this.raw.exec('ROLLBACK TO qm_member; RELEASE qm_member')
+    else if (batch.members.length === 0) {
+      this.raw.exec('ROLLBACK')
+      this.batch = null
+    }
+  }
+
+  private commit(b: Batch): void {
+    this.batch = null
+    if (b.members.length === 0) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      return
+    }
+    this.commits.made++
+    this.commits.callers += b.members.length
+    try {
+      this.raw.exec('COMMIT')
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      for (const m of b.members) m.reject(e)
+      return
+    }
+    // nothing leaves the process about a commit (notices, the reply) before it is on disk
+    const settle = () => {
+      for (const m of b.members) {
+        try {
+          for (const f of m.frame.after) f()
+          m.resolve()
+        } catch (e) {
+          m.reject(e)
+        }
       }
     }
+    if (this.durable) this.durable().then(settle, (e: unknown) => { for (const m of b.members) m.reject(e) })
+    else settle()
   }
 
   private async nested<T>(outer: Frame, fn: () => Promise<T>): Promise<T> {
@@ -187,6 +300,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.batch && !this.busy) this.commit(this.batch)
     if (this.raw.open) this.raw.close()
     await this.done()
   }
@@ -200,8 +314,8 @@ export function openSqlite(file: string): SqliteSql {
   raw.pragma('busy_timeout = 5000')
   if (file === ':memory:') return new SqliteSql(raw)
   raw.pragma('journal_mode = WAL')
-  // opt-in until a browser-test difference it brings is understood (see the accepts bench)
-  if (process.env.QM_SQLITE_SHARED_FLUSH !== '1') return new SqliteSql(raw)
+  // QM_SQLITE_SHARED_FLUSH=0: SQLite flushes the log itself at every commit, on this thread
+  if (process.env.QM_SQLITE_SHARED_FLUSH === '0') return new SqliteSql(raw)
   // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver
   // flushes it before a commit is answered, off the main thread
   raw.pragma('synchronous = NORMAL')

@@ -16,6 +16,18 @@ const BATCH_CALLERS = 32
 const BATCH_MS = 4
 // kept before any test can swap it for a fake clock's
 const nextTurn = setImmediate
+/**
+ * How long (ms) after waiting for another process's write lock no batch is left open across a turn
+ * of the event loop: a process waiting for the lock sleeps on its only thread, and one that keeps
+ * the lock between its requests would starve it.
+ */
+const CONTENDED_MS = 10_000
+
+/** Connections of this process with a batch open and idle: another connection here would wait for its lock on this very thread. */
+const idle = new Set<SqliteSql>()
+function yieldOthers(self: SqliteSql): void {
+  for (const o of idle) if (o !== self) o.commitIdle()
+}
 
 interface Frame {
   /** The outermost transaction this frame belongs to. */
@@ -43,6 +55,7 @@ export class SqliteSql implements Sql {
   /** The transaction left open for the next queued caller's transaction to join. */
   private batch: Batch | null = null
   private commitQueued = false
+  private contendedUntil = 0
   /** Commits made and the callers they answered, for the benches. */
   readonly commits = { made: 0, callers: 0 }
 
@@ -105,7 +118,7 @@ export class SqliteSql implements Sql {
         this.waiting.splice(i, 1)[0]!.go()
         return
       }
-      if (room && this.waiting.length === 0) return this.commitSoon()
+      if (room && this.waiting.length === 0 && performance.now() >= this.contendedUntil) return this.commitSoon()
       this.commit(b)
     }
     const next = this.waiting.shift()
@@ -116,15 +129,21 @@ export class SqliteSql implements Sql {
   }
 
   private commitSoon(): void {
+    idle.add(this)
     if (this.commitQueued) return
     this.commitQueued = true
     nextTurn(() => {
       this.commitQueued = false
-      if (this.batch && !this.busy) {
-        this.commit(this.batch)
-        this.release()
-      }
+      this.commitIdle()
     })
+  }
+
+  /** Commits a batch left open for others to join, unless a caller is running in it now. */
+  commitIdle(): void {
+    if (this.batch && !this.busy) {
+      this.commit(this.batch)
+      this.release()
+    }
   }
 
   private async later<T>(run: () => T): Promise<T> {
@@ -137,6 +156,7 @@ export class SqliteSql implements Sql {
   }
 
   private query<T>(run: () => T, writes = false): Promise<T> {
+    if (writes && idle.size) yieldOthers(this)
     if (!this.mine()) return this.later(run).then((r) => this.settled(r, writes))
     try {
       return this.settled(run(), writes)
@@ -205,7 +225,10 @@ export class SqliteSql implements Sql {
       } else {
         // IMMEDIATE: other processes may write the same file, and a transaction that read before another
         // process committed could not write afterwards; taking the write lock first waits its turn instead
+        yieldOthers(this)
+        const asked = performance.now()
         this.raw.exec('BEGIN IMMEDIATE')
+        if (performance.now() - asked > 2) this.contendedUntil = performance.now() + CONTENDED_MS
         batch = this.batch = { members: [], opened: performance.now() }
       }
       result = await this.flow.run(frame, fn)
@@ -243,6 +266,7 @@ export class SqliteSql implements Sql {
 
   private commit(b: Batch): void {
     this.batch = null
+    idle.delete(this)
     if (b.members.length === 0) {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
       return

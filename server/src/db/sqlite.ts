@@ -338,6 +338,9 @@ export function openSqlite(file: string): SqliteSql {
   raw.pragma('busy_timeout = 5000')
   if (file === ':memory:') return new SqliteSql(raw)
   raw.pragma('journal_mode = WAL')
+  // a batch's savepoints keep the pages they first change for a rollback of one caller: in memory,
+  // not in a file of their own (half the cost of a batched accept's writes)
+  raw.pragma('temp_store = MEMORY')
   // QM_SQLITE_SHARED_FLUSH=0: SQLite flushes the log itself at every commit, on this thread
   if (process.env.QM_SQLITE_SHARED_FLUSH === '0') return new SqliteSql(raw)
   // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver

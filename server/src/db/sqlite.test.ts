@@ -150,8 +150,8 @@ describe('commits made durable off the main thread', () => {
   })
 
   it.each([
-    ['flushes the log itself by default', undefined, 1],
-    ['leaves the flush at commit to SQLite when turned off', '0', 2],
+    ['leaves the flush at commit to SQLite by default', undefined, 2],
+    ['flushes the log itself when asked to', '1', 1],
   ])('a file database %s', async (_name, setting, synchronous) => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-sqlite-'))
     if (setting === undefined) delete process.env.QM_SQLITE_SHARED_FLUSH

@@ -341,8 +341,9 @@ export function openSqlite(file: string): SqliteSql {
   // a batch's savepoints keep the pages they first change for a rollback of one caller: in memory,
   // not in a file of their own (half the cost of a batched accept's writes)
   raw.pragma('temp_store = MEMORY')
-  // QM_SQLITE_SHARED_FLUSH=0: SQLite flushes the log itself at every commit, on this thread
-  if (process.env.QM_SQLITE_SHARED_FLUSH === '0') return new SqliteSql(raw)
+  // opt-in: with commits shared by a batch, SQLite's own flush at commit serves more accepts a second
+  // on this disk than the flush off the main thread (see the accepts bench, --shared-flush)
+  if (process.env.QM_SQLITE_SHARED_FLUSH !== '1') return new SqliteSql(raw)
   // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver
   // flushes it before a commit is answered, off the main thread
   raw.pragma('synchronous = NORMAL')

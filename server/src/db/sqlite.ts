@@ -56,6 +56,7 @@ export class SqliteSql implements Sql {
   private batch: Batch | null = null
   private commitQueued = false
   private contendedUntil = 0
+  private patience: number | undefined
   /** Commits made and the callers they answered, for the benches. */
   readonly commits = { made: 0, callers: 0 }
 
@@ -226,9 +227,7 @@ export class SqliteSql implements Sql {
         // IMMEDIATE: other processes may write the same file, and a transaction that read before another
         // process committed could not write afterwards; taking the write lock first waits its turn instead
         yieldOthers(this)
-        const asked = performance.now()
-        this.raw.exec('BEGIN IMMEDIATE')
-        if (performance.now() - asked > 2) this.contendedUntil = performance.now() + CONTENDED_MS
+        this.begin()
         batch = this.batch = { members: [], opened: performance.now() }
       }
       result = await this.flow.run(frame, fn)
@@ -246,6 +245,22 @@ export class SqliteSql implements Sql {
     this.release()
     await committed
     return result
+  }
+
+  /** Takes the write lock, noting when another process holds it. */
+  private begin(): void {
+    this.patience ??= Number(this.raw.pragma('busy_timeout', { simple: true }))
+    this.raw.pragma('busy_timeout = 0')
+    try {
+      this.raw.exec('BEGIN IMMEDIATE')
+      return
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
+    } finally {
+      this.raw.pragma(`busy_timeout = ${this.patience}`)
+    }
+    this.contendedUntil = performance.now() + CONTENDED_MS
+    this.raw.exec('BEGIN IMMEDIATE')
   }
 
   /** Undoes a failed caller's part of the batch, and only that part while the rest still stands. */

@@ -121,6 +121,10 @@ describe('a server that falls behind', () => {
     release()
     await held
     expect((await Promise.all(accepts)).map((a) => a.code).sort()).toEqual([200, 200, CODE_BUSY, CODE_BUSY])
-    expect((await Promise.all(reloads)).map((a) => a.code).sort()).toEqual([200, 200, CODE_BUSY])
+    const served = (await Promise.all(reloads)).map((a) => a.code).sort()
+    // on SQLite the reloads wait behind the held transaction, all three under way at once; on
+    // PostgreSQL a read does not wait for it, and each may be answered before the next comes
+    if (db.dialect === 'sqlite') expect(served).toEqual([200, 200, CODE_BUSY])
+    else expect(served.filter((c) => c === 200).length).toBeGreaterThanOrEqual(2)
   })
 })

@@ -327,6 +327,19 @@ async function facts(db: Sql, storeId: number) {
   return { copies, lineCount, jobs: (order: string) => jobs.get(order) ?? 0, state, lines }
 }
 
+/**
+ * Each of the store's WeChat orders with its courier call lines and automatic call records (the soak
+ * makes no call by hand); `due`: accepted before `dueBefore` and still callable when it fell due (a
+ * customer's request before then takes the call away).
+ */
+async function callsOf(db: Sql, storeId: number, dueBefore: number) {
+  return await db.all<{ order_id: string; state: string; due: number; lines: number; auto: number }>(`SELECT o.order_id, o.state,
+      CASE WHEN o.accepted_at < ? AND (o.request_at IS NULL OR o.request_at > o.accepted_at + ?) THEN 1 ELSE 0 END AS due,
+      (SELECT COUNT(*) FROM order_changes c WHERE c.order_row = o.id AND c.status_word = '已呼叫骑手') AS lines,
+      (SELECT COUNT(*) FROM delivery_dispatches d WHERE d.order_row = o.id AND d.auto = 1) AS auto
+    FROM orders o WHERE o.store_id = ? AND o.platform = 'wechat' AND o.self_raising = 0 AND o.accepted_at IS NOT NULL`, [dueBefore, PREPARE_MS, storeId])
+}
+
 const leaderOf = async (c: Cluster, db: Sql) => {
   const holder = await leaseHolder(db, LEASE_NAME, Date.now())
   return c.processes.find((p) => holder?.startsWith(`${p.child.pid}-`) && p.child.exitCode === null && p.child.signalCode === null)
@@ -430,6 +443,9 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     const acceptedOk = [...load.accepts].filter(([, l]) => l.includes('ok')).map(([id]) => id)
     const lostOnly = [...load.accepts].filter(([, l]) => !l.includes('ok') && l.includes('lost')).map(([id]) => id)
     const firstCallAfter = (await db.value<number | null>('SELECT MIN(called_at) FROM delivery_dispatches WHERE auto = 1 AND called_at > ?', [killedAt])) ?? null
+    // how late past their preparation time the calls came, for the orders accepted from the freeze on
+    const lateness = await db.column<number>(`SELECT d.called_at - o.accepted_at - ? FROM delivery_dispatches d JOIN orders o ON o.id = d.order_row
+      WHERE d.auto = 1 AND o.store_id = ? AND o.accepted_at >= ? ORDER BY 1`, [PREPARE_MS, run.storeId, killedAt])
     const victims = phones.filter((p) => p.losses.length > 0)
     const reconnectMs = victims.map((p) => (p.losses[0]!.boundAt ?? Infinity) - p.losses[0]!.at)
     console.log([
@@ -437,6 +453,7 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
       `  orders placed ${load.placed.size} (${load.ordersPerSecond(seconds).toFixed(1)}/s), placing refused or broken ${load.placeFailures}`,
       `  accepts answered success ${acceptedOk.length} (${load.acceptsPerSecond(seconds).toFixed(1)}/s), accept calls ${[...load.accepts.values()].flat().length}, broken by the kill ${[...load.accepts.values()].flat().filter((o) => o === 'lost').length}`,
       `  couriers delivered ${load.delivered.size}; lease taken over after ${takeover} ms; first courier call by the new leader after ${firstCallAfter ? firstCallAfter - killedAt : 'none'} ms`,
+      `  courier calls of orders accepted from the freeze on ${lateness.length}, past their time by median ${lateness[lateness.length >> 1] ?? '-'} ms, at most ${lateness.at(-1) ?? '-'} ms`,
       `  phones that lost their socket: ${victims.map((p) => p.name).join(', ') || 'none'}; bound again through nginx after ${reconnectMs.join(', ')} ms`,
       `  every phone right ${settle} ms after the load stopped`,
     ].join('\n'))
@@ -464,6 +481,11 @@ describe.skipIf(missing.length > 0 || otherZone)('three processes under load', (
     const uncalled = await db.column(`SELECT o.order_id FROM orders o WHERE o.store_id = ? AND o.platform = 'wechat' AND o.state = 'accepted'
       AND o.accepted_at < ? AND NOT EXISTS (SELECT 1 FROM delivery_dispatches d WHERE d.order_row = o.id)`, [run.storeId, Date.now() - PREPARE_MS - 3000])
     expect(uncalled).toEqual([])
+    // every order that fell due long enough ago, in whatever state it is now, had one automatic call:
+    // one call line and its record, whichever process made it; and no call was made without its record
+    const calls = await callsOf(db, run.storeId, Date.now() - PREPARE_MS - 3000)
+    expect(calls.filter((o) => o.due && (o.lines !== 1 || o.auto !== 1))).toEqual([])
+    expect(calls.filter((o) => o.lines !== o.auto)).toEqual([])
 
     // the phones on the killed process came back through nginx, and list every order
     expect(onVictim.length).toBe(1)

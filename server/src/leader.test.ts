@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findBinary, startRedis, type RedisServer } from './cluster'
 import { openDb } from './db/open'
 import { leaseHolder, takeLease } from './db/repos/leases'
@@ -53,6 +53,27 @@ describe.each([
       expect(leaders()[0]).not.toBe(first)
     } finally {
       await Promise.all(all.map((l) => l.stop()))
+    }
+  })
+})
+
+describe('a leader whose own clock is set back', () => {
+  it('stops leading once the lease it can no longer renew has run out', async () => {
+    const db = await openDb(await testDatabase())
+    const lead = dbLeader(db, { ...quick, holder: 'set-back' })
+    try {
+      for (let i = 0; i < 20 && !lead.leading(); i++) await sleep(50)
+      expect(lead.leading()).toBe(true)
+      // an hour back, as a time server might set it, and meanwhile the lease is another's
+      const real = Date.now.bind(Date)
+      vi.spyOn(Date, 'now').mockImplementation(() => real() - 3_600_000)
+      await db.run('UPDATE leases SET holder = ?, expires_at = expires_at + 3600000 WHERE name = ?', ['other', LEASE_NAME])
+      await sleep(quick.ttlMs! + 300)
+      expect(lead.leading()).toBe(false)
+    } finally {
+      vi.restoreAllMocks()
+      await lead.stop()
+      await db.close()
     }
   })
 })

@@ -66,7 +66,9 @@ function leaseLoop(store: LeaseStore, opts: LeaseOptions): Leadership {
   let stopped = false
   let timer: NodeJS.Timeout | undefined
 
-  const leading = () => !stopped && Date.now() < validUntil
+  // the lease's time here is this process's monotonic clock: a wall clock set back (by hand, by a time
+  // server) must not keep a process leading after its lease ran out in the store
+  const leading = () => !stopped && performance.now() < validUntil
   const tell = () => {
     const now = leading()
     if (now === was) return
@@ -78,12 +80,12 @@ function leaseLoop(store: LeaseStore, opts: LeaseOptions): Leadership {
   }
   const attempt = async () => {
     // the lease runs from before the request: what the store grants cannot outlast that
-    const asked = Date.now()
+    const asked = performance.now()
     let got = false
     try { got = await store.take(holder, ttlMs) } catch { got = false }
     if (stopped) return
     if (got) validUntil = asked + ttlMs
-    else if (!got && Date.now() >= validUntil) validUntil = 0
+    else if (!got && performance.now() >= validUntil) validUntil = 0
     tell()
   }
   const loop = () => {

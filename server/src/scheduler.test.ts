@@ -11,13 +11,15 @@ import { memorySms } from './sms'
 import { startServer, type RunningServer } from './start'
 import { SESSION_TTL_MS } from './db/repos/sessions'
 import { runDuties, SESSION_PURGE_MS } from './scheduler'
-import { testServer, times } from './testing'
+import { stalling, testServer, times } from './testing'
 import { buildApp } from './app'
 import { seedContent, seedDemo } from './db/seed'
 import { manualClock } from './clock'
 import { findOrderByRow } from './db/repos/orders'
 import { freightSettings } from './freight/settings'
 import { applyMove } from './orders/service'
+import { dispatchDue } from './freight/dispatch'
+import { remindPreOrders } from './orderTaking/reminders'
 
 describe('expiries of the backend\'s own records', () => {
   it('clears run-out sessions, at most every few minutes', async () => {
@@ -97,6 +99,54 @@ describe('the duties run by two processes at once, as around a change of leader'
     } finally {
       await Promise.all([a!.close(), b!.close()])
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a leader that stalls in a round while another takes over, and then goes on', () => {
+  it('calls no courier again for an order the other called and the merchant then cancelled', async () => {
+    const t = await testServer({ seed: true })
+    try {
+      const token = await t.login(DEMO_PHONE)
+      const storeCode = (await t.storeCodes(token))[0]!
+      const o = await createOrder(t.app.ctx, storeCode, { platform: 'wechat' })
+      expect((await t.call('receiveOrder', { storeCode, orderId: o.orderId }, token)).code).toBe(200)
+      t.clock.advance(freightSettings().defaultPrepareMs + 1000)
+      // it has listed the order as due, and stalls before its call
+      const old = stalling(t.app.ctx, ['tx'])
+      const stale = dispatchDue(old.ctx, t.clock.now())
+      await old.stalled
+      expect((await runDuties(t.app.ctx)).called).toEqual([o.orderId])
+      expect((await t.call('cancelCallEquip', { storeCode, orderId: o.orderId }, token)).code).toBe(200)
+      old.release()
+      expect(await stale).toEqual([])
+      const row = await t.app.ctx.db.get<{ id: number; ship_state: string }>('SELECT id, ship_state FROM orders WHERE order_id = ?', [o.orderId])
+      expect(row?.ship_state).toBe('none')
+      const words = await t.app.ctx.db.column<string>('SELECT status_word FROM order_changes WHERE order_row = ? ORDER BY id', [row!.id])
+      expect(words.filter((w) => w === '已呼叫骑手')).toHaveLength(1)
+    } finally {
+      await t.app.close()
+    }
+  })
+
+  it('reminds of a pre-order once when both read it as not reminded', async () => {
+    const t = await testServer({ seed: true })
+    try {
+      const token = await t.login(DEMO_PHONE)
+      const storeCode = (await t.storeCodes(token))[0]!
+      const pre = await createOrder(t.app.ctx, storeCode, { platform: 'wechat', preOrder: true, dueAt: t.clock.now() + 10 * 60_000 })
+      // it has read the pre-order as due and not reminded, and stalls before marking it
+      const old = stalling(t.app.ctx, ['run'], /pre_order_reminders/)
+      const stale = remindPreOrders(old.ctx)
+      await old.stalled
+      const fresh = remindPreOrders(t.app.ctx)
+      // PostgreSQL lets the other run meanwhile; SQLite keeps it waiting until the stalled one's transaction ends
+      if (t.app.ctx.db.dialect === 'postgres') await fresh
+      old.release()
+      const preRow = await t.app.ctx.db.value<number>('SELECT id FROM orders WHERE order_id = ?', [pre.orderId])
+      expect([...await stale, ...await fresh]).toEqual([preRow])
+    } finally {
+      await t.app.close()
     }
   })
 })

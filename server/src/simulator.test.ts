@@ -8,7 +8,7 @@ import { findStoreByCode } from './db/repos/stores'
 import { credit } from './freight/ledger'
 import { seededRng } from './orders/generate'
 import { createOrder, createSimulator, eligibleStores, type OrderSimulator } from './simulator'
-import { testServer, type TestServer, times } from './testing'
+import { stalling, testServer, type TestServer, times } from './testing'
 
 let t: TestServer
 let sim: OrderSimulator
@@ -73,6 +73,24 @@ describe('order simulator', () => {
     t.clock.advance(30 * 60_000)
     await sim.tick()
     expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '已全额退款' })
+  })
+
+  it('brings a request once when a stalled leader goes on with it after another brought it and the merchant answered', async () => {
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'meituan', requestAfterMs: 60_000, requestKind: 'refund' })
+    const ref = { orderId: o.orderId, platform: 'meituan', storeCode: storeA }
+    await t.call('receiveOrder', ref, zhang)
+    t.clock.advance(60_000)
+    // the old leader read the request as due and stalls before it writes
+    const old = stalling(t.app.ctx, ['run', 'tx'])
+    const oldSim = createSimulator(old.ctx, { rateMs: 0, seed: 7, tickMs: 0 })
+    const stale = oldSim.tick()
+    await old.stalled
+    expect((await sim.tick()).changed).toEqual([{ orderId: o.orderId, move: 'request' }])
+    expect((await t.call('refuseRefund', { ...ref, reason: '餐品无问题' }, zhang)).code).toBe(200)
+    old.release()
+    expect((await stale).changed).toEqual([])
+    oldSim.stop()
+    expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '已接单' })
   })
 
   it('lets a courier take the call, arrive, pick up and deliver, charging the freight', async () => {

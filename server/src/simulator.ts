@@ -221,11 +221,13 @@ export function createSimulator(ctx: AppContext, opts: SimulatorOptions = {}): O
 
   const customer = async (o: OrderRow, r: TickReport) => {
     const kind = o.sim_request_kind ?? 'refund'
-    await repo.patchOrder(ctx.db, o.id, { sim_request_at: null })
     const reasons = kind === 'cancel' ? customerReasons.cancel : customerReasons.refund
     const reason = pick(stageRng(seed, o.order_id, 'why'), reasons)
     const move: OrderMove = o.state === 'awaiting' ? 'customerCancel' : 'request'
-    note(r, await applyMove(ctx, { ...o }, move, { kind, reason }, false), move)
+    // taken and made in one transaction: a leader that dies in between loses no request, and one that
+    // read it as due before another leader made it does not make it again
+    const done = await ctx.db.tx(async () => await repo.takeSimRequest(ctx.db, o.id) ? await applyMove(ctx, { ...o }, move, { kind, reason }, false) : null)
+    note(r, done, move)
   }
 
   const tick = async (now = ctx.clock.now()): Promise<TickReport> => {

@@ -10,6 +10,7 @@ import { operations, type OperationName } from '../../protocol/operations'
 import type { ResponseEnvelope } from '../../protocol/types'
 import { buildApp, type BuildOptions } from './app'
 import { manualClock, type ManualClock } from './clock'
+import type { AppContext } from './context'
 import type { Sql } from './db/driver'
 import { freshMigratedDatabase } from './db/pgTesting'
 import { DEMO_OTHER_PHONE, DEMO_PHONE, seedContent, seedDemo } from './db/seed'
@@ -212,3 +213,31 @@ export async function inTurn<T, R>(items: Iterable<T>, fn: (item: T, i: number) 
 
 /** `fn` run `n` times, one after another. */
 export const times = <R>(n: number, fn: (i: number) => Promise<R>): Promise<R[]> => inTurn(Array.from({ length: n }, (_, i) => i), (i) => fn(i))
+
+/**
+ * The context of a leader that stalls (a pause, a frozen machine) at the first call of one of `methods` whose
+ * statement matches, until released: its round goes on afterwards with what it had read before.
+ */
+export function stalling(ctx: AppContext, methods: ('tx' | 'run')[], statement?: RegExp) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => { release = r })
+  let reached!: () => void
+  const stalled = new Promise<void>((r) => { reached = r })
+  let waited = false
+  const db = new Proxy(ctx.db, {
+    get(target, prop) {
+      const real = Reflect.get(target, prop, target) as unknown
+      if (typeof real !== 'function') return real
+      if (!(methods as PropertyKey[]).includes(prop)) return real.bind(target)
+      return async (...args: unknown[]) => {
+        if (!waited && (!statement || statement.test(String(args[0])))) {
+          waited = true
+          reached()
+          await gate
+        }
+        return await (real as (...a: unknown[]) => Promise<unknown>).apply(target, args)
+      }
+    },
+  }) as Sql
+  return { ctx: { ...ctx, db }, stalled, release }
+}

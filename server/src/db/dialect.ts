@@ -8,13 +8,16 @@ export function jsonValues(db: Sql, param = '?', type: 'text' | 'int' = 'text'):
 }
 
 /**
- * `column` is one of the values of a JSON array bound at `param`. PostgreSQL plans `IN (subquery)` as a
- * join, whose index search holds only the other conditions; `= ANY` of an array keeps the values in
- * the search, and an array made from the bound text by immutable functions is known when the statement
- * is planned. The JSON array becomes an array literal by its brackets, so it holds numbers, or strings
- * without brackets, quotes or backslashes (states, codes).
+ * `column` is one of the values bound at `param`, which `valueList` makes. PostgreSQL plans
+ * `IN (subquery)` as a join, whose index search holds only the other conditions; `= ANY` of an array
+ * parameter keeps the values in the search. SQLite takes no arrays: it reads them from JSON text.
  */
 export function inValues(db: Sql, column: string, param = '?', type: 'text' | 'int' = 'text'): string {
-  if (db.dialect === 'postgres') return `${column} = ANY(CAST(translate(CAST(${param} AS TEXT), '[]', '{}') AS ${type === 'int' ? 'BIGINT' : 'TEXT'}[]))`
+  if (db.dialect === 'postgres') return `${column} = ANY(CAST(${param} AS ${type === 'int' ? 'BIGINT' : 'TEXT'}[]))`
   return `${column} IN (${jsonValues(db, param, type)})`
+}
+
+/** The parameter for `inValues`: an array for PostgreSQL (pg writes it as an array literal, quoting each value), JSON text for SQLite. */
+export function valueList(db: Sql, values: readonly (string | number)[]): unknown {
+  return db.dialect === 'postgres' ? [...values] : JSON.stringify(values)
 }

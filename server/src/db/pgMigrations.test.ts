@@ -1,6 +1,7 @@
 // The PostgreSQL migrations must give the schema the SQLite ones give, and their functions the
 // effects of SQLite's triggers: both are built from scratch here and compared.
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sql } from './driver.js'
 import { migrate } from './open.js'
@@ -252,6 +253,38 @@ describe.skipIf(missing)('PostgreSQL migrations', () => {
     await pgSql.run('DELETE FROM leases')
     for (const w of words) await pgSql.run('INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, 0)', [`k${w}`, w])
     expect(await pgSql.column('SELECT holder FROM leases ORDER BY holder')).toEqual(want)
+  })
+
+  // Raw connections: the driver would run a deadlock's victim again, and hide it.
+  it('take a store\'s rows in one order when an order is placed and when another is accepted, so the two never deadlock', async () => {
+    const url = await freshMigratedDatabase(server.url)
+    const setup = await openPostgres(url, { poolSize: 1 })
+    const placing = new pg.Client({ connectionString: url })
+    const accepting = new pg.Client({ connectionString: url })
+    await placing.connect()
+    await accepting.connect()
+    try {
+      await setup.exec(`INSERT INTO users (phone, created_at) VALUES ('1', 1);
+        INSERT INTO stores (shop_code, user_id, shop_name, created_at) VALUES ('A', 1, 'a', 1);
+        INSERT INTO orders (id, store_id, order_id, platform, state, shop_cur_no, created_at, accept_deadline) VALUES (1, 1, 'waiting', 'eleme', 'awaiting', 1, 1, 2);
+        INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES (${amounts(1, 1, '2026-01-01', 1000).map((v) => typeof v === 'string' ? `'${v}'` : v).join(', ')})`)
+      // the placement has the store's version row, as its insert leaves it
+      await placing.query('BEGIN')
+      await placing.query("INSERT INTO orders (id, store_id, order_id, platform, state, shop_cur_no, created_at, accept_deadline) VALUES (2, 1, 'placed', 'eleme', 'awaiting', 2, 1, 2)")
+      // the accept of the other order of that store and day waits for it, holding nothing the placement needs next
+      await accepting.query('BEGIN')
+      const accepted = accepting.query("UPDATE orders SET state = 'accepted' WHERE id = 1").then(() => accepting.query('COMMIT'))
+      for (let i = 0; i < 200 && !await setup.value<boolean>("SELECT EXISTS (SELECT 1 FROM pg_locks WHERE NOT granted AND locktype = 'transactionid')"); i++) await new Promise((r) => setTimeout(r, 10))
+      const placed = placing.query(`INSERT INTO order_amounts (${AMOUNTS_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, amounts(2, 1, '2026-01-01', 500))
+        .then(() => placing.query('COMMIT'))
+      const outcomes = await Promise.allSettled([placed, accepted])
+      expect(outcomes.map((o) => o.status === 'rejected' ? String(o.reason) : 'ok')).toEqual(['ok', 'ok'])
+      expect(await setup.get('SELECT effective, income_fen FROM daily_totals WHERE store_id = 1')).toEqual({ effective: 1, income_fen: 1000 })
+    } finally {
+      await placing.end()
+      await accepting.end()
+      await setup.close()
+    }
   })
 
   it('copy into independent databases from a migrated template', async () => {

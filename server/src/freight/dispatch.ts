@@ -158,6 +158,9 @@ export async function dispatchDue(ctx: AppContext, now: number): Promise<string[
     // the balance is read in the call's transaction: a merchant's call meanwhile cannot spend it twice
     const done = await ctx.db.tx(async () => {
       if (paidFromBalance(order.platform) && !await balanceCovers(ctx.db, store.user_id, fee)) return 'short' as const
+      // the call is the job's key, read again in its transaction: since the list was read, another leader
+      // (while this one stalled) or the merchant may have called, and a call cancelled since is not made again
+      if (await repo.findDispatch(ctx.db, order.id)) return null
       const moved = await applyMove(ctx, order, 'callShip', {}, false)
       if (moved) await recordCall(ctx, moved.row, store, true)
       return moved

@@ -20,14 +20,13 @@ export async function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): P
     for (const o of await unremindedPreOrders(ctx.db, now - STALE_MS, now + MAX_NOTICE_MS, LIVE)) {
       let lead = leads.get(o.store_id)
       if (lead === undefined) leads.set(o.store_id, (lead = await reminderLeadMs(ctx.db, o.store_id)))
-      if (o.due - lead > now) continue
-      await markReminded(ctx.db, o.id, now)
+      // the mark is the reminder's key: of two rounds that read the order at once (PostgreSQL lets them), one sends it
+      if (o.due - lead > now || !await markReminded(ctx.db, o.id, now)) continue
       reminded.push(o.id)
       let events = byStore.get(o.store_id)
       if (!events) byStore.set(o.store_id, (events = new Set()))
       events.add(TAB_EVENT[TAB_OF_STATE[o.state as OrderState]]).add('ground_label')
     }
-    // taken before reading, so two processes cannot both find the same orders unreminded
   })
   for (const [storeId, events] of byStore) await notifyOrder(ctx, storeId, [...events])
   return reminded

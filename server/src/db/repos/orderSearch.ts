@@ -1,6 +1,6 @@
 import type { SearchKind } from '../../../../protocol/orderSearch'
 import type { Sql } from '../driver'
-import { inValues } from '../dialect'
+import { inValues, valueList } from '../dialect'
 import { named } from '../named'
 import type { OrderRow } from './orders'
 
@@ -25,7 +25,7 @@ export async function searchOrderRows(db: Sql, q: SearchQuery): Promise<OrderRow
   if (q.storeIds.length === 0) return []
   return await db.all<OrderRow>(...named(`SELECT * FROM orders
       WHERE ${inValues(db, 'store_id', '@stores', 'int')} AND ${WHERE[q.kind]} AND created_at >= @from
-      ORDER BY created_at DESC LIMIT @limit`, { stores: JSON.stringify(q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit }))
+      ORDER BY created_at DESC LIMIT @limit`, { stores: valueList(db, q.storeIds), keyword: q.keyword, from: q.createdFrom, limit: q.limit }))
 }
 
 export interface ActorChangeRow {

@@ -1,5 +1,5 @@
 import type { Sql } from '../driver'
-import { inValues } from '../dialect'
+import { inValues, valueList } from '../dialect'
 import { named } from '../named'
 
 export interface OrderSettingsRow {
@@ -34,9 +34,10 @@ export async function unremindedPreOrders(db: Sql, from: number, until: number, 
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) >= ?
       AND COALESCE(CASE WHEN o.pick_type = 1 THEN o.pick_up_time END, o.deliver_time) < ?
       AND ${inValues(db, 'o.state')}
-      AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, JSON.stringify(states)])
+      AND NOT EXISTS (SELECT 1 FROM pre_order_reminders r WHERE r.order_row = o.id)`, [from, until, valueList(db, states)])
 }
 
-export async function markReminded(db: Sql, orderRow: number, at: number): Promise<void> {
-  await db.run('INSERT INTO pre_order_reminders (order_row, reminded_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [orderRow, at])
+/** False when the order was reminded already (by another process that read it at the same time, say). */
+export async function markReminded(db: Sql, orderRow: number, at: number): Promise<boolean> {
+  return (await db.run('INSERT INTO pre_order_reminders (order_row, reminded_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [orderRow, at])).changes === 1
 }

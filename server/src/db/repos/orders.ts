@@ -1,7 +1,7 @@
 import type { PlatformCode } from '../../../../protocol/order'
 import type { OrderState, RequestKind, ShipState } from '../../orders/stateMachine'
 import type { Sql } from '../driver'
-import { inValues } from '../dialect'
+import { inValues, valueList } from '../dialect'
 import { named } from '../named'
 
 export interface OrderRow {
@@ -138,7 +138,7 @@ export async function changesOf(db: Sql, orderRows: number[]): Promise<Map<numbe
   const out = new Map<number, ChangeRow[]>()
   if (orderRows.length === 0) return out
   const rows = await db.all<ChangeRow>(`SELECT order_row, change_time, status_word, reason FROM order_changes
-      WHERE ${inValues(db, 'order_row', '?', 'int')} ORDER BY id DESC`, [JSON.stringify(orderRows)])
+      WHERE ${inValues(db, 'order_row', '?', 'int')} ORDER BY id DESC`, [valueList(db, orderRows)])
   for (const r of rows) {
     let list = out.get(r.order_row)
     if (!list) out.set(r.order_row, (list = []))
@@ -176,7 +176,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
   if (f.states) {
     if (waitingOnly) where.push(WAITING_SQL)
     where.push(`${inValues(db, 'state', '@states')}`)
-    p.states = JSON.stringify(f.states)
+    p.states = valueList(db, f.states)
   }
   if (f.platform) { where.push('platform = @platform'); p.platform = f.platform }
   // listing only states that show whatever their age makes the age bound moot
@@ -187,7 +187,7 @@ export async function listOrders(db: Sql, storeId: number, f: OrderFilter): Prom
     const age = 'created_at >= @from AND created_at < @to'
     if (f.alwaysStates?.length) {
       where.push(`(${age} OR ${inValues(db, 'state', '@always')})`)
-      p.always = JSON.stringify(f.alwaysStates)
+      p.always = valueList(db, f.alwaysStates)
     } else where.push(age)
   }
   if (f.preOrder !== undefined) where.push(f.preOrder ? 'pre_order = 1' : 'pre_order = 0')
@@ -208,7 +208,7 @@ export async function orderVersion(db: Sql, storeId: number): Promise<number> {
 
 export async function countInStates(db: Sql, storeId: number, states: OrderState[], preOrderOnly = false): Promise<number> {
   return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE store_id = ?
-      AND ${inValues(db, 'state')} AND (? = 0 OR pre_order = 1)`, [storeId, JSON.stringify(states), preOrderOnly ? 1 : 0]))!.n
+      AND ${inValues(db, 'state')} AND (? = 0 OR pre_order = 1)`, [storeId, valueList(db, states), preOrderOnly ? 1 : 0]))!.n
 }
 
 /** Every order whose acceptance or answer time ran out, or whose courier or customer has a move due. */
@@ -220,6 +220,11 @@ export async function ordersDue(db: Sql, now: number): Promise<OrderRow[]> {
       OR (sim_request_at IS NOT NULL AND sim_request_at <= ?)
       OR ship_state IN ('calling', 'riderAccepted', 'arrived', 'picked')
       ORDER BY id`, [now, now, now])
+}
+
+/** Takes the simulator's customer request of this order as made; false when it is gone (made already). */
+export async function takeSimRequest(db: Sql, id: number): Promise<boolean> {
+  return (await db.run('UPDATE orders SET sim_request_at = NULL WHERE id = ? AND sim_request_at IS NOT NULL', [id])).changes === 1
 }
 
 export async function callingSince(db: Sql, storeId: number, before: number): Promise<number> {

@@ -1,7 +1,7 @@
 // Queries behind the business figures. Each figure set is one statement over order_amounts (or
 // order_dishes), found by store and day through its index and joined to the order for its state.
 import type { Sql } from '../driver'
-import { inValues } from '../dialect'
+import { inValues, valueList } from '../dialect'
 import { named } from '../named'
 
 export interface AmountRow {
@@ -139,7 +139,7 @@ export async function storeOrderFigures(db: Sql, storeIds: number[], from: strin
     SELECT a.store_id, COUNT(CASE WHEN ${EFFECTIVE} THEN 1 END) AS orders
     FROM order_amounts a JOIN orders o ON o.id = a.order_row
     WHERE ${inValues(db, 'a.store_id', '?', 'int')} AND a.day >= ? AND a.day <= ?
-    GROUP BY a.store_id`, [JSON.stringify(storeIds), from, to])
+    GROUP BY a.store_id`, [valueList(db, storeIds), from, to])
 }
 
 export interface PlacedStoreRow { id: number; shop_category: string; shop_longitude: number; shop_latitude: number }

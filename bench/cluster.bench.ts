@@ -5,7 +5,8 @@
 //   2. one notice to 10 000 sockets spread over 4 processes (and over 1 and 2), idle and with every
 //      core busy, as 10 000 phones of one account, and as 200 accounts of 50 phones each;
 //   3. CPU per order-list request of one process on SQLite, before (a git ref) and after (this tree).
-// Flags: --db sqlite|postgres, --baseline <ref>, --part list|fanout|cpu (repeatable), --stores N.
+// Flags: --db sqlite|postgres, --baseline <ref>, --part list|fanout|cpu (repeatable), --stores N,
+// --processes 1,2,4 (the list's set-ups), --cpu-prof <dir> (a CPU profile of every server process).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs'
 import { availableParallelism, loadavg, setPriority, tmpdir, userInfo } from 'node:os'
@@ -24,6 +25,9 @@ const DB_CHOICE = flag('--db')
 if (DB_CHOICE && DB_CHOICE !== 'sqlite' && DB_CHOICE !== 'postgres') throw new Error(`--db takes sqlite or postgres, got "${DB_CHOICE}"`)
 const PARTS = new Set(flags('--part').length ? flags('--part') : ['list', 'fanout', 'cpu'])
 const STORES = Number(flag('--stores') ?? 200)
+const PROCESS_COUNTS = (flag('--processes') ?? '1,2,4').split(',').map(Number)
+// a V8 CPU profile of every server process, written into this folder as it stops
+const PROFILES = flag('--cpu-prof')
 
 const P99_LIMIT_MS = 20
 const ORDERS_PER_STORE = 10
@@ -46,6 +50,7 @@ const LIST = operations.queryTwoDaysOrders
 const SERVER_ENV: Record<string, string> = {
   QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', QM_BUSY_LAG_MS: 'off',
   QM_SOCKETS_PER_ADDRESS: '20000', QM_SOCKETS_MAX: '20000', QM_CONNECTIONS_PER_ADDRESS: '100000',
+  ...(PROFILES ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(resolve(import.meta.dirname, 'cpuProfile.mjs')).href}`.trim(), CPU_PROFILE_DIR: resolve(PROFILES) } : {}),
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -143,12 +148,16 @@ async function merchants(url: string, out: () => string, count: number, orders: 
 
 // ---- open-loop load
 
-interface LoadResult { lat: number[]; shed: number; loaderCpuMs: number[]; wallMs: number; serverCpuMs: number; nginxCpuMs: number; answered: number }
+interface LoadResult { lat: number[]; shed: number; loaderCpuMs: number[]; wallMs: number; serverCpuMs: number; nginxCpuMs: number; answered: number; dbCpuMs?: number; statements?: number }
+
+/** A database server's own CPU and its count of statements run so far. */
+interface DbProbe { cpuMs(): number; statements(): number }
 
 /** RATE list requests a second for SECONDS, spread over LOADERS processes each on an address of its own. */
-async function openLoad(url: string, pairsFile: string, rate: number, seconds: number, serverPids: number[], nginxPid?: number): Promise<LoadResult> {
+async function openLoad(url: string, pairsFile: string, rate: number, seconds: number, serverPids: number[], nginxPid?: number, probe?: DbProbe): Promise<LoadResult> {
   const cpu0 = cpuOf(serverPids)
   const nginx0 = nginxPid ? cpuOf([nginxPid]) : 0
+  const db0 = probe ? { cpu: probe.cpuMs(), statements: probe.statements() } : undefined
   const parts = await Promise.all(Array.from({ length: LOADERS }, (_, k) => new Promise<{ lat: number[]; shed: number[]; cpuMs: number; wallMs: number }>((done, fail) => {
     const child = spawn(process.execPath, [join(root, 'bench/serverLoad.mjs'), url, '@' + pairsFile, String(LOADER_CONNECTIONS), String(seconds), LIST, '{}', String(rate / LOADERS)], {
       stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOCAL_ADDRESS: `127.0.9.${k + 1}` },
@@ -161,41 +170,47 @@ async function openLoad(url: string, pairsFile: string, rate: number, seconds: n
   })))
   const serverCpuMs = cpuOf(serverPids) - cpu0
   const nginxCpuMs = nginxPid ? cpuOf([nginxPid]) - nginx0 : 0
+  const db = probe && db0 ? { dbCpuMs: probe.cpuMs() - db0.cpu, statements: probe.statements() - db0.statements } : {}
   const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
   return {
     lat, shed: parts.reduce((n, p) => n + p.shed.length, 0), loaderCpuMs: parts.map((p) => p.cpuMs),
     wallMs: Math.max(...parts.map((p) => p.wallMs)), serverCpuMs, nginxCpuMs,
     // the loaders' warm-up requests are served too
     answered: lat.length + LOADERS * 10 * 32,
+    ...db,
   }
 }
 
-interface Capacity { label: string; rate: number; at?: LoadResult; failedAt?: number; why?: string }
+/** The database server's CPU and statements per request answered, when it is measured. */
+const dbText = (r: LoadResult) => r.dbCpuMs === undefined ? '' : `, database ${(r.dbCpuMs * 1000 / r.answered).toFixed(0)} µs (${(r.statements! / r.answered).toFixed(2)} statements)`
+
+interface Capacity { label: string; rate: number; at?: LoadResult; failedAt?: number; why?: string; /** Requests answered over every step. */ answeredAll: number }
 
 /**
  * The highest rate (in steps of a fifth, then once halfway to the first miss) answered at p99 ≤ 20 ms;
  * from a start that is missed, down in steps of 30 % until a rate is met. A rate missed is tried once
  * more before it counts: the machine's other work comes in bursts.
  */
-async function capacity(label: string, url: string, pairsFile: string, pids: number[], nginxPid: number | undefined, start: number): Promise<Capacity> {
-  const best: Capacity = { label, rate: 0 }
+async function capacity(label: string, url: string, pairsFile: string, pids: number[], nginxPid: number | undefined, start: number, probe?: DbProbe): Promise<Capacity> {
+  const best: Capacity = { label, rate: 0, answeredAll: 0 }
   const tryRate = async (rate: number) => {
     let r: LoadResult
     try {
-      r = await openLoad(url, pairsFile, rate, STEP_SECONDS, pids, nginxPid)
+      r = await openLoad(url, pairsFile, rate, STEP_SECONDS, pids, nginxPid, probe)
     } catch (err) {
       const text = (err as Error).message
       const why = text.split('\n').find((l) => l.startsWith('Error:')) ?? text.split('\n')[0]!
       log(`    ${String(rate).padStart(6)}/s  a load generator stopped: ${why.slice(0, 200)}  ← over`)
       return { ok: false, why: 'load generator failed' }
     }
+    best.answeredAll += r.answered
     const expected = rate * STEP_SECONDS
     const p99 = pct(r.lat, 99)
     const met = p99 <= P99_LIMIT_MS && r.shed === 0 && r.lat.length >= 0.99 * expected
     const loaders = r.loaderCpuMs.reduce((a, b) => a + b, 0) / r.wallMs
     const busiest = Math.max(...r.loaderCpuMs) / r.wallMs
     log(`    ${String(rate).padStart(6)}/s  p50 ${pct(r.lat, 50).toFixed(2)} p99 ${p99.toFixed(2)} ms, ${r.lat.length}/${expected} answered${r.shed ? `, ${r.shed} shed` : ''}; ` +
-      `CPU/request: server ${(r.serverCpuMs * 1000 / r.answered).toFixed(0)} µs${nginxPid ? `, nginx ${(r.nginxCpuMs * 1000 / r.answered).toFixed(0)} µs` : ''}; load generators ${loaders.toFixed(2)} cores (busiest ${(100 * busiest).toFixed(0)} % of one)${met ? '' : '  ← over'}`)
+      `CPU/request: server ${(r.serverCpuMs * 1000 / r.answered).toFixed(0)} µs${nginxPid ? `, nginx ${(r.nginxCpuMs * 1000 / r.answered).toFixed(0)} µs` : ''}${dbText(r)}; load generators ${loaders.toFixed(2)} cores (busiest ${(100 * busiest).toFixed(0)} % of one)${met ? '' : '  ← over'}`)
     if (met) Object.assign(best, { rate, at: r })
     return { ok: met, why: met ? '' : p99 > P99_LIMIT_MS ? `p99 ${p99.toFixed(1)} ms` : 'requests not answered in time' }
   }
@@ -222,6 +237,11 @@ interface Postgres {
   url: string
   /** The first column of the first row of a query, through psql. */
   value(sql: string): string
+  /** The server's CPU (its backends included) and the statements it has run. */
+  probe: DbProbe
+  /** The statements run most often since `resetStatements`, each with its calls. */
+  topStatements(n: number): { calls: number; query: string }[]
+  resetStatements(): void
   stop(): void
 }
 
@@ -247,23 +267,35 @@ function startPostgres(dir: string): Postgres | string {
   if (init.status !== 0) return `initdb failed: ${(init.stderr || init.stdout).trim().split('\n').at(-1)}`
   // a free port is needed synchronously here: take one at random from the range handed to processes
   const port = 20_000 + Math.floor(Math.random() * 12_000)
-  const start = run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '30', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start'])
+  // the statement counts show what each request costs the server
+  const counting = existsSync(join(bin, '../lib/pg_stat_statements.so')) ? ' -c shared_preload_libraries=pg_stat_statements' : ''
+  const start = run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '30', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${counting}`, 'start'])
   if (start.status !== 0) return `pg_ctl start failed: ${(start.stderr || start.stdout).trim().split('\n').at(-1)}`
   const created = run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'qumo'])
   if (created.status !== 0) {
     run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop'])
     return `createdb failed: ${created.stderr.trim()}`
   }
+  const value = (sql: string) => run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'qumo', '-tAc', sql]).stdout.trim()
+  const counted = !!counting && run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'qumo', '-tAc', 'CREATE EXTENSION pg_stat_statements']).status === 0
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
     url: `postgres://postgres@127.0.0.1:${port}/qumo`,
-    value: (sql) => run('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'qumo', '-tAc', sql]).stdout.trim(),
+    value,
+    probe: {
+      cpuMs: () => cpuOf([postmaster]),
+      statements: () => (counted ? Number(value('SELECT COALESCE(sum(calls), 0) FROM pg_stat_statements')) : NaN),
+    },
+    topStatements: (n) => !counted ? [] : value(`SELECT calls || ' ' || regexp_replace(query, '\\s+', ' ', 'g') FROM pg_stat_statements ORDER BY calls DESC LIMIT ${n}`)
+      .split('\n').filter(Boolean).map((l) => ({ calls: Number(l.slice(0, l.indexOf(' '))), query: l.slice(l.indexOf(' ') + 1) })),
+    resetStatements: () => { if (counted) value('SELECT pg_stat_statements_reset()') },
     stop: () => { run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']) },
   }
 }
 
 // ---- part 1: the order list
 
-interface DbUnderTest { name: 'sqlite' | 'postgres'; db: string; skipped?: string }
+interface DbUnderTest { name: 'sqlite' | 'postgres'; db: string; skipped?: string; server?: Postgres }
 
 async function listPart(work: string, redis: RedisServer, dbs: DbUnderTest[]): Promise<Record<string, Capacity[]>> {
   log(`\n-- order list, open loop: the highest rate answered at p99 ≤ ${P99_LIMIT_MS} ms (${STEP_SECONDS} s a step, latency from each request's scheduled send time)`)
@@ -279,7 +311,7 @@ async function listPart(work: string, redis: RedisServer, dbs: DbUnderTest[]): P
     const dir = join(work, `list-${d.name}`)
     let pairsFile = ''
     let last = 1000
-    for (const n of [1, 2, 4]) {
+    for (const n of PROCESS_COUNTS) {
       const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
       const c = await startCluster({ processes: n, db: d.db, bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, `nginx-${n}`), env: SERVER_ENV })
       try {
@@ -294,8 +326,15 @@ async function listPart(work: string, redis: RedisServer, dbs: DbUnderTest[]): P
         }
         const label = `${d.name}, ${n} process${n > 1 ? 'es' : ''} behind nginx`
         log(`  ${label}:`)
-        const cap = await capacity(label, c.apiUrl, pairsFile, c.processes.map((p) => p.child.pid!), c.nginx.child.pid!, Math.max(2000, Math.round(last * 0.6 / 100) * 100))
+        d.server?.resetStatements()
+        const cap = await capacity(label, c.apiUrl, pairsFile, c.processes.map((p) => p.child.pid!), c.nginx.child.pid!, Math.max(2000, Math.round(last * 0.6 / 100) * 100), d.server?.probe)
         rows.push(cap)
+        if (d.server) {
+          // every step's requests, warm-ups included: what one list request costs in statements
+          const served = cap.answeredAll
+          log(`    statements run most, per request answered over every step:`)
+          for (const t of d.server.topStatements(6)) log(`      ${(t.calls / served).toFixed(3).padStart(7)}  ${t.query.slice(0, 150)}`)
+        }
         last = Math.max(cap.rate, 1000)
       } finally {
         await c.stop()
@@ -318,17 +357,17 @@ async function listPart(work: string, redis: RedisServer, dbs: DbUnderTest[]): P
 }
 
 function listTable(results: Record<string, Capacity[]>, dbs: DbUnderTest[]): string[] {
-  const lines = [`  ${'set-up'.padEnd(36)} ${'rate at p99 ≤ 20 ms'.padStart(20)}  ${'p50'.padStart(7)} ${'p99'.padStart(7)}  CPU/request: server, nginx  load generators  vs 1 process behind nginx`]
+  const lines = [`  ${'set-up'.padEnd(36)} ${'rate at p99 ≤ 20 ms'.padStart(20)}  ${'p50'.padStart(7)} ${'p99'.padStart(7)}  CPU/request: server, nginx, database  load generators  vs 1 process behind nginx`]
   for (const d of dbs) {
     if (d.skipped) { lines.push(`  ${d.name.padEnd(36)} skipped: ${d.skipped}`); continue }
     const rows = results[d.name] ?? []
     const one = rows.find((r) => r.label.includes('1 process behind'))
     for (const r of rows) {
       const a = r.at
-      const cpu = a ? `${(a.serverCpuMs * 1000 / a.answered).toFixed(0)} µs, ${a.nginxCpuMs ? `${(a.nginxCpuMs * 1000 / a.answered).toFixed(0)} µs` : '-'}` : '-'
+      const cpu = a ? `${(a.serverCpuMs * 1000 / a.answered).toFixed(0)} µs, ${a.nginxCpuMs ? `${(a.nginxCpuMs * 1000 / a.answered).toFixed(0)} µs` : '-'}, ${a.dbCpuMs !== undefined ? `${(a.dbCpuMs * 1000 / a.answered).toFixed(0)} µs` : '-'}` : '-'
       const loaders = a ? `${(a.loaderCpuMs.reduce((x, y) => x + y, 0) / a.wallMs).toFixed(2)} cores` : '-'
       const vs = one?.rate ? `${(r.rate / one.rate).toFixed(2)}×` : '-'
-      lines.push(`  ${r.label.padEnd(36)} ${(r.rate ? `${r.rate}/s` : 'none').padStart(20)}  ${a ? pct(a.lat, 50).toFixed(2).padStart(7) : '-'.padStart(7)} ${a ? pct(a.lat, 99).toFixed(2).padStart(7) : '-'.padStart(7)}  ${cpu.padStart(26)}  ${loaders.padStart(15)}  ${vs}${r.failedAt ? `   (over at ${r.failedAt}/s: ${r.why})` : ''}`)
+      lines.push(`  ${r.label.padEnd(36)} ${(r.rate ? `${r.rate}/s` : 'none').padStart(20)}  ${a ? pct(a.lat, 50).toFixed(2).padStart(7) : '-'.padStart(7)} ${a ? pct(a.lat, 99).toFixed(2).padStart(7) : '-'.padStart(7)}  ${cpu.padStart(36)}  ${loaders.padStart(15)}  ${vs}${r.failedAt ? `   (over at ${r.failedAt}/s: ${r.why})` : ''}`)
     }
     const four = rows.find((r) => r.label.includes('4 processes'))
     if (one?.rate && four) lines.push(`  ${d.name}: 4 processes answer ${(four.rate / one.rate).toFixed(2)}× one process behind nginx (goal ≥ 3×)`)
@@ -520,6 +559,38 @@ async function startAt(treeRoot: string, dbPath: string, cwd = treeRoot) {
   return { child, out: () => out, api: ports.api, stop: async () => { if (child.exitCode === null) { child.kill('SIGTERM'); await exited } } }
 }
 
+/**
+ * The baseline's node_modules: this tree's, plus the packages the baseline names that this tree has
+ * since dropped, installed (from npm's cache where it has them) into the bench's folder. Answers why
+ * not, when they cannot be had.
+ */
+function baselineModules(tree: string, work: string): string | undefined {
+  const here = realpathSync(join(root, 'node_modules'))
+  const deps = (JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {}
+  const missing = Object.entries(deps).filter(([name]) => !existsSync(join(here, name)))
+  if (!missing.length) { symlinkSync(here, join(tree, 'node_modules')); return undefined }
+  const extra = join(work, 'baseline-deps')
+  mkdirSync(extra, { recursive: true })
+  const npm = spawnSync('npm', ['install', '--prefix', extra, '--no-save', '--no-package-lock', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', ...missing.map(([n, v]) => `${n}@${v}`)], { encoding: 'utf8' })
+  if (npm.status !== 0) return `the baseline needs ${missing.map(([n]) => n).join(', ')}, which this tree no longer has, and npm could not install them: ${npm.stderr.trim().split('\n').at(-1)}`
+  // a folder of links: this tree's packages, and the installed ones for names this tree lacks
+  const into = join(tree, 'node_modules')
+  const link = (from: string, to: string) => {
+    mkdirSync(to, { recursive: true })
+    for (const name of readdirSync(from)) {
+      if (name.startsWith('@')) link(join(from, name), join(to, name))
+      else if (!existsSync(join(to, name))) symlinkSync(join(from, name), join(to, name))
+    }
+  }
+  for (const [name] of missing) {
+    mkdirSync(join(into, name, '..'), { recursive: true })
+    symlinkSync(join(extra, 'node_modules', name), join(into, name))
+  }
+  link(here, into)
+  link(join(extra, 'node_modules'), into)
+  return undefined
+}
+
 async function cpuPart(work: string): Promise<string[]> {
   const given = flag('--baseline')
   const ref = given ?? spawnSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' }).stdout.trim()
@@ -532,7 +603,8 @@ async function cpuPart(work: string): Promise<string[]> {
   if (add.status !== 0) return [`  skipped: git worktree add ${ref} failed: ${add.stderr.trim()}`]
   const sides: Side[] = [{ label: 'before', root: tree }, { label: 'after', root }]
   try {
-    symlinkSync(realpathSync(join(root, 'node_modules')), join(tree, 'node_modules'))
+    const why = baselineModules(tree, work)
+    if (why) return [`  skipped: ${why}`]
     for (const s of sides) {
       s.proc = await startAt(s.root, join(work, `cpu-${s.label}.db`))
       const [a] = await merchants(`http://127.0.0.1:${s.proc.api}`, s.proc.out, 1, 30, 200_000)
@@ -586,7 +658,7 @@ async function main() {
         pg = started
         log(`PostgreSQL of our own at ${pg.url}`)
         const skipped = await postgresDriverMissing(pg, join(work, 'pg-probe'))
-        dbs.push({ name: 'postgres', db: pg.url, skipped })
+        dbs.push({ name: 'postgres', db: pg.url, skipped, server: pg })
         log(skipped ? `postgres rows skipped: ${skipped}` : 'postgres: a server process runs on it')
       }
     }

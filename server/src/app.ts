@@ -11,7 +11,11 @@ import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { openDb, type Sql } from './db/open'
 import { registerDevRoutes } from './devRoutes'
-import { createNoticeHub, HUB_LIMITS, type HubLimits } from './notices'
+import { createNoticeHub, HUB_LIMITS, noticesFollowOrders, type HubLimits } from './notices'
+import { OrderEvents } from './orders/events'
+import { freightFollowsOrders } from './freight/dispatch'
+import { printingFollowsOrders } from './printing/service'
+import { reportsFollowOrders } from './reports/service'
 import type { NoticeBus } from './bus'
 import { alwaysLeader, type Leadership } from './leader'
 import { AddressCounters, type AddressCounterStore } from './services/loginLimits'
@@ -99,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     box: secretBox(secretKey),
     signer: signer(secretKey),
     hub: createNoticeHub(db, clock, { ...HUB_LIMITS, ...opts.socketLimits }, undefined, opts.bus),
+    orderEvents: followedOrders(),
     leader: opts.leader ?? alwaysLeader(),
     addressCounters: opts.addressCounters ?? new AddressCounters(() => clock.now()),
     autoReplyMs: opts.autoReplyMs ?? null,
@@ -181,6 +186,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (ownsDb) await db.close()
   })
   return app
+}
+
+/**
+ * The domains that follow an order's changes, each in the phase its work needs (see orders/events).
+ * Within a phase they run in the order registered here.
+ */
+function followedOrders(): OrderEvents {
+  const events = new OrderEvents()
+  freightFollowsOrders(events)
+  reportsFollowOrders(events)
+  noticesFollowOrders(events)
+  printingFollowsOrders(events)
+  return events
 }
 
 function installBodyParsers(app: FastifyInstance): void {

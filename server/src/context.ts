@@ -2,6 +2,7 @@ import type { Clock } from './clock'
 import type { Sql } from './db/driver'
 import type { Leadership } from './leader'
 import type { NoticeHub } from './notices'
+import type { OrderEvents } from './orders/events'
 import type { SecretBox, Signer } from './secrets'
 import type { AddressCounterStore } from './services/loginLimits'
 import type { SmsSender } from './sms'
@@ -15,6 +16,8 @@ export interface AppContext {
   /** Signatures of what the server hands out and checks later, keyed by the server's key. */
   signer: Signer
   hub: NoticeHub
+  /** Who follows an order's changes; handled in this process, by the one that made the change. */
+  orderEvents: OrderEvents
   /** Whether this process runs the timed work (always, unless several share the database). */
   leader: Leadership
   /** Per-client-address login counts: this process's own, or shared through Redis. */

@@ -6,7 +6,8 @@ import { localBus, type NoticeBus } from './bus'
 import type { Clock } from './clock'
 import type { Sql } from './db/driver'
 import { findSession, isSessionLive } from './db/repos/sessions'
-import { findStoreByCode, listStores, type StoreRow } from './db/repos/stores'
+import { findStoreByCode, findStoreById, listStores, type StoreRow } from './db/repos/stores'
+import type { OrderEvents } from './orders/events'
 import { addressKey } from './services/loginLimits'
 
 interface Binding { userId: number; tokenHash: string; expiresAt: number }
@@ -406,4 +407,22 @@ export async function notifyOwnerOf(db: Sql, hub: NoticeHub, store: Pick<StoreRo
 /** The store's waiting-order or daily-report counts changed: the tab marks and the tools badge refresh. */
 export async function notifyCountsChanged(db: Sql, hub: NoticeHub, storeCode: string): Promise<number> {
   return await notifyStoreOwner(db, hub, storeCode, ['ground_label', 'treasureBox'])
+}
+
+/** Tells the owner of the store with this id; `known` is the store's row when the caller holds it. */
+export async function notifyStore(ctx: { db: Sql; hub: NoticeHub }, storeId: number, events: NoticeEvent[], known?: StoreRow): Promise<void> {
+  if (events.length === 0) return
+  const store = known?.id === storeId ? known : await findStoreById(ctx.db, storeId)
+  if (store) await notifyOwnerOf(ctx.db, ctx.hub, store, [...new Set(events)])
+}
+
+/**
+ * The owner hears of an order's change once it is committed. An order the store accepted by itself
+ * as it was placed is told of in one notice, the placement's.
+ */
+export function noticesFollowOrders(events: OrderEvents): void {
+  events.after('moved', async (ctx, e) => { if (!e.placing) await notifyStore(ctx, e.row.store_id, e.notices, e.store) })
+  events.after('placed', async (ctx, e) => {
+    await notifyStore(ctx, e.row.store_id, e.accepted ? [...e.notices, ...e.accepted.notices] : e.notices)
+  })
 }

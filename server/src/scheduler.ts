@@ -9,7 +9,7 @@ import { purgeExpiredSessions } from './db/repos/sessions'
 import { dispatchDue, settleUncharged } from './freight/dispatch'
 import { freightSettings } from './freight/settings'
 import { remindPreOrders } from './orderTaking/reminders'
-import { notifyOrder } from './orders/service'
+import { notifyStore } from './notices'
 import { UNTAKEN_CALL_MS } from './orders/stateMachine'
 
 export interface DutyReport {
@@ -36,7 +36,7 @@ export async function runDuties(ctx: AppContext, now = ctx.clock.now()): Promise
   await duty('untaken calls', async () => {
     for (const o of await orders.untakenUnnoticed(ctx.db, now - UNTAKEN_CALL_MS)) {
       if (!await orders.markUntakenNoticed(ctx.db, o.id)) continue
-      await notifyOrder(ctx, o.store_id, ['unableShipping'])
+      await notifyStore(ctx, o.store_id, ['unableShipping'])
       report.untaken.push(o.id)
     }
   })

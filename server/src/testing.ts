@@ -106,6 +106,11 @@ export function recordStatements(runs: StatementRun[]): () => void {
   const query = client.query
   client.query = function (this: unknown, ...args: unknown[]) {
     if (typeof args[0] === 'string') runs.push({ sql: args[0], args: Array.isArray(args[1]) ? args[1] : [] })
+    // a prepared read comes as { name, text, values }
+    else if (args[0] && typeof (args[0] as { text?: unknown }).text === 'string') {
+      const q = args[0] as { text: string; values?: unknown[] }
+      runs.push({ sql: q.text, args: q.values ?? [] })
+    }
     return query.apply(this, args)
   }
   return () => {

@@ -49,6 +49,11 @@ export interface Sql {
   afterCommit(fn: () => void): void
   /** Whether the calling flow is inside a transaction of this database. */
   inTx(): boolean
+  /**
+   * PostgreSQL: a count that moves whenever a statement that may write is sent from this process
+   * and again when it is answered, so equal counts mean this process wrote nothing in between.
+   */
+  writeCount?(): number
   close(): Promise<void>
   /**
    * Calls `fn` each time the database answers again after queries failed for want of it (PostgreSQL;

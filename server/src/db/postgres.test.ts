@@ -62,6 +62,17 @@ describe.each(DRIVERS)('$name driver', ({ open, skip }) => {
     expect(row).toEqual({ a: 'one', 'b?': '?', c: 'two', d: "it's ?" })
   })
 
+  // PostgreSQL keeps a read prepared on each connection it ran on: a schema change must not leave it failing
+  run('answers a repeated read by the schema of the moment after its table is made again with other types', async () => {
+    await db.exec("CREATE TABLE shape (k TEXT PRIMARY KEY, v BIGINT); INSERT INTO shape VALUES ('a', 1)")
+    // at once, so that every pooled connection holds it
+    const read = () => Promise.all(Array.from({ length: 8 }, () => db.value('SELECT v FROM shape WHERE k = ?', ['a'])))
+    for (let i = 0; i < 3; i++) expect(await read()).toEqual(Array(8).fill(1))
+    await db.exec("DROP TABLE shape; CREATE TABLE shape (k TEXT PRIMARY KEY, v TEXT); INSERT INTO shape VALUES ('a', 'one')")
+    for (let i = 0; i < 3; i++) expect(await read()).toEqual(Array(8).fill('one'))
+    await db.exec('DROP TABLE shape')
+  })
+
   run('gives integers, counts, sums and averages back as numbers', async () => {
     await db.run('DELETE FROM big')
     const ms = 1_767_225_600_123
@@ -194,6 +205,27 @@ describe.each(DRIVERS)('$name driver', ({ open, skip }) => {
       throw new Error('rolled back')
     }).catch(() => {})
     expect(log).toEqual([])
+  })
+
+  run('runs work a transaction left going after its end outside it, on a connection of its own', async () => {
+    await reset()
+    let release!: () => void
+    const gate = new Promise<void>((r) => { release = r })
+    let left!: Promise<{ inTx: boolean; seen: number | undefined }>
+    await db.tx(async () => {
+      await db.run("INSERT INTO kv VALUES ('mine', 1)")
+      left = gate.then(async () => ({ inTx: db.inTx(), seen: await db.value<number>("SELECT v FROM kv WHERE k = 'mine'") }))
+    })
+    // another transaction may now hold the connection the first one had
+    const inside = db.tx(async () => {
+      await db.run("INSERT INTO kv VALUES ('other', 2)")
+      await new Promise((r) => setTimeout(r, 50))
+      return await db.value<number>('SELECT count(*) FROM kv')
+    })
+    release()
+    expect(await left).toEqual({ inTx: false, seen: 1 })
+    expect(await inside).toBe(2)
+    expect(await db.value<number>('SELECT count(*) FROM kv')).toBe(2)
   })
 })
 

@@ -95,6 +95,15 @@ export function isUnavailable(err: unknown): boolean {
   return Array.isArray(inner) && inner.some(isUnavailable)
 }
 
+/**
+ * A lone SELECT: it changes no rows and fires no triggers (a WITH may hold a write, so it counts as
+ * one; none of ours selects a function that writes).
+ */
+const READ_ONLY = /^\s*SELECT\b[^;]*$/i
+
+/** A prepared statement whose result no longer fits the schema ("cached plan must not change result type"). */
+const stalePlan = (err: unknown) => (err as { code?: unknown }).code === '0A000' && /cached plan/i.test((err as Error).message)
+
 const DEADLOCK = '40P01'
 const RETRY_CODES = new Set(['40001', DEADLOCK])
 
@@ -104,6 +113,8 @@ interface Flow {
   after: (() => void)[]
   /** Set once the connection failed, so the flow's later queries do not run outside it. */
   broken?: unknown
+  /** Set once the transaction ended: work it left running goes on outside it, on a connection of its own. */
+  ended?: boolean
 }
 
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Sql> {
@@ -111,6 +122,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const attempts = opts.serializableAttempts ?? 5
   const pool = new pg.Pool({ connectionString: url, max, types: typeParsers, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 })
   const flows = new AsyncLocalStorage<Flow>()
+  const current = (): Flow | undefined => {
+    const flow = flows.getStore()
+    return flow?.ended ? undefined : flow
+  }
 
   // Once one connection is found lost, every connection made before may be dead too without having
   // said so yet (a server restart ends them all): those are dropped when next taken from the pool,
@@ -146,8 +161,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   }
 
   /** Runs `fn` on the flow's connection, or on one of its own; a lost connection becomes DbUnavailable. */
-  async function onClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const flow = flows.getStore()
+  async function onClient<T>(fn: (c: pg.PoolClient) => Promise<T>, drop?: (err: unknown) => boolean): Promise<T> {
+    const flow = current()
     if (flow) {
       if (flow.broken !== undefined) throw new DbUnavailable(flow.broken)
       try {
@@ -165,7 +180,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       served()
       return result
     } catch (err) {
-      if (!isUnavailable(err)) throw err
+      if (!isUnavailable(err)) {
+        if (drop?.(err)) bad = err as Error
+        throw err
+      }
       bad = err as Error
       throw unavailable(err)
     } finally {
@@ -173,9 +191,37 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     }
   }
 
+  // moved before a possible write is sent and after it is answered: one still on its way when a
+  // count is taken moves it again
+  let writes = 0
+  const counted = <T>(text: string, run: () => Promise<T>): Promise<T> => {
+    if (READ_ONLY.test(text)) return run()
+    writes++
+    return run().finally(() => { writes++ })
+  }
+
+  // A short read naming its columns, outside any transaction, is prepared once on each connection:
+  // the server then skips parsing and planning it at every request. Should a schema change alter
+  // what it returns, the connection holding it is dropped and the read runs again unprepared.
+  const names = new Map<string, string>()
+  const preparedName = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name || text.length > 300 || text.includes('*') || !READ_ONLY.test(text) || names.size >= 1000) return name
+    names.set(text, (name = `qm${names.size}`))
+    return name
+  }
+
   const query = (sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> => {
     const text = toNumbered(sql)
-    return onClient((c) => c.query(text, params as unknown[]))
+    const name = current() ? undefined : preparedName(text)
+    if (name) {
+      return onClient((c) => c.query({ name, text, values: params as unknown[] }), stalePlan)
+        .catch((err: unknown) => {
+          if (!stalePlan(err)) throw err
+          return onClient((c) => c.query(text, params as unknown[]))
+        })
+    }
+    return counted(text, () => onClient((c) => c.query(text, params as unknown[])))
   }
 
   async function runTx<T>(fn: () => Promise<T>, serializable: boolean): Promise<T> {
@@ -214,6 +260,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       for (const f of flow.after) f()
       return result
     } finally {
+      flow.ended = true
       client.removeListener('error', onError)
       client.release(bad ?? (flow.broken as Error | undefined))
     }
@@ -242,10 +289,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     async exec(script: string) {
       // the simple protocol takes several statements at once
-      await onClient((c) => c.query(script))
+      await counted(script, () => onClient((c) => c.query(script)))
     },
     async tx<T>(fn: () => Promise<T>, txOpts?: TxOptions): Promise<T> {
-      const flow = flows.getStore()
+      const flow = current()
       if (flow) {
         const name = `sp${++flow.depth}`
         await query(`SAVEPOINT ${name}`)
@@ -278,13 +325,14 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       }
     },
     afterCommit(fn: () => void) {
-      const flow = flows.getStore()
+      const flow = current()
       if (flow) flow.after.push(fn)
       else fn()
     },
     inTx() {
-      return flows.getStore() !== undefined
+      return current() !== undefined
     },
+    writeCount: () => writes,
     onRecovered(fn: () => void) {
       recovered.add(fn)
       return () => { recovered.delete(fn) }

@@ -25,7 +25,13 @@ describe('the SQLite driver', () => {
     await expect(db.run('INSERT INTO t (n) VALUES (?)', [-1])).rejects.toThrow(/CHECK constraint/)
   })
 
-  it('runs every query of the transaction\'s flow inside it, and makes any other flow wait for the commit', async () => {
+  // with none open, the driver stops tracking flows; a later transaction must track its own again
+  it.each([['the first transaction', 0], ['a transaction after earlier ones have ended', 2]])('runs every query of %s\'s flow inside it, and makes any other flow wait for the commit', async (_name, earlier) => {
+    for (let i = 0; i < earlier; i++) {
+      await db.tx(async () => { await db.run('INSERT INTO t (n) VALUES (0)') })
+      expect(db.inTx()).toBe(false)
+      await total()
+    }
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     const tx = db.tx(async () => {

@@ -119,14 +119,25 @@ export class SqliteSql implements Sql {
         this.waiting.splice(i, 1)[0]!.go()
         return
       }
-      if (room && this.waiting.length === 0 && performance.now() >= this.contendedUntil) return this.commitSoon()
+      if (room && this.waiting.length === 0 && performance.now() >= this.contendedUntil) {
+        this.idleFlows()
+        return this.commitSoon()
+      }
       this.commit(b)
     }
     const next = this.waiting.shift()
     if (next) {
       this.busy = true
       next.go()
-    }
+    } else this.idleFlows()
+  }
+
+  /**
+   * No caller runs and none waits, so no flow needs a frame: while the store is enabled, every promise
+   * in the process pays a hook to carry it; the next transaction enables it again.
+   */
+  private idleFlows(): void {
+    this.flow.disable()
   }
 
   private commitSoon(): void {

@@ -4,7 +4,7 @@ import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 import type { StoreRow } from '../db/repos/stores'
 import { distanceM, orderPoint, pickUpPoint } from '../stores/places'
-import { toYuan } from './money'
+import { toYuan } from '../money'
 import { NOXA_COMPANY } from './settings'
 
 export interface PriceBand { beginScope: number; endScope: number; deliverFeeFen: number }

@@ -7,7 +7,9 @@ import * as repo from '../db/repos/freight'
 import type { OrderRow } from '../db/repos/orders'
 import { findOrderByRow } from '../db/repos/orders'
 import { findStoreById, listStores, type StoreRow } from '../db/repos/stores'
-import { applyMove, notifyOrder } from '../orders/service'
+import { notifyStore } from '../notices'
+import type { OrderEvents } from '../orders/events'
+import { applyMove } from '../orders/service'
 import { Codes, refuse } from '../routes/registry'
 import { inRange, offeredCompanies, orderDistanceM, quoteFen, storePlace, type Company } from './companies'
 import { balanceOf, chargeDelivery } from './ledger'
@@ -16,7 +18,7 @@ import { AGGREGATED_PLATFORMS, freightSettings, NOXA_PLATFORM } from './settings
 export const BALANCE_TOO_LOW = '配送余额不足，请先充值'
 export const DELIVERY_OFF = '门店未开通聚合配送，请先到配送设置中开通'
 
-export const deliveryOn = async (db: Sql, storeId: number): Promise<boolean> => (await repo.findDeliveryStore(db, storeId))?.together_shipping === 1
+export const deliveryOn = repo.deliveryOn
 
 /** Switches aggregated delivery for a store (the order settings' `togetherShipping` writes through here). */
 export async function setDeliveryOn(db: Sql, storeId: number, on: boolean): Promise<void> {
@@ -99,12 +101,12 @@ export async function noticeLines(ctx: AppContext, userId: number, beforeFen: nu
   const now = lineStatus(await balanceOf(ctx.db, userId))
   if (was.balanceFloorStatus === now.balanceFloorStatus && was.balanceWarnStatus === now.balanceWarnStatus) return
   const events: NoticeEvent[] = ['delivery_warn']
-  for (const s of await listStores(ctx.db, userId)) if (await deliveryOn(ctx.db, s.id)) await notifyOrder(ctx, s.id, events)
+  for (const s of await listStores(ctx.db, userId)) if (await deliveryOn(ctx.db, s.id)) await notifyStore(ctx, s.id, events)
 }
 
 /** A recharge landed: every store of the merchant hears it, so the screens showing the balance read it again. */
 export async function noticeCredit(ctx: AppContext, userId: number): Promise<void> {
-  for (const s of await listStores(ctx.db, userId)) await notifyOrder(ctx, s.id, ['delivery_warn'])
+  for (const s of await listStores(ctx.db, userId)) await notifyStore(ctx, s.id, ['delivery_warn'])
 }
 
 /**
@@ -124,6 +126,19 @@ export async function chargeOnDelivery(ctx: AppContext, order: OrderRow): Promis
     platform: order.platform, companyCode: d.company_code, feeFen: d.fee_fen, now: ctx.clock.now(),
   })
   return async () => await noticeLines(ctx, store.user_id, before)
+}
+
+/**
+ * What a delivery brings the freight ledger, in the delivery's own transaction. The merchant's account
+ * is held first thing, before the order's row, as a courier call holds it before it moves its order:
+ * the two always take the account and the store's rows in the same order and never wait on each other.
+ */
+export function freightFollowsOrders(events: OrderEvents): void {
+  events.within('moving', async (ctx, e) => {
+    const userId = await ctx.db.value<number>('SELECT s.user_id FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ?', [e.orderRow])
+    if (userId !== undefined) await repo.lockAccount(ctx.db, userId)
+  }, ['riderDeliver'])
+  events.within('moved', async (ctx, e) => await chargeOnDelivery(ctx, e.row) ?? undefined, ['riderDeliver'])
 }
 
 /** Charges every delivered order whose charge is missing (kept by the charge's own key, so running twice charges once). */
@@ -166,12 +181,12 @@ export async function dispatchDue(ctx: AppContext, now: number): Promise<string[
       return moved
     })
     if (done === 'short') {
-      if (await repo.addCallSkip(ctx.db, order.id, store.id, now)) await notifyOrder(ctx, store.id, ['unableShipping', 'delivery_warn'])
+      if (await repo.addCallSkip(ctx.db, order.id, store.id, now)) await notifyStore(ctx, store.id, ['unableShipping', 'delivery_warn'])
       continue
     }
     if (done) {
       called.push(order.order_id)
-      if (await repo.dropCallSkip(ctx.db, order.id)) await notifyOrder(ctx, store.id, ['unableShipping'])
+      if (await repo.dropCallSkip(ctx.db, order.id)) await notifyStore(ctx, store.id, ['unableShipping'])
     }
   }
   return called

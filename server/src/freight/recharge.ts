@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/freight'
 import { credit } from './ledger'
-import { yuanText } from './money'
+import { yuanText } from '../money'
 
 export const SANDBOX_APP_ID = 'qumo-sandbox'
 

@@ -8,7 +8,7 @@ import { dispatchOf, feesOf, historyOf, printsOf, searchOrderRows, type ActorCha
 import type { StoreRow } from '../db/repos/stores'
 import { dayKey, shiftDay, startOfDay, zoneOr } from '../../../protocol/days'
 import { statusWord } from '../orders/stateMachine'
-import { toYuan } from '../freight/money'
+import { toYuan } from '../money'
 
 const PLATFORM_NAME = { eleme: '饿了么', meituan: '美团', wechat: '微信小店', noxa: 'Noxa' } as const
 

@@ -3,7 +3,7 @@
 import type { NoticeEvent } from '../../../protocol/events'
 import type { AppContext } from '../context'
 import { markReminded, unremindedPreOrders } from '../db/repos/orderSettings'
-import { notifyOrder } from '../orders/service'
+import { notifyStore } from '../notices'
 import { TAB_EVENT, TAB_OF_STATE, type OrderState } from '../orders/stateMachine'
 import { MAX_NOTICE_MS, reminderLeadMs } from './settings'
 
@@ -28,6 +28,6 @@ export async function remindPreOrders(ctx: AppContext, now = ctx.clock.now()): P
       events.add(TAB_EVENT[TAB_OF_STATE[o.state as OrderState]]).add('ground_label')
     }
   })
-  for (const [storeId, events] of byStore) await notifyOrder(ctx, storeId, [...events])
+  for (const [storeId, events] of byStore) await notifyStore(ctx, storeId, [...events])
   return reminded
 }

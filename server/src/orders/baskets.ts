@@ -1,7 +1,7 @@
 // An order's baskets as the server keeps them: the platform's items with their amounts in integer
 // fen. The platforms send yuan and the card shows yuan; both turn here, at the edge.
 import type { OrderBasket, OrderItem } from '../../../protocol/order'
-import { toYuan } from '../freight/money'
+import { toYuan } from '../money'
 
 export type StoredItem = Omit<OrderItem, 'price' | 'total'> & { priceFen: number; totalFen: number }
 export interface StoredBasket { name: string; items: StoredItem[] }

@@ -4,7 +4,7 @@
 // code makes it); only the countdowns are worked out again at each reply.
 import type { Sql } from '../db/driver'
 import * as repo from '../db/repos/orders'
-import { deliveryOn } from '../freight/dispatch'
+import { deliveryOn } from '../db/repos/freight'
 import { EncodedReply, SUCCESS_OPEN } from '../routes/registry'
 import { countsOf, clockFields, clockSteadyUntil, fixedFields, showable, type ClockRow } from './view'
 

@@ -1,14 +1,16 @@
 // Every change of an order goes through here: the state machine says whether the move is allowed,
-// the row and its history are written in one transaction, and the owner hears about it.
+// the row and its history are written in one transaction, and the change is published as an order
+// event (see ./events) for the domains that follow orders: the owner's notices, printing, freight,
+// reports.
 import type { NoticeEvent } from '../../../protocol/events'
 import type { OutOrder } from '../../../protocol/order'
 import type { AppContext } from '../context'
 import * as repo from '../db/repos/orders'
 import type { OrderPatch, OrderRow } from '../db/repos/orders'
-import { findStoreById, type StoreRow } from '../db/repos/stores'
-import { notifyOwnerOf } from '../notices'
-import { acceptsByItself, beforeOrderMove, withinOrderMove } from '../orderTaking/hooks'
-import { drawReceipt, printOrder, queueReceipt, type DrawnReceipt } from '../printing/service'
+import type { StoreRow } from '../db/repos/stores'
+import { deliveryOn } from '../db/repos/freight'
+import { findOrderSettings } from '../db/repos/orderSettings'
+import { hasPrinter } from '../db/repos/printers'
 import { markAutoAccepted, markSeen } from '../db/repos/autoAccepted'
 import { Codes, refuse } from '../routes/registry'
 import {
@@ -17,8 +19,8 @@ import {
 } from './stateMachine'
 import { untakenCallNotice } from './untakenCalls'
 import { showable, toOutOrder } from './view'
-import { deliveryOn } from '../freight/dispatch'
-import { recordOrderAmounts } from '../reports/service'
+import { dueTime } from './due'
+import type { Following, OrderMoved, Within } from './events'
 
 export const ORDER_NOT_FOUND = '订单不存在或不属于当前门店'
 
@@ -48,10 +50,6 @@ export async function findOwnOrder(ctx: AppContext, store: StoreRow, orderId: st
   if (!row || (platform && platform !== row.platform)) refuse(ORDER_NOT_FOUND, Codes.notFound)
   return row
 }
-
-/** Pre-orders are due at their pick-up time when collected, else at their delivery time. */
-export const dueTime = (r: Pick<OrderRow, 'pick_type' | 'pick_up_time' | 'deliver_time'>): number | null =>
-  (r.pick_type === 1 ? r.pick_up_time : null) ?? r.deliver_time
 
 function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: MoveOptions): { patch: OrderPatch; word: string; reason: string | null } {
   const stateWord = (patch: OrderPatch, reason: string | null = null) => ({ patch: { state: to, ...patch }, word: statusWord(to, patch.request_word ?? null), reason })
@@ -105,17 +103,13 @@ function effects(r: OrderRow, move: OrderMove, to: OrderState, now: number, o: M
 
 export interface MoveResult { row: OrderRow; events: NoticeEvent[] }
 
-/** A move's work that waits for its transaction to commit (notices, receipts, balance lines). */
-type AfterCommit = () => Promise<void>
+interface Moved extends MoveResult { moved: OrderMoved; following: Following }
 
-/** The move itself, in one transaction with what the move must never be without (the delivery's charge). */
-async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, later: AfterCommit[], receipt: DrawnReceipt | null = null): Promise<MoveResult | null> {
+/** The move itself, in one transaction with what the handlers of its event write (the delivery's charge, the accept's receipt). */
+async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, placing: boolean, steps: Within<OrderMoved>[] | null = null): Promise<Moved | null> {
   const now = ctx.clock.now()
-  const kept = later.length
-  return await ctx.db.tx(async (): Promise<MoveResult | null> => {
-    // a transaction run again starts over: what a first run left for the commit goes
-    later.length = kept
-    await beforeOrderMove(ctx, r.id, move)
+  return await ctx.db.tx(async (): Promise<Moved | null> => {
+    await ctx.orderEvents.moving(ctx, r.id, move)
     // read again inside the transaction: another request may have moved it since (only what a move
     // writes can have changed)
     await repo.lockOrderRow(ctx.db, r.id)
@@ -126,41 +120,39 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
     const to = nextState(subject(fresh), move, kind)
     if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
     const { patch, word, reason } = effects(fresh, move, to, now, o)
+    const actor = o.actor ?? (strict ? 'merchant' : null)
     await repo.patchOrder(ctx.db, fresh.id, patch)
-    await repo.addChange(ctx.db, fresh.id, now, word, reason, o.actor ?? (strict ? 'merchant' : null))
+    await repo.addChange(ctx.db, fresh.id, now, word, reason, actor)
     const events: NoticeEvent[] = tabEvents(fresh.state, to)
     if (TAB_OF_STATE[fresh.state] !== TAB_OF_STATE[to]) events.push('ground_label', 'treasureBox')
     const row = repo.patched(fresh, patch)
     events.push(...await untakenCallNotice(ctx, fresh, row, now))
     // the merchant acting on an order they were rung for has seen it
     if (strict && await markSeen(ctx.db, fresh.id) && !events.includes('ground_label')) events.push('ground_label', 'treasureBox')
-    await withinOrderMove(ctx, row, move, later)
-    // an accepted order and its receipt's jobs are written together: one commit, never one without the other
-    if (receipt) await queueReceipt(ctx, receipt)
-    return { row, events }
+    const e: OrderMoved = { type: 'moved', move, from: fresh.state, to, before: fresh, row, notices: events, actor, placing, store: o.store }
+    return { row, events, moved: e, following: await ctx.orderEvents.moved(ctx, e, steps) }
   })
 }
 
 /**
  * Applies one move, or refuses it with the merchant's message. `strict` false (the simulator)
- * answers null instead of refusing.
+ * answers null instead of refusing. What follows the commit is done when it answers, unless the
+ * move is part of a transaction of the caller's (then it follows that one's commit).
  */
 export async function applyMove(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions = {}, strict = true): Promise<MoveResult | null> {
-  const later: AfterCommit[] = []
-  // drawn before the transaction, so that no other write waits while it is drawn; what it shows
-  // (the order's number, items, customer) no move changes
-  const receipt = move === 'accept' ? await drawReceipt(ctx, r, 'order', o.store) : null
-  const result = await moveInTransaction(ctx, r, move, o, strict, later, receipt)
+  const steps = await ctx.orderEvents.prepared(ctx, move, r, o.store)
+  const result = await moveInTransaction(ctx, r, move, o, strict, false, steps)
   if (!result) return null
-  await notifyOrder(ctx, result.row.store_id, result.events, o.store)
-  for (const fn of later) await fn()
-  return result
+  await result.following.settled()
+  return { row: result.row, events: result.events }
 }
 
-export async function notifyOrder(ctx: AppContext, storeId: number, events: NoticeEvent[], known?: StoreRow): Promise<void> {
-  if (events.length === 0) return
-  const store = known?.id === storeId ? known : await findStoreById(ctx.db, storeId)
-  if (store) await notifyOwnerOf(ctx.db, ctx.hub, store, [...new Set(events)])
+/**
+ * The store accepts this new order by itself: automatic acceptance is on and a printer is bound.
+ * Without a printer an accepted order would print nowhere and nobody would see it.
+ */
+export async function acceptsByItself(ctx: AppContext, row: OrderRow): Promise<boolean> {
+  return row.state === 'awaiting' && (await findOrderSettings(ctx.db, row.store_id)).auto_receive === 1 && await hasPrinter(ctx.db, row.store_id)
 }
 
 /**
@@ -169,22 +161,18 @@ export async function notifyOrder(ctx: AppContext, storeId: number, events: Noti
  * `destination` is where the customer is, for a delivered order.
  */
 export async function placeOrder(ctx: AppContext, row: repo.NewOrderRow, dayStart: number, destination?: { longitude: number; latitude: number }): Promise<OrderRow> {
-  const later: AfterCommit[] = []
-  const { placed, accepted } = await ctx.db.tx(async () => {
+  const { placed, accepted, following } = await ctx.db.tx(async () => {
     const inserted = await repo.insertOrder(ctx.db, row, dayStart)
     if (destination && inserted.pick_type !== 1) await repo.putDestination(ctx.db, inserted.id, destination)
     await repo.addChange(ctx.db, inserted.id, row.created_at, statusWord(inserted.state, inserted.request_word), null)
-    await recordOrderAmounts(ctx.db, inserted)
-    const accepted = await acceptsByItself(ctx, inserted) ? await moveInTransaction(ctx, inserted, 'accept', { actor: 'auto' }, false, later) : null
+    const accepted = await acceptsByItself(ctx, inserted) ? await moveInTransaction(ctx, inserted, 'accept', { actor: 'auto' }, false, true) : null
     if (accepted) await markAutoAccepted(ctx.db, inserted.id, inserted.store_id)
-    return { placed: inserted, accepted }
+    const notices: NoticeEvent[] = [...tabEvents(null, inserted.state), 'ground_label', 'treasureBox']
+    const following = await ctx.orderEvents.placed(ctx, { type: 'placed', row: inserted, accepted: accepted?.moved ?? null, notices }, accepted?.following)
+    return { placed: inserted, accepted, following: accepted ? [accepted.following, following] : [following] }
   })
-  await notifyOrder(ctx, placed.store_id, [...tabEvents(null, placed.state), 'ground_label', 'treasureBox', ...(accepted?.events ?? [])])
-  if (!accepted) return placed
-  // the receipt shows the number the order got on insert, so it is drawn and queued after the commit
-  await printOrder(ctx, accepted.row, 'order')
-  for (const fn of later) await fn()
-  return accepted.row
+  for (const f of following) await f.settled()
+  return accepted?.row ?? placed
 }
 
 export async function present(ctx: AppContext, store: StoreRow, rows: OrderRow[]): Promise<OutOrder[]> {

@@ -19,11 +19,13 @@ export type RequestKind = 'cancel' | 'refund' | 'partRefund'
 /** Courier progress of a delivery order. */
 export type ShipState = 'none' | 'calling' | 'riderAccepted' | 'arrived' | 'picked' | 'delivered' | 'self' | 'selfDelivered'
 
-export type OrderMove =
-  | 'accept' | 'refuse' | 'expireAccept' | 'customerCancel'
-  | 'makeReady' | 'sendSelf' | 'completeSelf' | 'settlePickUp'
-  | 'callShip' | 'cancelCall' | 'riderAccept' | 'riderArrive' | 'riderPickUp' | 'riderDeliver'
-  | 'request' | 'agree' | 'refuseRequest' | 'expireRequest'
+export const ORDER_MOVES = [
+  'accept', 'refuse', 'expireAccept', 'customerCancel',
+  'makeReady', 'sendSelf', 'completeSelf', 'settlePickUp',
+  'callShip', 'cancelCall', 'riderAccept', 'riderArrive', 'riderPickUp', 'riderDeliver',
+  'request', 'agree', 'refuseRequest', 'expireRequest',
+] as const
+export type OrderMove = (typeof ORDER_MOVES)[number]
 
 /** What a move needs to know about the order. */
 export interface MoveSubject {

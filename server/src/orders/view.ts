@@ -2,7 +2,7 @@
 // times at each reply, so a list fetched a minute later counts a minute less.
 import type { OrderActivity, OrderCounts, OrderListReply, OutOrder } from '../../../protocol/order'
 import type { ChangeRow, OrderRow } from '../db/repos/orders'
-import { toYuan } from '../freight/money'
+import { toYuan } from '../money'
 import { wireBaskets } from './baskets'
 import { numericState, SHIP_WORDS, statusWord, type ShipState } from './stateMachine'
 

@@ -3,13 +3,14 @@
 import type { PlatformCode } from '../../../protocol/order'
 import type { AppContext } from '../context'
 import type { OrderRow } from '../db/repos/orders'
-import { toYuan } from '../freight/money'
+import { toYuan } from '../money'
 import { wireBaskets } from '../orders/baskets'
 import * as jobs from '../db/repos/printJobs'
 import * as printers from '../db/repos/printers'
 import type { PrinterRow } from '../db/repos/printers'
 import { findStoreById, type StoreRow } from '../db/repos/stores'
-import { dueTime } from '../orders/service'
+import { dueTime } from '../orders/due'
+import type { OrderEvents } from '../orders/events'
 import { Codes, refuse } from '../routes/registry'
 import { renderCopies, renderTestPage, type ReceiptOrder } from './receipt'
 
@@ -137,6 +138,25 @@ export async function queueReceipt(ctx: AppContext, d: DrawnReceipt): Promise<Pr
 export async function printOrder(ctx: AppContext, r: OrderRow, kind: 'order' | 'reprint'): Promise<PrintOutcome | null> {
   const drawn = await drawReceipt(ctx, r, kind)
   return drawn && await ctx.db.tx(async () => await queueReceipt(ctx, drawn))
+}
+
+/** What an order's acceptance prints. */
+export function printingFollowsOrders(events: OrderEvents): void {
+  // drawn before the accept's transaction, so that no other write waits while it is drawn (what it
+  // shows, the order's number, items and customer, no move changes); its jobs are written with the
+  // accepted order: one commit, never one without the other
+  events.prepare('accept', async (ctx, row, store) => {
+    const receipt = await drawReceipt(ctx, row, 'order', store)
+    return receipt && (async (c) => { await queueReceipt(c, receipt) })
+  })
+  // an order the store accepted by itself as it was placed: its receipt shows the number the order got
+  // on insert, so it is drawn in the placing transaction once the number is known; written with the
+  // order, it is not lost to a crash between the commit and what follows it
+  events.within('placed', async (ctx, e) => {
+    if (!e.accepted) return
+    const receipt = await drawReceipt(ctx, e.accepted.row, 'order')
+    if (receipt) await queueReceipt(ctx, receipt)
+  })
 }
 
 export async function printTest(ctx: AppContext, store: StoreRow, text: string): Promise<number> {

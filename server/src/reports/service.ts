@@ -3,10 +3,11 @@
 import type { OrderActivity, PlatformCode, PlatformFilter } from '../../../protocol/order'
 import type { Sql } from '../db/driver'
 import type { OrderRow } from '../db/repos/orders'
+import type { OrderEvents } from '../orders/events'
 import * as q from '../db/repos/reports'
 import { storeTimeZone, type StoreRow } from '../db/repos/stores'
 import { dayKey, shiftDay, spanDays } from '../../../protocol/days'
-import { toYuan } from '../freight/money'
+import { toYuan } from '../money'
 import { parseStoredBaskets } from '../orders/baskets'
 import { distanceM, spanDeg, storePoint } from '../stores/places'
 import { orderAmounts } from './amounts'
@@ -53,6 +54,11 @@ export async function rebucketDays(db: Sql, storeId: number | null = null): Prom
 
 const parse = <T>(json: string, fallback: T): T => {
   try { return JSON.parse(json) as T } catch { return fallback }
+}
+
+/** A new order's money and dishes are written with it. */
+export function reportsFollowOrders(events: OrderEvents): void {
+  events.within('placed', async (ctx, e) => { await recordOrderAmounts(ctx.db, e.row) })
 }
 
 /** Writes a newly placed order's money and dishes; called inside the placing transaction. */

@@ -7,7 +7,8 @@ import type { AppContext } from '../context'
 import { dayRange, isDayKey } from '../../../protocol/days'
 import { twoDaysRange } from '../orders/days'
 import { REFUSAL_REASONS } from '../orders/reasons'
-import { applyMove, findOwnOrder, notifyOrder, present } from '../orders/service'
+import { applyMove, findOwnOrder, present } from '../orders/service'
+import { notifyStore } from '../notices'
 import { markStoreSeen } from '../db/repos/autoAccepted'
 import { countCallSkips } from '../db/repos/freight'
 import { assertCanCall, recordCall } from '../freight/dispatch'
@@ -70,7 +71,7 @@ export const outOrderRoutes: RouteDef[] = [
     const store = await ownStore(ctx, caller, body.storeCode)
     const reply = await twoDaysReply(ctx, store, body.type as TabCode)
     // the orders accepted by the server now lie before the merchant's eyes: they stop ringing
-    if (body.type === UNDER_WAY_TAB && await markStoreSeen(ctx.db, store.id) > 0) await notifyOrder(ctx, store.id, ['ground_label', 'treasureBox', 'unFinishOrder'])
+    if (body.type === UNDER_WAY_TAB && await markStoreSeen(ctx.db, store.id) > 0) await notifyStore(ctx, store.id, ['ground_label', 'treasureBox', 'unFinishOrder'])
     return reply
   }),
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_LOGIN_INVALID } from '../../../../protocol/types'
 import { DEMO_PHONE } from '../seed'
-import { testServer, type TestServer } from '../../testing'
+import { testDatabase, testServer, type TestServer } from '../../testing'
+import type { Sql } from '../driver'
 import { openDb } from '../open'
 import { findAccount, findOwnedStore } from './accountCache'
 import { createSession, SESSION_TTL_MS } from './sessions'
@@ -80,6 +81,26 @@ describe('the caller\'s store kept between requests', () => {
 })
 
 describe('the store looked up after the caller', () => {
+  // however the write goes out: a PostgreSQL driver tells writes from reads by the statement's text
+  type Write = [string, (db: Sql, id: number, name: string) => Promise<unknown>]
+  it.each<Write>([
+    ['run', (db, id, name) => db.run('UPDATE stores SET shop_name = ? WHERE id = ?', [name, id])],
+    ['get of UPDATE … RETURNING', (db, id, name) => db.get('UPDATE stores SET shop_name = ? WHERE id = ? RETURNING id', [name, id])],
+    // (a write inside WITH is PostgreSQL's alone)
+    ...(process.env.QM_TEST_DB === 'postgres' ? [['value of a WITH holding the UPDATE', (db, id, name) =>
+      db.value('WITH u AS (UPDATE stores SET shop_name = ? WHERE id = ? RETURNING id) SELECT id FROM u', [name, id])] satisfies Write] : []),
+    ['a transaction', (db, id, name) => db.tx(async () => { await db.run('UPDATE stores SET shop_name = ? WHERE id = ?', [name, id]) })],
+  ])('shows a write made by %s after the caller was checked', async (_how, write) => {
+    const { db, user, store, tok, now } = await account()
+    expect((await findOwnedStore(db, user.id, store.shop_code))?.shop_name).toBe('A')
+    for (const name of ['B', 'C']) {
+      expect(await findAccount(db, tok, now)).toBeDefined()
+      await write(db, store.id, name)
+      expect((await findOwnedStore(db, user.id, store.shop_code))?.shop_name).toBe(name)
+    }
+    await db.close()
+  })
+
   it('shows a write made in the same request after the caller was checked', async () => {
     const { db, user, store, tok, now } = await account()
     expect((await findOwnedStore(db, user.id, store.shop_code))?.shop_name).toBe('A')
@@ -94,7 +115,7 @@ describe('the store looked up after the caller', () => {
 })
 
 async function account() {
-  const db = await openDb(':memory:')
+  const db = await openDb(await testDatabase())
   const now = Date.now()
   const user = await createUser(db, { phone: '13900000099', name: 'A', now })
   const store = await createStore(db, user.id, { shopName: 'A', shopAddress: 'x' }, now)

@@ -44,8 +44,9 @@ export async function accountVersion(db: Sql, userId: number): Promise<number> {
  * lock (a read of the version table takes the file's read lock: a few system calls each time).
  */
 async function changes(db: Sql): Promise<number> {
-  // no such count on PostgreSQL, where many connections write: never equal, so the version is read each time
-  if (db.dialect === 'postgres') return NaN
+  // PostgreSQL has no such count across this process's connections: the driver counts what it sends
+  // that may write (without one, never equal, so the version is read each time)
+  if (db.dialect === 'postgres') return db.writeCount?.() ?? NaN
   return (await db.value<number>('SELECT total_changes()'))!
 }
 

@@ -165,6 +165,9 @@ export async function findDeliveryStore(db: Sql, storeId: number): Promise<Deliv
   return await db.get<DeliveryStoreRow>('SELECT * FROM delivery_stores WHERE store_id = ?', [storeId])
 }
 
+/** Whether the store has aggregated delivery on. */
+export const deliveryOn = async (db: Sql, storeId: number): Promise<boolean> => (await findDeliveryStore(db, storeId))?.together_shipping === 1
+
 export async function setTogether(db: Sql, storeId: number, on: boolean): Promise<void> {
   await db.run(`INSERT INTO delivery_stores (store_id, together_shipping) VALUES (?, ?)
     ON CONFLICT (store_id) DO UPDATE SET together_shipping = excluded.together_shipping`, [storeId, on ? 1 : 0])

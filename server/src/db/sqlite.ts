@@ -290,11 +290,21 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /**
+   * A commit may run at the end of a turn, where nobody would catch what it throws: a failed rollback
+   * leaves SQLite to end the transaction itself, and the callers hear of the failed commit.
+   */
+  private rollBack(): void {
+    try {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+    } catch { /* the callers are told of the commit's own error */ }
+  }
+
   private commit(b: Batch): void {
     this.batch = null
     idle.delete(this)
     if (b.members.length === 0) {
-      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      this.rollBack()
       return
     }
     this.commits.made++
@@ -302,7 +312,7 @@ export class SqliteSql implements Sql {
     try {
       this.raw.exec('COMMIT')
     } catch (e) {
-      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      this.rollBack()
       for (const m of b.members) m.reject(e)
       return
     }

@@ -20,6 +20,7 @@ import { listPrinters } from '../server/src/db/repos/printers'
 import { DEFAULT_TIME_ZONE, startOfDayAt } from '../protocol/days'
 import { draftOrder, seededRng } from '../server/src/orders/generate'
 import { profiled } from './common'
+import type { SqliteSql } from '../server/src/db/sqlite'
 
 const LOADERS = 3
 const CLOSED_CLIENTS = 48
@@ -106,6 +107,8 @@ async function main() {
     console.log(`accept ("接单", receipt queued and printed), ${CLOSED_CLIENTS} clients flat out for ${CLOSED_SECONDS} s, ${SHED ? 'turning requests away when behind' : 'queueing everything'}:`)
     console.log(`  receiveOrder  ${(closed.lat.length / CLOSED_SECONDS).toFixed(0)}/s served, ${closed.shed.length} turned away, ${cell(closed.lat)}`)
     console.log(`  empty route   ${(closedBare.lat.length / CLOSED_SECONDS).toFixed(0)}/s, ${cell(closedBare.lat)}   (the ceiling of one Node process here)`)
+    const commits = (db as Partial<SqliteSql>).commits
+    if (commits) console.log(`  ${(commits.callers / commits.made).toFixed(1)} transactions per commit so far`)
 
     console.log(`open loop, ${OPEN_SECONDS} s per rate, latency from the scheduled send time (target: ≥ 2× the old capacity at p99 ≤ 20 ms; past capacity, served p99 ≤ 50 ms and the rest turned away at once)`)
     console.log(`  rate/s   accepts served                           turned away (p99)       CPU µs/accept  disk KiB/accept   merchant's reloads (10/s)            | empty route`)

@@ -104,4 +104,27 @@ describe('a server that falls behind', () => {
     // once they are answered the count is back down: the next one is served
     expect(await t.call('receiveOrder', { storeCode, orderId: orders.find((_, i) => answered[i]!.code !== 200)! }, token)).toMatchObject({ code: 200 })
   })
+
+  it('serves the merchant\'s reloads of the order tab on an allowance of their own while the other requests are turned away', async () => {
+    t = await testServer({ seed: true, shedding: { maxLagMs: 60_000, sampleMs: 1000, maxInFlight: 2, maxReloadsInFlight: 2 } })
+    const token = await t.login(DEMO_PHONE)
+    const db = t.app.ctx.db
+    const storeCode = await db.value('SELECT s.shop_code FROM stores s JOIN printers p ON p.store_id = s.id') as string
+    const orders = await times(4, async () => (await createOrder(t!.app.ctx, storeCode, { platform: 'eleme' })).orderId)
+    let release!: () => void
+    const held = db.tx(() => new Promise<void>((r) => (release = r)))
+    const accepts = orders.map((orderId) => t!.call('receiveOrder', { storeCode, orderId }, token) as Promise<{ code: number }>)
+    await new Promise((r) => setTimeout(r, 100))
+    // the cap is full of accepts waiting on the database: two reloads still get in, a third does not
+    const reloads = [0, 1, 2].map(() => t!.call('queryTwoDaysOrders', { storeCode, type: 1 }, token) as Promise<{ code: number }>)
+    await new Promise((r) => setTimeout(r, 100))
+    release()
+    await held
+    expect((await Promise.all(accepts)).map((a) => a.code).sort()).toEqual([200, 200, CODE_BUSY, CODE_BUSY])
+    const served = (await Promise.all(reloads)).map((a) => a.code).sort()
+    // on SQLite the reloads wait behind the held transaction, all three under way at once; on
+    // PostgreSQL a read does not wait for it, and each may be answered before the next comes
+    if (db.dialect === 'sqlite') expect(served).toEqual([200, 200, CODE_BUSY])
+    else expect(served.filter((c) => c === 200).length).toBeGreaterThanOrEqual(2)
+  })
 })

@@ -62,7 +62,8 @@ async function cluster(dir: string, redis: RedisServer, processes: number, env: 
   const front = { app: await freePort(), api: await freePort(), h5: await freePort() }
   const c = await startCluster({
     processes, db: join(dir, 'q.db'), bus: redis.url, host: '127.0.0.1', front, processBase: 0, nginxDir: join(dir, 'nginx'),
-    env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', ...env },
+    // what is checked here is the hand-over, not shedding: a loaded machine's event-loop delay must not turn a tick away
+    env: { QM_SIMULATOR: 'on', QM_SIM_RATE_MS: '0', QM_AUTO_REPLY: 'off', QM_SEED: 'demo', QM_BUSY_LAG_MS: 'off', ...env },
   })
   const db = await openDb(join(dir, 'q.db'))
   const user = (await findUserByPhone(db, DEMO_PHONE))!

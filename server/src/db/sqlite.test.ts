@@ -155,16 +155,88 @@ describe('commits made durable off the main thread', () => {
     expect(f.started()).toBe(2)
   })
 
-  it('flushes the log of a file database', async () => {
+  it.each([
+    ['leaves the flush at commit to SQLite by default', undefined, 2],
+    ['flushes the log itself when asked to', '1', 1],
+  ])('a file database %s', async (_name, setting, synchronous) => {
     const dir = mkdtempSync(join(tmpdir(), 'qumo-sqlite-'))
-    process.env.QM_SQLITE_SHARED_FLUSH = '1'
+    if (setting === undefined) delete process.env.QM_SQLITE_SHARED_FLUSH
+    else process.env.QM_SQLITE_SHARED_FLUSH = setting
     const db = openSqlite(join(dir, 'q.db'))
     delete process.env.QM_SQLITE_SHARED_FLUSH
-    expect(db.raw.pragma('synchronous', { simple: true })).toBe(1)
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(synchronous)
     await db.exec('CREATE TABLE t (n INTEGER)')
     await db.tx(async () => { await db.run('INSERT INTO t VALUES (1)') })
     expect(await db.value('SELECT n FROM t')).toBe(1)
     await db.close()
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  describe('transactions queued behind one another share one commit', () => {
+    /** A holds the connection until let go; B, C and D queue behind it, a read too. */
+    async function queued(f: ReturnType<typeof manualFlush>, body: (name: string, n: number) => Promise<void>) {
+      const db = new SqliteSql(new Database(':memory:'), f.flush)
+      db.raw.exec('CREATE TABLE t (n INTEGER)')
+      const after: string[] = []
+      let letGo!: () => void
+      const held = new Promise<void>((r) => (letGo = r))
+      const run = (name: string, n: number) => db.tx(async () => {
+        await db.run('INSERT INTO t VALUES (?)', [n])
+        db.afterCommit(() => after.push(name))
+        if (name === 'A') await held
+        await body(name, n)
+      }).then(() => 'ok', (e: Error) => e.message)
+      const outcomes = [run('A', 1)]
+      await new Promise((r) => setImmediate(r))
+      const read = db.column<number>('SELECT n FROM t ORDER BY n')
+      outcomes.push(run('B', 2), run('C', 4), run('D', 8))
+      letGo()
+      return { db, after, outcomes, read }
+    }
+
+    /** Until the batch's commit has asked for its flush. */
+    const flushAsked = async (f: ReturnType<typeof manualFlush>, n: number) => {
+      for (let i = 0; i < 20 && f.started() < n; i++) await new Promise((r) => setImmediate(r))
+    }
+
+    it.each([
+      ['none fails', null, ['ok', 'ok', 'ok', 'ok'], [1, 2, 4, 8], [1, 2, 4, 8]],
+      // nothing was left open for the others to join: the read comes first, then B, C and D together
+      ['the first fails', 'A', ['A', 'ok', 'ok', 'ok'], [2, 4, 8], []],
+      ['one in the middle fails', 'C', ['ok', 'ok', 'C', 'ok'], [1, 2, 8], [1, 2, 8]],
+      ['the last fails', 'D', ['ok', 'ok', 'ok', 'D'], [1, 2, 4], [1, 2, 4]],
+    ])('%s: a failing caller undoes its own part only, and nobody hears before the commit is on disk', async (_name, failing, outcomes, kept, read) => {
+      const f = manualFlush()
+      const q = await queued(f, async (name) => { if (name === failing) throw new Error(name) })
+      // the failing one hears at once: nothing of it is kept, whatever becomes of the others
+      if (failing) await expect(q.outcomes[['A', 'B', 'C', 'D'].indexOf(failing)]).resolves.toBe(failing)
+      // the read queued before B, C and D never sees their work unmade: it waits for their commit
+      expect(await q.read).toEqual(read)
+      expect(await Promise.all(q.outcomes.map(settledYet))).toEqual(outcomes.map((o) => o !== 'ok'))
+      expect(q.after).toEqual([])
+      await flushAsked(f, 1)
+      expect(f.started()).toBe(1)
+      f.finish(0)
+      expect(await Promise.all(q.outcomes)).toEqual(outcomes)
+      expect(q.after).toEqual(['A', 'B', 'C', 'D'].filter((n) => n !== failing))
+      expect(f.started()).toBe(1)
+      expect(await q.db.column('SELECT n FROM t ORDER BY n')).toEqual(kept)
+      q.db.raw.close()
+    })
+
+    it('a caller that ends the whole transaction takes the others\' work with it, and they are told so', async () => {
+      const f = manualFlush()
+      const q = await queued(f, async (name) => { if (name === 'C') await q.db.exec('ROLLBACK') })
+      const outcomes = await Promise.all(q.outcomes.slice(0, 3))
+      expect(outcomes.every((o) => o !== 'ok')).toBe(true)
+      expect(await q.read).toEqual([])
+      // D came after: it began a transaction of its own
+      await flushAsked(f, 1)
+      f.finish(0)
+      expect(await q.outcomes[3]).toBe('ok')
+      expect(await q.db.column('SELECT n FROM t')).toEqual([8])
+      expect(q.after).toEqual(['D'])
+      q.db.raw.close()
+    })
   })
 })

@@ -8,6 +8,27 @@ import type { RunResult, Sql } from './driver'
 /** The raw better-sqlite3 handle: only this driver and tests that open a file on purpose use it. */
 export type RawDb = Database.Database
 
+interface Member { frame: Frame; resolve: () => void; reject: (e: unknown) => void }
+interface Batch { members: Member[]; opened: number }
+
+/** At most this many callers, and this long (ms) since the first began, share one commit. */
+const BATCH_CALLERS = 32
+const BATCH_MS = 4
+// kept before any test can swap it for a fake clock's
+const nextTurn = setImmediate
+/**
+ * How long (ms) after waiting for another process's write lock no batch is left open across a turn
+ * of the event loop: a process waiting for the lock sleeps on its only thread, and one that keeps
+ * the lock between its requests would starve it.
+ */
+const CONTENDED_MS = 10_000
+
+/** Connections of this process with a batch open and idle: another connection here would wait for its lock on this very thread. */
+const idle = new Set<SqliteSql>()
+function yieldOthers(self: SqliteSql): void {
+  for (const o of idle) if (o !== self) o.commitIdle()
+}
+
 interface Frame {
   /** The outermost transaction this frame belongs to. */
   root: Frame
@@ -29,8 +50,15 @@ export class SqliteSql implements Sql {
   private readonly flow = new AsyncLocalStorage<Frame>()
   private holder: Frame | null = null
   private busy = false
-  private readonly waiting: (() => void)[] = []
+  private readonly waiting: { go: () => void; tx: boolean }[] = []
   private savepoints = 0
+  /** The transaction left open for the next queued caller's transaction to join. */
+  private batch: Batch | null = null
+  private commitQueued = false
+  private contendedUntil = 0
+  private patience: number | undefined
+  /** Commits made and the callers they answered, for the benches. */
+  readonly commits = { made: 0, callers: 0 }
 
   /**
    * `durable` makes every commit made before it is called safe on disk. With it, a commit does not
@@ -52,27 +80,81 @@ export class SqliteSql implements Sql {
 
   /** Whether the calling flow may use the connection now (no transaction open, or it is inside the open one). */
   private mine(): boolean {
-    if (!this.busy) return true
+    if (!this.busy && !this.batch) return true
     const f = this.flow.getStore()
     return !!f && f.open && f.root === this.holder
   }
 
-  private acquire(): Promise<void> {
-    if (!this.busy) {
+  /**
+   * A transaction may take the connection while a batch is open but idle and join it; a single
+   * statement waits for the batch's commit, at the latest at the end of this turn of the event loop.
+   */
+  private acquire(tx = false): Promise<void> {
+    if (!this.busy && this.batch && tx && !this.room(this.batch)) this.commit(this.batch)
+    if (!this.busy && (tx || !this.batch)) {
       this.busy = true
       return Promise.resolve()
     }
-    return new Promise((resolve) => this.waiting.push(resolve))
+    return new Promise((go) => this.waiting.push({ go, tx }))
   }
 
+  private room(b: Batch): boolean {
+    return b.members.length < BATCH_CALLERS && performance.now() - b.opened < BATCH_MS
+  }
+
+  /**
+   * Gives the connection to the next caller. An open batch goes to the first queued transaction while
+   * it has room, ahead of queued single statements (they must not see it uncommitted); with nobody
+   * waiting it stays open to the end of this turn of the event loop, for the transactions of requests
+   * read meanwhile; else it is committed first.
+   */
   private release(): void {
+    this.busy = false
+    const b = this.batch
+    if (b) {
+      const room = this.room(b)
+      const i = room ? this.waiting.findIndex((w) => w.tx) : -1
+      if (i >= 0) {
+        this.busy = true
+        this.waiting.splice(i, 1)[0]!.go()
+        return
+      }
+      if (room && this.waiting.length === 0 && performance.now() >= this.contendedUntil) {
+        this.idleFlows()
+        return this.commitSoon()
+      }
+      this.commit(b)
+    }
     const next = this.waiting.shift()
-    if (next) next()
-    else {
-      this.busy = false
-      // no transaction is open or waiting, so no flow needs a frame: while the store is enabled, every
-      // promise in the process pays a hook to carry it; the next transaction enables it again
-      this.flow.disable()
+    if (next) {
+      this.busy = true
+      next.go()
+    } else this.idleFlows()
+  }
+
+  /**
+   * No caller runs and none waits, so no flow needs a frame: while the store is enabled, every promise
+   * in the process pays a hook to carry it; the next transaction enables it again.
+   */
+  private idleFlows(): void {
+    this.flow.disable()
+  }
+
+  private commitSoon(): void {
+    idle.add(this)
+    if (this.commitQueued) return
+    this.commitQueued = true
+    nextTurn(() => {
+      this.commitQueued = false
+      this.commitIdle()
+    })
+  }
+
+  /** Commits a batch left open for others to join, unless a caller is running in it now. */
+  commitIdle(): void {
+    if (this.batch && !this.busy) {
+      this.commit(this.batch)
+      this.release()
     }
   }
 
@@ -86,6 +168,7 @@ export class SqliteSql implements Sql {
   }
 
   private query<T>(run: () => T, writes = false): Promise<T> {
+    if (writes && idle.size) yieldOthers(this)
     if (!this.mine()) return this.later(run).then((r) => this.settled(r, writes))
     try {
       return this.settled(run(), writes)
@@ -129,38 +212,123 @@ export class SqliteSql implements Sql {
     return this.query(() => void this.raw.exec(script), true)
   }
 
+  /**
+   * Transactions queued behind one another share one commit: each runs in a savepoint of its own
+   * inside the open one, so a caller that fails undoes only its own part, and every caller of the
+   * batch is answered (and its after-commit work run) once the commit is made and on disk. A commit
+   * costs about as much for one caller as for many, since what it writes is mostly the same pages.
+   */
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.flow.getStore()
     if (outer && outer.open && outer.root === this.holder) return this.nested(outer, fn)
-    await this.acquire()
+    await this.acquire(true)
     const frame = { after: [], open: true, depth: 0 } as unknown as Frame
     frame.root = frame
     this.holder = frame
+    const joined = this.batch
+    let batch: Batch | null = null
+    let marked = false
+    let result: T
     try {
-      // IMMEDIATE: other processes may write the same file, and a transaction that read before another
-      // process committed could not write afterwards; taking the write lock first waits its turn instead
-      this.raw.exec('BEGIN IMMEDIATE')
-      let result: T
-      try {
-        result = await this.flow.run(frame, fn)
-        this.raw.exec('COMMIT')
-      } catch (e) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
-        throw e
+      if (joined) {
+        this.raw.exec('SAVEPOINT qm_member')
+        marked = true
+        batch = joined
+      } else {
+        // IMMEDIATE: other processes may write the same file, and a transaction that read before another
+        // process committed could not write afterwards; taking the write lock first waits its turn instead
+        yieldOthers(this)
+        this.begin()
+        batch = this.batch = { members: [], opened: performance.now() }
       }
+      result = await this.flow.run(frame, fn)
+      if (marked) this.raw.exec('RELEASE qm_member')
+    } catch (e) {
       frame.open = false
       this.holder = null
+      if (batch) this.undo(batch, marked, e)
       this.release()
-      for (const f of frame.after) f()
-      if (this.durable) await this.durable()
-      return result
+      throw e
+    }
+    frame.open = false
+    this.holder = null
+    const committed = new Promise<void>((resolve, reject) => batch.members.push({ frame, resolve, reject }))
+    this.release()
+    await committed
+    return result
+  }
+
+  /** Takes the write lock, noting when another process holds it. */
+  private begin(): void {
+    this.patience ??= Number(this.raw.pragma('busy_timeout', { simple: true }))
+    this.raw.pragma('busy_timeout = 0')
+    try {
+      this.raw.exec('BEGIN IMMEDIATE')
+      return
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
     } finally {
-      frame.open = false
-      if (this.holder === frame) {
-        this.holder = null
-        this.release()
+      this.raw.pragma(`busy_timeout = ${this.patience}`)
+    }
+    this.contendedUntil = performance.now() + CONTENDED_MS
+    this.raw.exec('BEGIN IMMEDIATE')
+  }
+
+  /** Undoes a failed caller's part of the batch, and only that part while the rest still stands. */
+  private undo(batch: Batch, marked: boolean, cause: unknown): void {
+    if (!this.raw.inTransaction) {
+      // SQLite itself ended the whole transaction (an I/O error, a ROLLBACK conflict, a stray ROLLBACK):
+      // nothing of the batch was kept, and its callers must hear so
+      if (this.batch === batch) this.batch = null
+      const lost = new Error('the transaction was rolled back with another one', { cause })
+      for (const m of batch.members) m.reject(lost)
+      batch.members.length = 0
+    } else if (marked) this.raw.exec('ROLLBACK TO qm_member; RELEASE qm_member')
+    else if (batch.members.length === 0) {
+      this.raw.exec('ROLLBACK')
+      this.batch = null
+    }
+  }
+
+  /**
+   * A commit may run at the end of a turn, where nobody would catch what it throws: a failed rollback
+   * leaves SQLite to end the transaction itself, and the callers hear of the failed commit.
+   */
+  private rollBack(): void {
+    try {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+    } catch { /* the callers are told of the commit's own error */ }
+  }
+
+  private commit(b: Batch): void {
+    this.batch = null
+    idle.delete(this)
+    if (b.members.length === 0) {
+      this.rollBack()
+      return
+    }
+    this.commits.made++
+    this.commits.callers += b.members.length
+    try {
+      this.raw.exec('COMMIT')
+    } catch (e) {
+      this.rollBack()
+      for (const m of b.members) m.reject(e)
+      return
+    }
+    // nothing leaves the process about a commit (notices, the reply) before it is on disk
+    const settle = () => {
+      for (const m of b.members) {
+        try {
+          for (const f of m.frame.after) f()
+          m.resolve()
+        } catch (e) {
+          m.reject(e)
+        }
       }
     }
+    if (this.durable) this.durable().then(settle, (e: unknown) => { for (const m of b.members) m.reject(e) })
+    else settle()
   }
 
   private async nested<T>(outer: Frame, fn: () => Promise<T>): Promise<T> {
@@ -192,6 +360,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.batch && !this.busy) this.commit(this.batch)
     if (this.raw.open) this.raw.close()
     await this.done()
   }
@@ -205,7 +374,11 @@ export function openSqlite(file: string): SqliteSql {
   raw.pragma('busy_timeout = 5000')
   if (file === ':memory:') return new SqliteSql(raw)
   raw.pragma('journal_mode = WAL')
-  // opt-in until a browser-test difference it brings is understood (see the accepts bench)
+  // a batch's savepoints keep the pages they first change for a rollback of one caller: in memory,
+  // not in a file of their own (half the cost of a batched accept's writes)
+  raw.pragma('temp_store = MEMORY')
+  // opt-in: with commits shared by a batch, SQLite's own flush at commit serves more accepts a second
+  // on this disk than the flush off the main thread (see the accepts bench, --shared-flush)
   if (process.env.QM_SQLITE_SHARED_FLUSH !== '1') return new SqliteSql(raw)
   // SQLite leaves the log unflushed at commit (it still flushes around checkpoints); the driver
   // flushes it before a commit is answered, off the main thread

@@ -7,7 +7,9 @@ import { DEMO_OTHER_PHONE, DEMO_PHONE } from './db/seed'
 import { findStoreByCode } from './db/repos/stores'
 import { credit } from './freight/ledger'
 import { seededRng } from './orders/generate'
-import { createOrder, createSimulator, eligibleStores, type OrderSimulator } from './simulator'
+import { createOrder, createSimulator, customerRequest, eligibleStores, type OrderSimulator } from './simulator'
+import { applyMove } from './orders/service'
+import { findStoreOrder } from './db/repos/orders'
 import { stalling, testServer, type TestServer, times } from './testing'
 
 let t: TestServer
@@ -91,6 +93,26 @@ describe('order simulator', () => {
     expect((await stale).changed).toEqual([])
     oldSim.stop()
     expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '已接单' })
+  })
+
+  it('lets no stale round expire a request made again since, before the new one\'s time', async () => {
+    const o = await createOrder(t.app.ctx, storeA, { platform: 'meituan' })
+    const ref = { orderId: o.orderId, platform: 'meituan', storeCode: storeA }
+    await t.call('receiveOrder', ref, zhang)
+    const storeId = (await findStoreByCode(t.app.ctx.db, storeA))!.id
+    const read = async () => (await findStoreOrder(t.app.ctx.db, storeId, o.orderId))!
+    expect(await customerRequest(t.app.ctx, storeA, o.orderId, 'refund')).not.toBeNull()
+    // a round reads the first request as due, then stalls while the merchant refuses it and the customer asks again
+    t.clock.advance(31 * 60_000)
+    const stale = await read()
+    expect((await t.call('refuseRefund', { ...ref, reason: '餐品无问题' }, zhang)).code).toBe(200)
+    expect(await customerRequest(t.app.ctx, storeA, o.orderId, 'refund')).not.toBeNull()
+    expect(await applyMove(t.app.ctx, stale, 'expireRequest', {}, false)).toBeNull()
+    expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '用户申请取消', refundOrderCountDown: 1800 })
+    // once the new request's own time runs out, it expires
+    t.clock.advance(30 * 60_000)
+    expect(await applyMove(t.app.ctx, await read(), 'expireRequest', {}, false)).not.toBeNull()
+    expect(await orderOf(o.orderId)).toMatchObject({ orderStatusStr: '已全额退款' })
   })
 
   it('lets a courier take the call, arrive, pick up and deliver, charging the freight', async () => {

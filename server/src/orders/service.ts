@@ -105,6 +105,9 @@ export interface MoveResult { row: OrderRow; events: NoticeEvent[] }
 
 interface Moved extends MoveResult { moved: OrderMoved; following: Following }
 
+const notYetDue = (r: OrderRow, move: OrderMove, now: number): boolean =>
+  (move === 'expireRequest' && (r.request_deadline === null || r.request_deadline > now)) || (move === 'expireAccept' && r.accept_deadline > now)
+
 /** The move itself, in one transaction with what the handlers of its event write (the delivery's charge, the accept's receipt). */
 async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, o: MoveOptions, strict: boolean, placing: boolean, steps: Within<OrderMoved>[] | null = null): Promise<Moved | null> {
   const now = ctx.clock.now()
@@ -116,6 +119,8 @@ async function moveInTransaction(ctx: AppContext, r: OrderRow, move: OrderMove, 
     const moved = await repo.findOrderMoves(ctx.db, r.id)
     if (!moved) return strict ? refuse(ORDER_NOT_FOUND, Codes.notFound) : null
     const fresh: OrderRow = { ...r, ...moved }
+    // a timed expiry read before the customer asked again, or before a deadline moved, waits for the deadline it finds now
+    if (notYetDue(fresh, move, now)) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null
     const kind = move === 'request' ? requestTerms(fresh.platform, o.kind ?? 'refund', fresh.state === 'completed').kind : undefined
     const to = nextState(subject(fresh), move, kind)
     if (to === null) return strict ? refuse(refusalMessage(subject(fresh), move), Codes.conflict) : null

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openSqlite, sharedFlush, SqliteSql } from './sqlite'
+import { BATCH, openSqlite, sharedFlush, SqliteSql } from './sqlite'
 
 describe('the SQLite driver', () => {
   let db: SqliteSql
@@ -173,6 +173,11 @@ describe('commits made durable off the main thread', () => {
   })
 
   describe('transactions queued behind one another share one commit', () => {
+    // what is checked is who shares a commit, not how long a batch stays open: a loaded machine may
+    // take longer than the window between queueing the callers and running them
+    const window = BATCH.ms
+    beforeAll(() => { BATCH.ms = 60_000 })
+    afterAll(() => { BATCH.ms = window })
     /** A holds the connection until let go; B, C and D queue behind it, a read too. */
     async function queued(f: ReturnType<typeof manualFlush>, body: (name: string, n: number) => Promise<void>) {
       const db = new SqliteSql(new Database(':memory:'), f.flush)

@@ -12,8 +12,7 @@ interface Member { frame: Frame; resolve: () => void; reject: (e: unknown) => vo
 interface Batch { members: Member[]; opened: number }
 
 /** At most this many callers, and this long (ms) since the first began, share one commit. */
-const BATCH_CALLERS = 32
-const BATCH_MS = 4
+export const BATCH = { callers: 32, ms: 4 }
 // kept before any test can swap it for a fake clock's
 const nextTurn = setImmediate
 /**
@@ -99,7 +98,7 @@ export class SqliteSql implements Sql {
   }
 
   private room(b: Batch): boolean {
-    return b.members.length < BATCH_CALLERS && performance.now() - b.opened < BATCH_MS
+    return b.members.length < BATCH.callers && performance.now() - b.opened < BATCH.ms
   }
 
   /**

@@ -3,8 +3,8 @@
 // for seconds behind the ones already waiting. The share turned away grows with the delay
 // (1 − mark / delay), so the server settles where what it still serves keeps the delay near the
 // mark, rather than swinging between serving all and none.
-import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { operations } from '../../protocol/operations'
 import { BUSY_MESSAGE, CODE_BUSY } from '../../protocol/types'
 import { envelope } from './routes/registry'
@@ -29,6 +29,9 @@ export interface Shedding {
 
 // high enough that a short pause on a one-shop machine turns no merchant away; a real backlog passes it
 export const DEFAULT_SHEDDING: Shedding = { maxLagMs: 50, sampleMs: 50, maxInFlight: 64, maxReloadsInFlight: 16 }
+
+/** The delay histogram's own sampling step (ms), taken off what it reads. */
+const LAG_RESOLUTION_MS = 10
 
 /** What the order tab reads when it is opened or told to reload. */
 const RELOADS = new Set<string>([operations.queryTwoDaysOrders, operations.queryBubbles])
@@ -55,13 +58,25 @@ export function shedLoad(app: FastifyInstance, opts: Shedding): void {
       done()
     })
   }
-  void app.register(underPressure, {
-    maxEventLoopDelay: opts.maxLagMs,
-    sampleInterval: opts.sampleMs,
-    // a request let through goes on as usual; one turned away ends here, its body unread
-    pressureHandler: (req, reply, _type, delay) => {
-      if (allowed.has(req)) return
-      if (typeof delay === 'number' && Math.random() < 1 - opts.maxLagMs / delay) void reply.code(200).send(envelope(CODE_BUSY, BUSY_MESSAGE))
-    },
+  // Measured here rather than by a plugin that also samples the process's memory: that reading needs
+  // a file descriptor, and a process short of them (every socket held) died of it.
+  const histogram = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS })
+  histogram.enable()
+  let lag = 0
+  const timer = setInterval(() => {
+    lag = Math.max(0, histogram.mean / 1e6 - LAG_RESOLUTION_MS)
+    if (Number.isNaN(lag)) lag = Infinity
+    histogram.reset()
+  }, opts.sampleMs)
+  timer.unref()
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer)
+    histogram.disable()
+    done()
+  })
+  // a request let through goes on as usual; one turned away ends here, its body unread
+  app.addHook('onRequest', (req, reply, done) => {
+    if (lag > opts.maxLagMs && !allowed.has(req) && Math.random() < 1 - opts.maxLagMs / lag) return void reply.code(200).send(envelope(CODE_BUSY, BUSY_MESSAGE))
+    done()
   })
 }

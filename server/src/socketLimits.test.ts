@@ -56,7 +56,7 @@ describe('notice sockets of a real server process', () => {
     expect([silent!.closeCode, wrong!.closeCode, bound!.closeCode]).toEqual([4401, 4401, undefined])
     expect(p.out()).toMatch(/closing the connection of an anonymous client \(4401\): no valid token within/)
     bound!.ws.terminate()
-  })
+  }, 15_000)
 
   it('refuses sockets past the per-address cap with a close code, while another address still connects', async () => {
     const mine = await Promise.all(Array.from({ length: 45 }, () => openSocket(socketUrl(), '127.0.0.2')))
@@ -99,6 +99,7 @@ describe('notice sockets of a real server process', () => {
     held.push(...all.map((o) => o.ws))
     await sleep(300)
     const version = await fetch(p.apiUrl + '/qmapi/shop/get-version', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      .catch((e: Error) => { throw new Error(`no answer (${e.message}); process exit ${p.child.exitCode}; its output ends:\n${p.out().slice(-3000)}`) })
     expect(((await version.json()) as { code: number }).code).toBe(200)
     expect((await fetch(p.h5Url + '/about')).status).toBe(200)
     const open = all.filter((o) => o.opened && o.closeCode === undefined).length

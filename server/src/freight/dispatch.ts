@@ -18,8 +18,6 @@ import { AGGREGATED_PLATFORMS, freightSettings, NOXA_PLATFORM } from './settings
 export const BALANCE_TOO_LOW = '配送余额不足，请先充值'
 export const DELIVERY_OFF = '门店未开通聚合配送，请先到配送设置中开通'
 
-export const deliveryOn = repo.deliveryOn
-
 /** Switches aggregated delivery for a store (the order settings' `togetherShipping` writes through here). */
 export async function setDeliveryOn(db: Sql, storeId: number, on: boolean): Promise<void> {
   await repo.setTogether(db, storeId, on)
@@ -75,7 +73,7 @@ export async function balanceCovers(db: Sql, userId: number, feeFen: number): Pr
 
 /** Refuses a call for a courier that aggregated delivery cannot pay for. */
 export async function assertCanCall(ctx: AppContext, store: StoreRow, order: OrderRow): Promise<void> {
-  if (!await deliveryOn(ctx.db, store.id)) refuse(DELIVERY_OFF, Codes.conflict)
+  if (!await repo.deliveryOn(ctx.db, store.id)) refuse(DELIVERY_OFF, Codes.conflict)
   if (paidFromBalance(order.platform) && !await balanceCovers(ctx.db, store.user_id, (await quoteCall(ctx, order, store))?.feeFen ?? 0)) {
     refuse(BALANCE_TOO_LOW, Codes.conflict)
   }
@@ -101,7 +99,7 @@ export async function noticeLines(ctx: AppContext, userId: number, beforeFen: nu
   const now = lineStatus(await balanceOf(ctx.db, userId))
   if (was.balanceFloorStatus === now.balanceFloorStatus && was.balanceWarnStatus === now.balanceWarnStatus) return
   const events: NoticeEvent[] = ['delivery_warn']
-  for (const s of await listStores(ctx.db, userId)) if (await deliveryOn(ctx.db, s.id)) await notifyStore(ctx, s.id, events)
+  for (const s of await listStores(ctx.db, userId)) if (await repo.deliveryOn(ctx.db, s.id)) await notifyStore(ctx, s.id, events)
 }
 
 /** A recharge landed: every store of the merchant hears it, so the screens showing the balance read it again. */

@@ -2,7 +2,8 @@
 // a pre-order falls due the merchant is reminded.
 import type { Sql } from '../db/driver'
 import { findOrderSettings } from '../db/repos/orderSettings'
-import { deliveryOn, prepareMsOf } from '../freight/dispatch'
+import { deliveryOn } from '../db/repos/freight'
+import { prepareMsOf } from '../freight/dispatch'
 
 /** The reminder choices, as the app shows and sends them. */
 export const NOTICE_CHOICES = ['30分钟', '45分钟', '1小时', '1小时15分钟', '1小时30分钟', '1小时45分钟', '2小时', '2小时15分钟', '2小时30分钟', '2小时45分钟', '3小时'] as const

@@ -7,7 +7,7 @@ import type { StoreRow } from '../db/repos/stores'
 import { categoriesOf, isComplete, isCoordinate, isRegionPath, saveShop, shopRecord, splitExtra } from '../freight/completion'
 import { BAD_REGION } from '../stores/service'
 import { allCompanies, inRange, introduction, offeredCompanies, storePlace, type Company } from '../freight/companies'
-import { deliveryOn, lineStatus, setDeliveryOn } from '../freight/dispatch'
+import { lineStatus, setDeliveryOn } from '../freight/dispatch'
 import { balanceOf } from '../freight/ledger'
 import { parseYuan, toYuan } from '../money'
 import { createRecharge, paymentBody, rechargeStatus } from '../freight/recharge'
@@ -102,7 +102,7 @@ export const shippingRoutes: RouteDef[] = [
   }),
   operation('fetchRestInOrder', storeBody, async ({ ctx, caller, body }) => {
     const store = await ownStore(ctx, caller, body.storeCode)
-    return { togetherShipping: await deliveryOn(ctx.db, store.id) ? 1 : 0, remainder: toYuan(await account(ctx, caller)) }
+    return { togetherShipping: await repo.deliveryOn(ctx.db, store.id) ? 1 : 0, remainder: toYuan(await account(ctx, caller)) }
   }),
 
   // ---------------------------------------------------------------- recharges
@@ -177,7 +177,7 @@ export const shippingRoutes: RouteDef[] = [
     const first = (await repo.chosenCompanies(ctx.db, store.id, 'wechat'))[0]
     const wx = await repo.findStorePlatform(ctx.db, store.id, 'wechat')
     return {
-      togetherShipping: await deliveryOn(ctx.db, store.id) ? 1 : 0,
+      togetherShipping: await repo.deliveryOn(ctx.db, store.id) ? 1 : 0,
       storeComplete: await isComplete(ctx.db, store.id) ? 1 : 0,
       shippingCompanyList: [
         // "不设置配送公司": no company is named, whatever was chosen before
